@@ -1,0 +1,145 @@
+#!/usr/bin/env node
+// Writes the application as it is packaged, into dist/app:
+//   package.json, lib/main.js (main process, `electron` external), lib/preload-*.js (one
+//   self-contained file per page bridge), lib/command-manager-entry.js, renderer/ (shell pages).
+// Each entry is bundled only once its source exists, so the build grows with the tree.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'dist/app');
+const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+
+// Electron 45 runs Node 22 and Chromium 140+; the output must also load on Node 20, where tests run.
+const NODE_TARGET = 'node20';
+const CHROME_TARGET = 'chrome120';
+
+/** Page bridges: each is one sandboxed preload, so it must carry everything but `electron`. */
+const BRIDGES = [
+  'preload-app',
+  'preload-startup',
+  'preload-update-dialog',
+  'preload-mandatory',
+  'preload-platform-account',
+  'preload-welcome',
+];
+
+/** Page scripts of the shell's own pages, bundled for the browser (path under src/renderer). */
+const RENDERER_SCRIPTS = [];
+
+const exists = (rel) => existsSync(path.join(root, rel));
+const firstExisting = (...rels) => rels.find(exists);
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(path.join(out, 'lib'), { recursive: true });
+
+writeFileSync(
+  path.join(out, 'package.json'),
+  JSON.stringify(
+    {
+      name: pkg.name,
+      productName: pkg.productName,
+      version: pkg.version,
+      description: pkg.description,
+      main: 'lib/main.js',
+      private: true,
+    },
+    null,
+    2,
+  ) + '\n',
+);
+
+const common = {
+  bundle: true,
+  sourcemap: 'linked',
+  legalComments: 'none',
+  logLevel: 'warning',
+  absWorkingDir: root,
+  define: { 'process.env.NODE_ENV': '"production"' },
+};
+
+const jobs = [];
+
+const mainEntry = firstExisting('src/main/index.ts');
+if (mainEntry) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [mainEntry],
+      outfile: path.join(out, 'lib/main.js'),
+      platform: 'node',
+      format: 'cjs',
+      target: NODE_TARGET,
+      external: ['electron'],
+    }),
+  );
+}
+
+const commandEntry = firstExisting('src/command-manager-entry.ts');
+if (commandEntry) {
+  jobs.push(
+    build({
+      ...common,
+      sourcemap: false,
+      entryPoints: [commandEntry],
+      outfile: path.join(out, 'lib/command-manager-entry.js'),
+      platform: 'node',
+      format: 'cjs',
+      target: NODE_TARGET,
+    }),
+  );
+}
+
+for (const name of BRIDGES) {
+  const entry = firstExisting(`src/preload/${name}.ts`);
+  if (!entry) continue;
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [entry],
+      outfile: path.join(out, `lib/${name}.js`),
+      // A sandboxed preload gets a CommonJS `require` that knows only `electron`.
+      platform: 'browser',
+      format: 'cjs',
+      target: CHROME_TARGET,
+      external: ['electron'],
+    }),
+  );
+}
+
+const rendererSrc = path.join(root, 'src/renderer');
+if (existsSync(rendererSrc)) {
+  // Static files are copied as they are; TypeScript is bundled, never copied.
+  cpSync(rendererSrc, path.join(out, 'renderer'), {
+    recursive: true,
+    filter: (src) => !/\.(tsx?|map)$/.test(src) || readdirSafe(src),
+  });
+  for (const rel of RENDERER_SCRIPTS) {
+    if (!exists(`src/renderer/${rel}`)) continue;
+    jobs.push(
+      build({
+        ...common,
+        entryPoints: [path.join('src/renderer', rel)],
+        outfile: path.join(out, 'renderer', rel.replace(/\.tsx?$/, '.js')),
+        platform: 'browser',
+        format: 'iife',
+        target: CHROME_TARGET,
+        jsx: 'automatic',
+        jsxImportSource: 'preact',
+      }),
+    );
+  }
+}
+
+function readdirSafe(p) {
+  try {
+    readdirSync(p);
+    return true; // a directory: keep walking
+  } catch {
+    return false;
+  }
+}
+
+await Promise.all(jobs);

@@ -1,0 +1,2 @@
+// Placeholder; the stand-in is built out in its own modules.
+export const app = {};
