@@ -81,7 +81,7 @@ export async function writeFileAtomic(
     try {
       await (system.unlink ?? unlink)(temp);
     } catch {
-      // A leftover temporary file is harmless; the reason the write failed is what the caller needs.
+      // The caller needs the reason the write failed; a failed removal would only hide it.
     }
     throw error;
   }
