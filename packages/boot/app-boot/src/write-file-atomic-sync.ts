@@ -1,0 +1,102 @@
+import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import path from 'node:path';
+
+/** How a file is created: the profile's callers pass 0o600 and 0o700. */
+export interface AtomicWriteSyncOptions {
+  readonly mode: number;
+  /** Mode of each parent directory the write has to create; existing directories are never changed. */
+  readonly dirMode?: number | undefined;
+}
+
+/** The operating-system seams of a synchronous write; tests inject a platform and a failing rename. */
+export interface AtomicWriteSyncSystem {
+  readonly platform?: NodeJS.Platform | undefined;
+  readonly rename?: ((from: string, to: string) => void) | undefined;
+  readonly sleep?: ((ms: number) => void) | undefined;
+}
+
+const WINDOWS_TRANSIENT_RENAME_ERRORS: readonly string[] = ['EACCES', 'EBUSY', 'EPERM'];
+const RETRY_INITIAL_MS = 20;
+const RETRY_MAX_MS = 200;
+const RETRY_LIMIT = 8;
+
+/**
+ * Writes `content` to a fresh file created exclusively with `mode` and flushed to disk, so a
+ * crash never leaves a partly written file under a name that a reader trusts.
+ */
+export function writeNewFileSync(filename: string, content: string, mode: number): void {
+  // 'wx' refuses any entry already at the name, a planted symbolic link included.
+  const fd = openSync(filename, 'wx', mode);
+  let failure: { error: unknown } | undefined;
+  try {
+    const bytes = Buffer.from(content, 'utf8');
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    fsyncSync(fd);
+  } catch (error) {
+    failure = { error };
+  }
+  try {
+    closeSync(fd);
+  } catch (error) {
+    failure ??= { error };
+  }
+  if (failure) throw failure.error;
+}
+
+/**
+ * Moves a finished temporary file over its target. On Windows, virus scanners and indexers hold
+ * files open for a moment, which makes the rename fail with EACCES, EBUSY or EPERM; it is tried
+ * again up to eight times, 20 ms doubling to 200 ms apart. Elsewhere those codes are real.
+ */
+export function renameOverSync(temp: string, target: string, system: AtomicWriteSyncSystem = {}): void {
+  const platform = system.platform ?? process.platform;
+  const rename = system.rename ?? renameSync;
+  const sleep = system.sleep ?? sleepSync;
+  let waitMs = RETRY_INITIAL_MS;
+  for (let retries = 0; ; retries += 1) {
+    try {
+      rename(temp, target);
+      return;
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      const transient = platform === 'win32' && typeof code === 'string' && WINDOWS_TRANSIENT_RENAME_ERRORS.includes(code);
+      if (!transient || retries >= RETRY_LIMIT) throw error;
+    }
+    sleep(waitMs);
+    waitMs = Math.min(waitMs * 2, RETRY_MAX_MS);
+  }
+}
+
+/**
+ * The synchronous twin of the shared atomic write, for the profile steps that must run without
+ * yielding: the content goes to "<target>.<12 hex>.tmp", is flushed, then renamed over the target,
+ * so a reader (or the next start after a crash) finds the whole old or the whole new content.
+ * On failure the temporary file is removed and the file system's error passed on.
+ */
+export function writeFileAtomicSync(
+  filename: string,
+  content: string,
+  options: AtomicWriteSyncOptions,
+  system: AtomicWriteSyncSystem = {},
+): void {
+  const dir = path.dirname(filename);
+  mkdirSync(dir, options.dirMode === undefined ? { recursive: true } : { recursive: true, mode: options.dirMode });
+  const temp = `${filename}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    writeNewFileSync(temp, content, options.mode);
+    renameOverSync(temp, filename, system);
+  } catch (error) {
+    try {
+      unlinkSync(temp);
+    } catch {
+      // A leftover temporary file is harmless; the reason the write failed is what the caller needs.
+    }
+    throw error;
+  }
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
