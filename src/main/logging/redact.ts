@@ -56,16 +56,20 @@ export class DesktopLogRedactor {
   }
 }
 
-const processRedactor = new DesktopLogRedactor();
+/**
+ * The process's redactor: the one set of registered secrets that every log line is masked
+ * with. Tests that register secrets of their own construct a separate `DesktopLogRedactor`.
+ */
+export const defaultDesktopLogRedactor = new DesktopLogRedactor();
 
 /** Registers a credential so that every later log line masks it wherever it appears. */
 export function registerDesktopLogSecret(value: string): void {
-  processRedactor.register(value);
+  defaultDesktopLogRedactor.register(value);
 }
 
 /** Masks `text` with the process's registered secrets and the credential patterns. */
 export function redact(text: string): string {
-  return processRedactor.redact(text);
+  return defaultDesktopLogRedactor.redact(text);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -166,7 +170,7 @@ function isBearerTokenChar(c: number): boolean {
   );
 }
 
-function maskBearerValues(text: string): string {
+export function maskBearerValues(text: string): string {
   const out = new Splicer(text);
   const finder = /bearer/gi;
   let match: RegExpExecArray | null;
@@ -418,7 +422,7 @@ function maskLabelledValues(text: string): string {
 // ---------------------------------------------------------------------------------------------
 // Pass 4: "http(s)://user:password@host".
 
-function maskUrlUserInfo(text: string): string {
+export function maskUrlUserInfo(text: string): string {
   const out = new Splicer(text);
   let from = 0;
   for (;;) {
@@ -437,10 +441,12 @@ function maskUrlUserInfo(text: string): string {
       }
       if (i > infoStart && i < text.length && text.charCodeAt(i) === AT) {
         out.replace(infoStart, i, REDACTED);
-        i += 1;
+        from = i + 1;
+        continue;
       }
     }
-    from = i;
+    // The run may end with the ":" of the next "://".
+    from = Math.max(infoStart, i - 1);
   }
   return out.result();
 }
@@ -493,7 +499,7 @@ function jwtEnd(text: string, start: number): { end: number; firstRunEnd: number
   return { end: lastBoundaryInRun(text, thirdStart, thirdStart, thirdEnd), firstRunEnd };
 }
 
-function maskBareKeys(text: string): string {
+export function maskBareKeys(text: string): string {
   const out = new Splicer(text);
   // Two candidate streams, taken in text order. A failed candidate lets its own stream skip the
   // rest of its run: any later candidate there reads the same characters and fails the same way.

@@ -1,0 +1,279 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { after, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { inspect } from 'node:util';
+import { installMainProcessLogging } from './main-process-logging';
+import type { MainProcessLoggingOptions } from './main-process-logging';
+import { DesktopLogRedactor } from './redact';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '../../..');
+const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'main-logging-'));
+after(() => fs.rmSync(temp, { recursive: true, force: true }));
+
+let dirCount = 0;
+function freshDir(): string {
+  dirCount += 1;
+  return path.join(temp, `case-${dirCount}`, 'logs');
+}
+
+function modeOf(target: string): number {
+  return fs.statSync(target).mode & 0o777;
+}
+
+/** A clock that the test moves by hand. */
+function clock(iso: string): { now: () => Date; set(iso: string): void } {
+  let current = new Date(iso);
+  return { now: () => new Date(current), set: (next) => (current = new Date(next)) };
+}
+
+function collect(stream: PassThrough): () => string {
+  const chunks: string[] = [];
+  stream.on('data', (chunk: Buffer) => chunks.push(chunk.toString('utf8')));
+  return () => chunks.join('');
+}
+
+/** Installs with in-memory inherited streams; the returned handle disposes after the test. */
+function install(directory: string, extra: MainProcessLoggingOptions = {}) {
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  const out = collect(stdout);
+  const err = collect(stderr);
+  const logging = installMainProcessLogging(directory, {
+    stdout,
+    stderr,
+    redactor: new DesktopLogRedactor(),
+    ...extra,
+  });
+  return { logging, stdout, stderr, out, err, read: () => fs.readFileSync(logging.filePath, 'utf8') };
+}
+
+describe('installMainProcessLogging', () => {
+  it('creates private directories and a private day file named after the UTC start date', () => {
+    const directory = freshDir();
+    const { logging } = install(directory, { now: clock('2024-03-05T23:59:59.999Z').now });
+    try {
+      assert.equal(logging.filePath, path.join(directory, 'main-2024-03-05.log'));
+      assert.equal(modeOf(directory), 0o700);
+      assert.equal(modeOf(path.dirname(directory)), 0o700);
+      assert.equal(modeOf(logging.filePath), 0o600);
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('narrows an existing wider file to 0600 and appends to it', () => {
+    const directory = freshDir();
+    fs.mkdirSync(directory, { recursive: true });
+    const file = path.join(directory, 'main-2024-03-05.log');
+    fs.writeFileSync(file, 'earlier run\n', { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    const { logging, read } = install(directory, { now: clock('2024-03-05T08:00:00.000Z').now });
+    try {
+      assert.equal(modeOf(file), 0o600);
+      console.log('second run');
+      assert.equal(read(), 'earlier run\n2024-03-05T08:00:00.000Z second run\n');
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('stamps each write once, masks it, and mirrors it unstamped to its own stream', () => {
+    const redactor = new DesktopLogRedactor();
+    redactor.register('s3cr3t-value');
+    const time = clock('2024-03-05T10:11:12.013Z');
+    const { logging, out, err, read } = install(freshDir(), { now: time.now, redactor });
+    try {
+      console.log('first line\nsecond line password=hunter2');
+      time.set('2024-03-05T10:11:13.000Z');
+      console.error(new Error('refresh failed for s3cr3t-value').message);
+      console.info('Authorization: Basic dXNlcjpwYXNz');
+      assert.equal(
+        read(),
+        '2024-03-05T10:11:12.013Z first line\nsecond line password=[REDACTED]\n' +
+          '2024-03-05T10:11:13.000Z refresh failed for [REDACTED]\n' +
+          '2024-03-05T10:11:13.000Z Authorization: [REDACTED] [REDACTED]\n',
+      );
+      assert.equal(out(), 'first line\nsecond line password=[REDACTED]\nAuthorization: [REDACTED] [REDACTED]\n');
+      assert.equal(err(), 'refresh failed for [REDACTED]\n');
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('formats values without running their own formatting hooks or getters', () => {
+    const { logging, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now });
+    let ran = false;
+    const value = {
+      name: 'probe',
+      [inspect.custom]: () => {
+        ran = true;
+        return 'custom';
+      },
+      get lazy() {
+        ran = true;
+        return 1;
+      },
+    };
+    try {
+      console.log(value);
+      assert.equal(ran, false);
+      assert.match(read(), /name: 'probe'/);
+      assert.match(read(), /lazy: \[Getter\]/);
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('keeps the start day after UTC midnight, and a second launch appends to the same file', () => {
+    const directory = freshDir();
+    const time = clock('2024-03-05T23:59:59.500Z');
+    const first = install(directory, { now: time.now });
+    console.log('before midnight');
+    time.set('2024-03-06T00:00:00.250Z');
+    console.log('after midnight');
+    first.logging.dispose();
+    const second = install(directory, { now: clock('2024-03-05T23:59:59.900Z').now });
+    try {
+      assert.equal(second.logging.filePath, first.logging.filePath);
+      console.log('second launch');
+      assert.equal(
+        second.read(),
+        '2024-03-05T23:59:59.500Z before midnight\n2024-03-06T00:00:00.250Z after midnight\n' +
+          '2024-03-05T23:59:59.900Z second launch\n',
+      );
+    } finally {
+      second.logging.dispose();
+    }
+  });
+
+  it('never throws from a logging call when the append fails, and reports the first failure once', () => {
+    let failing = true;
+    const appendSync = (fd: number, text: string): void => {
+      if (failing) throw Object.assign(new Error("ENOSPC: no space left on device, write '/secret/path'"), { code: 'ENOSPC' });
+      fs.writeSync(fd, text);
+    };
+    const { logging, out, err, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now, appendSync });
+    try {
+      assert.doesNotThrow(() => console.error('caught: first'));
+      assert.doesNotThrow(() => console.log('second'));
+      assert.doesNotThrow(() => console.error('third'));
+      assert.equal(
+        err(),
+        'WARNING: Tavonel log file append failed reason=ENOSPC; console output continues provider=local-desktop\n' +
+          'caught: first\nthird\n',
+      );
+      assert.equal(out(), 'second\n');
+      assert.equal(read(), '');
+      failing = false;
+      console.log('space again');
+      assert.equal(read(), '2024-03-05T10:00:00.000Z space again\n');
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('propagates a failure to open the file and installs nothing', () => {
+    const directory = freshDir();
+    fs.mkdirSync(path.join(directory, 'main-2024-03-05.log'), { recursive: true });
+    const before = globalThis.console;
+    const stdout = new PassThrough();
+    assert.throws(
+      () => installMainProcessLogging(directory, { stdout, now: clock('2024-03-05T10:00:00.000Z').now }),
+      { code: 'EISDIR' },
+    );
+    assert.equal(globalThis.console, before);
+    assert.equal(stdout.listenerCount('error'), 0);
+  });
+
+  it('disposes once: the previous console is back, its listeners are gone, the file is closed', () => {
+    const before = globalThis.console;
+    let appends = 0;
+    const appendSync = (fd: number, text: string): void => {
+      appends += 1;
+      fs.writeSync(fd, text);
+    };
+    const { logging, stdout, stderr } = install(freshDir(), { appendSync });
+    assert.notEqual(globalThis.console, before);
+    const installed = globalThis.console;
+    logging.dispose();
+    logging.dispose();
+    assert.equal(globalThis.console, before);
+    for (const stream of [stdout, stderr]) {
+      for (const event of ['error', 'pipe', 'unpipe']) assert.equal(stream.listenerCount(event), 0, event);
+    }
+    installed.log('after dispose');
+    assert.equal(appends, 0);
+  });
+
+  it('disconnects a stream on its first EPIPE with one warning, and raises other errors again', () => {
+    const { logging, stdout, stderr, out, err, read } = install(freshDir(), {
+      now: clock('2024-03-05T10:00:00.000Z').now,
+    });
+    try {
+      console.log('one');
+      const epipe = () => Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+      stdout.emit('error', epipe());
+      stdout.emit('error', epipe());
+      console.log('two');
+      console.error('three');
+      assert.equal(out(), 'one\n');
+      assert.equal(err(), 'three\n');
+      assert.equal(
+        read(),
+        '2024-03-05T10:00:00.000Z one\n' +
+          '2024-03-05T10:00:00.000Z WARNING: Tavonel log output disconnected provider=local-desktop stream=stdout reason=EPIPE; file logging continues\n' +
+          '2024-03-05T10:00:00.000Z two\n' +
+          '2024-03-05T10:00:00.000Z three\n',
+      );
+      const eio = Object.assign(new Error('write EIO'), { code: 'EIO' });
+      assert.throws(() => stderr.emit('error', eio), eio);
+    } finally {
+      logging.dispose();
+    }
+  });
+});
+
+describe('a real broken standard output', () => {
+  it('warns once, keeps the file and standard error going, and drains piped sources', async () => {
+    const directory = freshDir();
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, 'test-fixtures', 'broken-stdout-child.ts'), directory],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
+    );
+    // The reader of the child's standard output goes away before the child writes anything.
+    child.stdout.destroy();
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => (stderr += chunk));
+    const report = new Promise<unknown>((resolve) => child.once('message', resolve));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+
+    assert.equal(code, 0, stderr);
+    assert.deepEqual(await report, { beforeDrained: true, afterDrained: true });
+    assert.equal(stderr, 'on the error channel\n');
+    const [file] = fs.readdirSync(directory);
+    assert.ok(file !== undefined);
+    const entries = fs
+      .readFileSync(path.join(directory, file), 'utf8')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => {
+        assert.match(line, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /);
+        return line.slice(25);
+      });
+    const warning =
+      'WARNING: Tavonel log output disconnected provider=local-desktop stream=stdout reason=EPIPE; file logging continues';
+    assert.equal(entries.filter((line) => line === warning).length, 1);
+    assert.deepEqual(
+      entries.filter((line) => line !== warning),
+      ['before the break', 'second line', 'after the break', 'on the error channel', 'later still'],
+    );
+  });
+});

@@ -1,0 +1,203 @@
+import { Console } from 'node:console';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { Readable } from 'node:stream';
+import { defaultDesktopLogRedactor } from './redact';
+import type { DesktopLogRedactor } from './redact';
+
+/** An inherited output stream: the process's standard output or standard error. */
+export type InheritedStream = NodeJS.WritableStream;
+
+export interface MainProcessLoggingOptions {
+  /** Clock for the file's day and the entry stamps. Default: the system clock. */
+  readonly now?: () => Date;
+  /** The inherited standard output. Default: `process.stdout`. */
+  readonly stdout?: InheritedStream;
+  /** The inherited standard error. Default: `process.stderr`. */
+  readonly stderr?: InheritedStream;
+  /** Appends one entry to the open log file. Default: synchronous writes until all is written. */
+  readonly appendSync?: (fd: number, text: string) => void;
+  /** The masking to apply. Default: the process's redactor (`registerDesktopLogSecret`). */
+  readonly redactor?: DesktopLogRedactor;
+}
+
+export interface MainProcessLogging {
+  /** The day's log file. */
+  readonly filePath: string;
+  /** Puts the previous console back, detaches from the inherited streams, closes the file. */
+  dispose(): void;
+}
+
+const DIRECTORY_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+type StreamName = 'stdout' | 'stderr';
+
+interface Channel {
+  readonly name: StreamName;
+  readonly stream: InheritedStream;
+  /** Set once by the first EPIPE; never cleared. */
+  disconnected: boolean;
+}
+
+function appendAll(fd: number, text: string): void {
+  const bytes = Buffer.from(text, 'utf8');
+  let offset = 0;
+  while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+}
+
+/** Creates `directory` with its missing parents, each new directory private to the user. */
+function makePrivateDirectory(directory: string): void {
+  const first = fs.mkdirSync(directory, { recursive: true, mode: DIRECTORY_MODE });
+  if (first === undefined) return;
+  // The umask can narrow the mode given to mkdir; set it on every directory that was created.
+  let current = path.resolve(directory);
+  const top = path.resolve(first);
+  for (;;) {
+    fs.chmodSync(current, DIRECTORY_MODE);
+    if (current === top) break;
+    const parent = path.dirname(current);
+    if (parent === current) break;
+    current = parent;
+  }
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * Mirrors the process's console to the day's log file in `directory`, masked, and keeps the
+ * copy on the inherited standard output and error going until one of them breaks (EPIPE).
+ */
+export function installMainProcessLogging(
+  directory: string,
+  options: MainProcessLoggingOptions = {},
+): MainProcessLogging {
+  const now = options.now ?? (() => new Date());
+  const appendSync = options.appendSync ?? appendAll;
+  const redactor = options.redactor ?? defaultDesktopLogRedactor;
+
+  makePrivateDirectory(directory);
+  const filePath = path.join(directory, `main-${now().toISOString().slice(0, 10)}.log`);
+  const fd = fs.openSync(filePath, 'a', FILE_MODE);
+  try {
+    // An existing file keeps its old mode on open; logs may hold account names, so narrow it.
+    fs.fchmodSync(fd, FILE_MODE);
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+
+  const channels: Record<StreamName, Channel> = {
+    stdout: { name: 'stdout', stream: options.stdout ?? process.stdout, disconnected: false },
+    stderr: { name: 'stderr', stream: options.stderr ?? process.stderr, disconnected: false },
+  };
+  let disposed = false;
+  let appendFailureReported = false;
+
+  const appendEntry = (maskedText: string): void => {
+    if (disposed) return;
+    const entry = `${now().toISOString()} ${redactor.redact(maskedText)}`;
+    try {
+      appendSync(fd, entry);
+    } catch (error) {
+      // Logging runs inside catch blocks and on the fatal path: a full disk must not turn a
+      // log call into a new failure. Say so once where a person may still see it.
+      if (appendFailureReported) return;
+      appendFailureReported = true;
+      const code = errorCode(error);
+      const reason = code !== undefined && /^[A-Z0-9_]+$/.test(code) ? code : 'UNKNOWN';
+      mirror(
+        channels.stderr,
+        `WARNING: Tavonel log file append failed reason=${reason}; console output continues provider=local-desktop\n`,
+      );
+    }
+  };
+
+  const disconnect = (channel: Channel): void => {
+    if (channel.disconnected) return;
+    channel.disconnected = true;
+    appendEntry(
+      `WARNING: Tavonel log output disconnected provider=local-desktop stream=${channel.name} reason=EPIPE; file logging continues\n`,
+    );
+  };
+
+  function mirror(channel: Channel, text: string): void {
+    if (channel.disconnected) return;
+    try {
+      channel.stream.write(text);
+    } catch (error) {
+      if (errorCode(error) !== 'EPIPE') throw error;
+      disconnect(channel);
+    }
+  }
+
+  const listeners: Array<{ stream: InheritedStream; event: string; listener: (...args: never[]) => void }> = [];
+  for (const channel of Object.values(channels)) {
+    const onError = (error: unknown): void => {
+      if (errorCode(error) === 'EPIPE') {
+        disconnect(channel);
+        return;
+      }
+      // Not ours to absorb: with nobody else listening, the process would have seen it.
+      if (channel.stream.listenerCount('error') <= 1) throw error;
+    };
+    // Once the stream is gone, a source piped into it (the Desktop Host's output) must keep
+    // being read, or the child blocks on a full pipe.
+    const onPipe = (source: Readable): void => {
+      if (!channel.disconnected) return;
+      source.unpipe(channel.stream);
+      source.resume();
+    };
+    // A failing stream detaches its sources before its error reaches this protection, so
+    // decide a microtask later, once the EPIPE has marked the channel.
+    const onUnpipe = (source: Readable): void => {
+      queueMicrotask(() => {
+        if (channel.disconnected) source.resume();
+      });
+    };
+    channel.stream.on('error', onError);
+    channel.stream.on('pipe', onPipe);
+    channel.stream.on('unpipe', onUnpipe);
+    listeners.push(
+      { stream: channel.stream, event: 'error', listener: onError },
+      { stream: channel.stream, event: 'pipe', listener: onPipe },
+      { stream: channel.stream, event: 'unpipe', listener: onUnpipe },
+    );
+  }
+
+  const channelStream = (channel: Channel): Writable =>
+    new Writable({
+      decodeStrings: false,
+      write(chunk: unknown, _encoding, callback) {
+        const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array).toString('utf8');
+        const masked = redactor.redact(text);
+        appendEntry(masked);
+        mirror(channel, masked);
+        callback();
+      },
+    });
+
+  const previousConsole = globalThis.console;
+  globalThis.console = new Console({
+    stdout: channelStream(channels.stdout),
+    stderr: channelStream(channels.stderr),
+    colorMode: false,
+    // A logged value must not run code of its own while it is formatted.
+    inspectOptions: { customInspect: false, getters: false },
+  });
+
+  return {
+    filePath,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      globalThis.console = previousConsole;
+      for (const { stream, event, listener } of listeners) stream.removeListener(event, listener);
+      fs.closeSync(fd);
+    },
+  };
+}
