@@ -1,0 +1,435 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  appendFile,
+  chmod,
+  copyFile,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { DataHomeError } from './data-home-error';
+import {
+  DATA_HOME_MARKER,
+  inventory,
+  migrationPathAllowed,
+  prepareTavonelDataHome,
+  tavonelDataHome,
+  treeHash,
+} from './data-home';
+
+const sha256 = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
+
+let home: string;
+let legacy: string;
+let dataHome: string;
+let parent: string;
+
+beforeEach(async () => {
+  home = await mkdtemp(path.join(tmpdir(), 'data-home-'));
+  legacy = path.join(home, '.zel');
+  dataHome = tavonelDataHome(home);
+  parent = path.dirname(dataHome);
+});
+afterEach(async () => {
+  await rm(home, { recursive: true, force: true });
+});
+
+/** Writes `files` (relative path -> contents) under `root`, creating directories as needed. */
+async function writeTree(root: string, files: Record<string, string>): Promise<void> {
+  for (const [relative, contents] of Object.entries(files)) {
+    const file = path.join(root, relative);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, contents);
+  }
+}
+
+/** Every path under `root` with its kind, contents or link text: a full picture to compare. */
+async function snapshot(root: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  async function visit(directory: string, prefix: string) {
+    for (const name of (await readdir(directory)).sort()) {
+      const absolute = path.join(directory, name);
+      const relative = prefix === '' ? name : `${prefix}/${name}`;
+      const stats = await lstat(absolute);
+      const mode = (stats.mode & 0o777).toString(8);
+      if (stats.isSymbolicLink()) out[relative] = `link ${await readlink(absolute)}`;
+      else if (stats.isDirectory()) {
+        out[relative] = `dir ${mode}`;
+        await visit(absolute, relative);
+      } else if (stats.isFile()) out[relative] = `file ${mode} ${await readFile(absolute, 'utf8')}`;
+      else out[relative] = 'special';
+    }
+  }
+  await visit(root, '');
+  return out;
+}
+
+async function expectFailure(code: string, run: () => Promise<unknown>): Promise<DataHomeError> {
+  const error = await run().then(
+    () => assert.fail('preparation succeeded'),
+    (failure: unknown) => failure,
+  );
+  assert.ok(error instanceof DataHomeError, `not a DataHomeError: ${String(error)}`);
+  assert.equal(error.name, 'DataHomeError');
+  assert.equal(error.code, code);
+  assert.equal(error.message, `Tavonel DATA_HOME_${code} provider=local-data-home`);
+  return error;
+}
+
+/** The names in the data home's parent: what a failed run must leave there is nothing but old leftovers. */
+const parentNames = async () => readdir(parent).catch(() => [] as string[]);
+
+describe('prepareTavonelDataHome', () => {
+  test('with no legacy home, creates a data home holding only the marker', async () => {
+    const result = await prepareTavonelDataHome(home);
+
+    assert.deepEqual(result, { home: dataHome, action: 'created', files: 0, sha256: sha256('[]') });
+    assert.deepEqual(await readdir(dataHome), [DATA_HOME_MARKER]);
+    assert.equal(
+      await readFile(path.join(dataHome, DATA_HOME_MARKER), 'utf8'),
+      `{"schema":2,"state":"complete","policy":"tavonel-whitelist-v2","action":"created","files":0,"sha256":"${sha256('[]')}","inventory":[]}\n`,
+    );
+    assert.equal((await stat(path.join(dataHome, DATA_HOME_MARKER))).mode & 0o777, 0o600);
+    assert.equal((await stat(dataHome)).mode & 0o777, 0o700);
+    assert.equal((await stat(parent)).mode & 0o777, 0o700);
+    assert.deepEqual(await parentNames(), ['Tavonel zel']);
+  });
+
+  test('copies only the whitelisted entries, with private modes, and leaves the legacy home as it was', async () => {
+    await writeTree(legacy, {
+      'sessions/s1.json': '{"s":1}',
+      'sessions/deep/cache/blob': 'cached',
+      'sessions/deep/logs/l.txt': 'log',
+      'sessions/deep/node_modules/m/index.js': 'module',
+      'sessions/deep/.credentials.yaml': 'secret: 1',
+      'sessions/deep/kept.txt': 'kept',
+      'attachments/a.png': 'png',
+      'storages/st/data.db': 'db',
+      'profiles/desktop/package.json': '{"name":"desktop"}',
+      'profiles/desktop/tessera.patch.yml': 'patch: 1',
+      'profiles/desktop/lock': 'pid 1',
+      'profiles/desktop/plugins/p/index.js': 'plugin',
+      'profiles/other/package.json': '{}',
+      '.credentials.yaml': 'secret: 2',
+      '.anonymous-user-id': 'id',
+      'config.yaml': 'root config',
+      'speech-to-text/model.bin': 'model',
+    });
+    await chmod(path.join(legacy, 'sessions/s1.json'), 0o644);
+    await chmod(path.join(legacy, 'attachments/a.png'), 0o755);
+    // Outside the whitelist, kinds that would fail the listing are never looked at.
+    await symlink('/nonexistent', path.join(legacy, 'dangling-outside'));
+    execFileSync('mkfifo', [path.join(legacy, 'fifo-outside')]);
+    const before = await snapshot(legacy);
+
+    const result = await prepareTavonelDataHome(home);
+
+    assert.deepEqual(await snapshot(legacy), before);
+    const copied = await snapshot(dataHome);
+    const marker = copied[DATA_HOME_MARKER];
+    delete copied[DATA_HOME_MARKER];
+    assert.deepEqual(copied, {
+      attachments: 'dir 700',
+      'attachments/a.png': 'file 700 png',
+      profiles: 'dir 700',
+      'profiles/desktop': 'dir 700',
+      'profiles/desktop/package.json': 'file 600 {"name":"desktop"}',
+      'profiles/desktop/tessera.patch.yml': 'file 600 patch: 1',
+      sessions: 'dir 700',
+      'sessions/deep': 'dir 700',
+      'sessions/deep/kept.txt': 'file 600 kept',
+      'sessions/s1.json': 'file 600 {"s":1}',
+      storages: 'dir 700',
+      'storages/st': 'dir 700',
+      'storages/st/data.db': 'file 600 db',
+    });
+    assert.ok(marker?.startsWith('file 600 '));
+    const parsed = JSON.parse(marker.slice('file 600 '.length));
+    assert.ok(result.action === 'copied');
+    assert.equal(parsed.action, 'copied');
+    assert.equal(parsed.files, 6);
+    assert.equal(result.files, 6);
+    assert.equal(parsed.sha256, result.sha256);
+    assert.deepEqual(parsed.inventory, [
+      { path: 'attachments/a.png', sha256: sha256('png') },
+      { path: 'profiles/desktop/package.json', sha256: sha256('{"name":"desktop"}') },
+      { path: 'profiles/desktop/tessera.patch.yml', sha256: sha256('patch: 1') },
+      { path: 'sessions/deep/kept.txt', sha256: sha256('kept') },
+      { path: 'sessions/s1.json', sha256: sha256('{"s":1}') },
+      { path: 'storages/st/data.db', sha256: sha256('db') },
+    ]);
+  });
+
+  test('re-creates admitted links relative to the data home', async () => {
+    await writeTree(legacy, { 'sessions/s.json': 'session', 'storages/dir/x': 'x' });
+    await symlink('../sessions/s.json', path.join(legacy, 'storages/to-session'));
+    await symlink(path.join(legacy, 'storages/to-session'), path.join(legacy, 'storages/to-link'));
+    await symlink('.', path.join(legacy, 'storages/dir/self'));
+
+    await prepareTavonelDataHome(home);
+
+    assert.equal(await readlink(path.join(dataHome, 'storages/to-session')), '../sessions/s.json');
+    assert.equal(await readlink(path.join(dataHome, 'storages/to-link')), '../sessions/s.json');
+    assert.equal(await readlink(path.join(dataHome, 'storages/dir/self')), '.');
+    assert.equal(await readFile(path.join(dataHome, 'storages/to-link'), 'utf8'), 'session');
+  });
+
+  const unsafeLinks: Array<[string, (legacyHome: string) => Promise<void>]> = [
+    ['a dangling link', (l) => symlink('missing.json', path.join(l, 'sessions/dangling'))],
+    ['a link that leaves the legacy home', (l) => symlink(path.join(home, 'elsewhere'), path.join(l, 'sessions/out'))],
+    ['a link into an excluded directory', (l) => symlink('cache/blob', path.join(l, 'sessions/in-cache'))],
+    ['a link to the profile lock', (l) => symlink('../profiles/desktop/lock', path.join(l, 'sessions/lock'))],
+    ['a link to the legacy home itself', (l) => symlink('..', path.join(l, 'sessions/root'))],
+    ['a link to a part outside the whitelist', (l) => symlink('../config.yaml', path.join(l, 'sessions/cfg'))],
+    ['a link loop', (l) => symlink('loop', path.join(l, 'sessions/loop'))],
+    [
+      'a socket in an admitted directory',
+      (l) =>
+        new Promise<void>((resolve, reject) => {
+          const server = createServer();
+          server.once('error', reject);
+          // Closing unlinks the socket file, so keep it open until the test's home is removed.
+          server.listen(path.join(l, 'sessions/sock'), () => {
+            server.unref();
+            resolve();
+          });
+        }),
+    ],
+  ];
+  for (const [name, plant] of unsafeLinks) {
+    test(`${name} fails with UNSAFE_ENTRY and leaves nothing behind`, async () => {
+      await writeTree(legacy, {
+        'sessions/s.json': 'session',
+        'sessions/cache/blob': 'cached',
+        'profiles/desktop/lock': 'pid',
+        'config.yaml': 'c',
+      });
+      await writeFile(path.join(home, 'elsewhere'), 'outside');
+      await plant(legacy);
+
+      const error = await expectFailure('UNSAFE_ENTRY', () => prepareTavonelDataHome(home));
+      // Caught by the listing of the legacy home, before anything is staged.
+      assert.equal(error.step, 'list-source');
+      assert.deepEqual(await parentNames(), []);
+    });
+  }
+
+  test('a complete data home is accepted without reading the legacy home', async () => {
+    await prepareTavonelDataHome(home);
+    // A legacy home that is now a link would fail any migration: it is not looked at.
+    await mkdir(path.join(home, 'real-zel'));
+    await symlink(path.join(home, 'real-zel'), legacy);
+
+    assert.deepEqual(await prepareTavonelDataHome(home), { home: dataHome, action: 'existing' });
+  });
+
+  const refusedTargets: Array<[string, () => Promise<void>]> = [
+    ['a directory without a marker', () => mkdir(dataHome, { recursive: true })],
+    ['a marker of schema 1', () => plantMarker({ schema: 1 })],
+    ['a marker whose state is not complete', () => plantMarker({ state: 'copying' })],
+    ['a marker of another policy', () => plantMarker({ policy: 'tavonel-whitelist-v1' })],
+    ['a marker that is not JSON', () => plantMarkerText('{"schema":2')],
+    ['a marker that is a JSON array', () => plantMarkerText('[2]')],
+    [
+      'a marker that is a link to a valid marker',
+      async () => {
+        await plantMarker({});
+        await writeFile(path.join(home, 'good.json'), await readFile(path.join(dataHome, DATA_HOME_MARKER)));
+        await rm(path.join(dataHome, DATA_HOME_MARKER));
+        await symlink(path.join(home, 'good.json'), path.join(dataHome, DATA_HOME_MARKER));
+      },
+    ],
+    ['a marker that is a directory', () => mkdir(path.join(dataHome, DATA_HOME_MARKER), { recursive: true })],
+    [
+      'a link to a complete data home',
+      async () => {
+        await plantMarker({});
+        await mkdir(path.join(home, 'moved'));
+        await copyFile(path.join(dataHome, DATA_HOME_MARKER), path.join(home, 'moved', DATA_HOME_MARKER));
+        await rm(dataHome, { recursive: true });
+        await symlink(path.join(home, 'moved'), dataHome);
+      },
+    ],
+    [
+      'a file at the data home path',
+      async () => {
+        await mkdir(parent, { recursive: true });
+        await writeFile(dataHome, 'not a directory');
+      },
+    ],
+  ];
+  for (const [name, plant] of refusedTargets) {
+    test(`${name} is refused with UNVERIFIED_TARGET and left untouched`, async () => {
+      await writeTree(legacy, { 'sessions/s.json': 'session' });
+      await plant();
+      const before = await snapshot(parent);
+
+      await expectFailure('UNVERIFIED_TARGET', () => prepareTavonelDataHome(home));
+      await expectFailure('UNVERIFIED_TARGET', () => prepareTavonelDataHome(home));
+      assert.deepEqual(await snapshot(parent), before);
+    });
+  }
+
+  async function plantMarkerText(text: string) {
+    await mkdir(dataHome, { recursive: true });
+    await writeFile(path.join(dataHome, DATA_HOME_MARKER), text);
+  }
+  async function plantMarker(overrides: Record<string, unknown>) {
+    const marker = { schema: 2, state: 'complete', policy: 'tavonel-whitelist-v2', action: 'created', files: 0, sha256: sha256('[]'), inventory: [], ...overrides };
+    await plantMarkerText(`${JSON.stringify(marker)}\n`);
+  }
+
+  const unsafePlaces: Array<[string, () => Promise<void>]> = [
+    ['"Library" is a link', () => linkDirectory(path.join(home, 'Library'))],
+    ['"Application Support" is a link', () => linkDirectory(path.join(home, 'Library', 'Application Support'))],
+    ['"Tavonel Agent" is a link', () => linkDirectory(parent)],
+    ['"Library" is a file', () => writeFile(path.join(home, 'Library'), 'file')],
+    ['the legacy home is a link', () => linkDirectory(legacy)],
+    ['the legacy home is a file', () => writeFile(legacy, 'file')],
+  ];
+  async function linkDirectory(at: string) {
+    const real = path.join(home, `real-${path.basename(at).replace(/ /g, '-')}`);
+    await mkdir(real, { recursive: true });
+    await mkdir(path.dirname(at), { recursive: true });
+    await symlink(real, at);
+  }
+  for (const [name, plant] of unsafePlaces) {
+    test(`${name}: UNSAFE_ENTRY`, async () => {
+      await plant();
+      await expectFailure('UNSAFE_ENTRY', () => prepareTavonelDataHome(home));
+    });
+  }
+
+  test('a file added to the legacy home during the copy gives SOURCE_CHANGED and no data home', async () => {
+    await writeTree(legacy, { 'sessions/a.json': 'a', 'sessions/b.json': 'b' });
+    let calls = 0;
+    const error = await expectFailure('SOURCE_CHANGED', () =>
+      prepareTavonelDataHome(home, {
+        copyFile: async (source, destination) => {
+          if (calls++ === 0) await writeFile(path.join(legacy, 'sessions/new.json'), 'new');
+          await copyFile(source, destination);
+        },
+      }),
+    );
+    assert.equal(error.step, 'recheck-source');
+    assert.deepEqual(await parentNames(), []);
+    assert.equal(await readFile(path.join(legacy, 'sessions/new.json'), 'utf8'), 'new');
+  });
+
+  test('contents changed between the listing and the copy give VERIFY_FAILED and no data home', async () => {
+    await writeTree(legacy, { 'sessions/a.json': 'a' });
+    await expectFailure('VERIFY_FAILED', () =>
+      prepareTavonelDataHome(home, {
+        copyFile: async (source, destination) => {
+          await appendFile(source, ' changed');
+          await copyFile(source, destination);
+        },
+      }),
+    );
+    assert.deepEqual(await parentNames(), []);
+  });
+
+  test('a failing copy gives COPY_FAILED naming the step and the system code, never the path', async () => {
+    await writeTree(legacy, { 'sessions/a.json': 'a' });
+    const error = await expectFailure('COPY_FAILED', () =>
+      prepareTavonelDataHome(home, {
+        copyFile: async (source) => {
+          throw Object.assign(new Error(`ENOSPC: no space left on device, copyfile '${source}'`), { code: 'ENOSPC' });
+        },
+      }),
+    );
+    assert.equal(error.step, 'copy');
+    assert.equal(error.systemCode, 'ENOSPC');
+    assert.equal(error.cause, undefined);
+    assert.deepEqual(await parentNames(), []);
+  });
+
+  test('a failed removal of the staging directory is logged and the first failure is reported', async () => {
+    await writeTree(legacy, { 'sessions/a.json': 'a' });
+    const lines: string[] = [];
+    await expectFailure('COPY_FAILED', () =>
+      prepareTavonelDataHome(home, {
+        copyFile: async () => {
+          throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+        },
+        removeDirectory: async (directory) => {
+          throw Object.assign(new Error(`EBUSY: resource busy, rm '${directory}'`), { code: 'EBUSY' });
+        },
+        warn: (line) => lines.push(line),
+      }),
+    );
+    assert.deepEqual(lines, ['WARNING: Tavonel DATA_HOME_TEMP_CLEANUP_FAILED provider=local-data-home error=EBUSY']);
+    const left = await parentNames();
+    assert.equal(left.length, 1);
+    assert.match(left[0] ?? '', /^\.zel-home-migration-[A-Za-z0-9]{6}$/);
+  });
+
+  test('a staging directory left by an interrupted run stays, and a new run publishes beside it', async () => {
+    await writeTree(legacy, { 'sessions/a.json': 'a' });
+    await writeTree(path.join(parent, '.zel-home-migration-AbC123'), { 'sessions/half.json': 'half' });
+
+    const result = await prepareTavonelDataHome(home);
+
+    assert.equal(result.action, 'copied');
+    assert.deepEqual((await parentNames()).sort(), ['.zel-home-migration-AbC123', 'Tavonel zel']);
+    assert.equal(await readFile(path.join(parent, '.zel-home-migration-AbC123/sessions/half.json'), 'utf8'), 'half');
+    assert.deepEqual(await readdir(path.join(dataHome, 'sessions')), ['a.json']);
+  });
+});
+
+describe('inventory and treeHash', () => {
+  test('lists in code-unit order, directories first, and hashes the compact JSON form', async () => {
+    const name = 'q"\u0001é';
+    await writeTree(legacy, { [`sessions/${name}`]: 'hi', 'sessions/B': 'b', 'sessions/a': '' });
+    await chmod(path.join(legacy, 'sessions/B'), 0o744);
+
+    const entries = await inventory(legacy);
+
+    const json =
+      '[{"path":"sessions","kind":"directory"},' +
+      `{"path":"sessions/B","kind":"file","size":1,"hash":"${sha256('b')}","executable":true},` +
+      `{"path":"sessions/a","kind":"file","size":0,"hash":"${sha256('')}","executable":false},` +
+      `{"path":"sessions/q\\"\\u0001é","kind":"file","size":2,"hash":"${sha256('hi')}","executable":false}]`;
+    assert.equal(JSON.stringify(entries), json);
+    assert.equal(treeHash(entries), sha256(Buffer.from(json, 'utf8')));
+  });
+});
+
+describe('migrationPathAllowed', () => {
+  const cases: Array<[string, boolean]> = [
+    ['sessions', true],
+    ['attachments/x/y/z', true],
+    ['storages/a', true],
+    ['profiles', true],
+    ['profiles/desktop', true],
+    ['profiles/desktop/package.json', true],
+    ['profiles/desktop/pnpm-workspace.yaml', true],
+    ['profiles/desktop/compatibility.json', true],
+    ['profiles/desktop/lock', false],
+    ['profiles/desktop/plugins', false],
+    ['profiles/desktop/plugins/package.json', false],
+    ['profiles/other', false],
+    ['sessions/a/cache', false],
+    ['sessions/ext-bridge-token', false],
+    ['storages/browser-extension/x', false],
+    ['config.yaml', false],
+    ['', false],
+    ['sessions/../config.yaml', false],
+  ];
+  for (const [relative, allowed] of cases) {
+    test(`"${relative}" is ${allowed ? 'admitted' : 'refused'}`, () => assert.equal(migrationPathAllowed(relative), allowed));
+  }
+});
