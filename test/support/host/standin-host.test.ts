@@ -293,4 +293,30 @@ describe('the Host stand-in\'s scripted faults', () => {
     never.run.send({ type: 'quit-inspection', requestId: 1 });
     await assert.rejects(never.run.message('quit-inspection', undefined, 200), /no "quit-inspection" message/);
   });
+
+  test('crashes after ready by an uncaught exception or a signal, when told to', async () => {
+    const thrown = start({ afterReady: 'throw' });
+    await ready(thrown.run);
+    assert.deepEqual(await thrown.run.exited, { code: 1, signal: null });
+    assert.match(thrown.run.stderr(), /Desktop Host stand-in crashed/);
+    const killed = start({ afterReady: 'signal:SIGKILL', faultDelayMs: 20 });
+    await ready(killed.run);
+    assert.deepEqual(await killed.run.exited, { code: null, signal: 'SIGKILL' });
+  });
+
+  test('reports a chosen URL, a second ready or an invalid one, when told to', async () => {
+    const chosen = start({ readyUrl: 'http://localhost:{port}/desktop/launch?token={token}' });
+    const { url } = (await chosen.run.message('ready')) as { url: string };
+    const { port, launchUrl } = await chosen.standIn.listening();
+    assert.equal(url, launchUrl.replace('127.0.0.1', 'localhost'));
+    assert.equal(new URL(url).port, String(port));
+
+    const twice = start({ ready: 'twice' });
+    await twice.run.message('ready', (m) => m['url'] !== twice.run.messages[0]?.['url']);
+    assert.equal(twice.run.messages.filter((m) => m['type'] === 'ready').length, 2);
+
+    const invalid = start({ ready: 'invalid' });
+    assert.equal(isDesktopHostEvent(await invalid.run.message('ready')), false);
+  });
 });
+
