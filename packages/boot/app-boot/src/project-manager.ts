@@ -1,0 +1,414 @@
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  realpathSync,
+  unlinkSync,
+} from 'node:fs';
+import path from 'node:path';
+import { systemCode } from './fs-failure';
+import { initProfile, PROFILE_DIAGNOSTIC_PREFIX, removeLinkProjections, sanitizeProfile } from './profile-files';
+import { PROFILE_SETTINGS_FILENAME, PROFILE_TEMPLATES, type ProfileTemplate } from './profile-templates';
+import { readDesktopRuntime } from './runtime-tree';
+import { enableTavonelVoice } from './voice-profile';
+import { renameOverSync, writeFileAtomicSync, writeNewFileSync } from './write-file-atomic-sync';
+
+export const CORE_BUILD_PACKAGE = '@quillmar-ai/zel-subprocess-local';
+export const WEB_PROFILE: ProfileTemplate = PROFILE_TEMPLATES.web;
+export const WORKSPACE_SETTINGS = 'nodeLinker: hoisted\nautoInstallPeers: false\n';
+export const PROFILE_LOCK_FILE = 'lock';
+/**
+ * A lock that names no owner is normally one whose creator crashed before writing its id (a peer
+ * that creates the file first and writes afterwards); once this old it is taken over.
+ */
+export const UNOWNED_LOCK_STALE_MS = 60_000;
+
+const WORKSPACE_HEAD = 'packages:\n  - .\n\n';
+const ALLOW_BUILDS_TRUE = '  node-pty: true\n  koffi: true\n  fs-ext: true\n';
+const ALLOW_BUILDS_FALSE = "  '@google/genai': false\n  protobufjs: false\n  node-addon-require-builtin: false\n";
+
+/** The settings text of earlier releases, which the preparation replaces with the current one. */
+export const LEGACY_WORKSPACE_FILE =
+  WORKSPACE_HEAD +
+  WORKSPACE_SETTINGS +
+  'strictDepBuilds: true\n' +
+  'allowBuilds:\n' +
+  ALLOW_BUILDS_TRUE +
+  `  ${JSON.stringify(CORE_BUILD_PACKAGE)}: true\n` +
+  ALLOW_BUILDS_FALSE;
+
+const PRIVATE_FILE = { mode: 0o600, dirMode: 0o700 } as const;
+const LOCK_READ_LIMIT = 64;
+const LOCK_ATTEMPTS = 8;
+/** How many abandoned takeovers of one lock are themselves taken over before giving up. */
+const TAKEOVER_DEPTH = 4;
+
+/** What the manager reads of the shell's desktop paths. */
+export interface DesktopProfilePaths {
+  /** The desktop profile directory, "<runtime home>/profiles/desktop". */
+  readonly profile: string;
+}
+
+/** What the manager reads of the shell's runtime resources. */
+export interface DesktopRuntimeTree {
+  /** The packaged runtime tree, holding "desktop-runtime.json". */
+  readonly zel: string;
+}
+
+export interface DesktopProjectManagerOptions {
+  /** The null-signal probe of a lock owner; fails with ESRCH when the process is gone. */
+  readonly kill?: ((pid: number, signal: 0) => unknown) | undefined;
+  /** Unix milliseconds: names recovery backups and ages unowned locks. */
+  readonly now?: (() => number) | undefined;
+  /** Where a lock that could not be removed is reported. */
+  readonly warn?: ((line: string) => void) | undefined;
+  readonly platform?: NodeJS.Platform | undefined;
+  /** Creates a hard link; replaced in tests to stand for a file system without hard links. */
+  readonly link?: ((existing: string, newPath: string) => void) | undefined;
+}
+
+export type DesktopProjectErrorCode = 'PROFILE_LOCK_HELD' | 'PROFILE_LOCK_NOT_REGULAR' | 'PROFILE_IO';
+
+export class DesktopProjectError extends Error {
+  override readonly name = 'DesktopProjectError';
+
+  constructor(
+    readonly code: DesktopProjectErrorCode,
+    message: string,
+    /** The file system's code when the file system failed. */
+    readonly systemCode?: string,
+  ) {
+    super(message);
+  }
+}
+
+function lockHeld(): DesktopProjectError {
+  return new DesktopProjectError('PROFILE_LOCK_HELD', 'desktop project: another profile operation is active');
+}
+
+function lockNotRegular(): DesktopProjectError {
+  return new DesktopProjectError('PROFILE_LOCK_NOT_REGULAR', 'desktop project: profile lock is not a regular file');
+}
+
+function ioFailure(action: string, role: string, error: unknown): DesktopProjectError {
+  if (error instanceof DesktopProjectError) return error;
+  const code = systemCode(error);
+  return new DesktopProjectError('PROFILE_IO', `desktop project: failed to ${action} ${role} (${code})`, code);
+}
+
+/**
+ * The package-manager settings of the profile. Without overrides (the only form the application
+ * writes) it is the text a new profile gets.
+ */
+export function workspaceFile(overrides: Readonly<Record<string, string>> = {}): string {
+  const names = Object.keys(overrides).sort((a, b) => a.localeCompare(b));
+  if (names.length === 0) return WORKSPACE_HEAD + WORKSPACE_SETTINGS;
+  const coreSpec = Object.hasOwn(overrides, CORE_BUILD_PACKAGE) ? overrides[CORE_BUILD_PACKAGE] : undefined;
+  const coreKey = coreSpec === undefined ? CORE_BUILD_PACKAGE : `${CORE_BUILD_PACKAGE}@${coreSpec.replace('file:./', 'file:')}`;
+  return (
+    WORKSPACE_HEAD +
+    'overrides:\n' +
+    names.map((name) => `  ${JSON.stringify(name)}: ${JSON.stringify(overrides[name])}\n`).join('') +
+    WORKSPACE_SETTINGS +
+    'allowBuilds:\n' +
+    ALLOW_BUILDS_TRUE +
+    `  ${JSON.stringify(coreKey)}: true\n` +
+    ALLOW_BUILDS_FALSE
+  );
+}
+
+/** Replaces the settings text of earlier releases; any other content, edited by the user or newer, stays. */
+export function migrateProfileSettings(projectDir: string): void {
+  const file = path.join(projectDir, PROFILE_SETTINGS_FILENAME);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if (systemCode(error) === 'ENOENT') return;
+    throw ioFailure('read', 'profile settings', error);
+  }
+  if (text.replaceAll('\r\n', '\n') !== LEGACY_WORKSPACE_FILE) return;
+  try {
+    writeFileAtomicSync(file, workspaceFile(), PRIVATE_FILE);
+  } catch (error) {
+    throw ioFailure('write', 'profile settings', error);
+  }
+}
+
+/** Creates the profile's missing manifest, patch layer and settings from the web template. */
+export function createPluginProfile(projectDir: string): void {
+  initProfile(projectDir, WEB_PROFILE.bundles);
+}
+
+/**
+ * Owns the desktop profile for the shell: prepares it before the Desktop Host starts and resets its
+ * plug-ins for the fatal recovery, each under the profile lock, a file shared with every other
+ * process that works on the profile. Does no file work at construction.
+ */
+export class DesktopProjectManager {
+  private readonly kill: (pid: number, signal: 0) => unknown;
+  private readonly now: () => number;
+  private readonly warn: (line: string) => void;
+  private readonly platform: NodeJS.Platform;
+  private readonly link: (existing: string, newPath: string) => void;
+
+  constructor(
+    readonly paths: DesktopProfilePaths,
+    readonly runtime: DesktopRuntimeTree,
+    options: DesktopProjectManagerOptions = {},
+  ) {
+    this.kill = options.kill ?? ((pid, signal) => process.kill(pid, signal));
+    this.now = options.now ?? Date.now;
+    this.warn = options.warn ?? ((line) => console.warn(line));
+    this.platform = options.platform ?? process.platform;
+    this.link = options.link ?? linkSync;
+  }
+
+  /** Prepares the profile for this release; the first failing step's error fails it, earlier steps stay done. */
+  async applyRelease(): Promise<void> {
+    await this.withLock(() => {
+      // A gate only: a tree that does not match its release must stop the start before the profile is touched.
+      readDesktopRuntime(this.runtime.zel);
+      const dir = this.paths.profile;
+      migrateProfileSettings(dir);
+      createPluginProfile(dir);
+      enableTavonelVoice(dir);
+      removeLinkProjections(dir);
+    });
+  }
+
+  /**
+   * Moves the user's patch layer aside and resets the bundle list to the web template. Completes with
+   * the backup's path, or undefined when the profile had no patch layer. Stop the Desktop Host first.
+   */
+  async disableAllPlugins(): Promise<string | undefined> {
+    return this.withLock(() =>
+      sanitizeProfile(PROFILE_DIAGNOSTIC_PREFIX, this.paths.profile, WEB_PROFILE.bundles, { now: this.now }),
+    );
+  }
+
+  createPluginProfile(projectDir: string): void {
+    createPluginProfile(projectDir);
+  }
+
+  migrateProfileSettings(projectDir: string): void {
+    migrateProfileSettings(projectDir);
+  }
+
+  workspaceFile(overrides: Readonly<Record<string, string>> = {}): string {
+    return workspaceFile(overrides);
+  }
+
+  /**
+   * Runs `operation` while holding the profile lock "lock" in the real profile directory. A live
+   * holder, this process included, makes it fail with "desktop project: another profile operation
+   * is active". The lock is removed afterwards whatever the operation's outcome.
+   */
+  async withLock<T>(operation: () => T | Promise<T>): Promise<T> {
+    const lockPath = path.join(this.realProfileDir(), PROFILE_LOCK_FILE);
+    const owned = this.acquire(lockPath, 0);
+    let outcome: { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+    try {
+      outcome = { ok: true, value: await operation() };
+    } catch (error) {
+      outcome = { ok: false, error };
+    }
+    // A lock that cannot be removed must not turn finished work into a reported failure; it is
+    // left holding this live process's id and reported.
+    const problem = this.release(owned);
+    if (problem !== undefined) this.warn(`WARNING: desktop project: profile lock was not released (${problem}) provider=local-desktop`);
+    if (!outcome.ok) throw outcome.error;
+    return outcome.value;
+  }
+
+  private realProfileDir(): string {
+    try {
+      mkdirSync(this.paths.profile, { recursive: true, mode: PRIVATE_FILE.dirMode });
+    } catch (error) {
+      throw ioFailure('create', 'profile directory', error);
+    }
+    try {
+      return realpathSync.native(this.paths.profile);
+    } catch (error) {
+      throw ioFailure('resolve', 'profile directory', error);
+    }
+  }
+
+  /**
+   * Creates the lock at `lockPath` holding this process's id. The id is written and flushed in a
+   * private temporary file first and the file linked into place, so the lock never exists empty.
+   *
+   * A stale lock is replaced only by the process that wins the exclusive "<lock>.<inode>.takeover"
+   * claim for that very file: the winner checks again that the lock is still the stale one and
+   * renames its own file over it. Two processes that both saw it stale cannot both replace it, and
+   * nobody removes a lock that a live process holds. An abandoned claim is itself a stale lock and
+   * taken over the same way.
+   */
+  private acquire(lockPath: string, depth: number): OwnedLock {
+    const temp = this.writeOwnerFile(lockPath);
+    let consumed = false;
+    try {
+      for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt += 1) {
+        const created = this.createExclusive(temp, lockPath);
+        if (created !== undefined) return { path: lockPath, ino: created };
+        const seen = this.inspect(lockPath);
+        if (seen === undefined) continue;
+        if (seen.held || depth >= TAKEOVER_DEPTH) throw lockHeld();
+
+        const claim = this.acquire(`${lockPath}.${seen.ino}.takeover`, depth + 1);
+        try {
+          const again = this.inspect(lockPath);
+          if (again === undefined || again.ino !== seen.ino) continue;
+          if (again.held) throw lockHeld();
+          try {
+            renameOverSync(temp.path, lockPath, { platform: this.platform });
+          } catch (error) {
+            throw ioFailure('replace', 'profile lock', error);
+          }
+          consumed = true;
+          return { path: lockPath, ino: temp.ino };
+        } finally {
+          this.release(claim);
+        }
+      }
+      throw lockHeld();
+    } finally {
+      if (!consumed) removeQuietly(temp.path);
+    }
+  }
+
+  private writeOwnerFile(lockPath: string): { readonly path: string; readonly ino: bigint } {
+    const temp = `${lockPath}.${randomBytes(6).toString('hex')}.tmp`;
+    try {
+      writeNewFileSync(temp, ownerText(), PRIVATE_FILE.mode);
+      return { path: temp, ino: lstatSync(temp, { bigint: true }).ino };
+    } catch (error) {
+      removeQuietly(temp);
+      throw ioFailure('create', 'profile lock', error);
+    }
+  }
+
+  /** The inode of the lock this call created, or undefined when an entry is already there. */
+  private createExclusive(temp: { readonly path: string; readonly ino: bigint }, lockPath: string): bigint | undefined {
+    try {
+      this.link(temp.path, lockPath);
+      return temp.ino;
+    } catch (error) {
+      const code = systemCode(error);
+      if (code === 'EEXIST') return undefined;
+      if (!LINKLESS_CODES.has(code)) throw ioFailure('create', 'profile lock', error);
+    }
+    // Without hard links the lock is created and then written, the form that the one-minute rule
+    // for unowned locks covers.
+    try {
+      writeNewFileSync(lockPath, ownerText(), PRIVATE_FILE.mode);
+    } catch (error) {
+      if (systemCode(error) === 'EEXIST') return undefined;
+      throw ioFailure('create', 'profile lock', error);
+    }
+    try {
+      return lstatSync(lockPath, { bigint: true }).ino;
+    } catch (error) {
+      throw ioFailure('create', 'profile lock', error);
+    }
+  }
+
+  /** Examines an existing lock without following links; undefined when it vanished meanwhile. */
+  private inspect(lockPath: string): { readonly ino: bigint; readonly held: boolean } | undefined {
+    let entry;
+    try {
+      entry = lstatSync(lockPath, { bigint: true });
+    } catch (error) {
+      if (systemCode(error) === 'ENOENT') return undefined;
+      throw ioFailure('examine', 'profile lock', error);
+    }
+    if (!entry.isFile()) throw lockNotRegular();
+    let fd: number;
+    try {
+      // O_NONBLOCK keeps a FIFO swapped in after the check from blocking the open.
+      fd = openSync(lockPath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+    } catch (error) {
+      const code = systemCode(error);
+      if (code === 'ENOENT') return undefined;
+      if (code === 'ELOOP') throw lockNotRegular();
+      throw ioFailure('read', 'profile lock', error);
+    }
+    let ino: bigint;
+    let modifiedMs: number;
+    let text: string;
+    try {
+      const opened = fstatSync(fd, { bigint: true });
+      if (!opened.isFile()) throw lockNotRegular();
+      ino = opened.ino;
+      modifiedMs = Number(opened.mtimeMs);
+      const buffer = Buffer.alloc(LOCK_READ_LIMIT);
+      text = buffer.toString('utf8', 0, readSync(fd, buffer, 0, LOCK_READ_LIMIT, 0));
+    } catch (error) {
+      throw ioFailure('read', 'profile lock', error);
+    } finally {
+      closeSync(fd);
+    }
+    return { ino, held: this.isHeld(text, modifiedMs) };
+  }
+
+  private isHeld(text: string, modifiedMs: number): boolean {
+    const owner = lockOwner(text);
+    if (owner === undefined) return this.now() - modifiedMs <= UNOWNED_LOCK_STALE_MS;
+    try {
+      this.kill(owner, 0);
+      return true;
+    } catch (error) {
+      // Only "no such process" proves the owner gone; a refused probe means someone else's live process.
+      return systemCode(error) !== 'ESRCH';
+    }
+  }
+
+  /** Removes a lock this process owns; returns the failure's code, or undefined when it went well. */
+  private release(owned: OwnedLock): string | undefined {
+    try {
+      // Never remove a file that is not the one this process created. Inode numbers are reused
+      // as soon as a file is deleted, so the owner's id must match as well.
+      const entry = lstatSync(owned.path, { bigint: true });
+      if (entry.ino !== owned.ino || !entry.isFile() || readFileSync(owned.path, 'utf8') !== ownerText()) return 'ELOST';
+      unlinkSync(owned.path);
+      return undefined;
+    } catch (error) {
+      return systemCode(error);
+    }
+  }
+}
+
+interface OwnedLock {
+  readonly path: string;
+  readonly ino: bigint;
+}
+
+/** Codes with which a file system that has no hard links refuses one. */
+const LINKLESS_CODES: ReadonlySet<string> = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/** The owner's id: a decimal integer at the start of the trimmed text; undefined when there is no positive one. */
+export function lockOwner(text: string): number | undefined {
+  const match = /^[+-]?\d+/.exec(text.trim());
+  if (match === null) return undefined;
+  const pid = Number(match[0]);
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+}
+
+function ownerText(): string {
+  return `${process.pid}\n`;
+}
+
+function removeQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // Already gone, or a leftover temporary file that harms nothing.
+  }
+}
