@@ -134,8 +134,9 @@ function boundaryAt(text: string, i: number): boolean {
 /** Builds the masked text from the untouched stretches and the replacements. */
 class Splicer {
   readonly #text: string;
-  #parts: string[] | null = null;
+  #out = '';
   #from = 0;
+  #changed = false;
 
   constructor(text: string) {
     this.#text = text;
@@ -143,15 +144,14 @@ class Splicer {
 
   /** Replaces text[start, end) with `replacement`; calls come in increasing order. */
   replace(start: number, end: number, replacement: string): void {
-    const parts = (this.#parts ??= []);
-    parts.push(this.#text.slice(this.#from, start), replacement);
+    this.#out += this.#text.slice(this.#from, start) + replacement;
     this.#from = end;
+    this.#changed = true;
   }
 
   result(): string {
-    if (this.#parts === null) return this.#text;
-    this.#parts.push(this.#text.slice(this.#from));
-    return this.#parts.join('');
+    if (!this.#changed) return this.#text;
+    return this.#out + this.#text.slice(this.#from);
   }
 }
 
@@ -198,31 +198,39 @@ export function maskBearerValues(text: string): string {
 
 type LabelKind = 'plain' | 'authorization' | 'cookie';
 
+/** text[start, end) equals `word` (lower-case letters) without regard to letter case. */
+function equalsIgnoringCase(text: string, start: number, end: number, word: string): boolean {
+  if (end - start !== word.length) return false;
+  for (let i = 0; i < word.length; i += 1) {
+    // Setting bit 0x20 lower-cases an ASCII letter and maps no other character onto one.
+    if ((text.charCodeAt(start + i) | 0x20) !== word.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
 const KEY_PREFIXES = ['', 'api', 'access', 'refresh', 'device'];
+const PLAIN_LABELS = ['password', 'passwd', 'secret'];
 
 /**
  * The kind of label that the last segment of a name is, if any. A name is a run of word
  * characters and "-"; its last segment follows its last "_" or "-", so `client_secret`,
  * `x_api_key`, `Set-Cookie` and `Proxy-Authorization` are labels while `mykey` and `keys` are not.
  * The compound forms (`api_key`, `access-token`) end in a label segment, so they count as well.
+ * Compares in place: this runs for every word of every log line.
  */
 function labelKind(text: string, start: number, end: number): LabelKind | null {
   const length = end - start;
   if (length < 3 || length > 13) return null;
-  const segment = text.slice(start, end).toLowerCase();
-  switch (segment) {
-    case 'authorization':
-      return 'authorization';
-    case 'cookie':
-      return 'cookie';
-    case 'password':
-    case 'passwd':
-    case 'secret':
-      return 'plain';
+  let stem = -1;
+  if (equalsIgnoringCase(text, end - 3, end, 'key')) stem = end - 3;
+  else if (length >= 5 && equalsIgnoringCase(text, end - 5, end, 'token')) stem = end - 5;
+  if (stem >= 0) {
+    for (const prefix of KEY_PREFIXES) if (equalsIgnoringCase(text, start, stem, prefix)) return 'plain';
+    return null;
   }
-  for (const prefix of KEY_PREFIXES) {
-    if (segment === `${prefix}key` || segment === `${prefix}token`) return 'plain';
-  }
+  if (equalsIgnoringCase(text, start, end, 'authorization')) return 'authorization';
+  if (equalsIgnoringCase(text, start, end, 'cookie')) return 'cookie';
+  for (const label of PLAIN_LABELS) if (equalsIgnoringCase(text, start, end, label)) return 'plain';
   return null;
 }
 
@@ -325,29 +333,32 @@ function cookiePairsEnd(text: string, end: number): number {
  * A formatted array of quoted texts ("[ 'a=1; Path=/', 'b=2' ]"), the form in which formatted
  * response headers carry several Set-Cookie values. Returns its end, or -1.
  *
- * The walk from an element onwards is fixed by where that element starts, so the starts of a
- * failed walk are remembered in `failed`: a later walk that reaches one of them stops at once,
- * which keeps nested look-alike arrays from being walked again and again.
+ * The walk from an element onwards is fixed by where that element starts, so the later
+ * elements of a failed walk are remembered in `failed`: a later walk that reaches one of them
+ * stops at once, which keeps nested look-alike arrays from being walked again and again. (A
+ * first element is never reached twice: only white space separates it from its own "[".)
  */
 function quotedArrayEnd(text: string, open: number, failed: Set<number>): number {
-  const visited: number[] = [];
-  const fail = (): number => {
-    for (const start of visited) failed.add(start);
-    return -1;
-  };
+  const walk: number[] = [];
+  const end = walkQuotedArray(text, open, failed, walk);
+  if (end < 0) for (const start of walk) failed.add(start);
+  return end;
+}
+
+function walkQuotedArray(text: string, open: number, failed: Set<number>, walk: number[]): number {
   let i = skipSpace(text, open + 1);
-  for (;;) {
-    if (i >= text.length || failed.has(i)) return fail();
+  for (let element = 0; ; element += 1) {
+    if (i >= text.length || failed.has(i)) return -1;
     const c = text.charCodeAt(i);
-    if (c !== DQUOTE && c !== APOS) return fail();
-    visited.push(i);
+    if (c !== DQUOTE && c !== APOS) return -1;
+    if (element > 0) walk.push(i);
     const end = quotedEnd(text, i, c);
-    if (end < 0) return fail();
+    if (end < 0) return -1;
     i = skipSpace(text, end);
-    if (i >= text.length) return fail();
+    if (i >= text.length) return -1;
     const after = text.charCodeAt(i);
     if (after === CLOSE_BRACKET) return i + 1;
-    if (after !== COMMA) return fail();
+    if (after !== COMMA) return -1;
     i = skipSpace(text, i + 1);
   }
 }

@@ -1,0 +1,130 @@
+// Redaction figures: throughput on a mixed 10 MiB log corpus, and how a 1 MiB line built to
+// provoke backtracking (long runs of label-like, token-like and base64-like characters with no
+// separators) compares with a 1 MiB ordinary line. Masking runs inside every logging call, so it
+// must stay linear: the worst adversarial line may take at most 5x the ordinary one.
+import { DesktopLogRedactor } from '../src/main/logging/redact';
+
+const MiB = 1024 * 1024;
+const LINEARITY_LIMIT = 5;
+
+/** Deterministic generator (mulberry32), so every run measures the same corpus. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const random = generator(0x5eed);
+const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const BASE64 = `${ALNUM}+/`;
+const chars = (alphabet: string, length: number): string => {
+  let out = '';
+  for (let i = 0; i < length; i += 1) out += alphabet[Math.floor(random() * alphabet.length)];
+  return out;
+};
+
+const secrets = Array.from({ length: 24 }, () => chars(ALNUM, 32));
+
+const WORDS = ['window', 'ready', 'backend', 'started', 'route', 'group', 'request', 'failed', 'retry', 'in', 'ms', 'of', 'the', 'host'];
+const sentence = (n: number): string => Array.from({ length: n }, () => pick(WORDS)).join(' ');
+
+const LINE_KINDS: ReadonlyArray<() => string> = [
+  () => `[desktop] ${sentence(12)} provider=local-desktop`,
+  () => `WARNING: ${sentence(8)} after ${Math.floor(random() * 9000)} ms provider=local-runtime`,
+  () => `request headers { authorization: 'Bearer ${chars(BASE64, 40)}', cookie: 'sid=${chars(ALNUM, 24)}; theme=dark' }`,
+  () => `{"access_token":"${chars(ALNUM, 48)}","refresh_token":"${chars(ALNUM, 48)}","expires_in":3600}`,
+  () => `fetch https://user:${chars(ALNUM, 12)}@console.example.com/api/v1/${chars(ALNUM, 8)} status=200`,
+  () => `route key sk-${chars(ALNUM, 40)} for group ${Math.floor(random() * 100)}`,
+  () => `session eyJ${chars(ALNUM, 20)}.eyJ${chars(ALNUM, 60)}.${chars(ALNUM, 43)} accepted`,
+  () => `Error: refresh failed for ${pick(secrets)}\n    at GatewayClient.send (gateway-client.js:${Math.floor(random() * 900)}:17)\n    at async main (index.js:12:3)`,
+  () => `Proxy-Authorization: Digest username="u", realm="r", nonce="${chars(ALNUM, 16)}", response="${chars(ALNUM, 32)}"`,
+  () => `client_secret=${chars(ALNUM, 20)} x_api_key=${chars(ALNUM, 20)} password = '${sentence(2)}' done`,
+];
+
+function corpus(bytes: number): string[] {
+  const lines: string[] = [];
+  let size = 0;
+  while (size < bytes) {
+    const line = `${pick(LINE_KINDS)()}\n`;
+    lines.push(line);
+    size += line.length;
+  }
+  return lines;
+}
+
+/** Repeats `unit` until the text is `length` characters long. */
+const fill = (unit: string, length: number): string => unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
+
+function randomOf(pieces: readonly string[], length: number): string {
+  let out = '';
+  while (out.length < length) out += pick(pieces);
+  return out.slice(0, length);
+}
+
+const ADVERSARIAL: ReadonlyArray<readonly [string, () => string]> = [
+  ['one label-like name', () => fill('api_access_refresh_device_token_', MiB)],
+  ['labels with no value', () => fill('password"', MiB)],
+  ['labels with unclosed quotes', () => fill('secret="', MiB)],
+  ['cookie arrays never closed', () => fill("cookie: ['a', ", MiB)],
+  ['authorization parameters', () => fill('authorization=Digest a="b",', MiB)],
+  ['bearer without token', () => fill('bearerBearer', MiB)],
+  ['sk- runs ending in dashes', () => `${fill('sk-', MiB / 2)}${fill('-', MiB / 2)}`],
+  ['token-like runs', () => fill('eyJ-', MiB)],
+  ['unfinished tokens', () => fill('eyJa.', MiB)],
+  ['address schemes without host', () => fill('https:/', MiB)],
+  ['base64-like text', () => chars(`${BASE64}=`, MiB)],
+  [
+    'random tricky pieces',
+    () => randomOf(['sk-', 'eyJ', '.', '-', '_', 'key', 'token', '=', ':', '"', "'", 'bearer', 'http://', '@', '[', ',', 'a'], MiB),
+  ],
+];
+
+function time(run: () => void, rounds = 7): number {
+  run();
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    (globalThis as { gc?: () => void }).gc?.();
+    const start = process.hrtime.bigint();
+    run();
+    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)] as number;
+}
+
+const redactor = new DesktopLogRedactor();
+for (const secret of secrets) redactor.register(secret);
+
+const lines = corpus(10 * MiB);
+const corpusMiB = lines.reduce((n, line) => n + line.length, 0) / MiB;
+const perLineMs = time(() => {
+  for (const line of lines) redactor.redact(line);
+}, 5);
+const whole = lines.join('');
+const wholeMs = time(() => void redactor.redact(whole), 5);
+console.log(`corpus: ${corpusMiB.toFixed(1)} MiB in ${lines.length} entries, ${secrets.length} registered secrets`);
+console.log(`throughput, entry by entry: ${(corpusMiB / (perLineMs / 1000)).toFixed(1)} MiB/s (${perLineMs.toFixed(1)} ms)`);
+console.log(`throughput, as one text:    ${(corpusMiB / (wholeMs / 1000)).toFixed(1)} MiB/s (${wholeMs.toFixed(1)} ms)`);
+
+const ordinaryLine = fill(`${sentence(40)} `, MiB);
+const ordinaryMs = time(() => void redactor.redact(ordinaryLine));
+console.log(`1 MiB ordinary line: ${ordinaryMs.toFixed(2)} ms`);
+
+let worst = { name: '', ms: 0 };
+for (const [name, make] of ADVERSARIAL) {
+  const line = make();
+  const ms = time(() => void redactor.redact(line));
+  console.log(`1 MiB adversarial line, ${name}: ${ms.toFixed(2)} ms (ratio ${(ms / ordinaryMs).toFixed(2)})`);
+  if (ms > worst.ms) worst = { name, ms };
+}
+const ratio = worst.ms / ordinaryMs;
+console.log(`adversarial/ordinary ratio (worst: ${worst.name}): ${ratio.toFixed(2)}`);
+const within = ratio <= LINEARITY_LIMIT;
+console.log(`linearity: ${within ? 'within' : 'NOT within'} ${LINEARITY_LIMIT}x`);
+if (!within) process.exitCode = 1;
