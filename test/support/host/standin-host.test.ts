@@ -211,8 +211,9 @@ describe('the Host stand-in', () => {
     const answer = await standIn.requestRoute({ purpose: 'image' });
     const request = await run.message('tavonel-route-request');
     assert.ok(isDesktopHostEvent(request));
-    assert.equal(request['purpose'], 'image');
-    assert.deepEqual(answer, { type: 'tavonel-route-response', requestId: request['requestId'], error: 'GROUP_UNAVAILABLE' });
+    assert.ok(request.type === 'tavonel-route-request');
+    assert.equal(request.purpose, 'image');
+    assert.deepEqual(answer, { type: 'tavonel-route-response', requestId: request.requestId, error: 'GROUP_UNAVAILABLE' });
   });
 });
 
