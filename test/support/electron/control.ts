@@ -1,0 +1,425 @@
+// The test's side of the stand-in: reset, platform-ish answers, acting as a page, firing app and
+// window events, and reading what the shell did. See README.md in this folder.
+import { app, type AppLaunchOptions } from './app';
+import { BaseWindow, BrowserWindow, WebContentsView, applyPlatformToWindows, createdWindows, windowWaiters } from './browser-window';
+import { loadBridge, type LoadBridgeOptions, type LoadedBridge } from './bridge';
+import { dialogControl } from './dialog';
+import { makeEvent } from './event';
+import { ipcMain } from './ipc-main';
+import { addLoadRule, netFailure, type LoadAnswer, type LoadMatcher, type LoadOutcome } from './loads';
+import { setOnline } from './net';
+import { Page, uncaughtMainErrors } from './page';
+import { NetError } from './protocol';
+import { setActivePage } from './renderer';
+import { privilegedSchemes } from './schemes';
+import { session as sessionModule, type Session, type WebRequestEventName } from './session';
+import { safeStorageScript } from './safe-storage';
+import { runResetHooks, world, type CallRecord, type LogEntry, type StandInPlatform } from './state';
+import { WebContents, type WindowOpenDetails, type WindowOpenResult } from './web-contents';
+import { WebFrameMain } from './web-frame-main';
+
+export interface ResetOptions extends AppLaunchOptions {
+  /** The platform the stand-in models (dock, setTitleBarOverlay, safeStorage before ready...). Default 'darwin'. */
+  readonly platform?: StandInPlatform;
+  /** Fire will-finish-launching and ready right away. Default false (a fresh launch, not ready). */
+  readonly ready?: boolean;
+}
+
+/** Anything that has web contents: a BrowserWindow, a WebContentsView, or the contents itself. */
+export type ContentsTarget = object;
+
+function contentsOf(target: ContentsTarget): WebContents {
+  if (target instanceof WebContents) return target;
+  if (target instanceof BrowserWindow) return target.webContents;
+  if (target instanceof WebContentsView) return target.webContents;
+  throw new TypeError('expected a BrowserWindow, a WebContentsView or a WebContents of the stand-in');
+}
+
+function sessionOf(target: object | undefined): Session {
+  if (target === undefined) return sessionModule.defaultSession;
+  if (target instanceof WebContents || target instanceof BrowserWindow || target instanceof WebContentsView) {
+    return contentsOf(target).session;
+  }
+  return target as Session;
+}
+
+let launchInfo: Record<string, unknown> = {};
+
+export const electronControl = {
+  /** A clean launch: windows destroyed, handlers cleared, app re-armed, paths in fresh temp dirs. */
+  reset(options: ResetOptions = {}): void {
+    world.platform = options.platform ?? 'darwin';
+    runResetHooks();
+    ipcMain._clear();
+    privilegedSchemes.length = 0;
+    applyPlatformToWindows();
+    app._reset(options);
+    if (options.ready) this.readySync();
+  },
+
+  get platform(): StandInPlatform {
+    return world.platform;
+  },
+
+  /** will-finish-launching, then ready (ready listeners run before whenReady continuations). */
+  async ready(info: Record<string, unknown> = launchInfo): Promise<void> {
+    this.readySync(info);
+    await app.whenReady();
+    await new Promise((r) => setImmediate(r));
+  },
+  readySync(info: Record<string, unknown> = launchInfo): void {
+    app._becomeReady(info, () => {
+      for (const fn of beforeReadyHooks) fn();
+    });
+  },
+
+  // ---------------------------------------------------------------- app
+  app: {
+    /** Scripted answer of requestSingleInstanceLock(). */
+    setSingleInstanceLock(granted: boolean): void {
+      app._setSingleInstanceAnswer(granted);
+    },
+    /** A second instance was started; false when this instance does not hold the lock. */
+    secondInstance(argv: readonly string[], workingDirectory = process.cwd(), additionalData: unknown = null): boolean {
+      return app._secondInstance(argv, workingDirectory, additionalData);
+    },
+    openUrl(url: string): boolean {
+      const e = makeEvent();
+      app.emit('open-url', e, url);
+      return e.defaultPrevented;
+    },
+    openFile(path: string): boolean {
+      const e = makeEvent();
+      app.emit('open-file', e, path);
+      return e.defaultPrevented;
+    },
+    /** macOS dock click / relaunch of a running app. */
+    activate(hasVisibleWindows = BaseWindow.getAllWindows().some((w) => w.isVisible())): void {
+      app.emit('activate', makeEvent(), hasVisibleWindows);
+    },
+    /** Cmd+Q / the system asked to quit: the same path as app.quit(). */
+    requestQuit(): void {
+      app.quit();
+    },
+    emit(event: string, ...args: unknown[]): StandInEventResult {
+      const e = makeEvent();
+      app.emit(event, e, ...args);
+      return { prevented: e.defaultPrevented };
+    },
+    setVersion(version: string): void {
+      app._setVersion(version);
+    },
+    setPackaged(value: boolean): void {
+      app._setPackaged(value);
+    },
+    setLocale(locale: string, preferredSystemLanguages?: readonly string[]): void {
+      app._setLocale(locale, preferredSystemLanguages);
+    },
+    setLaunchInfo(info: Record<string, unknown>): void {
+      launchInfo = info;
+    },
+    /** How the app ended: null while running; {kind:'quit'|'exit', exitCode} after. */
+    ended(): { kind: 'quit' | 'exit'; exitCode: number } | null {
+      return app.ended;
+    },
+    relaunches(): readonly unknown[] {
+      return calls('app.relaunch').map((c) => c.args[0]);
+    },
+    /** What this instance passed to requestSingleInstanceLock(). */
+    lockAdditionalData(): unknown {
+      return app._lockAdditionalData();
+    },
+  },
+
+  // ---------------------------------------------------------------- windows
+  /** Every window made since the reset (destroyed ones included), in order. */
+  windows(): readonly BaseWindow[] {
+    return createdWindows;
+  },
+  /** The windows still open. */
+  openWindows(): BaseWindow[] {
+    return BaseWindow.getAllWindows();
+  },
+  /** The next window to be created (or one created since `after` windows existed). */
+  nextWindow(match: (w: BaseWindow) => boolean = () => true): Promise<BrowserWindow> {
+    return new Promise((resolve) => {
+      windowWaiters.push((w) => {
+        if (!match(w)) return false;
+        resolve(w as BrowserWindow);
+        return true;
+      });
+    });
+  },
+  /** The constructor options a window was made with. */
+  optionsOf(win: object): Record<string, any> {
+    return (win as BaseWindow)._options;
+  },
+  /** Windows shutdown/logoff: query-session-end (preventable) then session-end on every window. */
+  sessionEnd(reasons: string[] = ['shutdown']): boolean {
+    let allowed = true;
+    for (const w of BaseWindow.getAllWindows()) allowed = w._sessionEnd(reasons) && allowed;
+    return allowed;
+  },
+  /** A user click on the window's close button. */
+  userClose(win: object): void {
+    (win as BaseWindow).close();
+  },
+
+  // ---------------------------------------------------------------- contents, loads, pages
+  contentsOf,
+  /** Loads whose URL matches end with this outcome (once by default). */
+  loads: {
+    succeed(match: LoadMatcher, outcome: Partial<Extract<LoadOutcome, { kind: 'finish' }>> = {}, once = true): void {
+      addLoadRule(match, { kind: 'finish', ...outcome }, once);
+    },
+    fail(match: LoadMatcher, errorDescription = 'ERR_CONNECTION_REFUSED', errorCode?: number, once = true): void {
+      addLoadRule(match, netFailure(errorDescription, errorCode), once);
+    },
+    /** The load stays in flight until finish()/fail() on its contents. */
+    hold(match: LoadMatcher, once = true): void {
+      addLoadRule(match, { kind: 'pending' }, once);
+    },
+    answer(match: LoadMatcher, answer: LoadAnswer, once = true): void {
+      addLoadRule(match, answer, once);
+    },
+    finish(target: ContentsTarget, outcome: Partial<Extract<LoadOutcome, { kind: 'finish' }>> = {}): boolean {
+      return contentsOf(target)._releaseLoad({ kind: 'finish', ...outcome });
+    },
+    failPending(target: ContentsTarget, errorDescription = 'ERR_CONNECTION_REFUSED', errorCode?: number): boolean {
+      return contentsOf(target)._releaseLoad(netFailure(errorDescription, errorCode));
+    },
+    /** Every loadURL/loadFile of a contents, in order. */
+    of(target: ContentsTarget): ReadonlyArray<{ url: string; options?: unknown }> {
+      return contentsOf(target)._loads;
+    },
+  },
+  /** A navigation the page itself starts (link, location, form): will-navigate can stop it. */
+  navigateFromPage(target: ContentsTarget, url: string, options: { frame?: WebFrameMain; isSameDocument?: boolean; initiator?: string } = {}): Promise<void> {
+    return contentsOf(target)._navigateFromPage(url, options);
+  },
+  /** A subframe appears in a frame (default the main frame). */
+  addFrame(target: ContentsTarget, url: string, options: { parent?: WebFrameMain; name?: string; processId?: number } = {}): WebFrameMain {
+    const wc = contentsOf(target);
+    const parent = options.parent ?? wc.mainFrame;
+    const sameOrigin = new WebFrameMain(wc, url, null, 0).origin === parent.origin;
+    const frame = parent._addChild(url, options.processId ?? (sameOrigin ? parent.processId : parent.processId + 1000), options.name ?? '');
+    return frame;
+  },
+  removeFrame(frame: WebFrameMain): void {
+    frame._dispose();
+  },
+  /** Commits an address into a frame without navigation events (what the document "is" now). */
+  setFrameUrl(frame: WebFrameMain, url: string): void {
+    frame._commit(url, true);
+  },
+  /**
+   * A renderer context for the document now in a frame of `target` (default the main frame). It becomes
+   * the active page for `electron/renderer` imports.
+   */
+  page(target: ContentsTarget, options: { frame?: WebFrameMain; url?: string; contextIsolation?: boolean } = {}): Page {
+    const wc = contentsOf(target);
+    const frame = options.frame ?? wc.mainFrame;
+    if (options.url !== undefined) frame._commit(options.url, true);
+    const page = new Page(wc, { frame, ...(options.contextIsolation !== undefined ? { contextIsolation: options.contextIsolation } : {}) });
+    setActivePage(page);
+    return page;
+  },
+  activatePage(page: Page | null): void {
+    setActivePage(page);
+  },
+  /** Runs a built bridge as the sandboxed preload of a page and returns what it exposed. */
+  loadBridge(page: Page, options?: LoadBridgeOptions): LoadedBridge {
+    return loadBridge(page, options);
+  },
+  /** Messages sent to a contents' frames (webContents.send, frame.send, event.reply), in order. */
+  sent(target: ContentsTarget, channel?: string): ReadonlyArray<{ channel: string; args: readonly unknown[]; frameId: number; url: string }> {
+    const all = contentsOf(target)._sent;
+    return channel === undefined ? all : all.filter((m) => m.channel === channel);
+  },
+  scripts(target: ContentsTarget): ReadonlyArray<{ code: string; frameId: number }> {
+    return contentsOf(target)._scripts;
+  },
+  setScriptResult(target: ContentsTarget, result: (code: string, frame: WebFrameMain) => unknown): void {
+    contentsOf(target)._scriptResult = result;
+  },
+  /** Whether the page's beforeunload handler keeps it open when the window closes. */
+  setBeforeUnload(target: ContentsTarget, keepsOpen: boolean): void {
+    contentsOf(target)._beforeUnloadCancels = keepsOpen;
+  },
+  /** window.open from the page: the handler's answer, and the window made when allowed. */
+  windowOpen(target: ContentsTarget, details: Partial<WindowOpenDetails> & { url: string }): { result: WindowOpenResult; window: BrowserWindow | null } {
+    const wc = contentsOf(target);
+    const full: WindowOpenDetails = {
+      frameName: '',
+      features: '',
+      disposition: 'new-window',
+      referrer: { url: wc.getURL(), policy: 'strict-origin-when-cross-origin' },
+      ...details,
+    };
+    const result = wc._windowOpen(full);
+    if (result.action !== 'allow') return { result, window: null };
+    if (typeof result.createWindow === 'function') {
+      const made = (result.createWindow as (o: unknown) => unknown)({ webPreferences: {} });
+      const win = made instanceof WebContents ? BrowserWindow.fromWebContents(made) : null;
+      return { result, window: win };
+    }
+    const parent = BrowserWindow.fromWebContents(wc);
+    const win = new BrowserWindow({ show: true, ...(result.overrideBrowserWindowOptions ?? {}) });
+    void win.webContents.loadURL(full.url);
+    wc.emit('did-create-window', win, { url: full.url, frameName: full.frameName, options: result.overrideBrowserWindowOptions ?? {}, disposition: full.disposition, referrer: full.referrer });
+    void parent;
+    return { result, window: win };
+  },
+  renderProcessGone(target: ContentsTarget, details: { reason: string; exitCode?: number } = { reason: 'crashed' }): void {
+    contentsOf(target)._renderProcessGone({ reason: details.reason, exitCode: details.exitCode ?? 1 });
+  },
+  preloadError(target: ContentsTarget, preloadPath: string, error: Error): void {
+    contentsOf(target).emit('preload-error', makeEvent(), preloadPath, error);
+  },
+  /** console-message in the v35+ shape: details event first, then the deprecated positional arguments. */
+  consoleMessage(target: ContentsTarget, message: { message: string; level?: 'debug' | 'info' | 'warning' | 'error'; lineNumber?: number; sourceId?: string; frame?: WebFrameMain }): void {
+    const wc = contentsOf(target);
+    const level = message.level ?? 'info';
+    const details = {
+      message: message.message,
+      level,
+      lineNumber: message.lineNumber ?? 1,
+      sourceId: message.sourceId ?? wc.getURL(),
+      frame: message.frame ?? wc.mainFrame,
+    };
+    const n = { debug: 0, info: 1, warning: 2, error: 3 }[level];
+    wc.emit('console-message', makeEvent(details), n, details.message, details.lineNumber, details.sourceId);
+  },
+  /** A key event before the page sees it; `prevented` also means menu accelerators are skipped. */
+  input(target: ContentsTarget, input: { type?: 'keyDown' | 'keyUp'; key: string; code?: string; shift?: boolean; control?: boolean; alt?: boolean; meta?: boolean; isAutoRepeat?: boolean }): StandInEventResult {
+    const wc = contentsOf(target);
+    const full = {
+      type: 'keyDown',
+      code: input.key.length === 1 ? `Key${input.key.toUpperCase()}` : input.key,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      isAutoRepeat: false,
+      isComposing: false,
+      location: 0,
+      ...input,
+      modifiers: [] as string[],
+    };
+    for (const m of ['shift', 'control', 'alt', 'meta'] as const) if (full[m]) full.modifiers.push(m);
+    const e = makeEvent();
+    wc.emit('before-input-event', e, full);
+    return { prevented: e.defaultPrevented };
+  },
+  contextMenu(target: ContentsTarget, params: Record<string, unknown> = {}): void {
+    const wc = contentsOf(target);
+    wc.emit('context-menu', makeEvent(), {
+      x: 0,
+      y: 0,
+      frame: wc.mainFrame,
+      linkURL: '',
+      linkText: '',
+      pageURL: wc.getURL(),
+      frameURL: '',
+      srcURL: '',
+      mediaType: 'none',
+      hasImageContents: false,
+      isEditable: false,
+      selectionText: '',
+      titleText: '',
+      altText: '',
+      suggestedFilename: '',
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      frameCharset: 'UTF-8',
+      formControlType: 'none',
+      spellcheckEnabled: false,
+      menuSourceType: 'mouse',
+      mediaFlags: {},
+      editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: false, canEditRichly: false },
+      ...params,
+    });
+  },
+  /** The page changed its <title>. */
+  pageTitle(target: ContentsTarget, title: string): void {
+    contentsOf(target)._setTitle(title, true);
+  },
+  /** Emits any event on a window, a contents or another emitter with a fresh Event first. */
+  emit(target: object, event: string, fields?: Record<string, unknown>, ...args: unknown[]): StandInEventResult {
+    const e = makeEvent(fields);
+    (target as { emit(name: string, ...a: unknown[]): boolean }).emit(event, e, ...args);
+    return { prevented: e.defaultPrevented };
+  },
+
+  // ---------------------------------------------------------------- sessions
+  /** Fetch through a session's protocol handler with a real Request; net errors reject as NetError. */
+  protocolFetch(input: string | Request, init?: RequestInit, target?: object): Promise<Response> {
+    return sessionOf(target).protocol._fetch(input, init);
+  },
+  /** Runs a request stage through a session's webRequest listener and returns its answer. */
+  webRequest(stage: WebRequestEventName, details: { url: string } & Record<string, unknown>, target?: object): Promise<{ called: boolean; response: any }> {
+    return sessionOf(target).webRequest._run(stage, details);
+  },
+  /** A frame asks for a permission (permission request handler; no handler grants). */
+  requestPermission(target: ContentsTarget, permission: string, details: Record<string, unknown> = {}, frame?: WebFrameMain): Promise<boolean> {
+    const wc = contentsOf(target);
+    const f = frame ?? wc.mainFrame;
+    return wc.session._requestPermission(wc, permission, { requestingUrl: f.url, isMainFrame: f === wc.mainFrame, ...details });
+  },
+  /** Chromium checks a permission for a frame (permission check handler). */
+  checkPermission(target: ContentsTarget | null, permission: string, requestingOrigin: string, details: Record<string, unknown> = {}, ses?: object): boolean {
+    const wc = target === null ? null : contentsOf(target);
+    const s = wc?.session ?? sessionOf(ses);
+    return s._checkPermission(wc, permission, requestingOrigin, { isMainFrame: true, ...details });
+  },
+  /** A download starts in the contents' session ('will-download'); drive it with item._progress/_finish. */
+  download(target: ContentsTarget, info: { url: string; filename?: string; mimeType?: string; totalBytes?: number }): ReturnType<Session['_startDownload']> {
+    const wc = contentsOf(target);
+    return wc.session._startDownload(info, wc);
+  },
+  sessions(): Session[] {
+    return sessionModule._all();
+  },
+  setProxyResolver(resolver: ((url: string) => string) | null, target?: object): void {
+    sessionOf(target)._resolveProxy = resolver;
+  },
+  setOnline(value: boolean): void {
+    setOnline(value);
+  },
+  NetError,
+
+  // ---------------------------------------------------------------- scripted platform answers
+  dialogs: dialogControl,
+  /** Mutable: available, asyncAvailable, shouldReEncrypt, temporarilyUnavailable, backend. */
+  safeStorage: safeStorageScript,
+
+  // ---------------------------------------------------------------- what happened
+  calls,
+  logs(level?: LogEntry['level']): readonly LogEntry[] {
+    return level ? world.logs.filter((l) => l.level === level) : world.logs;
+  },
+  /** Exceptions thrown by ipcMain.on listeners (Electron's default shows an error box for each). */
+  uncaughtMainErrors(): readonly unknown[] {
+    return uncaughtMainErrors;
+  },
+  /** Let queued IPC deliveries and load completions run. */
+  async settle(rounds = 3): Promise<void> {
+    for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
+  },
+  /** Echo the main-process lines Electron itself would print (handler errors, warnings). */
+  echoLogs(on: boolean): void {
+    world.echoLogs = on;
+  },
+};
+
+export interface StandInEventResult {
+  readonly prevented: boolean;
+}
+
+function calls(api?: string): readonly CallRecord[] {
+  return api === undefined ? world.calls : world.calls.filter((c) => c.api === api);
+}
+
+/** Extra steps at will-finish-launching (the default application menu is one). */
+export const beforeReadyHooks: Array<() => void> = [];
+

@@ -1,0 +1,64 @@
+// net.fetch: Node's fetch for http(s) (loopback servers in tests), the session's protocol handlers for
+// custom schemes, webRequest hooks on the way, and Electron's refusal of redirect:'manual'/'error'.
+import { app } from './app';
+import { NetError } from './protocol';
+import type { Session } from './session';
+import { onReset } from './state';
+
+let online = true;
+onReset(() => {
+  online = true;
+});
+
+export function setOnline(value: boolean): void {
+  online = value;
+}
+
+export async function sessionFetch(
+  ses: Session,
+  input: string | Request,
+  init?: RequestInit & { bypassCustomProtocolHandlers?: boolean },
+): Promise<Response> {
+  const redirect = init?.redirect ?? (input instanceof Request ? input.redirect : 'follow');
+  if (redirect === 'manual' || redirect === 'error') throw new Error('Redirect was cancelled');
+  let request = new Request(input, init);
+  const before = await ses.webRequest._run('onBeforeRequest', { url: request.url, method: request.method, resourceType: 'other' });
+  if (before.response.cancel) throw new NetError('ERR_BLOCKED_BY_CLIENT');
+  if (typeof before.response.redirectURL === 'string') request = new Request(before.response.redirectURL, request);
+  const headers: Record<string, string> = {};
+  request.headers.forEach((v, k) => {
+    headers[k] = v;
+  });
+  const send = await ses.webRequest._run('onBeforeSendHeaders', {
+    url: request.url,
+    method: request.method,
+    resourceType: 'other',
+    requestHeaders: headers,
+  });
+  if (send.response.cancel) throw new NetError('ERR_BLOCKED_BY_CLIENT');
+  if (send.response.requestHeaders) request = new Request(request, { headers: send.response.requestHeaders as Record<string, string> });
+  if (!init?.bypassCustomProtocolHandlers && ses.protocol._handlerFor(request.url)) return ses.protocol._fetch(request);
+  const scheme = new URL(request.url).protocol;
+  if (scheme !== 'http:' && scheme !== 'https:') throw new NetError('ERR_UNKNOWN_URL_SCHEME');
+  return fetch(request);
+}
+
+export const net = {
+  fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
+    return import('./session').then(({ session }) => {
+      if (!app.isReady()) throw new Error('net module can only be used after app is ready');
+      return sessionFetch(session.defaultSession, input, init);
+    });
+  },
+  isOnline(): boolean {
+    return online;
+  },
+  get online(): boolean {
+    return online;
+  },
+  async resolveHost(host: string): Promise<{ endpoints: Array<{ address: string; family: 'ipv4' | 'ipv6' }> }> {
+    const { lookup } = await import('node:dns/promises');
+    const all = await lookup(host, { all: true });
+    return { endpoints: all.map((a) => ({ address: a.address, family: a.family === 6 ? 'ipv6' : 'ipv4' })) };
+  },
+};
