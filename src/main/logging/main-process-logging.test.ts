@@ -248,10 +248,10 @@ describe('a real broken standard output', () => {
       { cwd: root, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
     );
     // The reader of the child's standard output goes away before the child writes anything.
-    child.stdout.destroy();
+    child.stdout!.destroy();
     let stderr = '';
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => (stderr += chunk));
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (chunk: string) => (stderr += chunk));
     const report = new Promise<unknown>((resolve) => child.once('message', resolve));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
 

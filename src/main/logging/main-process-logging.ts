@@ -135,7 +135,7 @@ export function installMainProcessLogging(
     }
   }
 
-  const listeners: Array<{ stream: InheritedStream; event: string; listener: (...args: never[]) => void }> = [];
+  const listeners: Array<{ stream: InheritedStream; event: string; listener: (...args: any[]) => void }> = [];
   for (const channel of Object.values(channels)) {
     const onError = (error: unknown): void => {
       if (errorCode(error) === 'EPIPE') {
