@@ -740,6 +740,7 @@ export class BrowserWindow extends BaseWindow {
   constructor(options: Record<string, any> = {}) {
     super(options);
     this.#webContents = new WebContents({ webPreferences: options.webPreferences ?? {}, type: 'window', owner: this });
+    if (this.isFocused()) this.#webContents.focus();
     app.emit('browser-window-created', makeEvent(), this);
   }
 
@@ -791,7 +792,8 @@ export class BrowserWindow extends BaseWindow {
     this.#webContents._destroyNow();
   }
   override _focusChanged(focused: boolean): void {
-    if (this.#webContents.isDestroyed()) return;
+    // The base constructor focuses a shown window before this class has made its contents.
+    if (!(#webContents in this) || this.#webContents === undefined || this.#webContents.isDestroyed()) return;
     if (focused) this.#webContents.focus();
     else this.#webContents._blur();
   }

@@ -14,9 +14,18 @@ import { setActivePage } from './renderer';
 import { privilegedSchemes } from './schemes';
 import { session as sessionModule, type Session, type WebRequestEventName } from './session';
 import { safeStorageScript } from './safe-storage';
-import { runResetHooks, world, type CallRecord, type LogEntry, type StandInPlatform } from './state';
+import { runResetHooks, willFinishLaunchingHooks, world, type CallRecord, type LogEntry, type StandInPlatform } from './state';
 import { WebContents, type WindowOpenDetails, type WindowOpenResult } from './web-contents';
 import { WebFrameMain } from './web-frame-main';
+import { findMenuItem, Menu, menuControl, type KeyboardModifiers, type MenuItem } from './menu';
+import { trayControl } from './tray';
+import { notificationControl, notificationScript } from './notification';
+import { shellControl, shellScript } from './shell';
+import { nativeTheme } from './native-theme';
+import { makeDisplay, screen, type Display } from './screen';
+import { powerMonitor } from './power-monitor';
+import { systemPreferencesScript } from './system-preferences';
+import { globalShortcutControl, globalShortcutScript } from './global-shortcut';
 
 export interface ResetOptions extends AppLaunchOptions {
   /** The platform the stand-in models (dock, setTitleBarOverlay, safeStorage before ready...). Default 'darwin'. */
@@ -69,7 +78,7 @@ export const electronControl = {
   },
   readySync(info: Record<string, unknown> = launchInfo): void {
     app._becomeReady(info, () => {
-      for (const fn of beforeReadyHooks) fn();
+      for (const fn of willFinishLaunchingHooks) fn();
     });
   },
 
@@ -393,6 +402,49 @@ export const electronControl = {
   /** Mutable: available, asyncAvailable, shouldReEncrypt, temporarilyUnavailable, backend. */
   safeStorage: safeStorageScript,
 
+  // ---------------------------------------------------------------- menus, tray, notifications, shell
+  menus: {
+    ...menuControl,
+    application: (): Menu | null => Menu.getApplicationMenu(),
+    /** An item by id, label or label path ("File > Quit") in a menu (default: the application menu). */
+    find(which: string | readonly string[], menu: Menu | null = Menu.getApplicationMenu()): MenuItem | null {
+      return menu ? findMenuItem(menu, which) : null;
+    },
+    /** Chooses an item as the user would: its click(menuItem, focusedWindow, event) or its role runs. */
+    click(which: string | readonly string[], options: { menu?: Menu | null; window?: BaseWindow; event?: KeyboardModifiers } = {}): MenuItem {
+      const menu = options.menu === undefined ? Menu.getApplicationMenu() : options.menu;
+      const item = menu ? findMenuItem(menu, which) : null;
+      if (!item) throw new Error(`no menu item ${JSON.stringify(which)}`);
+      if (!item.enabled || !item.visible) throw new Error(`menu item ${JSON.stringify(which)} is ${item.enabled ? 'hidden' : 'disabled'}`);
+      item._activate(options.event ?? {}, options.window);
+      return item;
+    },
+  },
+  trays: trayControl,
+  notifications: { ...notificationControl, script: notificationScript },
+  shell: { ...shellControl, script: shellScript },
+  /** The OS appearance changed (nativeTheme 'updated' follows). */
+  setSystemTheme(options: { dark?: boolean; highContrast?: boolean; reducedTransparency?: boolean }): void {
+    nativeTheme._setSystem(options);
+  },
+  screen: {
+    makeDisplay,
+    setDisplays(displays: Display[]): void {
+      screen._setDisplays(displays);
+    },
+    setCursor(point: { x: number; y: number }): void {
+      screen._setCursor(point);
+    },
+  },
+  /** powerMonitor events: suspend, resume, lock-screen, unlock-screen, shutdown (returns prevented)... */
+  power(event: string, fields?: Record<string, unknown>): boolean {
+    return powerMonitor._fire(event, fields);
+  },
+  powerMonitor,
+  /** Mutable: mediaAccess, askAnswer, userDefaults, accentColor, trustedAccessibilityClient. */
+  systemPreferences: systemPreferencesScript,
+  globalShortcuts: { ...globalShortcutControl, script: globalShortcutScript },
+
   // ---------------------------------------------------------------- what happened
   calls,
   logs(level?: LogEntry['level']): readonly LogEntry[] {
@@ -420,6 +472,4 @@ function calls(api?: string): readonly CallRecord[] {
   return api === undefined ? world.calls : world.calls.filter((c) => c.api === api);
 }
 
-/** Extra steps at will-finish-launching (the default application menu is one). */
-export const beforeReadyHooks: Array<() => void> = [];
 

@@ -76,3 +76,6 @@ function removeTempRoot(): void {
   world.tempRoot = null;
 }
 process.once('exit', removeTempRoot);
+
+/** Steps Electron runs at will-finish-launching (the default application menu is one). */
+export const willFinishLaunchingHooks: Array<() => void> = [];
