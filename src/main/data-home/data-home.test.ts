@@ -156,7 +156,7 @@ describe('prepareTavonelDataHome', () => {
       'storages/st': 'dir 700',
       'storages/st/data.db': 'file 600 db',
     });
-    assert.ok(marker?.startsWith('file 600 '));
+    assert.ok(marker !== undefined && marker.startsWith('file 600 '));
     const parsed = JSON.parse(marker.slice('file 600 '.length));
     assert.ok(result.action === 'copied');
     assert.equal(parsed.action, 'copied');
@@ -236,7 +236,7 @@ describe('prepareTavonelDataHome', () => {
     assert.deepEqual(await prepareTavonelDataHome(home), { home: dataHome, action: 'existing' });
   });
 
-  const refusedTargets: Array<[string, () => Promise<void>]> = [
+  const refusedTargets: Array<[string, () => Promise<unknown>]> = [
     ['a directory without a marker', () => mkdir(dataHome, { recursive: true })],
     ['a marker of schema 1', () => plantMarker({ schema: 1 })],
     ['a marker whose state is not complete', () => plantMarker({ state: 'copying' })],
