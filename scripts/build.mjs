@@ -27,7 +27,7 @@ const BRIDGES = [
 ];
 
 /** Page scripts of the shell's own pages, bundled for the browser (path under src/renderer). */
-const RENDERER_SCRIPTS = [];
+const RENDERER_SCRIPTS = ['startup.ts', 'update-dialog.ts'];
 
 const exists = (rel) => existsSync(path.join(root, rel));
 const firstExisting = (...rels) => rels.find(exists);
