@@ -94,6 +94,8 @@ function minimalDom(page: Page, global: Record<string, unknown>): { fireLoaded()
     fireLoaded() {
       document.readyState = 'interactive';
       document.dispatchEvent(new Event('DOMContentLoaded'));
+      // DOMContentLoaded bubbles from the document to the window.
+      windowTarget.dispatchEvent(new Event('DOMContentLoaded'));
       document.readyState = 'complete';
       windowTarget.dispatchEvent(new Event('load'));
     },

@@ -228,7 +228,11 @@ export class BaseWindow extends EventEmitter {
   /** close(): 'close' (preventable) now; the page's unload and the teardown follow asynchronously. */
   close(): void {
     if (this.#closing) return;
-    if (!this.#closable && !app._isQuitting()) return;
+    // A window that is not closable refuses close() itself, and so cancels a running quit.
+    if (!this.#closable) {
+      app._windowCloseCancelled();
+      return;
+    }
     const e = makeEvent();
     this.emit('close', e);
     if (e.defaultPrevented) {

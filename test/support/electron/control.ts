@@ -203,31 +203,31 @@ export const electronControl = {
     },
   },
   /** A navigation the page itself starts (link, location, form): will-navigate can stop it. */
-  navigateFromPage(target: ContentsTarget, url: string, options: { frame?: WebFrameMain; isSameDocument?: boolean; initiator?: string } = {}): Promise<void> {
-    return contentsOf(target)._navigateFromPage(url, options);
+  navigateFromPage(target: ContentsTarget, url: string, options: { frame?: object; isSameDocument?: boolean; initiator?: string } = {}): Promise<void> {
+    return contentsOf(target)._navigateFromPage(url, options as { frame?: WebFrameMain });
   },
   /** A subframe appears in a frame (default the main frame). */
-  addFrame(target: ContentsTarget, url: string, options: { parent?: WebFrameMain; name?: string; processId?: number } = {}): WebFrameMain {
+  addFrame(target: ContentsTarget, url: string, options: { parent?: object; name?: string; processId?: number } = {}): WebFrameMain {
     const wc = contentsOf(target);
-    const parent = options.parent ?? wc.mainFrame;
+    const parent = (options.parent as WebFrameMain | undefined) ?? wc.mainFrame;
     const sameOrigin = new WebFrameMain(wc, url, null, 0).origin === parent.origin;
     const frame = parent._addChild(url, options.processId ?? (sameOrigin ? parent.processId : parent.processId + 1000), options.name ?? '');
     return frame;
   },
-  removeFrame(frame: WebFrameMain): void {
-    frame._dispose();
+  removeFrame(frame: object): void {
+    (frame as WebFrameMain)._dispose();
   },
   /** Commits an address into a frame without navigation events (what the document "is" now). */
-  setFrameUrl(frame: WebFrameMain, url: string): void {
-    frame._commit(url, true);
+  setFrameUrl(frame: object, url: string): void {
+    (frame as WebFrameMain)._commit(url, true);
   },
   /**
    * A renderer context for the document now in a frame of `target` (default the main frame). It becomes
    * the active page for `electron/renderer` imports.
    */
-  page(target: ContentsTarget, options: { frame?: WebFrameMain; url?: string; contextIsolation?: boolean } = {}): Page {
+  page(target: ContentsTarget, options: { frame?: object; url?: string; contextIsolation?: boolean } = {}): Page {
     const wc = contentsOf(target);
-    const frame = options.frame ?? wc.mainFrame;
+    const frame = (options.frame as WebFrameMain | undefined) ?? wc.mainFrame;
     if (options.url !== undefined) frame._commit(options.url, true);
     const page = new Page(wc, { frame, ...(options.contextIsolation !== undefined ? { contextIsolation: options.contextIsolation } : {}) });
     setActivePage(page);
@@ -286,7 +286,7 @@ export const electronControl = {
     contentsOf(target).emit('preload-error', makeEvent(), preloadPath, error);
   },
   /** console-message in the v35+ shape: details event first, then the deprecated positional arguments. */
-  consoleMessage(target: ContentsTarget, message: { message: string; level?: 'debug' | 'info' | 'warning' | 'error'; lineNumber?: number; sourceId?: string; frame?: WebFrameMain }): void {
+  consoleMessage(target: ContentsTarget, message: { message: string; level?: 'debug' | 'info' | 'warning' | 'error'; lineNumber?: number; sourceId?: string; frame?: object }): void {
     const wc = contentsOf(target);
     const level = message.level ?? 'info';
     const details = {
@@ -294,7 +294,7 @@ export const electronControl = {
       level,
       lineNumber: message.lineNumber ?? 1,
       sourceId: message.sourceId ?? wc.getURL(),
-      frame: message.frame ?? wc.mainFrame,
+      frame: (message.frame as WebFrameMain | undefined) ?? wc.mainFrame,
     };
     const n = { debug: 0, info: 1, warning: 2, error: 3 }[level];
     wc.emit('console-message', makeEvent(details), n, details.message, details.lineNumber, details.sourceId);
@@ -370,9 +370,9 @@ export const electronControl = {
     return sessionOf(target).webRequest._run(stage, details);
   },
   /** A frame asks for a permission (permission request handler; no handler grants). */
-  requestPermission(target: ContentsTarget, permission: string, details: Record<string, unknown> = {}, frame?: WebFrameMain): Promise<boolean> {
+  requestPermission(target: ContentsTarget, permission: string, details: Record<string, unknown> = {}, frame?: object): Promise<boolean> {
     const wc = contentsOf(target);
-    const f = frame ?? wc.mainFrame;
+    const f = (frame as WebFrameMain | undefined) ?? wc.mainFrame;
     return wc.session._requestPermission(wc, permission, { requestingUrl: f.url, isMainFrame: f === wc.mainFrame, ...details });
   },
   /** Chromium checks a permission for a frame (permission check handler). */
@@ -407,16 +407,16 @@ export const electronControl = {
     ...menuControl,
     application: (): Menu | null => Menu.getApplicationMenu(),
     /** An item by id, label or label path ("File > Quit") in a menu (default: the application menu). */
-    find(which: string | readonly string[], menu: Menu | null = Menu.getApplicationMenu()): MenuItem | null {
-      return menu ? findMenuItem(menu, which) : null;
+    find(which: string | readonly string[], menu: object | null = Menu.getApplicationMenu()): MenuItem | null {
+      return menu ? findMenuItem(menu as Menu, which) : null;
     },
     /** Chooses an item as the user would: its click(menuItem, focusedWindow, event) or its role runs. */
-    click(which: string | readonly string[], options: { menu?: Menu | null; window?: BaseWindow; event?: KeyboardModifiers } = {}): MenuItem {
-      const menu = options.menu === undefined ? Menu.getApplicationMenu() : options.menu;
+    click(which: string | readonly string[], options: { menu?: object | null; window?: object; event?: KeyboardModifiers } = {}): MenuItem {
+      const menu = options.menu === undefined ? Menu.getApplicationMenu() : (options.menu as Menu | null);
       const item = menu ? findMenuItem(menu, which) : null;
       if (!item) throw new Error(`no menu item ${JSON.stringify(which)}`);
       if (!item.enabled || !item.visible) throw new Error(`menu item ${JSON.stringify(which)} is ${item.enabled ? 'hidden' : 'disabled'}`);
-      item._activate(options.event ?? {}, options.window);
+      item._activate(options.event ?? {}, options.window as BaseWindow | undefined);
       return item;
     },
   },

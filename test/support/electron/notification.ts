@@ -74,17 +74,17 @@ export class Notification extends EventEmitter {
 export const notificationControl = {
   all: (): readonly Notification[] => made,
   shown: (): Notification[] => made.filter((n) => n._shown),
-  click(n: Notification): void {
-    n.emit('click', makeEvent());
+  click(n: object): void {
+    (n as Notification).emit('click', makeEvent());
   },
   /** The user or the system dismissed it. */
-  dismiss(n: Notification, reason: 'userCanceled' | 'applicationHidden' | 'timedOut' = 'userCanceled'): void {
-    n.emit('close', makeEvent({ reason }));
+  dismiss(n: object, reason: 'userCanceled' | 'applicationHidden' | 'timedOut' = 'userCanceled'): void {
+    (n as Notification).emit('close', makeEvent({ reason }));
   },
-  reply(n: Notification, reply: string): void {
-    n.emit('reply', makeEvent({ reply }), reply);
+  reply(n: object, reply: string): void {
+    (n as Notification).emit('reply', makeEvent({ reply }), reply);
   },
-  action(n: Notification, actionIndex: number, selectionIndex = -1): void {
-    n.emit('action', makeEvent({ actionIndex, selectionIndex }), actionIndex, selectionIndex);
+  action(n: object, actionIndex: number, selectionIndex = -1): void {
+    (n as Notification).emit('action', makeEvent({ actionIndex, selectionIndex }), actionIndex, selectionIndex);
   },
 };

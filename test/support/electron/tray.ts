@@ -116,10 +116,11 @@ export const trayControl = {
   all: (): readonly Tray[] => trays,
   /** A mouse event on the icon: ('click' | 'right-click' | 'double-click' | 'middle-click', modifiers). */
   click(
-    tray: Tray,
+    target: object,
     kind: 'click' | 'right-click' | 'double-click' | 'middle-click' = 'click',
     modifiers: { altKey?: boolean; shiftKey?: boolean; ctrlKey?: boolean; metaKey?: boolean } = {},
   ): void {
+    const tray = target as Tray;
     if (tray.isDestroyed()) return;
     const event = { altKey: false, shiftKey: false, ctrlKey: false, metaKey: false, ...modifiers };
     const bounds = tray.getBounds();

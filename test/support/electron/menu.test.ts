@@ -1,0 +1,58 @@
+import assert from 'node:assert/strict';
+import { beforeEach, test } from 'node:test';
+import { app, BrowserWindow, Menu, Tray } from 'electron';
+import { electronControl as ec } from './control';
+
+beforeEach(() => ec.reset());
+
+test('a default application menu exists after launch unless the app set one', async () => {
+  await ec.ready();
+  assert.notEqual(Menu.getApplicationMenu(), null);
+  ec.reset();
+  Menu.setApplicationMenu(null);
+  await ec.ready();
+  assert.equal(Menu.getApplicationMenu(), null);
+  assert.throws(() => Menu.setApplicationMenu({} as never), { name: 'TypeError', message: 'Invalid menu' });
+});
+
+test('templates are validated; clicks reach click(item, window, event); roles run natively', async () => {
+  await ec.ready();
+  assert.throws(() => Menu.buildFromTemplate({} as never), { name: 'TypeError' });
+  assert.throws(() => Menu.buildFromTemplate([{ click() {} }]), { name: 'TypeError' });
+  const win = new BrowserWindow();
+  const clicks: unknown[] = [];
+  Menu.setApplicationMenu(
+    Menu.buildFromTemplate([
+      {
+        label: 'File',
+        submenu: [
+          { id: 'prefs', label: 'Settings…', click: (item, w, e) => clicks.push([item.id, w === win, e.shiftKey ?? false]) },
+          { type: 'separator' },
+          { role: 'quit', click: () => clicks.push('never') },
+        ],
+      },
+      { label: 'View', submenu: [{ label: 'Dark', type: 'checkbox', checked: false }] },
+    ]),
+  );
+  ec.menus.click('prefs', { event: { shiftKey: true } });
+  ec.menus.click('File > Settings…');
+  assert.equal(ec.menus.click('View > Dark').checked, true);
+  const quits: string[] = [];
+  app.on('before-quit', () => quits.push('before-quit'));
+  ec.menus.click(`File > Quit ${app.getName()}`);
+  assert.deepEqual(clicks, [['prefs', true, true], ['prefs', true, false]]);
+  assert.deepEqual(quits, ['before-quit']);
+});
+
+test('a destroyed tray throws "Tray is destroyed"; clicks carry modifiers only', async () => {
+  assert.throws(() => new Tray('icon.png'), { message: 'Cannot create Tray before app is ready' });
+  await ec.ready();
+  const tray = new Tray('icon.png');
+  let got: unknown;
+  tray.on('click', (e) => (got = { ...e }));
+  ec.trays.click(tray, 'click', { altKey: true });
+  assert.deepEqual(got, { altKey: true, shiftKey: false, ctrlKey: false, metaKey: false });
+  tray.destroy();
+  assert.equal(tray.isDestroyed(), true);
+  assert.throws(() => tray.setToolTip('x'), { message: 'Tray is destroyed' });
+});
