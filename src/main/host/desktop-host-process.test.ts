@@ -1,0 +1,598 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, test } from 'node:test';
+import { inspect } from 'node:util';
+import type { ModelRoute, PlatformSession } from '../../../desktop-host/lib/tavonel-protocol';
+import { STANDIN_FATAL_MESSAGE, standInStderrNoise, type HostStandInOptions } from '../../../test/support/host/standin-knobs';
+import type { RuntimeTreeOptions } from '../../../test/support/runtime-tree';
+import { redact } from '../logging/redact';
+import {
+  DesktopHostFatalError,
+  DesktopHostProcess,
+  DesktopHostStartupCancelledError,
+  DesktopHostUncleanExitError,
+  exitsWithin,
+  type DesktopHostDeadlines,
+  type DesktopHostProcessOptions,
+} from './desktop-host-process';
+import {
+  FAST_DEADLINES,
+  delay,
+  eventually,
+  hostFixture,
+  processAlive,
+  processGroupAlive,
+  recordingLogger,
+  type HostFixture,
+} from './host-test-fixture';
+
+const ROUTE: ModelRoute = {
+  origin: 'https://gateway.example',
+  platform: 'openai',
+  groupId: 4,
+  imageGenerationAllowed: false,
+  deviceKey: 'dk-route-secret',
+  employeeId: 17,
+  deviceKeyId: 99,
+  models: ['gpt-5'],
+  imageEditAllowed: false,
+};
+
+const cleanups: Array<() => Promise<void>> = [];
+const hosts: DesktopHostProcess[] = [];
+
+afterEach(async () => {
+  // A failing test must not leave a Host behind; stop what is still owned, quickly.
+  await Promise.allSettled(hosts.splice(0).map((host) => host.stop()));
+  await Promise.allSettled(cleanups.splice(0).map((cleanup) => cleanup()));
+});
+
+interface Harness {
+  readonly fixture: HostFixture;
+  readonly host: DesktopHostProcess;
+  readonly failures: unknown[];
+  readonly sessions: Array<PlatformSession | null>;
+  readonly logger: ReturnType<typeof recordingLogger>;
+}
+
+async function harness(
+  knobs: HostStandInOptions = {},
+  options: Partial<DesktopHostProcessOptions> & { deadlines?: Partial<DesktopHostDeadlines> } = {},
+  treeOptions: RuntimeTreeOptions = {},
+  extraEnvironment: Record<string, string> = {},
+): Promise<Harness> {
+  const fixture = await hostFixture(knobs, treeOptions);
+  cleanups.push(fixture.cleanup);
+  const failures: unknown[] = [];
+  const sessions: Array<PlatformSession | null> = [];
+  const logger = recordingLogger();
+  const host = new DesktopHostProcess({
+    node: process.execPath,
+    runtimeDir: fixture.tree.zelDir,
+    projectDir: fixture.tree.profileDir,
+    environment: { ...fixture.environment, ...extraEnvironment },
+    onFailure: (error) => failures.push(error),
+    primaryRuntime: fixture.tree.primaryRuntime,
+    packageManager: { pnpm: fixture.tree.pnpm, nodeBin: fixture.tree.nodeBin },
+    onPlatformSession: (session) => sessions.push(session),
+    platform: 'darwin',
+    logger,
+    stdout: fixture.stdout,
+    ...options,
+    deadlines: { ...FAST_DEADLINES, ...options.deadlines },
+  });
+  hosts.push(host);
+  return { fixture, host, failures, sessions, logger };
+}
+
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  assert.fail('expected a rejection');
+}
+
+function messageOf(error: unknown): string {
+  assert.ok(error instanceof Error, `not an error: ${inspect(error)}`);
+  return error.message;
+}
+
+describe('spawning', () => {
+  test('runs the Host entry with its switches, working directory and arguments, and reaches ready', async () => {
+    const { fixture, host, failures } = await harness();
+    const ready = await host.start();
+    const listening = await fixture.standIn.listening();
+    assert.equal(ready.url, listening.launchUrl);
+    assert.deepEqual(ready.injections, [
+      { name: 'zel-standin-web-client', value: { theme: 'system', lang: 'en', streamPath: '/api/remote/stream' } },
+    ]);
+    const [start] = fixture.standIn.journal.starts();
+    assert.ok(start);
+    assert.deepEqual(start.execArgv, ['--expose-internals', '--inspect-publish-uid=stderr']);
+    assert.deepEqual(start.argv.slice(1), [
+      fixture.tree.hostEntry,
+      fixture.tree.zelDir,
+      fixture.tree.profileDir,
+      fixture.tree.primaryRuntime,
+      fixture.tree.pnpm,
+      fixture.tree.nodeBin,
+    ]);
+    assert.equal(start.cwd, fixture.tree.profileDir);
+    assert.equal(start.ppid, process.pid);
+    assert.equal(host.start(), host.start(), 'a second start gives the same result');
+    assert.equal(fixture.standIn.journal.processes().length, 1);
+    assert.deepEqual(failures, []);
+  });
+
+  test('without a package manager the arguments end with the primary runtime beside the runtime directory', async () => {
+    const { fixture, host } = await harness({}, { packageManager: undefined, primaryRuntime: undefined });
+    await host.start();
+    const [start] = fixture.standIn.journal.starts();
+    assert.deepEqual(start?.argv.slice(2), [
+      fixture.tree.zelDir,
+      fixture.tree.profileDir,
+      path.join(path.dirname(fixture.tree.zelDir), 'runtime', 'primary-runtime'),
+    ]);
+  });
+
+  test('the child receives the macOS environment without run-as-node and foreign Node settings', async () => {
+    const { fixture, host } = await harness({}, {}, {}, {
+      ELECTRON_RUN_AS_NODE: '1',
+      node_options: '--require /tmp/evil.js',
+      NODE_PATH: '/tmp/modules',
+      NODE_EXTRA_CA_CERTS: '/tmp/ca.pem',
+      NODE_ENV: 'production',
+      KEEP_ME: 'yes',
+    });
+    await host.start();
+    const env = fixture.standIn.journal.starts()[0]?.env ?? {};
+    assert.equal(env['KEEP_ME'], 'yes');
+    assert.equal(env['NODE_ENV'], 'production');
+    for (const name of ['ELECTRON_RUN_AS_NODE', 'node_options', 'NODE_OPTIONS', 'NODE_PATH', 'NODE_EXTRA_CA_CERTS']) {
+      assert.equal(env[name], undefined, name);
+    }
+    assert.equal(env['ZEL_DESKTOP_NODE_EXECUTABLE'], undefined);
+  });
+
+  test('on Windows the child runs the entry as plain Node and keeps the rest of the environment', async () => {
+    const { fixture, host } = await harness({}, { platform: 'win32' });
+    await host.start();
+    const env = fixture.standIn.journal.starts()[0]?.env ?? {};
+    assert.equal(env['ELECTRON_RUN_AS_NODE'], '1');
+    assert.equal(env['ZEL_STANDIN_JOURNAL'], fixture.standIn.env['ZEL_STANDIN_JOURNAL']);
+  });
+
+  test('a spawn failure rejects the start and is reported once', async () => {
+    const { host, failures } = await harness({}, { node: '/nonexistent/zel-node' });
+    const error = await rejection(host.start());
+    assert.equal((error as NodeJS.ErrnoException).code, 'ENOENT');
+    await delay(50);
+    assert.deepEqual(failures, [error]);
+  });
+});
+
+describe('failures', () => {
+  test('an exit before ready carries the trimmed last 65,536 characters of error output', async () => {
+    const { host, failures } = await harness({ stderrBytes: 100_000, beforeReady: 'exit:3' });
+    const error = await rejection(host.start());
+    const tail = standInStderrNoise(100_000).slice(-65_536).trim();
+    assert.equal(messageOf(error), `zel desktop host exited with 3: ${tail}`);
+    await eventually(() => failures.length > 0);
+    assert.deepEqual(failures, [error]);
+  });
+
+  test('credentials in the error output are masked before they enter the exit message', async () => {
+    const fixture0 = await hostFixture();
+    cleanups.push(fixture0.cleanup);
+    const token = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ0YXZvbmVsIn0.c2lnbmF0dXJlLXRvcC1zZWNyZXQ';
+    const raw = `upstream said: Authorization: Bearer ${token}`;
+    const node = await fixture0.wrapper('leaky-node', `printf '%s\\n' '${raw}' >&2`);
+    const { host } = await harness({ beforeReady: 'exit:3' }, { node });
+    const message = messageOf(await rejection(host.start()));
+    assert.equal(message, `zel desktop host exited with 3: ${redact(raw)}`);
+    assert.ok(!message.includes(token));
+    assert.ok(message.includes('[REDACTED]'));
+  });
+
+  test('a Host killed by a signal before ready stops the start with "zel desktop host stopped"', async () => {
+    const { host, failures } = await harness({ beforeReady: 'signal:SIGKILL' });
+    const error = await rejection(host.start());
+    assert.equal(messageOf(error), 'zel desktop host stopped');
+    assert.deepEqual(failures, [error]);
+  });
+
+  test('"fatal" fails with the Host message and keeps the diagnostic off the printed fields', async () => {
+    const diagnostic = 'Error: model directory unreadable\n    at loadModels (models.js:12:3)';
+    const { host, failures } = await harness({ beforeReady: 'fatal-exit:1', fatalDiagnostic: diagnostic });
+    const error = await rejection(host.start());
+    assert.ok(error instanceof DesktopHostFatalError);
+    assert.equal(error.message, STANDIN_FATAL_MESSAGE);
+    assert.equal(error.name, 'DesktopHostFatalError');
+    assert.equal(error.diagnostic, diagnostic);
+    assert.ok(!Object.keys(error).includes('diagnostic'));
+    assert.ok(!inspect(error).includes('loadModels'));
+    await eventually(() => false, 100);
+    assert.deepEqual(failures, [error], 'the exit that follows is not reported again');
+  });
+
+  test('a crash after ready reaches onFailure with the exit status and the diagnostic tail', async () => {
+    const { host, failures } = await harness({ afterReady: 'throw' });
+    await host.start();
+    assert.ok(await eventually(() => failures.length > 0));
+    const message = messageOf(failures[0]);
+    assert.match(message, /^zel desktop host exited with 1: /);
+    assert.match(message, /Error: Desktop Host stand-in crashed\n\s+at /);
+    assert.equal(failures.length, 1);
+  });
+
+  test('an invalid event fails the Host and sends it SIGTERM', async () => {
+    const { fixture, host, failures } = await harness({ ready: 'invalid' });
+    const error = await rejection(host.start());
+    assert.equal(messageOf(error), 'zel desktop host sent an invalid IPC event');
+    assert.ok(await eventually(() => fixture.standIn.journal.of('signal').length > 0));
+    assert.equal(fixture.standIn.journal.of('signal')[0]?.['signal'], 'SIGTERM');
+    await eventually(() => false, 100);
+    assert.deepEqual(failures, [error]);
+  });
+
+  test('an unrequested shutdown acknowledgement fails once and sends no signal', async () => {
+    const { fixture, host, failures } = await harness();
+    await host.start();
+    await fixture.standIn.sendMessage({ type: 'shutdown-complete' });
+    assert.ok(await eventually(() => failures.length > 0));
+    assert.equal(messageOf(failures[0]), 'zel desktop host acknowledged an unrequested shutdown');
+    await fixture.standIn.sendMessage({ type: 'shutdown-complete' });
+    await delay(50);
+    assert.equal(failures.length, 1);
+    assert.deepEqual(fixture.standIn.journal.of('signal'), []);
+  });
+
+  test('a failure listener that throws is logged and the failure still settles the start', async () => {
+    const { host, logger } = await harness({ beforeReady: 'exit:4' }, {
+      onFailure: () => {
+        throw new Error('listener broke');
+      },
+    });
+    assert.equal(messageOf(await rejection(host.start())), 'zel desktop host exited with 4');
+    assert.equal(logger.errors[0]?.message, 'desktop host failure listener failed');
+    assert.equal(messageOf(logger.errors[0]?.error), 'listener broke');
+  });
+
+  test('a second "ready" with another URL changes nothing', async () => {
+    const { fixture, host } = await harness({ ready: 'twice' });
+    const ready = await host.start();
+    assert.equal(ready.url, (await fixture.standIn.listening()).launchUrl);
+    assert.equal(await host.start(), ready);
+  });
+});
+
+describe('route requests and platform sessions', () => {
+  const cases: Array<{
+    name: string;
+    request: { purpose?: 'text' | 'image'; groupId?: number };
+    source?: DesktopHostProcessOptions['getTavonelRoute'];
+    answer: Record<string, unknown>;
+    warning?: string;
+    calls?: unknown[];
+  }> = [
+    {
+      name: 'a route is passed on unchanged, a missing purpose counting as text',
+      request: {},
+      source: async () => ROUTE,
+      answer: { route: ROUTE },
+      calls: [['text', undefined]],
+    },
+    {
+      name: 'no active account answers route null',
+      request: { purpose: 'image', groupId: 3 },
+      source: () => null,
+      answer: { route: null },
+      calls: [['image', 3]],
+    },
+    {
+      name: 'a known failure code crosses the channel without its message',
+      request: { purpose: 'image' },
+      source: () => {
+        throw Object.assign(new Error('no group for the image account dk-secret'), { code: 'GROUP_UNAVAILABLE' });
+      },
+      answer: { error: 'GROUP_UNAVAILABLE' },
+      warning: 'WARNING: Tavonel route rejected provider=tavonel-gateway purpose=image code=GROUP_UNAVAILABLE',
+    },
+    {
+      name: 'a socket failure code reads as ROUTE_UNAVAILABLE',
+      request: { groupId: 8 },
+      source: async () => {
+        throw Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+      },
+      answer: { error: 'ROUTE_UNAVAILABLE' },
+      warning: 'WARNING: Tavonel route rejected provider=tavonel-gateway purpose=text code=ROUTE_UNAVAILABLE',
+    },
+    {
+      name: 'a failure without code reads as ROUTE_UNAVAILABLE',
+      request: { purpose: 'text' },
+      source: () => Promise.reject(new Error('broken')),
+      answer: { error: 'ROUTE_UNAVAILABLE' },
+      warning: 'WARNING: Tavonel route rejected provider=tavonel-gateway purpose=text code=ROUTE_UNAVAILABLE',
+    },
+    {
+      name: 'without a route source the account is unavailable',
+      request: {},
+      answer: { error: 'ROUTE_UNAVAILABLE' },
+      warning: 'WARNING: Tavonel route rejected provider=tavonel-gateway purpose=text code=ROUTE_UNAVAILABLE',
+    },
+  ];
+  for (const entry of cases) {
+    test(entry.name, async () => {
+      const calls: unknown[] = [];
+      const source = entry.source;
+      const { fixture, host, logger } = await harness({}, {
+        getTavonelRoute:
+          source === undefined
+            ? undefined
+            : (purpose, groupId) => {
+                calls.push([purpose, groupId]);
+                return source(purpose, groupId);
+              },
+      });
+      await host.start();
+      const requestId = '0123abcd-0000-4000-8000-00000000beef';
+      const answer = await fixture.standIn.requestRoute({ ...entry.request, requestId });
+      assert.deepEqual(answer, { type: 'tavonel-route-response', requestId, ...entry.answer });
+      assert.deepEqual(logger.warnings, entry.warning === undefined ? [] : [entry.warning]);
+      if (entry.calls !== undefined) assert.deepEqual(calls, entry.calls);
+      assert.ok(!JSON.stringify(fixture.standIn.journal.received()).includes('dk-secret'));
+    });
+  }
+
+  test('while stopping, route requests are answered ROUTE_UNAVAILABLE without asking the account', async () => {
+    let asked = 0;
+    const { fixture, host } = await harness({ shutdown: 'ignore' }, {
+      getTavonelRoute: () => {
+        asked += 1;
+        return ROUTE;
+      },
+      deadlines: { gracefulStopMs: 400 },
+    });
+    await host.start();
+    const stopped = host.stop();
+    const answer = await fixture.standIn.requestRoute({});
+    assert.equal(answer['error'], 'ROUTE_UNAVAILABLE');
+    assert.equal(asked, 0);
+    await stopped;
+  });
+
+  test('platform sessions reach the callback, and stopping clears them', async () => {
+    const session = { origin: 'https://platform.example', token: 'pt-1', userId: 'u-1' };
+    const { host, sessions } = await harness({ platformSession: session });
+    await host.start();
+    assert.ok(await eventually(() => sessions.length > 0));
+    assert.deepEqual(sessions, [session]);
+    await host.stop();
+    assert.deepEqual(sessions.at(-1), null);
+  });
+});
+
+describe('control requests', () => {
+  test('task inspection, lock and unlock, and quit inspection are numbered from 1', async () => {
+    const { fixture, host } = await harness({ activeTasks: true, scheduledTasks: false });
+    await host.start();
+    assert.equal(await host.updateTasks('inspect'), true);
+    assert.equal(await host.updateTasks('lock'), true);
+    assert.equal((await fixture.standIn.setState({})).locked, true);
+    assert.equal(await host.updateTasks('unlock'), true);
+    assert.equal((await fixture.standIn.setState({})).locked, false);
+    await fixture.standIn.setState({ activeTasks: false, scheduledTasks: true });
+    assert.deepEqual(await host.inspectQuit(), { activeTasks: false, scheduledTasks: true });
+    assert.deepEqual(fixture.standIn.journal.received(), [
+      { type: 'update-tasks', action: 'inspect', requestId: 1 },
+      { type: 'update-tasks', action: 'lock', requestId: 2 },
+      { type: 'update-tasks', action: 'unlock', requestId: 3 },
+      { type: 'quit-inspection', requestId: 4 },
+    ]);
+  });
+
+  test('overlapping requests get n and n + 1 and may be answered out of order', async () => {
+    const { fixture, host } = await harness();
+    await host.start();
+    const { port, cookie } = await fixture.standIn.listening();
+    // An admitted API request holds the lock's answer until it drains.
+    const held = fetch(`http://127.0.0.1:${port}/api/slow/op?standinDelayMs=400`, { headers: { cookie } });
+    await fixture.standIn.journal.waitFor((entry) => entry.kind === 'http' && String(entry['url']).startsWith('/api/slow'));
+    const order: string[] = [];
+    const lock = host.updateTasks('lock').then((active) => order.push(`lock:${active}`));
+    const quit = host.inspectQuit().then((answer) => order.push(`quit:${answer.activeTasks}`));
+    await Promise.all([lock, quit, held]);
+    assert.deepEqual(order, ['quit:false', 'lock:false']);
+    assert.deepEqual(
+      fixture.standIn.journal.received().map((message) => message['requestId']),
+      [1, 2],
+    );
+  });
+
+  test('unanswered requests reject with their deadline messages; a late answer is ignored', async () => {
+    const { host, failures } = await harness({ controlAnswer: 'never' }, { deadlines: { updateTasksMs: 60, quitInspectionMs: 40 } });
+    await host.start();
+    assert.equal(messageOf(await rejection(host.inspectQuit())), 'desktop quit: inspection timed out');
+    assert.equal(messageOf(await rejection(host.updateTasks('inspect'))), 'desktop update: task inspection timed out');
+    assert.deepEqual(failures, []);
+  });
+
+  test('an answer after the deadline matches nothing', async () => {
+    const { fixture, host, failures } = await harness({ controlDelayMs: 150 }, { deadlines: { quitInspectionMs: 40 } });
+    await host.start();
+    assert.equal(messageOf(await rejection(host.inspectQuit())), 'desktop quit: inspection timed out');
+    await fixture.standIn.journal.waitFor((entry) => entry.kind === 'sent' && (entry['message'] as { type: string }).type === 'quit-inspection');
+    await delay(20);
+    assert.deepEqual(failures, []);
+    // The channel still works: the next request gets its own number and answer.
+    assert.equal(await host.updateTasks('inspect'), false);
+  });
+
+  test('answers with an error text or of the other type reject', async () => {
+    const failing = await harness({ controlAnswer: 'error' });
+    await failing.host.start();
+    assert.equal(messageOf(await rejection(failing.host.updateTasks('inspect'))), 'Desktop Host stand-in control failed');
+    assert.equal(messageOf(await rejection(failing.host.inspectQuit())), 'Desktop Host stand-in control failed');
+    const crossed = await harness({ controlAnswer: 'wrong-type' });
+    await crossed.host.start();
+    assert.equal(
+      messageOf(await rejection(crossed.host.updateTasks('inspect'))),
+      'desktop update: Host answered with a different control response',
+    );
+    assert.equal(
+      messageOf(await rejection(crossed.host.inspectQuit())),
+      'desktop quit: Host answered with a different control response',
+    );
+  });
+
+  test('requests are refused before start, after a failure, while stopping and after stop', async () => {
+    const { fixture, host } = await harness({ shutdown: 'slow:200' });
+    assert.equal(messageOf(await rejection(host.updateTasks('inspect'))), 'desktop update: Host is unavailable');
+    assert.equal(messageOf(await rejection(host.inspectQuit())), 'desktop quit: Host is unavailable');
+    await host.start();
+    const stopping = host.stop();
+    assert.equal(messageOf(await rejection(host.inspectQuit())), 'desktop quit: Host is unavailable');
+    await stopping;
+    assert.equal(messageOf(await rejection(host.updateTasks('lock'))), 'desktop update: Host is unavailable');
+    const failed = await harness({ afterReady: 'fatal' });
+    await failed.host.start();
+    await eventually(() => failed.failures.length > 0);
+    assert.equal(messageOf(await rejection(failed.host.inspectQuit())), 'desktop quit: Host is unavailable');
+    assert.ok(fixture.standIn.journal.received().every((message) => message['type'] === 'shutdown'));
+  });
+
+  test('a failure rejects the pending control requests with itself', async () => {
+    const { fixture, host } = await harness({ controlAnswer: 'never' }, { deadlines: { updateTasksMs: 5000 } });
+    await host.start();
+    const pending = host.updateTasks('inspect');
+    await fixture.standIn.journal.waitFor((entry) => entry.kind === 'received');
+    await fixture.standIn.fault('exit:9');
+    assert.equal(messageOf(await rejection(pending)), 'zel desktop host exited with 9');
+  });
+});
+
+describe('stopping', () => {
+  test('a clean stop sends "shutdown", sends no signal, and passes the graceful check', async () => {
+    const { fixture, host, failures } = await harness();
+    await host.start();
+    const pid = host.pid;
+    assert.ok(pid !== undefined);
+    await host.stop(true);
+    assert.equal(host.pid, undefined);
+    assert.ok(!processAlive(pid));
+    assert.deepEqual(fixture.standIn.journal.received(), [{ type: 'shutdown' }]);
+    assert.deepEqual(fixture.standIn.journal.of('signal'), []);
+    assert.equal(fixture.standIn.journal.of('exit')[0]?.['code'], 0);
+    assert.deepEqual(failures, []);
+    await host.stop(true);
+  });
+
+  test('a Host that needs SIGTERM fails a graceful stop with the unclean exit', async () => {
+    const { fixture, host, failures } = await harness({ shutdown: 'ignore' }, { deadlines: { gracefulStopMs: 150 } });
+    await host.start();
+    const error = await rejection(host.stop(true));
+    assert.ok(error instanceof DesktopHostUncleanExitError);
+    assert.equal(
+      error.message,
+      'desktop update: Host did not complete graceful task teardown (exit null, signal SIGTERM, shutdown acknowledged false, graceful deadline exceeded true)',
+    );
+    assert.equal(fixture.standIn.journal.of('signal')[0]?.['signal'], 'SIGTERM');
+    assert.equal(host.pid, undefined, 'the exit is confirmed: the child is forgotten');
+    assert.deepEqual(failures, []);
+  });
+
+  test('a Host that exits 0 without acknowledging fails a graceful stop but not an ordinary one', async () => {
+    const graceful = await harness({ shutdown: 'no-ack' });
+    await graceful.host.start();
+    assert.equal(
+      messageOf(await rejection(graceful.host.stop(true))),
+      'desktop update: Host did not complete graceful task teardown (exit 0, signal null, shutdown acknowledged false, graceful deadline exceeded false)',
+    );
+    const ordinary = await harness({ shutdown: 'exit:5' });
+    await ordinary.host.start();
+    await ordinary.host.stop();
+    assert.deepEqual(ordinary.failures, []);
+  });
+
+  test('a hung Host ends forced with SIGKILL and its whole process group goes', async () => {
+    const fixture0 = await hostFixture();
+    cleanups.push(fixture0.cleanup);
+    const pidFile = path.join(fixture0.tree.root, 'helper.pid');
+    // A plug-in process of the Host, in its process group, that outlives nothing.
+    const node = await fixture0.wrapper('node-with-helper', `sleep 30 </dev/null >/dev/null 2>&1 &\necho $! > '${pidFile}'`);
+    const { fixture, host } = await harness({ shutdown: 'hang' }, { node, deadlines: { gracefulStopMs: 100, sigtermMs: 100 } });
+    await host.start();
+    const pid = host.pid as number;
+    const helper = Number((await readFile(pidFile, 'utf8')).trim());
+    assert.ok(processAlive(helper));
+    const started = Date.now();
+    await host.stop();
+    assert.ok(Date.now() - started < 1000);
+    assert.deepEqual(
+      fixture.standIn.journal.of('signal').map((entry) => entry['signal']),
+      ['SIGTERM'],
+    );
+    assert.ok(!processAlive(pid));
+    assert.ok(await eventually(() => !processAlive(helper), 1000), 'the helper of the group is gone');
+    assert.ok(await eventually(() => !processGroupAlive(pid), 1000), 'nothing is left in the group');
+  });
+
+  test('a Host whose output outlives SIGKILL leaves the stop failed and the child owned', async () => {
+    const fixture0 = await hostFixture();
+    cleanups.push(fixture0.cleanup);
+    const pidFile = path.join(fixture0.tree.root, 'holder.pid');
+    // Outside the Host's process group, holding its error output open: the Host never closes.
+    const node = await fixture0.wrapper('node-with-holder', `setsid sleep 5 </dev/null >/dev/null &\necho $! > '${pidFile}'`);
+    const { host } = await harness({ shutdown: 'hang' }, { node, deadlines: { gracefulStopMs: 60, sigtermMs: 60, sigkillMs: 150 } });
+    await host.start();
+    const pid = host.pid;
+    try {
+      assert.equal(messageOf(await rejection(host.stop())), 'zel desktop host did not exit after SIGKILL');
+      assert.equal(host.pid, pid);
+    } finally {
+      process.kill(Number((await readFile(pidFile, 'utf8')).trim()), 'SIGKILL');
+    }
+    await host.stop();
+    assert.equal(host.pid, undefined);
+  });
+
+  test('a stop before ready that the Host acknowledges cancels the start and reports nothing', async () => {
+    const { fixture, host, failures } = await harness({ readyDelayMs: 5000 });
+    const started = host.start();
+    await fixture.standIn.listening();
+    await host.stop();
+    const error = await rejection(started);
+    assert.ok(error instanceof DesktopHostStartupCancelledError);
+    assert.equal(error.message, 'Desktop Host startup cancelled by acknowledged shutdown');
+    assert.deepEqual(failures, []);
+  });
+
+  test('stopping a Host that was never started completes at once', async () => {
+    const { host } = await harness();
+    await host.stop(true);
+    assert.equal(host.pid, undefined);
+  });
+});
+
+describe('exitsWithin', () => {
+  test('tells an exit in time from a deadline, without holding the event loop', async () => {
+    assert.equal(await exitsWithin(Promise.resolve(), 1000), true);
+    const timersBefore = process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    const never = exitsWithin(new Promise(() => {}), 30);
+    assert.equal(
+      process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length,
+      timersBefore,
+      'the timer does not keep the process alive',
+    );
+    // Something else must hold the loop open while the unreferenced timer runs out.
+    const keepAlive = setTimeout(() => {}, 1000);
+    try {
+      assert.equal(await never, false);
+    } finally {
+      clearTimeout(keepAlive);
+    }
+  });
+});

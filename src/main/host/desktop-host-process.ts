@@ -1,0 +1,529 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import {
+  isDesktopHostEvent,
+  tavonelRouteFailureCode,
+  type DesktopHostCommand,
+  type DesktopHostEvent,
+  type DesktopHostTaskAction,
+  type ModelRoute,
+  type PlatformSession,
+  type TavonelRoutePurpose,
+} from '../../../desktop-host/lib/tavonel-protocol';
+import { redact as redactLogText } from '../logging/redact';
+import { desktopNodeEnvironment, type DesktopPlatform } from './node-environment';
+
+/** A Host that answers the quit inspection later than this counts as having unknown work. */
+export const QUIT_INSPECTION_DEADLINE_MS = 2000;
+
+export interface DesktopHostDeadlines {
+  /** Answer to "update-tasks". */
+  readonly updateTasksMs: number;
+  /** Answer to "quit-inspection". */
+  readonly quitInspectionMs: number;
+  /** From "shutdown" to the exit before SIGTERM is sent. */
+  readonly gracefulStopMs: number;
+  /** From SIGTERM to the exit before SIGKILL is sent. */
+  readonly sigtermMs: number;
+  /** From SIGKILL to the exit before the stop gives up. */
+  readonly sigkillMs: number;
+}
+
+export const DESKTOP_HOST_DEADLINES: DesktopHostDeadlines = Object.freeze({
+  updateTasksMs: 10_000,
+  quitInspectionMs: QUIT_INSPECTION_DEADLINE_MS,
+  gracefulStopMs: 10_000,
+  sigtermMs: 5_000,
+  sigkillMs: 5_000,
+});
+
+/** How much of the Host's error output is kept for exit messages, in UTF-16 code units. */
+export const STDERR_TAIL_LENGTH = 65_536;
+/**
+ * Extra output kept before the tail while it is masked, so that a credential cut by the tail's
+ * start is still recognised whole and masked before the cut is made.
+ */
+const STDERR_REDACTION_MARGIN = 8_192;
+
+export const HOST_ENTRY = path.join('node_modules', '@quillmar-ai', 'zel-desktop-host', 'lib', 'index.js');
+
+/**
+ * The Host gets Node's internal modules, which it needs. The inspector that a signal can still
+ * open in it publishes its address only on the Host's error output, which the shell keeps to
+ * itself, so no other local process can discover and attach to a Host that holds device keys.
+ */
+export const HOST_NODE_SWITCHES: readonly string[] = Object.freeze(['--expose-internals', '--inspect-publish-uid=stderr']);
+
+/** A failure the Host reported with "fatal" before it exited. */
+export class DesktopHostFatalError extends Error {
+  override readonly name = 'DesktopHostFatalError';
+  /** The Host's full formatted error; kept off the own fields so printing the error does not repeat it. */
+  declare readonly diagnostic: string | undefined;
+
+  constructor(message: string, diagnostic?: string) {
+    super(message);
+    Object.defineProperty(this, 'diagnostic', { value: diagnostic, enumerable: false, writable: false, configurable: false });
+  }
+}
+
+/** The Host exited, but not by a graceful, acknowledged shutdown with status 0. */
+export class DesktopHostUncleanExitError extends Error {
+  override readonly name = 'DesktopHostUncleanExitError';
+}
+
+export const STARTUP_CANCELLED_MESSAGE = 'Desktop Host startup cancelled by acknowledged shutdown';
+
+/** A launch still pending when the Host acknowledged a requested shutdown and exited with 0. */
+export class DesktopHostStartupCancelledError extends Error {
+  override readonly name = 'DesktopHostStartupCancelledError';
+
+  constructor() {
+    super(STARTUP_CANCELLED_MESSAGE);
+  }
+}
+
+export type DesktopHostErrorCode =
+  | 'HOST_EXITED'
+  | 'HOST_STOPPED'
+  | 'HOST_INVALID_EVENT'
+  | 'HOST_UNREQUESTED_SHUTDOWN'
+  | 'HOST_NOT_KILLED'
+  | 'HOST_UNAVAILABLE'
+  | 'HOST_CONTROL_TIMEOUT'
+  | 'HOST_CONTROL_FAILED'
+  | 'HOST_CONTROL_MISMATCH'
+  | 'HOST_ROUTES_UNAVAILABLE';
+
+/** The Host child or its channel failed. */
+export class DesktopHostError extends Error {
+  override readonly name = 'DesktopHostError';
+
+  constructor(readonly code: DesktopHostErrorCode, message: string) {
+    super(message);
+  }
+}
+
+export interface DesktopHostReady {
+  readonly url: string;
+  readonly injections: unknown;
+}
+
+export interface QuitInspectionAnswer {
+  readonly activeTasks: boolean;
+  readonly scheduledTasks: boolean;
+}
+
+export type TavonelRouteSource = (
+  purpose: TavonelRoutePurpose,
+  groupId: number | undefined,
+) => ModelRoute | null | Promise<ModelRoute | null>;
+
+export interface DesktopHostLogger {
+  warn(line: string): void;
+  error(message: string, error: unknown): void;
+}
+
+export const consoleHostLogger: DesktopHostLogger = {
+  warn: (line) => console.warn(line),
+  error: (message, error) => console.error(message, error),
+};
+
+export interface DesktopHostProcessOptions {
+  /** The executable that runs the Host. */
+  readonly node: string;
+  /** The runtime directory (never written). */
+  readonly runtimeDir: string;
+  /** The desktop profile directory; also the Host's working directory. */
+  readonly projectDir: string;
+  /** What the Host and its plug-in processes inherit; default: the shell's own environment. */
+  readonly environment?: Readonly<Record<string, string | undefined>>;
+  /** Gets the first failure of the child that nobody asked for, also after readiness. */
+  readonly onFailure: (error: unknown) => void;
+  /** Default: "runtime/primary-runtime" beside the runtime directory. */
+  readonly primaryRuntime?: string;
+  /** Used by the Host for package operations only. */
+  readonly packageManager?: { readonly pnpm: string; readonly nodeBin: string };
+  readonly onPlatformSession?: (session: PlatformSession | null) => void;
+  readonly getTavonelRoute?: TavonelRouteSource;
+  readonly platform: DesktopPlatform;
+  readonly deadlines?: Partial<DesktopHostDeadlines>;
+  readonly logger?: DesktopHostLogger;
+  /** Masks the Host's error output before it enters a message. Default: the log redactor. */
+  readonly redact?: (text: string) => string;
+  /** Where the Host's standard output goes. Default: the shell's standard output. */
+  readonly stdout?: NodeJS.WritableStream;
+}
+
+interface ChildExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+interface PendingControl {
+  readonly resolve: (message: DesktopHostEvent) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+interface Deferred<T> {
+  readonly promise: Promise<T>;
+  readonly resolve: (value: T) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // A settled result that nobody waits for is not an unhandled failure.
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+/**
+ * True when `exit` completes within `milliseconds`, false when the time runs out first. The timer
+ * does not keep the application running and is cleared either way.
+ */
+export async function exitsWithin(exit: Promise<unknown>, milliseconds: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), milliseconds);
+    timer.unref();
+  });
+  try {
+    return await Promise.race([exit.then(() => true as const), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function failureCode(error: unknown): unknown {
+  return error instanceof Error && 'code' in error ? (error as { code?: unknown }).code : undefined;
+}
+
+/**
+ * One Desktop Host child for one backend attempt: spawns it, checks every message it sends,
+ * answers its route requests, runs numbered control requests with deadlines, stops it with a
+ * timed escalation and reports the first failure nobody asked for exactly once. It is never
+ * started again after a stop; restarts are the backend's decision.
+ */
+export class DesktopHostProcess {
+  readonly #options: DesktopHostProcessOptions;
+  readonly #deadlines: DesktopHostDeadlines;
+  readonly #logger: DesktopHostLogger;
+  readonly #redact: (text: string) => string;
+
+  #child: ChildProcess | undefined;
+  #ready: Deferred<DesktopHostReady> | undefined;
+  #exit: Deferred<ChildExit> | undefined;
+  #exited = false;
+  #stderr = '';
+  #failureReported = false;
+  #stopping = false;
+  #shutdownCompleted = false;
+  #nextControlId = 1;
+  readonly #controlRequests = new Map<number, PendingControl>();
+  #escalation: Promise<boolean> | undefined;
+
+  constructor(options: DesktopHostProcessOptions) {
+    this.#options = options;
+    this.#deadlines = { ...DESKTOP_HOST_DEADLINES, ...options.deadlines };
+    this.#logger = options.logger ?? consoleHostLogger;
+    this.#redact = options.redact ?? redactLogText;
+  }
+
+  /** The child's process id while one is owned (for crash reports and tests). */
+  get pid(): number | undefined {
+    return this.#child?.pid;
+  }
+
+  /** The argument vector after the executable. */
+  arguments(): string[] {
+    const { runtimeDir, projectDir, packageManager } = this.#options;
+    const primaryRuntime =
+      this.#options.primaryRuntime ?? path.join(path.dirname(runtimeDir), 'runtime', 'primary-runtime');
+    return [
+      ...HOST_NODE_SWITCHES,
+      path.join(runtimeDir, HOST_ENTRY),
+      runtimeDir,
+      projectDir,
+      primaryRuntime,
+      ...(packageManager === undefined ? [] : [packageManager.pnpm, packageManager.nodeBin]),
+    ];
+  }
+
+  /** Spawns the Host and gives its ready result; a later call gives the same result, never a second child. */
+  start(): Promise<DesktopHostReady> {
+    if (this.#ready !== undefined) return this.#ready.promise;
+    const ready = deferred<DesktopHostReady>();
+    const exit = deferred<ChildExit>();
+    this.#ready = ready;
+    this.#exit = exit;
+    const { node, projectDir, platform } = this.#options;
+    const environment = desktopNodeEnvironment(node, undefined, this.#options.environment ?? process.env, platform);
+    let child: ChildProcess;
+    try {
+      child = spawn(node, this.arguments(), {
+        cwd: projectDir,
+        env: environment,
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+        // Its own process group, so that the stop's signals also reach the plug-in processes
+        // the Host started. Windows has no process groups; there this opens a console instead.
+        detached: platform !== 'win32',
+        windowsHide: true,
+      });
+    } catch (error) {
+      this.fail(error);
+      return ready.promise;
+    }
+    this.#child = child;
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => this.#appendStderr(chunk));
+    child.stdout?.pipe(this.#options.stdout ?? process.stdout, { end: false });
+    child.on('message', (message: unknown) => this.#handle(message));
+    child.once('error', (error) => this.fail(error));
+    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => this.#closed(exit, code, signal));
+    return ready.promise;
+  }
+
+  /** Asks the Host about running work ("inspect"), or locks or unlocks its task admission; gives `active`. */
+  async updateTasks(action: DesktopHostTaskAction): Promise<boolean> {
+    const answer = await this.control(
+      { type: 'update-tasks', action },
+      this.#deadlines.updateTasksMs,
+      'desktop update: task inspection timed out',
+    );
+    if (answer.type !== 'update-tasks') {
+      throw new DesktopHostError('HOST_CONTROL_MISMATCH', 'desktop update: Host answered with a different control response');
+    }
+    return answer.active;
+  }
+
+  /** What quitting now would interrupt. */
+  async inspectQuit(): Promise<QuitInspectionAnswer> {
+    const answer = await this.control(
+      { type: 'quit-inspection' },
+      this.#deadlines.quitInspectionMs,
+      'desktop quit: inspection timed out',
+    );
+    if (answer.type !== 'quit-inspection') {
+      throw new DesktopHostError('HOST_CONTROL_MISMATCH', 'desktop quit: Host answered with a different control response');
+    }
+    return { activeTasks: answer.activeTasks, scheduledTasks: answer.scheduledTasks };
+  }
+
+  /** Sends one numbered control request and gives the Host's answer. */
+  control(
+    request: { type: 'update-tasks'; action: DesktopHostTaskAction } | { type: 'quit-inspection' },
+    deadlineMs: number,
+    deadlineMessage: string,
+  ): Promise<DesktopHostEvent> {
+    const child = this.#child;
+    if (child === undefined || !child.connected || this.#failureReported || this.#stopping) {
+      const area = request.type === 'update-tasks' ? 'desktop update' : 'desktop quit';
+      return Promise.reject(new DesktopHostError('HOST_UNAVAILABLE', `${area}: Host is unavailable`));
+    }
+    const requestId = this.#nextControlId;
+    this.#nextControlId += 1;
+    return new Promise<DesktopHostEvent>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        settle();
+        reject(new DesktopHostError('HOST_CONTROL_TIMEOUT', deadlineMessage));
+      }, deadlineMs);
+      const settle = (): void => {
+        clearTimeout(timer);
+        this.#controlRequests.delete(requestId);
+      };
+      this.#controlRequests.set(requestId, {
+        resolve: (message) => {
+          settle();
+          resolve(message);
+        },
+        reject: (error) => {
+          settle();
+          reject(error);
+        },
+      });
+      const command: DesktopHostCommand = { ...request, requestId };
+      this.#send(child, command, (error) => this.#controlRequests.get(requestId)?.reject(error));
+    });
+  }
+
+  /**
+   * Stops the Host: "shutdown", then SIGTERM and SIGKILL when it does not exit in time. Completes
+   * once the child has exited; with `requireGraceful`, only when it shut down cleanly.
+   */
+  async stop(requireGraceful = false): Promise<void> {
+    const child = this.#child;
+    const exit = this.#exit;
+    if (child === undefined || exit === undefined) return;
+    this.#escalation ??= this.#escalate(child, exit.promise);
+    const escalation = this.#escalation;
+    let graceful: boolean;
+    try {
+      graceful = await escalation;
+    } finally {
+      if (this.#escalation === escalation) this.#escalation = undefined;
+    }
+    if (this.#child === child) this.#child = undefined;
+    if (!requireGraceful) return;
+    const { code, signal } = await exit.promise;
+    if (graceful && code === 0 && this.#shutdownCompleted) return;
+    throw new DesktopHostUncleanExitError(
+      `desktop update: Host did not complete graceful task teardown (exit ${code ?? 'null'}, signal ${signal ?? 'null'}, ` +
+        `shutdown acknowledged ${this.#shutdownCompleted}, graceful deadline exceeded ${!graceful})`,
+    );
+  }
+
+  /** Records a failure: pending results reject, and the first one nobody asked for is reported. */
+  fail(error: unknown): void {
+    this.#platformSession(null);
+    this.#ready?.reject(error);
+    const pending = [...this.#controlRequests.values()];
+    this.#controlRequests.clear();
+    for (const request of pending) request.reject(error);
+    if (this.#failureReported || this.#stopping) return;
+    this.#failureReported = true;
+    try {
+      this.#options.onFailure(error);
+    } catch (listenerError) {
+      this.#logger.error('desktop host failure listener failed', listenerError);
+    }
+  }
+
+  /** Resolves to whether the exit came within the graceful deadline. */
+  async #escalate(child: ChildProcess, exit: Promise<ChildExit>): Promise<boolean> {
+    this.#stopping = true;
+    this.#platformSession(null);
+    if (child.connected) this.#send(child, { type: 'shutdown' }, (error) => this.fail(error));
+    if (await exitsWithin(exit, this.#deadlines.gracefulStopMs)) return true;
+    this.#signal(child, 'SIGTERM');
+    if (await exitsWithin(exit, this.#deadlines.sigtermMs)) return false;
+    this.#signal(child, 'SIGKILL');
+    if (await exitsWithin(exit, this.#deadlines.sigkillMs)) return false;
+    throw new DesktopHostError('HOST_NOT_KILLED', 'zel desktop host did not exit after SIGKILL');
+  }
+
+  #send(child: ChildProcess, command: DesktopHostCommand, onError: (error: unknown) => void): void {
+    try {
+      child.send(command, (error: Error | null) => {
+        if (error !== null) onError(error);
+      });
+    } catch (error) {
+      onError(error);
+    }
+  }
+
+  /** Signals the Host's process group where there is one, so its plug-in processes go with it. */
+  #signal(child: ChildProcess, signal: NodeJS.Signals): void {
+    if (this.#exited || child.pid === undefined) return;
+    if (this.#options.platform !== 'win32') {
+      try {
+        process.kill(-child.pid, signal);
+        return;
+      } catch {
+        // No such group (the leader was never made one): signal the child alone.
+      }
+    }
+    try {
+      child.kill(signal);
+    } catch {
+      // Already gone.
+    }
+  }
+
+  #platformSession(session: PlatformSession | null): void {
+    const listener = this.#options.onPlatformSession;
+    if (listener === undefined) return;
+    try {
+      listener(session);
+    } catch (error) {
+      this.#logger.error('desktop host platform session listener failed', error);
+    }
+  }
+
+  #appendStderr(chunk: string): void {
+    this.#stderr += chunk;
+    const keep = STDERR_TAIL_LENGTH + STDERR_REDACTION_MARGIN;
+    if (this.#stderr.length > keep) this.#stderr = this.#stderr.slice(-keep);
+  }
+
+  /** The last error output, masked, as it may appear in a message. */
+  #stderrTail(): string {
+    return this.#redact(this.#stderr).slice(-STDERR_TAIL_LENGTH).trim();
+  }
+
+  #closed(exit: Deferred<ChildExit>, code: number | null, signal: NodeJS.Signals | null): void {
+    this.#exited = true;
+    const tail = this.#stderrTail();
+    const suffix = tail === '' ? '' : `: ${tail}`;
+    if (this.#stopping && code === 0 && this.#shutdownCompleted) {
+      this.fail(new DesktopHostStartupCancelledError());
+    } else if (typeof code === 'number' && code !== 0) {
+      this.fail(new DesktopHostError('HOST_EXITED', `zel desktop host exited with ${code}${suffix}`));
+    } else {
+      this.fail(new DesktopHostError('HOST_STOPPED', `zel desktop host stopped${suffix}`));
+    }
+    exit.resolve({ code, signal });
+  }
+
+  #handle(message: unknown): void {
+    const child = this.#child;
+    if (!isDesktopHostEvent(message)) {
+      this.fail(new DesktopHostError('HOST_INVALID_EVENT', 'zel desktop host sent an invalid IPC event'));
+      if (child !== undefined) this.#signal(child, 'SIGTERM');
+      return;
+    }
+    switch (message.type) {
+      case 'tavonel-route-request':
+        if (child !== undefined) void this.#answerRoute(child, message.requestId, message.purpose ?? 'text', message.groupId);
+        return;
+      case 'ready':
+        this.#ready?.resolve({ url: message.url, injections: message.injections });
+        return;
+      case 'platform-session':
+        this.#platformSession(message.session);
+        return;
+      case 'shutdown-complete':
+        if (this.#stopping) this.#shutdownCompleted = true;
+        else this.fail(new DesktopHostError('HOST_UNREQUESTED_SHUTDOWN', 'zel desktop host acknowledged an unrequested shutdown'));
+        return;
+      case 'fatal':
+        this.fail(new DesktopHostFatalError(message.message, message.diagnostic));
+        return;
+      case 'update-tasks':
+      case 'quit-inspection': {
+        const pending = this.#controlRequests.get(message.requestId);
+        if (pending === undefined) return;
+        if (message.error === undefined) pending.resolve(message);
+        else pending.reject(new DesktopHostError('HOST_CONTROL_FAILED', message.error));
+        return;
+      }
+    }
+  }
+
+  async #answerRoute(
+    child: ChildProcess,
+    requestId: string,
+    purpose: TavonelRoutePurpose,
+    groupId: number | undefined,
+  ): Promise<void> {
+    let answer: DesktopHostCommand;
+    try {
+      const source = this.#options.getTavonelRoute;
+      if (source === undefined || this.#stopping) {
+        throw new DesktopHostError('HOST_ROUTES_UNAVAILABLE', 'Tavonel native account unavailable');
+      }
+      const route = await source(purpose, groupId);
+      answer = { type: 'tavonel-route-response', requestId, route: route ?? null };
+    } catch (error) {
+      // Only the code crosses the channel; the failure's message never leaves the shell.
+      const code = tavonelRouteFailureCode(failureCode(error));
+      this.#logger.warn(`WARNING: Tavonel route rejected provider=tavonel-gateway purpose=${purpose} code=${code}`);
+      answer = { type: 'tavonel-route-response', requestId, error: code };
+    }
+    if (child.connected) this.#send(child, answer, () => {});
+  }
+}

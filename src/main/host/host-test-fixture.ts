@@ -1,0 +1,128 @@
+// Shared by the tests of this folder: a runtime tree with the Desktop Host stand-in, short
+// deadlines, and a record of what a Host process reported.
+import { readdirSync, readFileSync } from 'node:fs';
+import { chmod, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { HostStandIn, type HostStandInOptions } from '../../../test/support/host/host-standin';
+import { makeRuntimeTree, type RuntimeTree, type RuntimeTreeOptions } from '../../../test/support/runtime-tree';
+import type { DesktopHostDeadlines, DesktopHostLogger } from './desktop-host-process';
+
+/** Short enough for fast tests, long enough for a stand-in to answer on a loaded machine. */
+export const FAST_DEADLINES: DesktopHostDeadlines = {
+  updateTasksMs: 1500,
+  quitInspectionMs: 1500,
+  gracefulStopMs: 1500,
+  sigtermMs: 1500,
+  sigkillMs: 1500,
+};
+
+export interface HostFixture {
+  readonly tree: RuntimeTree;
+  readonly standIn: HostStandIn;
+  /** The base environment of the Host with the stand-in's knobs. */
+  readonly environment: Record<string, string>;
+  readonly stdout: PassThrough;
+  /** A script that runs `body` (shell) and then this Node with the Host's arguments. */
+  wrapper(name: string, body: string): Promise<string>;
+  cleanup(): Promise<void>;
+}
+
+export async function hostFixture(options: HostStandInOptions = {}, treeOptions: RuntimeTreeOptions = {}): Promise<HostFixture> {
+  const tree = await makeRuntimeTree(treeOptions);
+  const standIn = new HostStandIn(tree.root, options);
+  const stdout = new PassThrough();
+  stdout.resume();
+  const base: Record<string, string> = {};
+  for (const name of ['PATH', 'HOME']) {
+    const value = process.env[name];
+    if (value !== undefined) base[name] = value;
+  }
+  return {
+    tree,
+    standIn,
+    stdout,
+    environment: { ...base, ...standIn.env },
+    async wrapper(name, body) {
+      const file = path.join(tree.root, name);
+      const node = process.execPath.replaceAll("'", `'\\''`);
+      await writeFile(file, `#!/bin/sh\n${body}\nexec '${node}' "$@"\n`);
+      await chmod(file, 0o755);
+      return file;
+    },
+    cleanup: () => tree.cleanup(),
+  };
+}
+
+export interface RecordingLogger extends DesktopHostLogger {
+  readonly warnings: string[];
+  readonly errors: Array<{ message: string; error: unknown }>;
+}
+
+export function recordingLogger(): RecordingLogger {
+  const warnings: string[] = [];
+  const errors: Array<{ message: string; error: unknown }> = [];
+  return {
+    warnings,
+    errors,
+    warn: (line) => warnings.push(line),
+    error: (message, error) => errors.push({ message, error }),
+  };
+}
+
+/** The state letter of a Linux process ("R", "S", "Z", ...), or undefined without /proc. */
+function procState(pid: number): { state: string; pgrp: number } | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // "pid (comm) state ppid pgrp ...": the command may hold spaces and parentheses.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0] ?? '', pgrp: Number(fields[2]) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the process runs; a zombie waiting for a parent that never reaps it does not. */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  const proc = procState(pid);
+  return proc === undefined || proc.state !== 'Z';
+}
+
+/** Whether any live process is left in the process group. */
+export function processGroupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+  } catch {
+    return false;
+  }
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return true;
+  }
+  return entries.some((name) => {
+    if (!/^\d+$/.test(name)) return false;
+    const proc = procState(Number(name));
+    return proc !== undefined && proc.pgrp === pgid && proc.state !== 'Z';
+  });
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Polls `condition` until it holds or the time is up. */
+export async function eventually(condition: () => boolean, timeoutMs = 3000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) return false;
+    await delay(10);
+  }
+  return true;
+}
