@@ -111,3 +111,20 @@ test('a bridge\'s DOMContentLoaded listener runs when a minimal DOM is asked for
   const { exposed } = ec.loadBridge(ec.page(win), { dom: true });
   assert.equal(exposed.ready, 'interactive');
 });
+
+test('a bridge\'s TypeScript source is bundled like the build and loaded the same way', async () => {
+  const entry = path.join(dir, 'preload-source.ts');
+  writeFileSync(
+    entry,
+    `import { contextBridge, ipcRenderer } from 'electron';
+     const api: { send(v: number): void } = { send: (v) => ipcRenderer.send('src:send', v) };
+     contextBridge.exposeInMainWorld('src', api);`,
+  );
+  const win = new BrowserWindow();
+  const got: unknown[] = [];
+  ipcMain.on('src:send', (e, v) => got.push([v, e.sender === win.webContents]));
+  const { exposed } = await ec.loadBridgeSource(ec.page(win), entry);
+  (exposed.src as { send(v: number): void }).send(7);
+  await ec.settle();
+  assert.deepEqual(got, [[7, true]]);
+});

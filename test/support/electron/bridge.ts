@@ -2,7 +2,9 @@
 // Electron runs a sandboxed preload: wrapped as (require, process, Buffer, global, setImmediate,
 // clearImmediate, exports, module), with a require that knows only the sandbox's modules.
 import * as events from 'node:events';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import * as timers from 'node:timers';
 import * as url from 'node:url';
 import vm from 'node:vm';
@@ -150,4 +152,41 @@ export function loadBridge(page: Page, options: LoadBridgeOptions = {}): LoadedB
   }
   dom?.fireLoaded();
   return { page, exposed: page.world, context, error };
+}
+
+let bundleDir: string | null = null;
+const bundles = new Map<string, Promise<string>>();
+
+/**
+ * Bundles a bridge's TypeScript entry the way scripts/build.mjs does (CommonJS for the browser,
+ * `electron` external) into a temporary file, once per entry and process, and returns its path.
+ */
+export function bundleBridge(entry: string): Promise<string> {
+  const absolute = path.resolve(entry);
+  let pending = bundles.get(absolute);
+  if (!pending) {
+    pending = (async () => {
+      const { build } = await import('esbuild');
+      if (!bundleDir) {
+        const dir = mkdtempSync(path.join(tmpdir(), 'electron-standin-bridges-'));
+        bundleDir = dir;
+        process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+      }
+      const outfile = path.join(bundleDir, `${bundles.size}-${path.basename(absolute).replace(/\.tsx?$/, '')}.js`);
+      await build({
+        entryPoints: [absolute],
+        outfile,
+        bundle: true,
+        platform: 'browser',
+        format: 'cjs',
+        target: 'chrome120',
+        external: ['electron'],
+        logLevel: 'silent',
+        define: { 'process.env.NODE_ENV': '"production"' },
+      });
+      return outfile;
+    })();
+    bundles.set(absolute, pending);
+  }
+  return pending;
 }

@@ -98,7 +98,13 @@ export const createdWindows: BaseWindow[] = [];
 export const windowWaiters: Array<(w: BaseWindow) => boolean> = [];
 
 onReset(() => {
-  for (const w of [...windowList]) if (!w.isDestroyed()) (w as BaseWindow)._destroyNow(false);
+  // The previous test's listeners must not run while its windows are torn down.
+  for (const w of [...windowList]) {
+    if (w.isDestroyed()) continue;
+    (w as BaseWindow).removeAllListeners();
+    if (w instanceof BrowserWindow) w.webContents.removeAllListeners();
+    (w as BaseWindow)._destroyNow(false);
+  }
   windowList.length = 0;
   createdWindows.length = 0;
   windowWaiters.length = 0;

@@ -2,7 +2,7 @@
 // window events, and reading what the shell did. See README.md in this folder.
 import { app, type AppLaunchOptions } from './app';
 import { BaseWindow, BrowserWindow, WebContentsView, applyPlatformToWindows, createdWindows, windowWaiters } from './browser-window';
-import { loadBridge, type LoadBridgeOptions, type LoadedBridge } from './bridge';
+import { bundleBridge, loadBridge, type LoadBridgeOptions, type LoadedBridge } from './bridge';
 import { dialogControl } from './dialog';
 import { makeEvent } from './event';
 import { ipcMain } from './ipc-main';
@@ -239,6 +239,16 @@ export const electronControl = {
   /** Runs a built bridge as the sandboxed preload of a page and returns what it exposed. */
   loadBridge(page: Page, options?: LoadBridgeOptions): LoadedBridge {
     return loadBridge(page, options);
+  },
+  /** Bundles a bridge's TypeScript entry (as the build does) and runs it as the page's preload. */
+  async loadBridgeSource(page: Page, entry: string, options: Omit<LoadBridgeOptions, 'file'> = {}): Promise<LoadedBridge> {
+    return loadBridge(page, { ...options, file: await bundleBridge(entry) });
+  },
+  /** Resolves once the window has emitted 'closed' (at once if it is already destroyed). */
+  whenClosed(win: object): Promise<void> {
+    const w = win as BaseWindow;
+    if (w.isDestroyed()) return Promise.resolve();
+    return new Promise((resolve) => w.once('closed', () => resolve()));
   },
   /** Messages sent to a contents' frames (webContents.send, frame.send, event.reply), in order. */
   sent(target: ContentsTarget, channel?: string): ReadonlyArray<{ channel: string; args: readonly unknown[]; frameId: number; url: string }> {

@@ -69,7 +69,11 @@ function processFor(webContentsId: number, url: string): number {
 const all = new Map<number, WebContents>();
 let focusedId: number | null = null;
 onReset(() => {
-  for (const wc of [...all.values()]) if (!wc.isDestroyed()) wc._destroyNow();
+  for (const wc of [...all.values()]) {
+    if (wc.isDestroyed()) continue;
+    wc.removeAllListeners();
+    wc._destroyNow();
+  }
   all.clear();
   siteProcesses.clear();
   focusedId = null;
