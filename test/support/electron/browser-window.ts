@@ -304,7 +304,8 @@ export class BaseWindow extends EventEmitter {
     if (focusedWindow === this) this.#setFocused(false);
   }
   isVisible(): boolean {
-    return this.#visible && !this.#minimized;
+    // macOS reports a minimized window as not visible; Windows keeps it visible in the taskbar sense.
+    return this.#visible && !(this.#minimized && world.platform === 'darwin');
   }
   focus(): void {
     if (!this.#focusable) return;

@@ -359,6 +359,60 @@ export const electronControl = {
       ...params,
     });
   },
+  /**
+   * HTTP or proxy authentication: 'login' on the contents, then on app. Resolves with the credentials
+   * a listener passed to the callback, or null when nobody prevented the default (which cancels).
+   */
+  login(
+    target: ContentsTarget,
+    request: { url: string; method?: string; statusCode?: number; referrer?: string },
+    authInfo: { isProxy?: boolean; scheme?: string; host?: string; port?: number; realm?: string } = {},
+  ): Promise<{ username: string; password: string } | null> {
+    const wc = contentsOf(target);
+    const details = { method: 'GET', statusCode: 401, referrer: '', firstAuthAttempt: true, ...request };
+    const info = { isProxy: false, scheme: 'basic', host: new URL(request.url).hostname, port: 0, realm: '', ...authInfo };
+    return new Promise((resolve) => {
+      let answered = false;
+      const callback = (username?: string, password?: string): void => {
+        if (answered) return;
+        answered = true;
+        resolve(username === undefined ? null : { username, password: password ?? '' });
+      };
+      const e = makeEvent();
+      wc.emit('login', e, details, info, callback);
+      app.emit('login', e, wc, details, info, callback);
+      if (!e.defaultPrevented) callback();
+    });
+  },
+  /**
+   * A TLS error: 'certificate-error' on the contents, then on app. Resolves with whether a listener
+   * prevented the default and trusted the certificate (the default rejects).
+   */
+  certificateError(target: ContentsTarget, url: string, error = 'net::ERR_CERT_AUTHORITY_INVALID', certificate: Record<string, unknown> = {}): Promise<boolean> {
+    const wc = contentsOf(target);
+    const cert = { data: '', issuerName: 'Test CA', subjectName: new URL(url).hostname, fingerprint: 'sha256/stand-in', ...certificate };
+    return new Promise((resolve) => {
+      let answered = false;
+      const callback = (trusted: boolean): void => {
+        if (answered) return;
+        answered = true;
+        resolve(trusted === true);
+      };
+      const e = makeEvent();
+      wc.emit('certificate-error', e, url, error, cert, callback, true);
+      app.emit('certificate-error', e, wc, url, error, cert, callback, true);
+      if (!e.defaultPrevented) callback(false);
+    });
+  },
+  /** The page called getDisplayMedia: the session's display-media handler answers (none: refused). */
+  displayMediaRequest(target: ContentsTarget, request: { videoRequested?: boolean; audioRequested?: boolean; userGesture?: boolean } = {}): Promise<unknown> {
+    const wc = contentsOf(target);
+    const handler = wc.session._displayMediaRequestHandler as ((req: unknown, cb: (streams: unknown) => void) => void) | null;
+    if (!handler) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      handler({ frame: wc.mainFrame, securityOrigin: wc.mainFrame.origin, videoRequested: true, audioRequested: false, userGesture: true, ...request }, (streams) => resolve(streams ?? null));
+    });
+  },
   /** The page changed its <title>. */
   pageTitle(target: ContentsTarget, title: string): void {
     contentsOf(target)._setTitle(title, true);

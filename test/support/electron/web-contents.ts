@@ -518,12 +518,8 @@ export class WebContents extends EventEmitter {
   _windowOpen(details: WindowOpenDetails): WindowOpenResult {
     const handler = this.#windowOpenHandler;
     if (!handler) return { action: 'allow' };
-    let result: unknown;
-    try {
-      result = handler(details);
-    } catch (err) {
-      throw err;
-    }
+    // A throwing handler denies the open; the error propagates to the caller as in Electron.
+    const result: unknown = handler(details);
     if (result === null || typeof result !== 'object') {
       mainLog('error', 'The window open handler response must be an object, but was instead of type', typeof result);
       return { action: 'deny' };
