@@ -1,0 +1,80 @@
+// The local document server behind "zel-app://shell/" and the web client's static paths: whole
+// files from one root, never outside it, with the boot promise put into the index.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+/** Content type by the resolved file's extension (case-sensitive). */
+export const MIME: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+});
+
+const DEFAULT_TYPE = 'application/octet-stream';
+
+/** The script that gives the page its boot promise before any of its own scripts runs. */
+export const BOOT_READY_SCRIPT = '<script>globalThis.__ZEL_BOOT_READY__ = Promise.withResolvers()</script>';
+const HEAD = '<head>';
+
+/** A status answer of the shell itself: no body, no headers. */
+export function bareStatus(status: number): Response {
+  return new Response(null, { status });
+}
+
+export function mimeTypeOf(file: string): string {
+  const name = path.basename(file);
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) return DEFAULT_TYPE;
+  return MIME[name.slice(dot)] ?? DEFAULT_TYPE;
+}
+
+/** Inserts the boot script right after the first "<head>"; a document without one is unchanged. */
+export function injectBootScript(html: string): string {
+  const at = html.indexOf(HEAD);
+  if (at < 0) return html;
+  const end = at + HEAD.length;
+  return `${html.slice(0, end)}${BOOT_READY_SCRIPT}${html.slice(end)}`;
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * Answers `request` from the directory `root`. Fails (rejects) only on a read error other than a
+ * missing file, such as a directory or a permission failure.
+ */
+export async function serveWebDocument(request: Request, root: string): Promise<Response> {
+  const method = request.method;
+  if (method !== 'GET' && method !== 'HEAD') return bareStatus(405);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(new URL(request.url).pathname);
+  } catch {
+    return bareStatus(400);
+  }
+  const relative = decoded === '/' ? '/index.html' : decoded;
+  const base = path.resolve(root);
+  const file = path.resolve(base, `.${relative}`);
+  // Strictly inside: the root itself, and anything a ".." (also a decoded one) climbs to, is refused.
+  if (!file.startsWith(base + path.sep)) return bareStatus(403);
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(file);
+  } catch (error) {
+    if (isMissing(error)) return bareStatus(404);
+    throw error;
+  }
+  const headers = { 'content-type': mimeTypeOf(file) };
+  if (method === 'HEAD') return new Response(null, { status: 200, headers });
+  if (relative === '/index.html') {
+    return new Response(injectBootScript(bytes.toString('utf8')), { status: 200, headers });
+  }
+  return new Response(bytes as Uint8Array<ArrayBuffer>, { status: 200, headers });
+}

@@ -1,0 +1,239 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { session } from 'electron';
+import { electronControl as ec } from '../../../test/support/electron/control';
+import { HostStandIn, spawnHostStandIn, type StandInChild } from '../../../test/support/host/host-standin';
+import { makeRuntimeTree, type RuntimeTree } from '../../../test/support/runtime-tree';
+import { authenticateWebHost } from './authenticate-web-host';
+import { BOOT_READY_SCRIPT } from './serve-web-document';
+import { installZelAppScheme, type DesktopWebHost } from './zel-app-scheme';
+
+const SHELL_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../renderer');
+const UPPER_CASE_ASSET = 'node_modules/@quillmar-ai/zel-web-frontend/dist/assets/LOGO.PNG';
+
+let tree: RuntimeTree;
+let standIn: HostStandIn;
+let host: StandInChild;
+let hostUrl: string;
+let cookie: string;
+let port: number;
+
+const state: { available: boolean; webHost: DesktopWebHost } = { available: false, webHost: { url: undefined, cookie: undefined } };
+
+before(async () => {
+  tree = await makeRuntimeTree({ files: { [UPPER_CASE_ASSET]: 'png bytes', 'outside.txt': 'outside the web client' } });
+  standIn = new HostStandIn(tree.root);
+  host = spawnHostStandIn({ tree, standIn });
+  const ready = await host.message('ready');
+  hostUrl = ready['url'] as string;
+  cookie = await authenticateWebHost(hostUrl, { registerSecret: () => {} });
+  port = Number(new URL(hostUrl).port);
+});
+
+after(async () => {
+  host.child.kill('SIGKILL');
+  await host.exited;
+  await tree.cleanup();
+});
+
+beforeEach(() => {
+  ec.reset({ ready: true });
+  state.available = true;
+  state.webHost = { url: hostUrl, cookie };
+  installZelAppScheme(session.defaultSession, {
+    shellRoot: SHELL_ROOT,
+    appRoot: tree.webClientDist,
+    webHost: () => state.webHost,
+    hostAvailable: () => state.available,
+  });
+});
+
+const get = (url: string, init?: RequestInit): Promise<Response> => ec.protocolFetch(url, init);
+
+async function echoOf(response: Response): Promise<{ method: string; path: string; headers: Record<string, string>; bodyBytes: number; bodySha256: string }> {
+  assert.equal(response.status, 200);
+  return (await response.json()) as never;
+}
+
+function assertBare(response: Response, status: number): void {
+  assert.equal(response.status, status);
+  assert.equal(response.body, null);
+  assert.deepEqual([...response.headers], []);
+}
+
+describe('local documents', () => {
+  test('the index gets the boot script once, right after its first <head>, on "/" and "/index.html"', async () => {
+    const original = await readFile(path.join(tree.webClientDist, 'index.html'), 'utf8');
+    const at = original.indexOf('<head>') + '<head>'.length;
+    const expected = original.slice(0, at) + BOOT_READY_SCRIPT + original.slice(at);
+    for (const url of ['zel-app://app/', 'zel-app://app/index.html']) {
+      const response = await get(url);
+      assert.equal(response.status, 200);
+      assert.deepEqual([...response.headers], [['content-type', 'text/html; charset=utf-8']]);
+      assert.equal(await response.text(), expected);
+    }
+    assert.equal(BOOT_READY_SCRIPT, '<script>globalThis.__ZEL_BOOT_READY__ = Promise.withResolvers()</script>');
+    const nested = await get('zel-app://app/assets/nested/index.html');
+    assert.equal(await nested.text(), await readFile(path.join(tree.webClientDist, 'assets/nested/index.html'), 'utf8'));
+  });
+
+  test('content types by extension, byte for byte', async () => {
+    const cases: Array<[string, string, string]> = [
+      ['zel-app://app/assets/app.js', 'assets/app.js', 'text/javascript; charset=utf-8'],
+      ['zel-app://app/assets/app.css', 'assets/app.css', 'text/css; charset=utf-8'],
+      ['zel-app://app/favicon.svg', 'favicon.svg', 'image/svg+xml'],
+      ['zel-app://app/manifest.webmanifest', 'manifest.webmanifest', 'application/octet-stream'],
+      ['zel-app://app/assets/LOGO.PNG', 'assets/LOGO.PNG', 'application/octet-stream'],
+    ];
+    for (const [url, file, type] of cases) {
+      const response = await get(url);
+      assert.equal(response.status, 200, url);
+      assert.deepEqual([...response.headers], [['content-type', type]], url);
+      assert.deepEqual(Buffer.from(await response.arrayBuffer()), await readFile(path.join(tree.webClientDist, file)), url);
+    }
+  });
+
+  test('shell pages come from the application\'s page folder', async () => {
+    const response = await get('zel-app://shell/update-dialog.html');
+    assert.equal(response.headers.get('content-type'), 'text/html; charset=utf-8');
+    assert.equal(await response.text(), await readFile(path.join(SHELL_ROOT, 'update-dialog.html'), 'utf8'));
+    assertBare(await get('zel-app://shell/no-such-page.html'), 404);
+  });
+
+  test('methods, malformed and climbing paths, missing files and other hosts get bare statuses', async () => {
+    assertBare(await get('zel-app://app/index.html', { method: 'POST', body: 'x' }), 405);
+    const head = await get('zel-app://app/index.html', { method: 'HEAD' });
+    assert.equal(head.status, 200);
+    assert.equal(head.body, null);
+    assert.equal(head.headers.get('content-type'), 'text/html; charset=utf-8');
+    assertBare(await get('zel-app://app/assets/%E0%A4%A'), 400);
+    assertBare(await get('zel-app://app/assets/..%2F..%2F..%2F..%2F..%2Foutside.txt'), 403);
+    assertBare(await get('zel-app://app/assets/..%2F..%2Findex.html'), 403);
+    assertBare(await get('zel-app://app/assets/nothing.js'), 404);
+    assertBare(await get('zel-app://other/'), 404);
+    assertBare(await get('zel-app://shell/..%2F..%2Fpackage.json'), 403);
+  });
+
+  test('a directory is a read failure, not a status', async () => {
+    await assert.rejects(get('zel-app://app/assets/'), { name: 'NetError', message: 'net::ERR_UNEXPECTED' });
+  });
+});
+
+describe('forwarding to the Host', () => {
+  test('503 until a ready Host with a cookie; then the Host sees its cookie and not the page\'s', async () => {
+    state.available = false;
+    assertBare(await get('zel-app://app/api/x'), 503);
+    state.available = true;
+    state.webHost = { url: hostUrl, cookie: undefined };
+    assertBare(await get('zel-app://app/api/x'), 503);
+    state.webHost = { url: hostUrl, cookie };
+    const echo = await echoOf(
+      await get('zel-app://app/api/x?q=1%202', {
+        headers: { origin: 'zel-app://app', cookie: 'page=1', 'sec-fetch-site': 'same-origin', 'x-client': 'web', accept: 'application/json' },
+      }),
+    );
+    assert.equal(echo.method, 'GET');
+    assert.equal(echo.path, '/api/x?q=1%202');
+    assert.equal(echo.headers['cookie'], cookie);
+    assert.equal(echo.headers['origin'], undefined);
+    assert.equal(echo.headers['sec-fetch-site'], undefined);
+    assert.equal(echo.headers['host'], `127.0.0.1:${port}`);
+    assert.equal(echo.headers['x-client'], 'web');
+    assert.equal(echo.headers['accept'], 'application/json');
+  });
+
+  test('origins: the web client\'s and none pass, any other is refused', async () => {
+    assertBare(await get('zel-app://app/api/x', { headers: { origin: 'zel-app://shell' } }), 403);
+    assertBare(await get('zel-app://app/api/x', { headers: { origin: 'https://example.com' } }), 403);
+    assert.equal((await echoOf(await get('zel-app://app/api/x'))).path, '/api/x');
+  });
+
+  test('paths are passed as written and always stay on the Host', async () => {
+    assert.equal((await echoOf(await get('zel-app://app/%61ssets/x.js'))).path, '/%61ssets/x.js');
+    assert.equal((await echoOf(await get('zel-app://app//elsewhere.example/x'))).path, '//elsewhere.example/x');
+  });
+
+  test('request bodies stream to the Host as they arrive', async () => {
+    const first = Buffer.alloc(70_000, 1);
+    const second = Buffer.alloc(30_000, 2);
+    let push!: (chunk: Uint8Array | null) => void;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        push = (chunk) => (chunk === null ? controller.close() : controller.enqueue(chunk));
+      },
+    });
+    const before = standIn.journal.requests().length;
+    const answer = get('zel-app://app/api/upload', { method: 'POST', body, duplex: 'half', headers: { 'content-type': 'application/octet-stream' } } as RequestInit);
+    push(first);
+    // The Host has the request while the page is still sending: nothing waits for the whole body.
+    await standIn.journal.waitFor((entry) => entry.kind === 'http' && (entry['url'] as string) === '/api/upload');
+    assert.ok(standIn.journal.requests().length > before);
+    push(second);
+    push(null);
+    const echo = await echoOf(await answer);
+    assert.equal(echo.method, 'POST');
+    assert.equal(echo.bodyBytes, 100_000);
+    assert.equal(echo.bodySha256, createHash('sha256').update(Buffer.concat([first, second])).digest('hex'));
+  });
+
+  test('answers keep the Host\'s status and headers less the withheld ones; redirects are not followed', async () => {
+    const redirect = await get('zel-app://app/respond?status=302&location=/elsewhere');
+    assert.equal(redirect.status, 302);
+    assert.equal(redirect.headers.get('location'), '/elsewhere');
+    const kept = await get('zel-app://app/respond?status=200&set-cookie=a%3D1&set-cookie=b%3D2&header=X-Kept:yes&header=Keep-Alive:timeout%3D5&body=hello');
+    assert.equal(kept.headers.get('set-cookie'), null);
+    assert.equal(kept.headers.get('keep-alive'), null);
+    assert.equal(kept.headers.get('x-kept'), 'yes');
+    assert.equal(await kept.text(), 'hello');
+    const gzip = await get('zel-app://app/gzip?text=squeezed');
+    assert.equal(gzip.headers.get('content-encoding'), null);
+    assert.equal(gzip.headers.get('content-length'), null);
+    assert.equal(await gzip.text(), 'squeezed');
+    const plugin = await get('zel-app://app/plugins/rev-1/bundle.js');
+    assert.equal(plugin.headers.get('cache-control'), 'no-store');
+    assert.equal(await plugin.text(), '// plugin bundle /plugins/rev-1/bundle.js\n');
+  });
+
+  test('no body for 204, 205, 304 and HEAD', async () => {
+    for (const status of [204, 205, 304]) {
+      const response = await get(`zel-app://app/respond?status=${status}&header=X-Status:${status}`);
+      assert.equal(response.status, status);
+      assert.equal(response.body, null);
+      assert.equal(response.headers.get('x-status'), String(status));
+    }
+    const head = await get('zel-app://app/api/x', { method: 'HEAD' });
+    assert.equal(head.status, 200);
+    assert.equal(head.body, null);
+  });
+
+  test('the Host\'s stream reaches the page as it is produced, and cancelling it ends the Host request', async () => {
+    const response = await get('zel-app://app/stream?bytes=4194304&chunk=65536&delayMs=20');
+    const reader = response.body!.getReader();
+    const { value } = await reader.read();
+    assert.ok(value !== undefined && value.byteLength > 0);
+    const request = standIn.journal.requests().findLast((r) => r.url.startsWith('/stream'))!;
+    assert.equal(standIn.journal.of('http-end').some((e) => e['id'] === request.id), false, 'the Host is still sending');
+    await reader.cancel();
+    const end = await standIn.journal.waitFor((e) => e.kind === 'http-end' && e['id'] === request.id);
+    assert.equal(end['aborted'], true);
+  });
+
+  test('an aborted page request aborts the Host request', async () => {
+    const controller = new AbortController();
+    const answer = get('zel-app://app/api/slow?standinDelayMs=3000', { signal: controller.signal });
+    const request = await standIn.journal.waitFor((e) => e.kind === 'http' && e['url'] === '/api/slow?standinDelayMs=3000');
+    controller.abort();
+    await assert.rejects(answer);
+    const end = await standIn.journal.waitFor((e) => e.kind === 'http-end' && e['id'] === request['id']);
+    assert.equal(end['aborted'], true);
+  });
+
+  test('an unreachable Host fails the request', async () => {
+    state.webHost = { url: 'http://127.0.0.1:9/desktop/launch?token=x', cookie };
+    await assert.rejects(get('zel-app://app/api/x'), { name: 'NetError', message: 'net::ERR_UNEXPECTED' });
+  });
+});
