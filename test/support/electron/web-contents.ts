@@ -710,6 +710,10 @@ export class WebContents extends EventEmitter {
     }
     this._destroyNow();
   }
+  /** Undocumented in Electron but present: destroys at once, without beforeunload. */
+  destroy(): void {
+    this._destroyNow();
+  }
   /** The contents goes away: the pending load fails, frames are disposed, 'destroyed' fires. */
   _destroyNow(): void {
     if (this.#destroyed) return;
@@ -727,7 +731,7 @@ export class WebContents extends EventEmitter {
   }
 }
 
-guardDestroyed(WebContents.prototype, (wc: WebContents) => wc.isDestroyed(), ['isDestroyed', 'close']);
+guardDestroyed(WebContents.prototype, (wc: WebContents) => wc.isDestroyed(), ['isDestroyed', 'close', 'destroy']);
 
 /** The `webContents` module. */
 export const webContents = {
