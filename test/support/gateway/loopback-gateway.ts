@@ -49,8 +49,9 @@ export interface RequestRecord {
  * It applies to the next `times` matching requests (1 by default). Its effects, in order:
  * `delayMs` waits first; `before` runs; then exactly one of `reset` (the socket is destroyed),
  * `redirect`, a raw answer (`status` with `body` text or `json`), a normal answer whose
- * envelope data passes through `mutateData`, or a normal answer whose body is sent
- * `bodyDelayMs` after the headers.
+ * envelope data passes through `mutateData`, a normal answer whose body is sent
+ * `bodyDelayMs` after the headers, or a request handled normally whose answer is lost
+ * (`lostAnswer`: the socket is destroyed instead).
  */
 export interface GatewayFault {
   readonly method?: string;
@@ -65,6 +66,8 @@ export interface GatewayFault {
   readonly json?: unknown;
   readonly mutateData?: (data: unknown) => unknown;
   readonly bodyDelayMs?: number;
+  /** The request takes effect (a key is created, a token retired) but its answer is lost. */
+  readonly lostAnswer?: boolean;
 }
 
 export interface LoopbackGatewayOptions {
@@ -258,6 +261,10 @@ export class LoopbackGateway {
       if (!(error instanceof AnswerError)) throw error;
       status = error.status;
       answer = error.body;
+    }
+    if (fault?.lostAnswer === true) {
+      request.socket.destroy();
+      return;
     }
     const text = JSON.stringify(answer);
     if (fault?.bodyDelayMs !== undefined) {
