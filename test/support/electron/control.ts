@@ -11,7 +11,7 @@ import { setOnline } from './net';
 import { Page, uncaughtMainErrors } from './page';
 import { NetError } from './protocol';
 import { setActivePage } from './renderer';
-import { privilegedSchemes } from './schemes';
+import { originOf, privilegedSchemes } from './schemes';
 import { session as sessionModule, type Session, type WebRequestEventName } from './session';
 import { safeStorageScript } from './safe-storage';
 import { runResetHooks, willFinishLaunchingHooks, world, type CallRecord, type LogEntry, type StandInPlatform } from './state';
@@ -210,7 +210,7 @@ export const electronControl = {
   addFrame(target: ContentsTarget, url: string, options: { parent?: object; name?: string; processId?: number } = {}): WebFrameMain {
     const wc = contentsOf(target);
     const parent = (options.parent as WebFrameMain | undefined) ?? wc.mainFrame;
-    const sameOrigin = new WebFrameMain(wc, url, null, 0).origin === parent.origin;
+    const sameOrigin = originOf(url) === parent.origin;
     const frame = parent._addChild(url, options.processId ?? (sameOrigin ? parent.processId : parent.processId + 1000), options.name ?? '');
     return frame;
   },
@@ -219,7 +219,9 @@ export const electronControl = {
   },
   /** Commits an address into a frame without navigation events (what the document "is" now). */
   setFrameUrl(frame: object, url: string): void {
-    (frame as WebFrameMain)._commit(url, true);
+    const f = frame as WebFrameMain;
+    f._commit(url, true);
+    (f._owner as WebContents)._mainFrameUrlChanged(f);
   },
   /**
    * A renderer context for the document now in a frame of `target` (default the main frame). It becomes
@@ -228,7 +230,10 @@ export const electronControl = {
   page(target: ContentsTarget, options: { frame?: object; url?: string; contextIsolation?: boolean } = {}): Page {
     const wc = contentsOf(target);
     const frame = (options.frame as WebFrameMain | undefined) ?? wc.mainFrame;
-    if (options.url !== undefined) frame._commit(options.url, true);
+    if (options.url !== undefined) {
+      frame._commit(options.url, true);
+      wc._mainFrameUrlChanged(frame);
+    }
     const page = new Page(wc, { frame, ...(options.contextIsolation !== undefined ? { contextIsolation: options.contextIsolation } : {}) });
     setActivePage(page);
     return page;

@@ -363,6 +363,11 @@ export class WebContents extends EventEmitter {
     return Promise.resolve();
   }
 
+  /** The control side committed an address into a frame; the main frame's is the contents' URL. */
+  _mainFrameUrlChanged(frame: WebFrameMain): void {
+    if (frame === this.#mainFrame) this.#url = frame._url;
+  }
+
   /** The test ends a load that it held open; false when nothing is held. */
   _releaseLoad(outcome: LoadOutcome): boolean {
     const release = this.#pending?.release;
