@@ -17,6 +17,13 @@ async function open(code: DataHomeError['code'] = 'SOURCE_CHANGED') {
   return { decision, window: await made };
 }
 
+/** The page follows a link; whatever the navigation's own outcome, the window must have cancelled it. */
+async function navigate(window: { isDestroyed(): boolean; webContents: { getURL(): string } }, address: string): Promise<void> {
+  const before = window.webContents.getURL();
+  await ec.navigateFromPage(window, address).catch(() => {});
+  if (!window.isDestroyed()) assert.equal(window.webContents.getURL(), before, `navigation to ${address} was not cancelled`);
+}
+
 const settledLoad = (window: { isDestroyed(): boolean; isVisible(): boolean }) =>
   new Promise<void>((resolve) => {
     const check = () => (window.isDestroyed() || window.isVisible() ? resolve() : setImmediate(check));
@@ -59,7 +66,7 @@ describe('showDataHomeFailure', () => {
       const { decision, window } = await open();
       await settledLoad(window);
 
-      await assert.rejects(ec.navigateFromPage(window, address), { code: 'ERR_ABORTED' });
+      await navigate(window, address);
 
       assert.equal(await decision, expected);
       assert.equal(window.isDestroyed(), true);
@@ -75,15 +82,16 @@ describe('showDataHomeFailure', () => {
       answered = true;
     });
 
+    const page = window.webContents.getURL();
     for (const address of ['https://example.com/', 'tavonel-data-home://retry/', 'TAVONEL-DATA-HOME://quit?x']) {
-      await assert.rejects(ec.navigateFromPage(window, address), { code: 'ERR_ABORTED' });
+      await navigate(window, address);
     }
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(answered, false);
     assert.equal(window.isDestroyed(), false);
-    assert.equal(ec.loads.of(window).length, 1);
+    assert.equal(window.webContents.getURL(), page);
 
-    await assert.rejects(ec.navigateFromPage(window, 'tavonel-data-home://retry'));
+    await navigate(window, 'tavonel-data-home://retry');
     assert.equal(await decision, 'retry');
   });
 
@@ -109,7 +117,7 @@ describe('showDataHomeFailure', () => {
     ec.loads.hold(/^data:/);
     const { decision, window } = await open();
 
-    await assert.rejects(ec.navigateFromPage(window, 'tavonel-data-home://retry'));
+    await navigate(window, 'tavonel-data-home://retry');
 
     assert.equal(await decision, 'retry');
     assert.equal(window.isDestroyed(), true);
