@@ -7,6 +7,7 @@ import { PassThrough } from 'node:stream';
 import { HostStandIn, type HostStandInOptions } from '../../../test/support/host/host-standin';
 import { makeRuntimeTree, type RuntimeTree, type RuntimeTreeOptions } from '../../../test/support/runtime-tree';
 import type { DesktopHostDeadlines, DesktopHostLogger } from './desktop-host-process';
+import { DesktopHostLaunch, type DesktopHostLaunchOptions } from './host-launch';
 
 /** Short enough for fast tests, long enough for a stand-in to answer on a loaded machine. */
 export const FAST_DEADLINES: DesktopHostDeadlines = {
@@ -125,4 +126,94 @@ export async function eventually(condition: () => boolean, timeoutMs = 3000): Pr
     await delay(10);
   }
   return true;
+}
+
+/** The welcome client the tests connect: it proves the Host answered "/" with the cookie. */
+export interface TestWelcomeClient {
+  readonly url: string;
+  readonly status: number;
+  readonly cookie: string;
+}
+
+export type TestSend = (url: string) => Promise<Response>;
+
+/** The owned-Host transport as its own module builds it: the Host origin only, with the cookie. */
+export function testWelcomeTransport(url: string, cookie: string): { url: string; send: TestSend; cookies: () => string } {
+  const origin = new URL(url).origin;
+  return {
+    url: `${origin}/`,
+    cookies: () => cookie,
+    send: (target) => {
+      if (new URL(target).origin !== origin) throw new Error('desktop welcome: rejected another Host origin');
+      return fetch(target, { headers: { cookie }, redirect: 'error', credentials: 'omit' });
+    },
+  };
+}
+
+export async function testConnectWelcome(url: string, send: TestSend, cookies: () => string): Promise<TestWelcomeClient> {
+  const response = await send(url);
+  await response.body?.cancel();
+  if (response.status < 200 || response.status > 299) {
+    throw new Error(`desktop welcome: Web authentication failed (HTTP ${response.status})`);
+  }
+  return { url, status: response.status, cookie: cookies() };
+}
+
+export class TestAccountError extends Error {
+  override readonly name = 'TestAccountError';
+  constructor(readonly code: string) {
+    super(`Tavonel account ${code}`);
+  }
+}
+
+export interface LaunchFixture {
+  readonly fixture: HostFixture;
+  readonly launch: DesktopHostLaunch<TestWelcomeClient, TestSend>;
+  readonly logger: RecordingLogger;
+  /** Prepares the environment as a full start does, then adds the stand-in's knobs. */
+  prepare(): Promise<void>;
+}
+
+/**
+ * A launch over a runtime tree whose Host is the stand-in, run by this Node. The stand-in's
+ * knobs are ZEL_ variables, which the packaged scrub removes, so `prepare` adds them after it.
+ */
+export async function launchFixture(
+  knobs: HostStandInOptions = {},
+  overrides: Partial<DesktopHostLaunchOptions<TestWelcomeClient, TestSend>> = {},
+  treeOptions: RuntimeTreeOptions = {},
+): Promise<LaunchFixture> {
+  const fixture = await hostFixture(knobs, treeOptions);
+  const logger = recordingLogger();
+  const { tree } = fixture;
+  const launch = new DesktopHostLaunch<TestWelcomeClient, TestSend>({
+    platform: 'win32',
+    runtime: { node: process.execPath, nodeBin: tree.nodeBin, pnpm: tree.pnpm, zel: tree.zelDir },
+    resourcesDir: tree.resourcesDir,
+    profileDir: tree.profileDir,
+    clientVersion: '3.2.1',
+    launchEnvironment: fixture.environment,
+    userHome: tree.root,
+    loginShellEnvironment: async () => fixture.environment,
+    loadSystemProxy: async () => async (environment) => ({ ...environment }),
+    applyRelease: async () => {},
+    accountRoutes: { modelRoute: () => null },
+    textAccounts: new Map(),
+    groupUnavailable: () => new TestAccountError('GROUP_UNAVAILABLE'),
+    hostWelcomeTransport: testWelcomeTransport,
+    connectDesktopWelcome: testConnectWelcome,
+    hostDeadlines: FAST_DEADLINES,
+    logger,
+    stdout: fixture.stdout,
+    ...overrides,
+  });
+  return {
+    fixture,
+    launch,
+    logger,
+    async prepare() {
+      await launch.prepareFullStart();
+      launch.hostEnvironment = { ...launch.hostEnvironment, ...fixture.standIn.env };
+    },
+  };
 }

@@ -1,0 +1,381 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, test } from 'node:test';
+import { STANDIN_FATAL_MESSAGE, standInStderrNoise, type HostStandInOptions } from '../../../test/support/host/standin-knobs';
+import { DesktopBackendController, type BackendHostHandle, type DesktopBackendState } from './backend-controller';
+import { DesktopHostStartupCancelledError, type DesktopHostDeadlines } from './desktop-host-process';
+import type { DesktopHostLaunchOptions } from './host-launch';
+import { delay, eventually, launchFixture, processAlive, recordingLogger, type LaunchFixture, type TestSend, type TestWelcomeClient } from './host-test-fixture';
+import { inspectBackendQuit } from './quit-inspection';
+
+const cleanups: Array<() => Promise<void>> = [];
+
+afterEach(async () => {
+  // Reverse order: controllers close (stopping their Hosts) before their trees are removed.
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+});
+
+interface Backend {
+  readonly made: LaunchFixture;
+  readonly backend: DesktopBackendController;
+  readonly states: DesktopBackendState[];
+  readonly phases: () => string[];
+  readonly logger: ReturnType<typeof recordingLogger>;
+  /** Spawns so far. */
+  readonly spawns: () => number;
+  /** The full start's preparation, with the stand-in's knobs added. */
+  readonly prepare: () => Promise<void>;
+  readonly prepares: () => number;
+}
+
+async function backendFor(
+  knobs: HostStandInOptions = {},
+  overrides: Partial<DesktopHostLaunchOptions<TestWelcomeClient, TestSend>> & { hostDeadlines?: Partial<DesktopHostDeadlines> } = {},
+  publish?: (state: DesktopBackendState) => void,
+): Promise<Backend> {
+  const made = await launchFixture(knobs, overrides);
+  cleanups.push(made.fixture.cleanup);
+  const states: DesktopBackendState[] = [];
+  const logger = recordingLogger();
+  const backend = new DesktopBackendController(
+    made.launch.createHost,
+    (state) => {
+      states.push(state);
+      publish?.(state);
+    },
+    { logger },
+  );
+  cleanups.push(() => backend.close());
+  let prepares = 0;
+  return {
+    made,
+    backend,
+    states,
+    logger,
+    phases: () => states.map((state) => (state.phase === 'error' ? `error: ${state.message}` : state.phase)),
+    spawns: () => made.fixture.standIn.journal.processes().length,
+    prepare: async () => {
+      prepares += 1;
+      await made.prepare();
+    },
+    prepares: () => prepares,
+  };
+}
+
+async function rejection(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    assert.ok(error instanceof Error);
+    return error;
+  }
+  assert.fail('expected a rejection');
+}
+
+/** A Host runner whose error output a process outside its group holds open: it never closes. */
+async function unkillableNode(made: LaunchFixture): Promise<{ node: string; release: () => Promise<void> }> {
+  const pidFile = path.join(made.fixture.tree.root, 'holder.pid');
+  const node = await made.fixture.wrapper('node-with-holder', `setsid sleep 5 </dev/null >/dev/null &\necho $! > '${pidFile}'`);
+  return {
+    node,
+    release: async () => {
+      try {
+        process.kill(Number((await readFile(pidFile, 'utf8')).trim()), 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    },
+  };
+}
+
+const UNKILLABLE_DEADLINES = { gracefulStopMs: 50, sigtermMs: 50, sigkillMs: 100 };
+
+/** A backend whose Hosts run under `unkillableNode`; `release` lets them close at last. */
+async function unkillableBackend(knobs: HostStandInOptions): Promise<Backend & { release: () => Promise<void> }> {
+  const seed = await launchFixture();
+  cleanups.push(seed.fixture.cleanup);
+  const { node, release } = await unkillableNode(seed);
+  const { tree } = seed.fixture;
+  const made = await backendFor(knobs, {
+    runtime: { node, nodeBin: tree.nodeBin, pnpm: tree.pnpm, zel: tree.zelDir },
+    hostDeadlines: UNKILLABLE_DEADLINES,
+  });
+  return { ...made, release };
+}
+
+describe('starting', () => {
+  test('a cold start reaches ready with the Host cookie, its URL and its injections', async () => {
+    const { backend, made, phases } = await backendFor();
+    assert.deepEqual(backend.state, { phase: 'starting' });
+    assert.equal(backend.host, undefined);
+    await backend.start(() => made.prepare());
+    assert.deepEqual(phases(), ['starting', 'ready']);
+    const listening = await made.fixture.standIn.listening();
+    assert.equal(made.launch.hostCookie, listening.cookie);
+    assert.equal(made.launch.hostUrl, listening.launchUrl);
+    const host: BackendHostHandle | undefined = (backend as DesktopBackendController).host;
+    assert.ok(host);
+    assert.deepEqual(await host.inspectQuit(), { activeTasks: false, scheduledTasks: false });
+  });
+
+  test('two starts in one turn share one attempt: one prepare step and one Host', async () => {
+    const { backend, spawns, prepare, prepares } = await backendFor();
+    let secondPrepared = false;
+    const first = backend.start(prepare);
+    const second = backend.start(async () => {
+      secondPrepared = true;
+    });
+    assert.equal(first, second);
+    await first;
+    assert.equal(prepares(), 1);
+    assert.equal(secondPrepared, false);
+    assert.equal(spawns(), 1);
+    await backend.start(prepare);
+    assert.equal(prepares(), 1, 'a start while ready completes at once');
+    assert.equal(spawns(), 1);
+  });
+
+  test('a Host that exits before ready fails the start and publishes its message with the tail', async () => {
+    const { backend, phases, prepare } = await backendFor({ beforeReady: 'exit:3', stderrBytes: 40 });
+    const error = await rejection(backend.start(prepare));
+    assert.equal(error.message, `zel desktop host exited with 3: ${standInStderrNoise(40).trim()}`);
+    assert.deepEqual(phases(), ['starting', `error: ${error.message}`]);
+    const state = backend.state;
+    assert.equal(state.phase === 'error' && state.failure, error);
+    assert.equal(backend.host, undefined);
+  });
+
+  test('a Host that reports fatal before ready fails the start with its message', async () => {
+    const { backend, phases, prepare, made } = await backendFor({ beforeReady: 'fatal' });
+    const error = await rejection(backend.start(prepare));
+    assert.equal(error.name, 'DesktopHostFatalError');
+    assert.deepEqual(phases(), ['starting', `error: ${STANDIN_FATAL_MESSAGE}`]);
+    // The Host kept running after "fatal"; the failed start stopped it.
+    assert.deepEqual(made.fixture.standIn.journal.received(), [{ type: 'shutdown' }]);
+  });
+
+  test('a ready without injections fails the start and stops the Host', async () => {
+    const { backend, phases, prepare, made } = await backendFor({ ready: 'no-injections' });
+    const error = await rejection(backend.start(prepare));
+    assert.equal(error.message, 'Desktop Host did not provide boot injections');
+    assert.deepEqual(phases(), ['starting', 'error: Desktop Host did not provide boot injections']);
+    assert.deepEqual(made.fixture.standIn.journal.received(), [{ type: 'shutdown' }]);
+    assert.equal(made.fixture.standIn.journal.of('exit')[0]?.['code'], 0);
+  });
+
+  test('a cookie exchange answered 200 instead of 303 fails the start', async () => {
+    const { backend, phases, prepare } = await backendFor({ launch: '200' });
+    const error = await rejection(backend.start(prepare));
+    assert.equal(error.message, 'Desktop Host authentication failed');
+    assert.deepEqual(phases(), ['starting', 'error: Desktop Host authentication failed']);
+    assert.equal(backend.host, undefined);
+  });
+
+  test('a failing prepare step fails the start without spawning a Host', async () => {
+    const { backend, phases, spawns } = await backendFor();
+    const error = await rejection(
+      backend.start(async () => {
+        throw new Error('desktop project: profile lock is not a regular file');
+      }),
+    );
+    assert.equal(error.message, 'desktop project: profile lock is not a regular file');
+    assert.deepEqual(phases(), ['starting', 'error: desktop project: profile lock is not a regular file']);
+    assert.equal(spawns(), 0);
+  });
+
+  test('a listener that throws on ready is logged and the phase is ready all the same', async () => {
+    const { backend, prepare, logger } = await backendFor({}, {}, (state) => {
+      if (state.phase === 'ready') throw new Error('listener broke');
+    });
+    await backend.start(prepare);
+    assert.equal(backend.state.phase, 'ready');
+    assert.ok(backend.host);
+    assert.equal(logger.errors[0]?.message, 'desktop backend state listener failed');
+    assert.equal((logger.errors[0]?.error as Error).message, 'listener broke');
+  });
+});
+
+describe('failures after ready', () => {
+  test('a fatal after ready publishes one error state, drops the Host at once and stops it', async () => {
+    const { backend, phases, prepare, made, spawns } = await backendFor({ afterReady: 'fatal', faultDelayMs: 100 });
+    await backend.start(prepare);
+    const firstPid = made.fixture.standIn.journal.processes()[0] as number;
+    assert.ok(await eventually(() => backend.state.phase === 'error'));
+    assert.equal(backend.host, undefined);
+    assert.deepEqual(phases(), ['starting', 'ready', `error: ${STANDIN_FATAL_MESSAGE}`]);
+    // The next start spawns its Host only after the failed one has exited.
+    await backend.start(prepare);
+    assert.equal(spawns(), 2);
+    const exit = made.fixture.standIn.journal.of('exit', firstPid)[0];
+    const secondStart = made.fixture.standIn.journal.starts()[1];
+    assert.ok(exit && secondStart);
+    assert.ok(exit.t <= (made.fixture.standIn.journal.of('start', secondStart.pid)[0]?.t ?? 0));
+    assert.deepEqual(made.fixture.standIn.journal.received(firstPid), [{ type: 'shutdown' }]);
+    assert.equal(phases().filter((phase) => phase.startsWith('error')).length, 1);
+  });
+
+  test('a crash after ready publishes the exit status with the Host diagnostic tail', async () => {
+    const { backend, prepare } = await backendFor({ afterReady: 'throw', faultDelayMs: 50 });
+    await backend.start(prepare);
+    assert.ok(await eventually(() => backend.state.phase === 'error'));
+    const state = backend.state;
+    assert.ok(state.phase === 'error');
+    assert.match(state.message, /^zel desktop host exited with 1: [^]*Error: Desktop Host stand-in crashed/);
+    assert.equal(backend.host, undefined);
+  });
+
+  test('a failure after ready whose teardown fails publishes a second state with both failures', async () => {
+    const { backend, phases, states, prepare, release } = await unkillableBackend({ afterReady: 'fatal', faultDelayMs: 50, shutdown: 'hang' });
+    cleanups.push(release);
+    await backend.start(prepare);
+    assert.ok(await eventually(() => states.length === 4));
+    assert.deepEqual(phases(), [
+      'starting',
+      'ready',
+      `error: ${STANDIN_FATAL_MESSAGE}`,
+      `error: Desktop backend failed and could not stop\n${STANDIN_FATAL_MESSAGE}\nzel desktop host did not exit after SIGKILL`,
+    ]);
+  });
+});
+
+describe('stopping', () => {
+  test('a stop during the prepare step completes the start without a Host', async () => {
+    const { backend, phases, spawns } = await backendFor();
+    let releasePrepare: () => void = () => {};
+    const started = backend.start(
+      () =>
+        new Promise<void>((resolve) => {
+          releasePrepare = resolve;
+        }),
+    );
+    await delay(10);
+    const stopped = backend.stop();
+    releasePrepare();
+    await started;
+    await stopped;
+    assert.equal(backend.host, undefined);
+    assert.deepEqual(phases(), ['starting', 'starting']);
+    assert.equal(spawns(), 0);
+  });
+
+  test('a stop while the Host starts: the acknowledged shutdown cancels the start and publishes no error', async () => {
+    const { backend, phases, prepare, made } = await backendFor({ readyDelayMs: 5000 });
+    const started = backend.start(prepare);
+    await made.fixture.standIn.listening();
+    await backend.stop();
+    const error = await rejection(started);
+    assert.ok(error instanceof DesktopHostStartupCancelledError);
+    assert.equal(error.message, 'Desktop Host startup cancelled by acknowledged shutdown');
+    assert.deepEqual(phases(), ['starting', 'starting']);
+    assert.deepEqual(made.fixture.standIn.journal.received(), [{ type: 'shutdown' }]);
+  });
+
+  test('a clean stop of a ready Host logs no error and leaves nothing running', async () => {
+    const { backend, phases, prepare, made, logger } = await backendFor();
+    await backend.start(prepare);
+    const pid = made.fixture.standIn.journal.processes()[0] as number;
+    await backend.stop();
+    assert.deepEqual(phases(), ['starting', 'ready', 'starting']);
+    assert.equal(backend.host, undefined);
+    assert.ok(!processAlive(pid));
+    assert.deepEqual(made.fixture.standIn.journal.of('signal'), []);
+    assert.deepEqual(logger.errors, []);
+    assert.deepEqual(made.logger.errors, []);
+  });
+
+  test('a hung Host is stopped by force, and the next start runs a new Host', async () => {
+    const { backend, phases, prepare, made, spawns } = await backendFor(
+      { shutdown: 'hang' },
+      { hostDeadlines: { gracefulStopMs: 60, sigtermMs: 60 } },
+    );
+    await backend.start(prepare);
+    const pid = made.fixture.standIn.journal.processes()[0] as number;
+    await backend.stop();
+    assert.ok(!processAlive(pid));
+    assert.deepEqual(made.fixture.standIn.journal.of('signal').map((entry) => entry['signal']), ['SIGTERM']);
+    await backend.start(prepare);
+    assert.equal(spawns(), 2);
+    assert.deepEqual(phases(), ['starting', 'ready', 'starting', 'starting', 'ready']);
+  });
+
+  test('a start during a stop is refused; overlapping stops share one', async () => {
+    const { backend, prepare } = await backendFor({ shutdown: 'slow:100' });
+    await backend.start(prepare);
+    const first = backend.stop();
+    assert.equal(backend.stop(), first);
+    assert.equal((await rejection(backend.start(prepare))).message, 'desktop backend is stopping');
+    await first;
+  });
+
+  test('a teardown that fails keeps failing: the stop rejects and every later start with the same failure', async () => {
+    const { backend, prepare, spawns, phases, release } = await unkillableBackend({ shutdown: 'hang' });
+    cleanups.push(release);
+    await backend.start(prepare);
+    const stopFailure = await rejection(backend.stop());
+    assert.equal(stopFailure.message, 'zel desktop host did not exit after SIGKILL');
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      assert.equal(await rejection(backend.start(prepare)), stopFailure);
+    }
+    assert.equal(spawns(), 1, 'no second Host while the first may still run');
+    assert.deepEqual(phases().slice(-2), [
+      'starting',
+      'error: zel desktop host did not exit after SIGKILL',
+    ]);
+    assert.equal(await rejection(backend.stop()), stopFailure);
+  });
+
+  test('a failed start whose teardown fails too reports both', async () => {
+    const { backend, prepare, phases, release } = await unkillableBackend({ ready: 'no-injections', shutdown: 'hang' });
+    cleanups.push(release);
+    const error = await rejection(backend.start(prepare));
+    assert.equal(error.name, 'DesktopBackendAggregateError');
+    assert.equal(
+      error.message,
+      'desktop backend startup and cleanup failed',
+    );
+    assert.deepEqual(phases(), [
+      'starting',
+      'error: desktop backend startup and cleanup failed\nDesktop Host did not provide boot injections\nzel desktop host did not exit after SIGKILL',
+    ]);
+  });
+
+  test('after close, starts are refused and nothing more is published', async () => {
+    const { backend, prepare, states, made } = await backendFor();
+    await backend.start(prepare);
+    const published = states.length;
+    await backend.close();
+    assert.equal(states.length, published, 'not even "starting"');
+    assert.equal(backend.host, undefined);
+    assert.equal((await rejection(backend.start(prepare))).message, 'desktop backend is closed');
+    assert.equal(states.length, published);
+    assert.deepEqual(made.fixture.standIn.journal.received(), [{ type: 'shutdown' }]);
+    await backend.close();
+  });
+});
+
+describe('the Host through the controller', () => {
+  test('task inspection, lock and unlock reach the ready Host', async () => {
+    const { backend, prepare, made } = await backendFor({ activeTasks: true });
+    await backend.start(prepare);
+    const host = backend.host as BackendHostHandle;
+    assert.equal(await host.updateTasks('inspect'), true);
+    assert.equal(await host.updateTasks('lock'), true);
+    assert.equal((await made.fixture.standIn.setState({})).locked, true);
+    assert.equal(await host.updateTasks('unlock'), true);
+    assert.equal((await made.fixture.standIn.setState({})).locked, false);
+  });
+
+  test('the quit inspection gives the Host answer, "unknown" when it cannot, and nothing without a Host', async () => {
+    const warnings: string[] = [];
+    const warn = (message: string, error: unknown) => warnings.push(`${message}: ${(error as Error).message}`);
+    const answering = await backendFor({ scheduledTasks: true });
+    assert.equal(inspectBackendQuit(answering.backend, warn), undefined);
+    await answering.backend.start(answering.prepare);
+    assert.deepEqual(await inspectBackendQuit(answering.backend, warn), { activeTasks: false, scheduledTasks: true });
+    const silent = await backendFor({ controlAnswer: 'never' }, { hostDeadlines: { quitInspectionMs: 50 } });
+    await silent.backend.start(silent.prepare);
+    assert.equal(await inspectBackendQuit(silent.backend, warn), 'unknown');
+    assert.deepEqual(warnings, ['desktop quit: task inspection unavailable: desktop quit: inspection timed out']);
+  });
+});

@@ -1,0 +1,289 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { afterEach, describe, test } from 'node:test';
+import type { ModelRoute } from '../../../desktop-host/lib/tavonel-protocol';
+import type { BackendHostHandle } from './backend-controller';
+import { DesktopHostUncleanExitError } from './desktop-host-process';
+import type { HostEnvironment } from './node-environment';
+import { launchFixture, type LaunchFixture } from './host-test-fixture';
+
+const cleanups: Array<() => Promise<void>> = [];
+const handles: BackendHostHandle[] = [];
+
+afterEach(async () => {
+  await Promise.allSettled(handles.splice(0).map((handle) => handle.stop()));
+  await Promise.allSettled(cleanups.splice(0).map((cleanup) => cleanup()));
+});
+
+async function launched(...args: Parameters<typeof launchFixture>): Promise<LaunchFixture> {
+  const made = await launchFixture(...args);
+  cleanups.push(made.fixture.cleanup);
+  return made;
+}
+
+function host(made: LaunchFixture, failures: unknown[] = []): BackendHostHandle {
+  const handle = made.launch.createHost((error) => failures.push(error));
+  handles.push(handle);
+  return handle;
+}
+
+function route(groupId: number): ModelRoute {
+  return {
+    origin: 'https://gateway.example',
+    platform: 'openai',
+    groupId,
+    imageGenerationAllowed: groupId === 1,
+    deviceKey: `dk-${groupId}`,
+    employeeId: 5,
+    deviceKeyId: 40 + groupId,
+    models: ['gpt-5'],
+    imageEditAllowed: false,
+  };
+}
+
+describe('the Host environment', () => {
+  test('the child gets the login shell less the packaged prefixes, the runtime settings, the proxy and the defaults', async () => {
+    let loginReads = 0;
+    let proxyLoads = 0;
+    const proxyCalls: Array<{ environment: HostEnvironment; platform: string; notify: boolean }> = [];
+    const notices: string[] = [];
+    const dataHome = '/Users/ada/Library/Application Support/Tavonel/zel';
+    const made = await launched({}, {
+      platform: 'darwin',
+      dataHome,
+      launchEnvironment: { PATH: '/usr/bin', ZEL_HOME: dataHome, ZEL_TELEMETRY_DISABLED: '1' },
+      loginShellEnvironment: async () => {
+        loginReads += 1;
+        return {
+          PATH: '/opt/homebrew/bin:/usr/bin',
+          HOME: '/Users/ada',
+          LANG: 'zh_CN.UTF-8',
+          https_proxy: 'http://shell-proxy.example:3128',
+          zel_home: '/Users/ada/.elsewhere',
+          TAVONEL_CONSOLE_ORIGIN: 'https://evil.example',
+          QUILLMAR_TOKEN: 'from the shell',
+          OTEL_SERVICE_NAME: 'x',
+          ELECTRON_RUN_AS_NODE: '1',
+          NODE_OPTIONS: '--require /tmp/evil.js',
+          NODE_EXTRA_CA_CERTS: '/etc/corp-ca.pem',
+        };
+      },
+      loadSystemProxy: async () => {
+        proxyLoads += 1;
+        return async (environment, options) => {
+          proxyCalls.push({ environment, platform: options.platform, notify: options.notify !== undefined });
+          options.notify?.('系统代理读取失败或超时');
+          return { ...environment, HTTPS_PROXY: 'http://system-proxy.example:8080', https_proxy: 'http://system-proxy.example:8080' };
+        };
+      },
+      notifySystemProxy: (message) => notices.push(message),
+      userHome: '/Users/ada',
+    });
+    made.launch.textRouteConfigs = [{ provider: 'tavonel-gateway', name: 'Team A', groupId: 7, api: 'openai-responses' }];
+    await made.prepare();
+    await made.prepare();
+    assert.equal(loginReads, 1, 'the login shell is read once');
+    assert.equal(proxyLoads, 1, 'the proxy module is loaded on first use only');
+    assert.deepEqual(notices, ['系统代理读取失败或超时', '系统代理读取失败或超时']);
+    const [first] = proxyCalls;
+    assert.equal(first?.platform, 'darwin');
+    assert.equal(first?.notify, true);
+    assert.deepEqual(Object.keys(first?.environment ?? {}), [
+      'PATH',
+      'HOME',
+      'LANG',
+      'https_proxy',
+      'ZEL_HOME',
+      'ZEL_TELEMETRY_DISABLED',
+      'TAVONEL_DYNAMIC_GROUPS',
+      'TAVONEL_TEXT_ROUTES',
+      'TAVONEL_MODEL_POLICY',
+      'TAVONEL_ISOLATED_DESKTOP',
+      'TAVONEL_LEGACY_ZEL_HOME',
+      'TAVONEL_CONSOLE_ORIGIN',
+    ]);
+
+    made.launch.defaultModel = 'gpt-5';
+    made.launch.defaultProvider = 'tavonel-gateway';
+    await host(made).start();
+    const env = made.fixture.standIn.journal.starts()[0]?.env ?? {};
+    const expected: Record<string, string | undefined> = {
+      PATH: '/opt/homebrew/bin:/usr/bin',
+      HOME: '/Users/ada',
+      LANG: 'zh_CN.UTF-8',
+      https_proxy: 'http://system-proxy.example:8080',
+      HTTPS_PROXY: 'http://system-proxy.example:8080',
+      ZEL_HOME: dataHome,
+      ZEL_TELEMETRY_DISABLED: '1',
+      TAVONEL_DYNAMIC_GROUPS: '1',
+      TAVONEL_TEXT_ROUTES: '[{"provider":"tavonel-gateway","name":"Team A","groupId":7,"api":"openai-responses"}]',
+      TAVONEL_MODEL_POLICY: '{"routes":[],"excluded":[]}',
+      TAVONEL_ISOLATED_DESKTOP: '1',
+      TAVONEL_LEGACY_ZEL_HOME: path.join('/Users/ada', '.zel'),
+      TAVONEL_CONSOLE_ORIGIN: 'https://console.tavonel.com',
+      ZEL_CLIENT_VERSION: '3.2.1',
+      TAVONEL_DEFAULT_MODEL: 'gpt-5',
+      TAVONEL_DEFAULT_PROVIDER: 'tavonel-gateway',
+      zel_home: undefined,
+      QUILLMAR_TOKEN: undefined,
+      OTEL_SERVICE_NAME: undefined,
+      ELECTRON_RUN_AS_NODE: undefined,
+      NODE_OPTIONS: undefined,
+      NODE_EXTRA_CA_CERTS: undefined,
+      ZEL_DESKTOP_NODE_EXECUTABLE: undefined,
+    };
+    for (const [name, value] of Object.entries(expected)) assert.equal(env[name], value, name);
+  });
+
+  test('on Windows there is no data home, and the shell executable runs the Host as plain Node', async () => {
+    const made = await launched({}, {
+      platform: 'win32',
+      loginShellEnvironment: async () => ({ Path: 'C:\\Windows', ZEL_HOME: 'C:\\elsewhere', USERPROFILE: 'C:\\Users\\ada' }),
+    });
+    await made.prepare();
+    await host(made).start();
+    const env = made.fixture.standIn.journal.starts()[0]?.env ?? {};
+    assert.equal(env['ZEL_HOME'], undefined);
+    assert.equal(env['TAVONEL_ISOLATED_DESKTOP'], undefined);
+    assert.equal(env['TAVONEL_LEGACY_ZEL_HOME'], undefined);
+    assert.equal(env['TAVONEL_TEXT_ROUTES'], '[]');
+    assert.equal(env['TAVONEL_DEFAULT_MODEL'], '');
+    assert.equal(env['TAVONEL_DEFAULT_PROVIDER'], 'tavonel-gateway');
+    assert.equal(env['ELECTRON_RUN_AS_NODE'], '1');
+    assert.equal(env['USERPROFILE'], 'C:\\Users\\ada');
+  });
+
+  test('a console origin in the launch environment that is not a plain https origin fails the preparation', async () => {
+    for (const origin of ['http://127.0.0.1:8080', 'https://console.example/path', 'ftp://console.example']) {
+      const made = await launched({}, { launchEnvironment: { TAVONEL_CONSOLE_ORIGIN: origin } });
+      await assert.rejects(made.launch.prepareHostEnvironment(), { message: 'Tavonel console origin INVALID_CONFIGURATION' });
+    }
+    const accepted = await launched({}, { launchEnvironment: { TAVONEL_CONSOLE_ORIGIN: 'https://Console.Example:443/' } });
+    await accepted.launch.prepareHostEnvironment();
+    assert.equal(accepted.launch.hostEnvironment['TAVONEL_CONSOLE_ORIGIN'], 'https://console.example');
+  });
+
+  test('a full start prepares the release and the environment together and fails when either fails', async () => {
+    const events: string[] = [];
+    let releaseLogin: () => void = () => {};
+    const made = await launched({}, {
+      applyRelease: async () => {
+        events.push('release');
+        throw new Error('desktop project: another profile operation is active');
+      },
+      loginShellEnvironment: () =>
+        new Promise((resolve) => {
+          events.push('login');
+          releaseLogin = () => resolve({ PATH: '/usr/bin' });
+        }),
+    });
+    const preparing = made.launch.prepareFullStart();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(events.sort(), ['login', 'release']);
+    releaseLogin();
+    await assert.rejects(preparing, { message: 'desktop project: another profile operation is active' });
+    assert.equal(made.launch.hostEnvironment['TAVONEL_MODEL_POLICY'], '{"routes":[],"excluded":[]}', 'the environment still finished');
+  });
+});
+
+describe('route answers', () => {
+  test('routes come from the account session without a group and from the group text account with one', async () => {
+    let sessionRoute: ModelRoute | null = null;
+    const made = await launched({}, {
+      accountRoutes: { modelRoute: () => sessionRoute },
+      textAccounts: new Map([[7, { modelRoute: async () => route(7) }]]),
+    });
+    await made.prepare();
+    await host(made).start();
+    const ask = (request: { purpose?: 'text' | 'image'; groupId?: number }) => made.fixture.standIn.requestRoute(request);
+    assert.deepEqual((await ask({})).route, null, 'no active account');
+    assert.equal((await ask({ purpose: 'image' })).error, 'GROUP_UNAVAILABLE');
+    sessionRoute = route(1);
+    assert.deepEqual((await ask({ purpose: 'text' })).route, route(1));
+    assert.deepEqual((await ask({ purpose: 'text', groupId: 7 })).route, route(7));
+    assert.deepEqual((await ask({ purpose: 'image', groupId: 7 })).route, route(7));
+    assert.equal((await ask({ groupId: 8 })).error, 'GROUP_UNAVAILABLE');
+    assert.deepEqual(made.logger.warnings, [
+      'WARNING: Tavonel route rejected provider=tavonel-gateway purpose=image code=GROUP_UNAVAILABLE',
+      'WARNING: Tavonel route rejected provider=tavonel-gateway purpose=text code=GROUP_UNAVAILABLE',
+    ]);
+  });
+});
+
+describe('the Host handle', () => {
+  test('start exchanges the ready URL for the cookie, keeps the injections and connects the welcome client', async () => {
+    const made = await launched({ injections: [{ name: 'boot', value: 42 }] });
+    await made.prepare();
+    await host(made).start();
+    const listening = await made.fixture.standIn.listening();
+    assert.equal(made.launch.hostCookie, listening.cookie);
+    assert.equal(made.launch.hostUrl, listening.launchUrl);
+    assert.deepEqual(made.launch.injections, [{ name: 'boot', value: 42 }]);
+    assert.deepEqual(made.launch.welcomeBackend, {
+      url: `http://127.0.0.1:${listening.port}/`,
+      status: 200,
+      cookie: listening.cookie,
+    });
+    const requests = made.fixture.standIn.journal.requests().map((request) => [request.method, request.url, request.authenticated]);
+    assert.deepEqual(requests, [
+      ['GET', new URL(listening.launchUrl).pathname + new URL(listening.launchUrl).search, false],
+      ['GET', '/', true],
+    ]);
+    assert.equal(made.fixture.standIn.journal.requests()[0]?.headers['cookie'], undefined);
+  });
+
+  test('a ready without injections fails the start', async () => {
+    const made = await launched({ ready: 'no-injections' });
+    await made.prepare();
+    await assert.rejects(host(made).start(), { name: 'DesktopHostLaunchError', message: 'Desktop Host did not provide boot injections' });
+    assert.deepEqual(made.launch.injections, []);
+  });
+
+  test('a cookie exchange answered 200 fails with "Desktop Host authentication failed"', async () => {
+    const made = await launched({ launch: '200' });
+    await made.prepare();
+    await assert.rejects(host(made).start(), { message: 'Desktop Host authentication failed' });
+    assert.equal(made.launch.hostCookie, undefined);
+    assert.equal(made.launch.hostUrl, undefined);
+    assert.equal(made.launch.welcomeBackend, undefined);
+  });
+
+  test('in clean-stop mode an unclean exit is recorded for the installation and the stop completes', async () => {
+    const made = await launched({ shutdown: 'ignore' }, { hostDeadlines: { gracefulStopMs: 100 } });
+    await made.prepare();
+    const handle = host(made);
+    await handle.start();
+    made.launch.requireCleanStop = true;
+    await handle.stop();
+    assert.ok(made.launch.updateStopFailure instanceof DesktopHostUncleanExitError);
+    assert.equal(
+      made.launch.updateStopFailure.message,
+      'desktop update: Host did not complete graceful task teardown (exit null, signal SIGTERM, shutdown acknowledged false, graceful deadline exceeded true)',
+    );
+  });
+
+  test('outside clean-stop mode a forced stop records nothing, and a clean Host passes clean-stop mode', async () => {
+    const forced = await launched({ shutdown: 'ignore' }, { hostDeadlines: { gracefulStopMs: 100 } });
+    await forced.prepare();
+    const forcedHandle = host(forced);
+    await forcedHandle.start();
+    await forcedHandle.stop();
+    assert.equal(forced.launch.updateStopFailure, undefined);
+    const clean = await launched();
+    await clean.prepare();
+    const cleanHandle = host(clean);
+    await cleanHandle.start();
+    clean.launch.requireCleanStop = true;
+    await cleanHandle.stop();
+    assert.equal(clean.launch.updateStopFailure, undefined);
+  });
+
+  test('task and quit inspection pass through to the Host', async () => {
+    const made = await launched({ activeTasks: true, scheduledTasks: true });
+    await made.prepare();
+    const handle = host(made);
+    await handle.start();
+    assert.equal(await handle.updateTasks('inspect'), true);
+    assert.deepEqual(await handle.inspectQuit(), { activeTasks: true, scheduledTasks: true });
+  });
+});

@@ -1,0 +1,248 @@
+import path from 'node:path';
+import {
+  parseTavonelConsoleOrigin,
+  parseTavonelModelPolicy,
+  serializeTavonelModelPolicy,
+  type ModelRoute,
+  type PlatformSession,
+  type TavonelModelPolicy,
+  type TavonelRoutePurpose,
+} from '../../../desktop-host/lib/tavonel-protocol';
+import { packagedLoginEnvironment } from '../environment/packaged-login-environment';
+import { authenticateWebHost as exchangeHostCookie } from '../scheme/authenticate-web-host';
+import type { BackendHostFactory, BackendHostHandle } from './backend-controller';
+import {
+  DesktopHostProcess,
+  DesktopHostUncleanExitError,
+  type DesktopHostDeadlines,
+  type DesktopHostLogger,
+} from './desktop-host-process';
+import { primaryRuntimeDir, type RuntimeResources } from './host-runtime';
+import type { DesktopPlatform, HostEnvironment } from './node-environment';
+
+/** Per-group route configuration handed to the Host in `TAVONEL_TEXT_ROUTES`. */
+export interface TextRouteConfig {
+  readonly provider: string;
+  readonly name?: string;
+  readonly groupId: number;
+  readonly api: string;
+  readonly requestMaxTokens?: number;
+}
+
+/** What answers route requests for the signed-in account and for each text group. */
+export interface ModelRouteSource {
+  modelRoute(): ModelRoute | null | Promise<ModelRoute | null>;
+}
+
+/** The owned-Host transport of the welcome client. */
+export interface HostWelcomeTransport<Send = unknown> {
+  readonly url: string;
+  readonly send: Send;
+  readonly cookies: () => string;
+}
+
+export interface SystemProxyCallOptions {
+  readonly platform: DesktopPlatform;
+  readonly notify?: (message: string) => void;
+}
+
+/** `systemProxyEnvironment`: resolves a new environment, never rejects. */
+export type SystemProxyEnvironment = (
+  environment: HostEnvironment,
+  options: SystemProxyCallOptions,
+) => Promise<Readonly<Record<string, string | undefined>>>;
+
+export interface DesktopHostLaunchOptions<Welcome, Send> {
+  readonly platform: DesktopPlatform;
+  readonly runtime: RuntimeResources;
+  /** The application's resources directory. */
+  readonly resourcesDir: string;
+  /** The desktop profile directory ("profiles/desktop" under the runtime home). */
+  readonly profileDir: string;
+  /** `app.getVersion()`. */
+  readonly clientVersion: string;
+  /** The shell's own environment as the start-up scrubbed it: the first Host environment. */
+  readonly launchEnvironment: Readonly<Record<string, string | undefined>>;
+  /** The macOS data home; absent on other systems. */
+  readonly dataHome?: string;
+  readonly userHome: string;
+  /** The login-shell environment, read once per process; every preparation reuses it. */
+  readonly loginShellEnvironment: () => Promise<Readonly<Record<string, string | undefined>>>;
+  /** Loaded on first use. */
+  readonly loadSystemProxy: () => Promise<SystemProxyEnvironment>;
+  /** Shows a system-proxy notice (silent desktop notification). */
+  readonly notifySystemProxy?: (message: string) => void;
+  /** The desktop profile's release preparation (`applyRelease`) before every full Host start. */
+  readonly applyRelease: () => Promise<void>;
+  readonly onPlatformSession?: (session: PlatformSession | null) => void;
+  /** The account session's routes (no group). */
+  readonly accountRoutes: ModelRouteSource;
+  /** The per-group text accounts, filled by the default-model choice. */
+  readonly textAccounts: ReadonlyMap<number, ModelRouteSource>;
+  /** The account failure "GROUP_UNAVAILABLE". */
+  readonly groupUnavailable: () => Error;
+  readonly hostWelcomeTransport: (url: string, cookie: string) => HostWelcomeTransport<Send>;
+  readonly connectDesktopWelcome: (url: string, send: Send, cookies: () => string) => Promise<Welcome>;
+  /** Default: the real cookie exchange. */
+  readonly authenticateWebHost?: (url: string) => Promise<string>;
+  readonly hostDeadlines?: Partial<DesktopHostDeadlines>;
+  readonly logger?: DesktopHostLogger;
+  readonly redact?: (text: string) => string;
+  readonly stdout?: NodeJS.WritableStream;
+}
+
+export const BOOT_INJECTIONS_MISSING = 'Desktop Host did not provide boot injections';
+
+export class DesktopHostLaunchError extends Error {
+  override readonly name = 'DesktopHostLaunchError';
+  readonly code = 'HOST_INJECTIONS_MISSING';
+
+  constructor() {
+    super(BOOT_INJECTIONS_MISSING);
+  }
+}
+
+export const DEFAULT_TAVONEL_PROVIDER = 'tavonel-gateway';
+
+/**
+ * The launch state of the Host beside the backend controller: the environment of the next start,
+ * the defaults it runs with, and what the latest start left for the rest of the shell (the Host
+ * URL and cookie, the boot injections and the welcome client). `createHost` is the controller's
+ * factory; `prepareHostEnvironment` rebuilds the environment.
+ */
+export class DesktopHostLaunch<Welcome = unknown, Send = unknown> {
+  readonly #options: DesktopHostLaunchOptions<Welcome, Send>;
+  #loginShell: Promise<Readonly<Record<string, string | undefined>>> | undefined;
+  #systemProxy: Promise<SystemProxyEnvironment> | undefined;
+
+  /** The base environment of the next Host start. */
+  hostEnvironment: Readonly<Record<string, string | undefined>>;
+  textRouteConfigs: readonly TextRouteConfig[] = [];
+  readonly modelPolicy: TavonelModelPolicy = parseTavonelModelPolicy(undefined);
+  defaultModel = '';
+  defaultProvider = DEFAULT_TAVONEL_PROVIDER;
+  hostUrl: string | undefined;
+  hostCookie: string | undefined;
+  injections: unknown = [];
+  welcomeBackend: Welcome | undefined;
+  /** The next Host stop must be graceful (the update installation's hand-off). */
+  requireCleanStop = false;
+  /** The unclean exit of the last clean-stop-mode stop. */
+  updateStopFailure: DesktopHostUncleanExitError | undefined;
+
+  constructor(options: DesktopHostLaunchOptions<Welcome, Send>) {
+    this.#options = options;
+    this.hostEnvironment = options.launchEnvironment;
+  }
+
+  /** The backend controller's factory: one Host for one attempt. */
+  readonly createHost: BackendHostFactory = (onFailure) => {
+    const options = this.#options;
+    const { runtime } = options;
+    const host = new DesktopHostProcess({
+      node: runtime.node,
+      runtimeDir: runtime.zel,
+      projectDir: options.profileDir,
+      environment: {
+        ...this.hostEnvironment,
+        ZEL_CLIENT_VERSION: options.clientVersion,
+        TAVONEL_DEFAULT_MODEL: this.defaultModel,
+        TAVONEL_DEFAULT_PROVIDER: this.defaultProvider,
+      },
+      onFailure,
+      primaryRuntime: primaryRuntimeDir(options.resourcesDir),
+      packageManager: { pnpm: runtime.pnpm, nodeBin: runtime.nodeBin },
+      getTavonelRoute: (purpose, groupId) => this.#route(purpose, groupId),
+      platform: options.platform,
+      ...(options.onPlatformSession === undefined ? {} : { onPlatformSession: options.onPlatformSession }),
+      ...(options.hostDeadlines === undefined ? {} : { deadlines: options.hostDeadlines }),
+      ...(options.logger === undefined ? {} : { logger: options.logger }),
+      ...(options.redact === undefined ? {} : { redact: options.redact }),
+      ...(options.stdout === undefined ? {} : { stdout: options.stdout }),
+    });
+    const handle: BackendHostHandle = {
+      start: () => this.#startHost(host),
+      stop: () => this.#stopHost(host),
+      updateTasks: (action) => host.updateTasks(action),
+      inspectQuit: () => host.inspectQuit(),
+    };
+    return handle;
+  };
+
+  /**
+   * Rebuilds the Host environment: the login shell's variables less the packaged launch's
+   * prefixes, the runtime's settings, then the system proxy.
+   */
+  async prepareHostEnvironment(): Promise<void> {
+    const options = this.#options;
+    this.#loginShell ??= options.loginShellEnvironment();
+    const login = await this.#loginShell;
+    const environment: HostEnvironment = packagedLoginEnvironment(login, options.dataHome);
+    environment['ZEL_TELEMETRY_DISABLED'] = '1';
+    environment['TAVONEL_DYNAMIC_GROUPS'] = '1';
+    environment['TAVONEL_TEXT_ROUTES'] = JSON.stringify(this.textRouteConfigs);
+    environment['TAVONEL_MODEL_POLICY'] = serializeTavonelModelPolicy(this.modelPolicy);
+    if (options.dataHome !== undefined) {
+      environment['TAVONEL_ISOLATED_DESKTOP'] = '1';
+      environment['TAVONEL_LEGACY_ZEL_HOME'] = path.join(options.userHome, '.zel');
+    }
+    environment['TAVONEL_CONSOLE_ORIGIN'] = parseTavonelConsoleOrigin(options.launchEnvironment['TAVONEL_CONSOLE_ORIGIN'], false);
+    this.hostEnvironment = environment;
+    this.#systemProxy ??= options.loadSystemProxy();
+    const systemProxyEnvironment = await this.#systemProxy.catch((error: unknown) => {
+      this.#systemProxy = undefined;
+      throw error;
+    });
+    this.hostEnvironment = await systemProxyEnvironment(environment, {
+      platform: options.platform,
+      ...(options.notifySystemProxy === undefined ? {} : { notify: options.notifySystemProxy }),
+    });
+  }
+
+  /**
+   * The preparation of a full Host start: the profile's release preparation and the Host
+   * environment at the same time; done when both are, failed when either failed.
+   */
+  async prepareFullStart(): Promise<void> {
+    const [release, environment] = await Promise.allSettled([this.#options.applyRelease(), this.prepareHostEnvironment()]);
+    if (release.status === 'rejected') throw release.reason;
+    if (environment.status === 'rejected') throw environment.reason;
+  }
+
+  async #route(purpose: TavonelRoutePurpose, groupId: number | undefined): Promise<ModelRoute | null> {
+    const options = this.#options;
+    if (groupId === undefined) {
+      if (purpose === 'image') throw options.groupUnavailable();
+      return options.accountRoutes.modelRoute();
+    }
+    const account = options.textAccounts.get(groupId);
+    if (account === undefined) throw options.groupUnavailable();
+    return account.modelRoute();
+  }
+
+  async #startHost(host: DesktopHostProcess): Promise<void> {
+    const options = this.#options;
+    const ready = await host.start();
+    const cookie = await (options.authenticateWebHost ?? exchangeHostCookie)(ready.url);
+    this.hostCookie = cookie;
+    this.hostUrl = ready.url;
+    if (ready.injections === undefined) throw new DesktopHostLaunchError();
+    this.injections = ready.injections;
+    const transport = options.hostWelcomeTransport(ready.url, cookie);
+    this.welcomeBackend = await options.connectDesktopWelcome(transport.url, transport.send, transport.cookies);
+  }
+
+  async #stopHost(host: DesktopHostProcess): Promise<void> {
+    const clean = this.requireCleanStop;
+    try {
+      await host.stop(clean);
+    } catch (error) {
+      // The installation reads the recorded failure and refuses to install; the Host did exit.
+      if (clean && error instanceof DesktopHostUncleanExitError) {
+        this.updateStopFailure = error;
+        return;
+      }
+      throw error;
+    }
+  }
+}
