@@ -140,10 +140,18 @@ export class LoginRecordRecovery {
     return this.#state.archives.some((archive) => archive.pending.some((device) => device.userId === userId));
   }
 
-  /** False while a rejected session's archive still holds keys of another member. */
+  /**
+   * False while a rejected session's archive still holds keys of another member and none of
+   * this member's. A member who owns keys in the archive is one of the owners whose sign-in
+   * settles it: refusing them too would lock every member out of an archive that holds the keys
+   * of two members.
+   */
   acceptsRejectedSessionOwner(userId: number): boolean {
     return !this.#state.archives.some(
-      (archive) => archive.reason === 'AUTH_REJECTED' && archive.pending.some((device) => device.userId !== userId),
+      (archive) =>
+        archive.reason === 'AUTH_REJECTED' &&
+        archive.pending.some((device) => device.userId !== userId) &&
+        !archive.pending.some((device) => device.userId === userId),
     );
   }
 
