@@ -4,6 +4,8 @@ import { chmod, chown, link, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat,
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { safeStorage } from 'electron';
+import { electronControl as ec } from '../../../test/support/electron/control';
 import { AccountVaultError, MacAccountVault, MAX_RECORD_FILE_BYTES } from './account-vault';
 import type { AccountSecretStorage } from './account-vault';
 import { LoginRecordRecovery } from './login-record-recovery';
@@ -335,5 +337,24 @@ describe('MacAccountVault', () => {
     assert.equal(await windowsLike().read(), 'record');
     await link(file, path.join(root, 'second'));
     await rejectsWith(windowsLike().read(), 'INVALID_STORAGE');
+  });
+});
+
+describe('MacAccountVault with the shell secret storage', () => {
+  beforeEach(() => ec.reset({ platform: 'darwin', ready: true }));
+
+  test('round trip, the re-encryption hint and unavailability through safeStorage', async () => {
+    const v = new MacAccountVault(file, safeStorage, 'darwin');
+    await v.write('{"kind":"active"}');
+    assert.ok(Buffer.from(await readFile(file, 'utf8'), 'base64').subarray(0, 3).equals(Buffer.from('v10')));
+    const inode = (await stat(file)).ino;
+    ec.safeStorage.shouldReEncrypt = true;
+    assert.equal(await v.read(), '{"kind":"active"}');
+    assert.notEqual((await stat(file)).ino, inode, 'the file was replaced by a fresh ciphertext');
+    ec.safeStorage.shouldReEncrypt = false;
+    assert.equal(await new MacAccountVault(file, safeStorage, 'darwin').read(), '{"kind":"active"}');
+    ec.safeStorage.available = false;
+    await rejectsWith(v.write('x'), 'STORAGE_UNAVAILABLE');
+    await rejectsWith(v.read(), 'STORAGE_UNAVAILABLE');
   });
 });

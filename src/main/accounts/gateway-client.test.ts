@@ -1,11 +1,17 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { installMainProcessLogging } from '../logging/main-process-logging';
 import { redact } from '../logging/redact';
 import { startLoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
 import type { GatewayMember, LoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
 import { accountDateRange, accountQuery } from './account-query';
 import { GatewayClient, GatewayError } from './gateway-client';
 import type { GatewayClientConfig } from './gateway-client';
+import { packagedLoginPolicy } from './packaged-login-policy';
 
 let gateway: LoopbackGateway;
 let warnings: string[];
@@ -168,6 +174,31 @@ describe('GatewayClient transport', () => {
   test('a blank access token is DEPENDENCY_MISSING before any request', async () => {
     await failsWith(client().availableGroups('  '), 'DEPENDENCY_MISSING');
     assert.equal(gateway.requests.length, 0);
+  });
+
+  test('credentials of a sign-in are masked in the log file, the retry line is kept', async () => {
+    const logs = await mkdtemp(path.join(tmpdir(), 'gateway-logs-'));
+    const logging = installMainProcessLogging(logs, { stdout: new PassThrough(), stderr: new PassThrough() });
+    try {
+      const guarded = gateway.addMember({ email: 'eve@quillmar.example', password: 'hunter2-plain', totpCode: '246810' });
+      const c = client({ warn: (line) => console.warn(line) });
+      const challenge = await c.login(guarded.email, guarded.password);
+      assert.equal(challenge.kind, 'two-factor');
+      if (challenge.kind !== 'two-factor') return;
+      gateway.fault({ path: '/api/v1/groups/available', reset: true });
+      const finished = await c.finishTwoFactor(challenge.temporaryToken, '246810');
+      await c.availableGroups(finished.accessToken);
+      console.log(`trace password=${guarded.password} temp ${challenge.temporaryToken} code ${'246810'} at ${finished.accessToken}`);
+      logging.dispose();
+      const text = await readFile(logging.filePath, 'utf8');
+      for (const secret of [guarded.password, challenge.temporaryToken, '246810', finished.accessToken]) {
+        assert.ok(!text.includes(secret), 'a credential reached the log file');
+      }
+      assert.match(text, /WARNING: Tavonel readonly transport retry provider=pelmora path=\/api\/v1\/groups\/available reason=/);
+    } finally {
+      logging.dispose();
+      await rm(logs, { recursive: true, force: true });
+    }
   });
 
   test('every credential sent or received is masked in later log lines', async () => {
@@ -483,5 +514,11 @@ describe('GatewayClient model directory', () => {
     await failsWith(c.models(' '), 'DEPENDENCY_MISSING');
     gateway.fault({ path: '/v1/models', reset: true });
     assert.deepEqual(await c.models(key.key), ['gpt-5', 'gpt-image-1']);
+  });
+});
+
+describe('packagedLoginPolicy', () => {
+  test('its gateway URL is one the client accepts', () => {
+    assert.equal(new GatewayClient({ baseUrl: packagedLoginPolicy.gatewayUrl, timeoutMillis: 12_000 }).origin, 'https://gateway.tavonel.invalid');
   });
 });

@@ -29,7 +29,7 @@ export class GatewayError extends Error {
   readonly code: GatewayErrorCode;
   /** The HTTP status that caused it, or 0. */
   readonly status: number;
-  readonly createdDeviceId?: number;
+  declare readonly createdDeviceId?: number;
   declare readonly sdkFailureCode?: string;
 
   constructor(code: GatewayErrorCode, status = 0, details: GatewayErrorDetails = {}) {
