@@ -4,8 +4,11 @@ import { afterEach, describe, test } from 'node:test';
 import type { ModelRoute } from '../../../desktop-host/lib/tavonel-protocol';
 import type { BackendHostHandle } from './backend-controller';
 import { DesktopHostUncleanExitError } from './desktop-host-process';
+import { electronControl } from '../../../test/support/electron/control';
+import { ISSUE_MESSAGES } from '../environment/system-proxy-environment';
+import { readHostLoginShell } from './host-launch';
 import type { HostEnvironment } from './node-environment';
-import { launchFixture, type LaunchFixture } from './host-test-fixture';
+import { delay, eventually, launchFixture, type LaunchFixture } from './host-test-fixture';
 
 const cleanups: Array<() => Promise<void>> = [];
 const handles: BackendHostHandle[] = [];
@@ -285,5 +288,49 @@ describe('the Host handle', () => {
     await handle.start();
     assert.equal(await handle.updateTasks('inspect'), true);
     assert.deepEqual(await handle.inspectQuit(), { activeTasks: true, scheduledTasks: true });
+  });
+});
+
+describe('the production readers', () => {
+  test('without injected proxy readers, macOS falls back to the inherited proxy with one silent notice', async () => {
+    await electronControl.reset({ platform: 'darwin' });
+    await electronControl.ready();
+    const made = await launched({}, {
+      platform: 'darwin',
+      // No system configuration tool here: the read fails, as a broken one would.
+      loadSystemProxy: undefined,
+      notifySystemProxy: undefined,
+      loginShellEnvironment: async () => ({ PATH: '/usr/bin', https_proxy: 'http://shell-proxy.example:3128' }),
+    });
+    const warn = console.warn;
+    const warned: unknown[] = [];
+    console.warn = (...args: unknown[]) => void warned.push(args);
+    try {
+      await made.launch.prepareHostEnvironment();
+      await made.launch.prepareHostEnvironment();
+    } finally {
+      console.warn = warn;
+    }
+    assert.equal(made.launch.hostEnvironment['https_proxy'], 'http://shell-proxy.example:3128');
+    assert.ok(await eventually(() => electronControl.notifications.all().length > 0));
+    await delay(20);
+    const notices = electronControl.notifications.all();
+    assert.equal(notices.length, 1, 'once per kind of issue and run');
+    assert.equal(notices[0]?.body, ISSUE_MESSAGES['read-failed']);
+    assert.equal(notices[0]?.silent, true);
+  });
+
+  test('the login-shell read gives the launch environment back when no shell works, and logs each failure', async () => {
+    const launch = { PATH: '/usr/bin', HOME: '/home/ada' };
+    const warnings: string[] = [];
+    const warn = (line: string): void => {
+      warnings.push(line);
+    };
+    assert.deepEqual(await readHostLoginShell(launch, { platform: 'win32', warn }), launch);
+    assert.equal(warnings.length, 0);
+    const environment = await readHostLoginShell(launch, { platform: 'darwin', shells: ['/nonexistent/zsh'], warn });
+    assert.deepEqual(environment, launch);
+    assert.equal(warnings.length, 1);
+    assert.match(warnings[0] ?? '', /^desktop login shell: \/nonexistent\/zsh failed \(.+\)$/);
   });
 });

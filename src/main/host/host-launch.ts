@@ -8,10 +8,16 @@ import {
   type TavonelModelPolicy,
   type TavonelRoutePurpose,
 } from '../../../desktop-host/lib/tavonel-protocol';
+import {
+  logLoginShellFailures,
+  readDesktopLoginShellEnvironment,
+  resolveDesktopLoginShellConfig,
+} from '../environment/login-shell-environment';
 import { packagedLoginEnvironment } from '../environment/packaged-login-environment';
 import { authenticateWebHost as exchangeHostCookie } from '../scheme/authenticate-web-host';
 import type { BackendHostFactory, BackendHostHandle } from './backend-controller';
 import {
+  consoleHostLogger,
   DesktopHostProcess,
   DesktopHostUncleanExitError,
   type DesktopHostDeadlines,
@@ -19,6 +25,7 @@ import {
 } from './desktop-host-process';
 import { primaryRuntimeDir, type RuntimeResources } from './host-runtime';
 import type { DesktopPlatform, HostEnvironment } from './node-environment';
+import { showDesktopSystemProxyNotice } from './system-proxy-notice';
 
 /** Per-group route configuration handed to the Host in `TAVONEL_TEXT_ROUTES`. */
 export interface TextRouteConfig {
@@ -68,9 +75,9 @@ export interface DesktopHostLaunchOptions<Welcome, Send> {
   readonly userHome: string;
   /** The login-shell environment, read once per process; every preparation reuses it. */
   readonly loginShellEnvironment: () => Promise<Readonly<Record<string, string | undefined>>>;
-  /** Loaded on first use. */
-  readonly loadSystemProxy: () => Promise<SystemProxyEnvironment>;
-  /** Shows a system-proxy notice (silent desktop notification). */
+  /** Loaded on first use. Default: the system-proxy module. */
+  readonly loadSystemProxy?: () => Promise<SystemProxyEnvironment>;
+  /** Shows a system-proxy notice. Default: a silent desktop notification. */
   readonly notifySystemProxy?: (message: string) => void;
   /** The desktop profile's release preparation (`applyRelease`) before every full Host start. */
   readonly applyRelease: () => Promise<void>;
@@ -103,6 +110,38 @@ export class DesktopHostLaunchError extends Error {
 }
 
 export const DEFAULT_TAVONEL_PROVIDER = 'tavonel-gateway';
+
+async function loadSystemProxyModule(): Promise<SystemProxyEnvironment> {
+  return (await import('../environment/system-proxy-environment')).systemProxyEnvironment;
+}
+
+export interface HostLoginShellOptions {
+  readonly platform: DesktopPlatform;
+  /** Aborted when the application is about to quit. */
+  readonly signal?: AbortSignal;
+  readonly warn?: (line: string) => void;
+  /** Default: the user's login shell, then the fallbacks. */
+  readonly shells?: readonly string[];
+}
+
+/**
+ * Starts the one login-shell read of the process over the scrubbed launch environment; its
+ * failures are logged when it ends. Never rejects: without a usable shell the launch environment
+ * comes back.
+ */
+export async function readHostLoginShell(
+  launchEnvironment: Readonly<Record<string, string | undefined>>,
+  options: HostLoginShellOptions,
+): Promise<Readonly<Record<string, string | undefined>>> {
+  const config = resolveDesktopLoginShellConfig(launchEnvironment);
+  const result = await readDesktopLoginShellEnvironment({ ...launchEnvironment }, config, {
+    platform: options.platform,
+    ...(options.signal === undefined ? {} : { signal: options.signal }),
+    ...(options.shells === undefined ? {} : { shells: options.shells }),
+  });
+  logLoginShellFailures(result.failures, options.warn);
+  return result.environment;
+}
 
 /**
  * The launch state of the Host beside the backend controller: the environment of the next start,
@@ -188,14 +227,14 @@ export class DesktopHostLaunch<Welcome = unknown, Send = unknown> {
     }
     environment['TAVONEL_CONSOLE_ORIGIN'] = parseTavonelConsoleOrigin(options.launchEnvironment['TAVONEL_CONSOLE_ORIGIN'], false);
     this.hostEnvironment = environment;
-    this.#systemProxy ??= options.loadSystemProxy();
+    this.#systemProxy ??= (options.loadSystemProxy ?? loadSystemProxyModule)();
     const systemProxyEnvironment = await this.#systemProxy.catch((error: unknown) => {
       this.#systemProxy = undefined;
       throw error;
     });
     this.hostEnvironment = await systemProxyEnvironment(environment, {
       platform: options.platform,
-      ...(options.notifySystemProxy === undefined ? {} : { notify: options.notifySystemProxy }),
+      notify: options.notifySystemProxy ?? ((message) => this.#showProxyNotice(message)),
     });
   }
 
@@ -207,6 +246,13 @@ export class DesktopHostLaunch<Welcome = unknown, Send = unknown> {
     const [release, environment] = await Promise.allSettled([this.#options.applyRelease(), this.prepareHostEnvironment()]);
     if (release.status === 'rejected') throw release.reason;
     if (environment.status === 'rejected') throw environment.reason;
+  }
+
+  #showProxyNotice(message: string): void {
+    const warn = (line: string): void => (this.#options.logger ?? consoleHostLogger).warn(line);
+    showDesktopSystemProxyNotice(message, warn).catch((error: unknown) => {
+      (this.#options.logger ?? consoleHostLogger).error('desktop system proxy notice failed', error);
+    });
   }
 
   async #route(purpose: TavonelRoutePurpose, groupId: number | undefined): Promise<ModelRoute | null> {
