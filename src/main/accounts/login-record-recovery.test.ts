@@ -369,7 +369,7 @@ describe('LoginRecordRecovery settlement', () => {
   });
 
   function clientFor(r: LoginRecordRecovery): GatewayClient {
-    return new GatewayClient({ baseUrl: gateway.url, timeoutMillis: 2000, rememberDevice: (d) => r.remember(d), warn: () => {} });
+    return new GatewayClient({ baseUrl: gateway.url, timeoutMillis: 2000, rememberDevice: r.remember, warn: () => {} });
   }
 
   test('the owner signing in again revokes only their devices, confirms each absent, and the notice clears', async () => {

@@ -102,8 +102,11 @@ export class LoginRecordRecovery {
     return this.#serial(() => this.#initializeInternal());
   }
 
-  /** Journals the identity of a key that the gateway client created, found or inspected. */
-  remember(metadata: { readonly id: unknown; readonly userId: unknown; readonly groupId: unknown }): Promise<void> {
+  /**
+   * Journals the identity of a key that the gateway client created, found or inspected. Bound,
+   * because it is handed over on its own as the client's `rememberDevice` hook.
+   */
+  readonly remember = (metadata: { readonly id: unknown; readonly userId: unknown; readonly groupId: unknown }): Promise<void> => {
     return this.#serial(async () => {
       await this.#initializeInternal();
       const { id, userId, groupId } = metadata ?? {};
@@ -114,7 +117,7 @@ export class LoginRecordRecovery {
       const devices = [...journal.devices.filter((entry) => entry.id !== id), { id, userId, groupId }];
       await this.#persist({ ...journal, devices: this.#bounded(devices, (other) => isPendingAnywhere(journal, other)) });
     });
-  }
+  };
 
   /** Moves every record file of the directory, unchanged, into a new folder under "backups". */
   archive(reason: RecoveryReason): Promise<void> {
