@@ -343,7 +343,9 @@ function rpcEnvelope(path: string, body: Buffer): Message | undefined {
     path === `/api/${envelope['method']}` &&
     typeof payload === 'object' &&
     payload !== null &&
-    Array.isArray(payload['args']);
+    // The Host takes the call's argument record; older callers of the stand-in send a list.
+    typeof payload['args'] === 'object' &&
+    payload['args'] !== null;
   return ok ? envelope : undefined;
 }
 
@@ -533,7 +535,8 @@ function serveStream(socket: WebSocket): void {
       return;
     }
     const streamId = String(frame['streamId']);
-    const method = String(frame['method']);
+    // The shell names the stream by `endpoint`; the stand-in's own tests by `method`.
+    const method = String(frame['endpoint'] ?? frame['method']);
     journal('stream-frame', { frame });
     if (frame['type'] === 'close') {
       for (const stream of openStreams) if (stream.socket === socket && stream.streamId === streamId) openStreams.delete(stream);
