@@ -39,7 +39,7 @@ let locale: DesktopLocale;
 let pageLoads: 'finish' | 'fail' = 'finish';
 
 function overlayOf(parent: BrowserWindow): BrowserWindow | undefined {
-  return ec.openWindows().find((w) => w.getParentWindow() === parent) as BrowserWindow | undefined;
+  return ec.openWindows().find((w) => (w.getParentWindow() as unknown) === parent) as BrowserWindow | undefined;
 }
 
 /** The page of the parent's overlay, once its load has committed. */

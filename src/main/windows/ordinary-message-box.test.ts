@@ -29,7 +29,7 @@ function messageBox() {
 
 async function viewOver(parent: BrowserWindow): Promise<UpdateDialogView> {
   await ec.settle();
-  const overlay = ec.openWindows().find((w) => w.getParentWindow() === parent);
+  const overlay = ec.openWindows().find((w) => (w.getParentWindow() as unknown) === parent);
   assert.ok(overlay, 'the box covers the dialog window');
   return (await ec.page(overlay).ipcRenderer.invoke('zel-update-dialog:status')) as UpdateDialogView;
 }
