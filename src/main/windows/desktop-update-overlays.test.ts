@@ -140,19 +140,19 @@ describe('DesktopUpdateOverlays', () => {
     const seenByShortcuts: boolean[] = [];
     parent.webContents.on('before-input-event', (event) => seenByShortcuts.push(event.defaultPrevented));
     const overlay = overlays.create(parent, '/p.js', 't', false);
-    assert.deepEqual(ec.input(parent, { key: 'Enter' }), { prevented: true });
+    assert.equal(ec.input(parent, { key: 'Enter' }).prevented, true);
     parent.focus();
     assert.equal(overlay.isVisible(), false, 'a page not yet ready is not brought up by the focus');
     ec.emit(overlay, 'ready-to-show');
 
-    assert.deepEqual(ec.input(parent, { key: 'w', meta: true }), { prevented: true });
+    assert.equal(ec.input(parent, { key: 'w', meta: true }).prevented, true);
     assert.deepEqual(seenByShortcuts, [true, true], 'prevented before the parent’s other handlers see it');
     assert.equal(overlay.isFocused(), true);
     parent.focus();
     assert.equal(overlay.isFocused(), true, 'focusing the parent focuses the overlay');
 
     await closeAndSettle(overlay);
-    assert.deepEqual(ec.input(parent, { key: 'w', meta: true }), { prevented: false });
+    assert.equal(ec.input(parent, { key: 'w', meta: true }).prevented, false);
     parent.focus();
     assert.equal(parent.isFocused(), true);
   });
@@ -161,7 +161,7 @@ describe('DesktopUpdateOverlays', () => {
     const overlays = new DesktopUpdateOverlays({ platform: 'win32' });
     const parent = framedParent();
     overlays.create(parent, '/p.js', 't', false);
-    assert.deepEqual(ec.input(parent, { key: 'F5' }), { prevented: false });
+    assert.equal(ec.input(parent, { key: 'F5' }).prevented, false);
     assert.equal(parent.webContents.listenerCount('before-input-event'), 0);
   });
 
