@@ -17,7 +17,7 @@ import { safeStorageScript } from './safe-storage';
 import { runResetHooks, willFinishLaunchingHooks, world, type CallRecord, type LogEntry, type StandInPlatform } from './state';
 import { WebContents, type WindowOpenDetails, type WindowOpenResult } from './web-contents';
 import { WebFrameMain } from './web-frame-main';
-import { findMenuItem, Menu, menuControl, type KeyboardModifiers, type MenuItem } from './menu';
+import { findByAccelerator, findMenuItem, Menu, menuControl, type KeyboardModifiers, type MenuItem } from './menu';
 import { trayControl } from './tray';
 import { notificationControl, notificationScript } from './notification';
 import { shellControl, shellScript } from './shell';
@@ -315,7 +315,7 @@ export const electronControl = {
     wc.emit('console-message', makeEvent(details), n, details.message, details.lineNumber, details.sourceId);
   },
   /** A key event before the page sees it; `prevented` also means menu accelerators are skipped. */
-  input(target: ContentsTarget, input: { type?: 'keyDown' | 'keyUp'; key: string; code?: string; shift?: boolean; control?: boolean; alt?: boolean; meta?: boolean; isAutoRepeat?: boolean }): StandInEventResult {
+  input(target: ContentsTarget, input: { type?: 'keyDown' | 'keyUp'; key: string; code?: string; shift?: boolean; control?: boolean; alt?: boolean; meta?: boolean; isAutoRepeat?: boolean }): StandInEventResult & { menuItem: MenuItem | null } {
     const wc = contentsOf(target);
     const full = {
       type: 'keyDown',
@@ -333,7 +333,14 @@ export const electronControl = {
     for (const m of ['shift', 'control', 'alt', 'meta'] as const) if (full[m]) full.modifiers.push(m);
     const e = makeEvent();
     wc.emit('before-input-event', e, full);
-    return { prevented: e.defaultPrevented };
+    if (e.defaultPrevented || full.type !== 'keyDown' || wc._ignoresMenuShortcuts()) return { prevented: e.defaultPrevented, menuItem: null };
+    // Unless prevented, the key reaches the menu accelerators: the window's own menu (Windows and
+    // Linux), else the application menu.
+    const win = BrowserWindow.fromWebContents(wc);
+    const menu = ((win && world.platform !== 'darwin' ? (win._menu() as Menu | null) : null) ?? Menu.getApplicationMenu()) as Menu | null;
+    const item = menu ? findByAccelerator(menu, full, world.platform) : null;
+    item?._activate({ shiftKey: full.shift, ctrlKey: full.control, altKey: full.alt, metaKey: full.meta, triggeredByAccelerator: true }, win ?? undefined);
+    return { prevented: false, menuItem: item };
   },
   contextMenu(target: ContentsTarget, params: Record<string, unknown> = {}): void {
     const wc = contentsOf(target);

@@ -56,3 +56,24 @@ test('a destroyed tray throws "Tray is destroyed"; clicks carry modifiers only',
   assert.equal(tray.isDestroyed(), true);
   assert.throws(() => tray.setToolTip('x'), { message: 'Tray is destroyed' });
 });
+
+test('a key not prevented in before-input-event reaches the menu accelerators, per platform', async () => {
+  const cases: Array<[string, { key: string; meta?: boolean; control?: boolean; shift?: boolean }, boolean]> = [
+    ['darwin', { key: 'w', meta: true }, true],
+    ['darwin', { key: 'w', control: true }, false],
+    ['win32', { key: 'W', control: true }, true],
+    ['win32', { key: 'w', control: true, shift: true }, false],
+  ];
+  for (const [platform, key, fires] of cases) {
+    ec.reset({ platform: platform as 'darwin', ready: true });
+    const win = new BrowserWindow();
+    const hits: string[] = [];
+    Menu.setApplicationMenu(Menu.buildFromTemplate([{ label: 'File', submenu: [{ label: 'Close Tab', accelerator: 'CmdOrCtrl+W', click: () => hits.push('close') }] }]));
+    const result = ec.input(win, key);
+    assert.equal(hits.length === 1, fires, `${platform} ${JSON.stringify(key)}`);
+    assert.equal(result.menuItem?.label, fires ? 'Close Tab' : undefined);
+    win.webContents.once('before-input-event', (e) => e.preventDefault());
+    assert.deepEqual(ec.input(win, key), { prevented: true, menuItem: null });
+    assert.equal(hits.length === 1, fires, 'preventDefault keeps the key from the menu');
+  }
+});

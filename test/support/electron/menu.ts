@@ -308,3 +308,61 @@ willFinishLaunchingHooks.push(() => {
   if (applicationMenuSet) return;
   applicationMenu = defaultMenu();
 });
+
+export interface KeyInput {
+  type: string;
+  key: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+const KEY_ALIASES: Record<string, string> = {
+  plus: '+', space: ' ', esc: 'escape', return: 'enter', up: 'arrowup', down: 'arrowdown', left: 'arrowleft', right: 'arrowright',
+};
+
+/** Whether an accelerator ("CmdOrCtrl+Shift+W") matches a key event on the given platform. */
+export function acceleratorMatches(accelerator: string, input: KeyInput, platform: string): boolean {
+  const parts = accelerator.split('+').map((p) => p.trim().toLowerCase());
+  // "CmdOrCtrl++" splits into a trailing empty part: the key is "+".
+  if (parts.at(-1) === '' && parts.length > 1) {
+    parts.pop();
+    parts[parts.length - 1] = 'plus';
+  }
+  const rawKey = parts.pop() ?? '';
+  const want = { shift: false, control: false, alt: false, meta: false };
+  for (const m of parts) {
+    if (m === 'cmdorctrl' || m === 'commandorcontrol') {
+      if (platform === 'darwin') want.meta = true;
+      else want.control = true;
+    } else if (m === 'cmd' || m === 'command' || m === 'super' || m === 'meta') want.meta = true;
+    else if (m === 'ctrl' || m === 'control') want.control = true;
+    else if (m === 'alt' || m === 'option' || m === 'altgr') want.alt = true;
+    else if (m === 'shift') want.shift = true;
+    else return false;
+  }
+  const key = KEY_ALIASES[rawKey] ?? rawKey;
+  const got = (KEY_ALIASES[input.key.toLowerCase()] ?? input.key).toLowerCase();
+  return (
+    got === key &&
+    input.shift === want.shift &&
+    input.control === want.control &&
+    input.alt === want.alt &&
+    input.meta === want.meta
+  );
+}
+
+/** The enabled item of a menu (depth first) whose accelerator matches the key, if any. */
+export function findByAccelerator(menu: Menu, input: KeyInput, platform: string): MenuItem | null {
+  for (const item of menu.items) {
+    if (!item.enabled || (!item.visible && !item._options.acceleratorWorksWhenHidden)) continue;
+    if (item.submenu) {
+      const found = findByAccelerator(item.submenu, input, platform);
+      if (found) return found;
+    } else if (item.accelerator && item.registerAccelerator && acceleratorMatches(item.accelerator, input, platform)) {
+      return item;
+    }
+  }
+  return null;
+}

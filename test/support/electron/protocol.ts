@@ -46,12 +46,13 @@ export class Protocol {
    * net::ERR_FAILED, a throw or a non-Response gives net::ERR_UNEXPECTED.
    */
   async _fetch(input: string | Request, init?: RequestInit): Promise<Response> {
-    const request = new Request(input, init);
+    // A streamed body needs duplex 'half' in WHATWG fetch; Electron hands such bodies over the same way.
+    const request = new Request(input, init?.body instanceof ReadableStream ? ({ ...init, duplex: 'half' } as RequestInit) : init);
     const handler = this._handlerFor(request.url);
     if (!handler) throw new NetError('ERR_UNKNOWN_URL_SCHEME');
     const headers = new Headers(request.headers);
     if (headers.get('origin') === 'null') headers.delete('origin');
-    const forwarded = new Request(request, { headers });
+    const forwarded = new Request(request, { headers, ...(request.body ? { duplex: 'half' } : {}) } as RequestInit);
     let response: unknown;
     try {
       response = await handler(forwarded);
