@@ -1,6 +1,5 @@
 // net.fetch: Node's fetch for http(s) (loopback servers in tests), the session's protocol handlers for
 // custom schemes, webRequest hooks on the way, and Electron's refusal of redirect:'manual'/'error'.
-import { app } from './app';
 import { NetError } from './protocol';
 import type { Session } from './session';
 import { onReset } from './state';
@@ -45,10 +44,8 @@ export async function sessionFetch(
 
 export const net = {
   fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
-    return import('./session').then(({ session }) => {
-      if (!app.isReady()) throw new Error('net module can only be used after app is ready');
-      return sessionFetch(session.defaultSession, input, init);
-    });
+    // Before ready the default session itself refuses, as in Electron.
+    return import('./session').then(({ session }) => sessionFetch(session.defaultSession, input, init));
   },
   isOnline(): boolean {
     return online;
