@@ -6,7 +6,7 @@ import { bundleBridge, loadBridge, type LoadBridgeOptions, type LoadedBridge } f
 import { dialogControl } from './dialog';
 import { makeEvent } from './event';
 import { ipcMain } from './ipc-main';
-import { addLoadRule, netFailure, type LoadAnswer, type LoadMatcher, type LoadOutcome } from './loads';
+import { addLoadRule, netFailure, networkLoad, type LoadAnswer, type LoadMatcher, type LoadOutcome } from './loads';
 import { setOnline } from './net';
 import { Page, uncaughtMainErrors } from './page';
 import { NetError } from './protocol';
@@ -190,6 +190,13 @@ export const electronControl = {
     },
     answer(match: LoadMatcher, answer: LoadAnswer, once = true): void {
       addLoadRule(match, answer, once);
+    },
+    /**
+     * Loads that match really go to their http(s) server (a loopback test server): redirects are
+     * followed, cookies kept in the contents' session, refused connections fail as ERR_CONNECTION_REFUSED.
+     */
+    network(match: LoadMatcher, once = false): void {
+      addLoadRule(match, networkLoad, once);
     },
     finish(target: ContentsTarget, outcome: Partial<Extract<LoadOutcome, { kind: 'finish' }>> = {}): boolean {
       return contentsOf(target)._releaseLoad({ kind: 'finish', ...outcome });

@@ -154,3 +154,38 @@ test('render-process-gone reaches the contents and app with the details', () => 
   assert.deepEqual(seen, [['wc', 'oom', 9]]);
   assert.equal(win.webContents.isCrashed(), true);
 });
+
+test('network loads go to a real loopback server: redirects followed, cookies kept, refusals failed', async () => {
+  const { createServer } = await import('node:http');
+  const server = createServer((req, res) => {
+    if (req.url === '/launch') {
+      res.writeHead(303, { location: '/', 'set-cookie': 'host_session=s3cr3t; Path=/; HttpOnly' });
+      res.end();
+      return;
+    }
+    res.writeHead(req.headers.cookie === 'host_session=s3cr3t' ? 200 : 401, { 'content-type': 'text/html' });
+    res.end('<title>Host</title>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    const { port } = server.address() as import('node:net').AddressInfo;
+    const origin = `http://127.0.0.1:${port}`;
+    ec.loads.network(origin);
+    const win = new BrowserWindow();
+    const navigated: unknown[] = [];
+    win.webContents.on('did-redirect-navigation', (details) => navigated.push(['redirect', details.url]));
+    win.webContents.on('did-navigate', (_e, url, code) => navigated.push(['navigate', url, code]));
+    await win.loadURL(`${origin}/launch`);
+    assert.deepEqual(navigated, [['redirect', `${origin}/`], ['navigate', `${origin}/`, 200]]);
+    assert.equal(win.webContents.getURL(), `${origin}/`);
+    assert.equal(win.webContents.getTitle(), 'Host');
+    assert.deepEqual((await win.webContents.session.cookies.get({ url: origin })).map((c) => [c.name, c.httpOnly]), [['host_session', true]]);
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+    await assert.rejects(win.loadURL(`${origin}/`), { code: 'ERR_CONNECTION_REFUSED', errno: -102 });
+    ec.loads.network('http://127.0.0.1:1/');
+    await assert.rejects(win.loadURL('http://127.0.0.1:1/'), { code: 'ERR_UNSAFE_PORT', errno: -312 });
+  } finally {
+    server.close();
+  }
+});

@@ -253,7 +253,7 @@ export class WebContents extends EventEmitter {
       }
     }
 
-    void resolveLoad({ url, isMainFrame: true, webContentsId: this.id, protocol: this.session.protocol }).then(
+    void resolveLoad({ url, isMainFrame: true, webContentsId: this.id, protocol: this.session.protocol, cookies: this.session.cookies }).then(
       (outcome) => this.#settle(load, outcome),
       (err: unknown) => {
         mainLog('error', 'load resolver failed', err);
@@ -278,7 +278,13 @@ export class WebContents extends EventEmitter {
       return;
     }
     this.#pending = null;
-    const url = load.url;
+    let url = load.url;
+    if (outcome.redirectedTo !== undefined && outcome.redirectedTo !== url) {
+      const before = this.#mainFrame;
+      const details = { url: outcome.redirectedTo, isSameDocument: false, isMainFrame: true, frame: before };
+      this.emit('did-redirect-navigation', makeEvent(details), outcome.redirectedTo, false, true, before.processId, before.routingId);
+      url = outcome.redirectedTo;
+    }
     this.#commitMainFrame(url);
     const frame = this.#mainFrame;
     const code = outcome.httpResponseCode ?? 200;
