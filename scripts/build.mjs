@@ -27,7 +27,7 @@ const BRIDGES = [
 ];
 
 /** Page scripts of the shell's own pages, bundled for the browser (path under src/renderer). */
-const RENDERER_SCRIPTS = ['startup.ts', 'update-dialog.ts'];
+const RENDERER_SCRIPTS = ['startup.ts', 'update-dialog.ts', 'welcome/welcome.tsx'];
 
 const exists = (rel) => existsSync(path.join(root, rel));
 const firstExisting = (...rels) => rels.find(exists);
@@ -116,6 +116,13 @@ if (existsSync(rendererSrc)) {
     recursive: true,
     filter: (src) => !/\.(tsx?|map)$/.test(src) || readdirSafe(src),
   });
+  // The welcome page's brand face ships beside its script (the page may load nothing else).
+  if (existsSync(path.join(rendererSrc, 'welcome'))) {
+    const fonts = path.join(root, 'node_modules/@fontsource/montserrat/files');
+    for (const [weight, name] of [['300', 'light'], ['400', 'regular'], ['500', 'medium']]) {
+      cpSync(path.join(fonts, `montserrat-latin-${weight}-normal.woff2`), path.join(out, 'renderer/welcome', `montserrat-${name}.woff2`));
+    }
+  }
   for (const rel of RENDERER_SCRIPTS) {
     if (!exists(`src/renderer/${rel}`)) continue;
     jobs.push(
