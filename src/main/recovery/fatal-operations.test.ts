@@ -9,7 +9,7 @@ import { makeRuntimeTree, type RuntimeTree } from '../../../test/support/runtime
 import { resolveDesktopLocale } from '../../shared/desktop-locale';
 import { resolveDesktopPaths, type DesktopPaths } from '../data-home/paths';
 import { disableDesktopPlugins, desktopFatalRecoveryOperations } from './fatal-operations';
-import { DesktopFatalRecovery } from './fatal-recovery';
+import { DesktopFatalRecovery, type FatalRecoveryTimer } from './fatal-recovery';
 import { persistCrashReport } from './persist-crash-report';
 import { RendererConsoleTail } from './renderer-console-tail';
 
@@ -35,7 +35,7 @@ beforeEach(async () => {
 });
 afterEach(() => tree.cleanup());
 
-function recovery(): DesktopFatalRecovery {
+function recovery(options: { gate?: Promise<void>; timer?: FatalRecoveryTimer } = {}): DesktopFatalRecovery {
   const operations = desktopFatalRecoveryOperations({
     currentLocale: () => resolveDesktopLocale('en'),
     markShuttingDown: () => events.push('shutting-down'),
@@ -46,21 +46,26 @@ function recovery(): DesktopFatalRecovery {
       events.push('quit');
       app.quit();
     },
-    writeReport: (error, source) =>
-      persistCrashReport(error, source, {
+    writeReport: async (error, source) => {
+      await options.gate;
+      return persistCrashReport(error, source, {
         platform: 'darwin',
         backendReady: () => false,
         localeId: () => 'en',
         rendererConsole: new RendererConsoleTail(),
         versions: { electron: '45.1.0', node: process.versions.node },
         logger: { error: (line) => events.push(line) },
-      }),
+      });
+    },
     dataHomeReady: () => dataHomeReady,
     desktopPaths: () => paths,
     runtimeResources: () => ({ zel: tree.zelDir }),
     info: (line) => infos.push(line),
   });
-  return new DesktopFatalRecovery(operations, { logger: { warn: (line) => events.push(line), error: (line) => events.push(line) } });
+  return new DesktopFatalRecovery(operations, {
+    logger: { warn: (line) => events.push(line), error: (line) => events.push(line) },
+    timer: options.timer,
+  });
 }
 
 function reports(): string[] {
@@ -89,6 +94,26 @@ describe('the fatal recovery under the platform', () => {
     assert.deepEqual(events, ['shutting-down', 'stop-for-recovery', 'quit']);
     assert.equal(ec.app.ended()?.kind, 'quit');
     assert.deepEqual(ec.app.relaunches(), []);
+  });
+
+  test('a report that outlasts the wait: the box names none, the file still lands', async () => {
+    let release = (): void => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // The wait's timer runs out at once.
+    const timer: FatalRecoveryTimer = (fire) => {
+      const handle = setImmediate(fire);
+      return () => clearImmediate(handle);
+    };
+    const running = recovery({ gate, timer }).report(new Error('slow disk'), 'host');
+    const box = await ec.dialogs.waitFor();
+    assert.doesNotMatch(String(box.options.detail), /Diagnostic report/);
+    assert.deepEqual(reports(), []);
+    release();
+    for (let i = 0; i < 200 && reports().length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(reports().length, 1);
+    assert.match(reports()[0] ?? '', /-host\.log$/);
+    box.click('Exit');
+    await running;
   });
 
   test('Esc is Exit', async () => {
