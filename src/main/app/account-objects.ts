@@ -1,0 +1,112 @@
+// The account objects of the process, built once in the order the vaults need: the login record
+// recovery first (it must see every record file before any vault opens one), then the vault
+// factory, the gateway client, the session and the image account.
+import path from 'node:path';
+import { safeStorage } from 'electron';
+import { TavonelAccountSession } from '../accounts/account-session';
+import { MacAccountVault } from '../accounts/account-vault';
+import { GatewayClient } from '../accounts/gateway-client';
+import {
+  IMAGE_DEVICE_RECORD_FILE,
+  TavonelImageAccount,
+  TavonelTextGroupAccount,
+  textGroupRecordFile,
+  textGroupVaultIds,
+} from '../accounts/group-device-accounts';
+import { LoginRecordRecovery } from '../accounts/login-record-recovery';
+
+export const ACCOUNT_DIRECTORY = 'tavonel-account';
+export const ACCOUNT_RECORD_FILE = 'account.encrypted';
+export const GATEWAY_TIMEOUT_MS = 12_000;
+export const REFRESH_AHEAD_MS = 30_000;
+
+export interface AccountObjectsOptions {
+  readonly userData: string;
+  readonly platform: NodeJS.Platform;
+  /** The account gateway's base URL (built in). */
+  readonly gatewayUrl: string;
+  /** Group ids that the configuration names; empty in this application. */
+  readonly configuredGroupIds: readonly number[];
+}
+
+export interface AccountObjects {
+  readonly directory: string;
+  readonly recovery: LoginRecordRecovery;
+  readonly gateway: GatewayClient;
+  readonly session: TavonelAccountSession;
+  readonly imageAccount: TavonelImageAccount;
+  /** The per-group text accounts made so far, by group id. */
+  readonly textAccounts: Map<number, TavonelTextGroupAccount>;
+  textAccount(groupId: number): TavonelTextGroupAccount;
+}
+
+function distinct(ids: readonly number[]): number[] {
+  return [...new Set(ids)];
+}
+
+export async function createAccountObjects(options: AccountObjectsOptions): Promise<AccountObjects> {
+  const directory = path.join(options.userData, ACCOUNT_DIRECTORY);
+  const stored = await textGroupVaultIds(directory);
+  const recovery = new LoginRecordRecovery(directory, distinct([...options.configuredGroupIds, ...stored]));
+  await recovery.initialize();
+  const vaultFor = (file: string): MacAccountVault => new MacAccountVault(path.join(directory, file), safeStorage, options.platform, recovery);
+  const gateway = new GatewayClient({
+    baseUrl: options.gatewayUrl,
+    timeoutMillis: GATEWAY_TIMEOUT_MS,
+    rememberDevice: (device) => recovery.remember(device),
+  });
+  const textAccounts = new Map<number, TavonelTextGroupAccount>();
+  // Bound late: the hook and the accounts need the session, the session needs the hook.
+  let session: TavonelAccountSession | undefined;
+  const live = (): TavonelAccountSession => {
+    if (session === undefined) throw new Error('Tavonel account session is not built yet');
+    return session;
+  };
+  const makeTextAccount = (groupId: number): TavonelTextGroupAccount =>
+    new TavonelTextGroupAccount({
+      gateway,
+      vault: vaultFor(textGroupRecordFile(groupId)),
+      authorization: () => live().authorization(),
+      stillActive: (userId) => live().isActiveUser(userId),
+      groupId,
+    });
+  let imageAccount: TavonelImageAccount | undefined;
+  const revokeRelatedDevices = async (accessToken: string, userId: number): Promise<void> => {
+    await imageAccount?.revoke(accessToken, userId);
+    const known = [...textAccounts.keys()];
+    const further = (await textGroupVaultIds(directory)).filter((id) => !textAccounts.has(id));
+    for (const groupId of [...known, ...further]) {
+      await (textAccounts.get(groupId) ?? makeTextAccount(groupId)).revoke(accessToken, userId);
+    }
+  };
+  session = new TavonelAccountSession({
+    gateway,
+    vault: vaultFor(ACCOUNT_RECORD_FILE),
+    config: { refreshAheadMillis: REFRESH_AHEAD_MS },
+    revokeRelatedDevices,
+    recovery,
+  });
+  imageAccount = new TavonelImageAccount({
+    gateway,
+    vault: vaultFor(IMAGE_DEVICE_RECORD_FILE),
+    authorization: () => live().authorization(),
+    stillActive: (userId) => live().isActiveUser(userId),
+  });
+  for (const groupId of distinct(options.configuredGroupIds)) textAccounts.set(groupId, makeTextAccount(groupId));
+  return {
+    directory,
+    recovery,
+    gateway,
+    session,
+    imageAccount,
+    textAccounts,
+    textAccount(groupId) {
+      let account = textAccounts.get(groupId);
+      if (account === undefined) {
+        account = makeTextAccount(groupId);
+        textAccounts.set(groupId, account);
+      }
+      return account;
+    },
+  };
+}

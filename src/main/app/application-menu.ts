@@ -1,0 +1,70 @@
+// The application menu by platform and the About panel options. The menu is rebuilt whole from
+// the current dictionary at every call.
+import path from 'node:path';
+import { app, Menu } from 'electron';
+import type { MenuItemConstructorOptions } from 'electron';
+import type { DesktopLocale } from '../../shared/desktop-messages';
+
+export interface ApplicationMenuOptions {
+  readonly platform: NodeJS.Platform;
+  /** The shell's locale at the call (`currentDesktopLocale`). */
+  readonly locale: () => DesktopLocale;
+  readonly showAbout: () => Promise<void>;
+  readonly error?: (message: string, error: unknown) => void;
+}
+
+/** The application items: About, then (on macOS) hide and show, then quit. */
+export function applicationItems(options: ApplicationMenuOptions): MenuItemConstructorOptions[] {
+  const { messages } = options.locale();
+  const error = options.error ?? ((message, failure) => console.error(message, failure));
+  const items: MenuItemConstructorOptions[] = [
+    {
+      label: messages.aboutMenu,
+      click: () => {
+        options.showAbout().catch((failure: unknown) => error('desktop menu: About failed', failure));
+      },
+    },
+    { type: 'separator' },
+  ];
+  if (options.platform === 'darwin') {
+    items.push(
+      { role: 'hide', label: messages.hideApplication },
+      { role: 'hideOthers', label: messages.hideOtherApplications },
+      { role: 'unhide', label: messages.showAllApplications },
+      { type: 'separator' },
+    );
+  }
+  if (options.platform === 'darwin') items.push({ role: 'quit', label: messages.quitApplication });
+  else if (options.platform === 'win32') items.push({ role: 'quit', label: messages.exitApplication });
+  else items.push({ role: 'quit' });
+  return items;
+}
+
+/** The menu template of the platform. */
+export function applicationMenuTemplate(options: ApplicationMenuOptions): MenuItemConstructorOptions[] {
+  const { messages } = options.locale();
+  if (options.platform === 'win32') return [];
+  if (options.platform === 'darwin') {
+    return [{ label: app.getName(), submenu: applicationItems(options) }, { role: 'editMenu' }, { role: 'windowMenu' }];
+  }
+  return [{ label: messages.application, submenu: applicationItems(options) }, { role: 'editMenu' }];
+}
+
+/** Builds `refreshApplicationMenu`. */
+export function createRefreshApplicationMenu(options: ApplicationMenuOptions): () => void {
+  return () => {
+    Menu.setApplicationMenu(Menu.buildFromTemplate(applicationMenuTemplate(options)));
+  };
+}
+
+/** The About panel, set once from the start-up locale. */
+export function setAboutPanel(locale: DesktopLocale, resourcesDir: string): void {
+  app.setAboutPanelOptions({
+    applicationName: locale.messages.aboutProduct,
+    applicationVersion: app.getVersion(),
+    version: '',
+    copyright: '',
+    credits: locale.messages.welcomeDescription,
+    iconPath: path.join(resourcesDir, 'icon.png'),
+  });
+}

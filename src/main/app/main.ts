@@ -1,0 +1,304 @@
+// The application main: builds every long-lived object of the process once, in a fixed order,
+// hands each the callbacks through which it reaches the others, and runs the start. Everything
+// later happens in the handlers installed here.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { DesktopProjectManager } from '@quillmar-ai/zel-app-boot/project-manager';
+import { app, nativeImage, powerMonitor, session, systemPreferences } from 'electron';
+import type { BrowserWindow } from 'electron';
+import { AccountSessionError } from '../accounts/account-record';
+import { connectDesktopWelcome, hostWelcomeTransport, type DesktopWelcomeClient, type HostSend } from '../accounts/host-welcome-client';
+import { packagedLoginPolicy } from '../accounts/packaged-login-policy';
+import { initializeTavonelDataHome } from '../data-home/data-home-startup';
+import { resolveDesktopPaths } from '../data-home/paths';
+import { DesktopBackendController } from '../host/backend-controller';
+import { DesktopHostLaunch, readHostLoginShell } from '../host/host-launch';
+import { runtimeResources } from '../host/host-runtime';
+import type { DesktopPlatform as HostPlatform } from '../host/node-environment';
+import { installDesktopDirectoryPicker } from '../ipc/directory-picker';
+import type { DesktopPlatform } from '../ipc/device-info';
+import { installMicrophonePermissions } from '../ipc/microphone-permissions';
+import { resolveDesktopStartupLocale } from '../locale/desktop-locale';
+import { updateLocale } from '../locale/tavonel-update-messages';
+import { registerDesktopLogSecret } from '../logging/redact';
+import { pruneCrashReports } from '../recovery/crash-report';
+import { installWebSocketHandshakeRewrite } from '../scheme/websocket-handshake';
+import { installZelAppScheme } from '../scheme/zel-app-scheme';
+import { DesktopUpdateDialog } from '../windows/desktop-update-dialog';
+import { DesktopUpdateOverlays } from '../windows/desktop-update-overlays';
+import { createMainWindow as buildMainWindow, MainWindowSlot } from '../windows/main-window';
+import { createCurrentDialogWindow, createOrdinaryMessageBox, createShowAbout } from '../windows/ordinary-message-box';
+import { openDesktopStartupWindow } from '../windows/startup-window';
+import { createAccountObjects } from './account-objects';
+import { createRefreshApplicationMenu, setAboutPanel } from './application-menu';
+import type { MainContext } from './main-context';
+import { installPageChannels } from './page-channels';
+import { WorkspaceStart, type DefaultModelChoice, type WorkspaceState } from './workspace-start';
+
+/** Where the web client's build lies inside the runtime tree. */
+export const WEB_CLIENT_DIST = path.join('node_modules', '@quillmar-ai', 'zel-web-frontend', 'dist');
+export const APPLICATION_ICON = 'icon.png';
+export const TAVONEL_URL_SCHEME = 'tavonel';
+export const APPLICATION_ICON_MISSING = 'Tavonel brand DEPENDENCY_MISSING: application icon';
+export const INVALID_MANIFEST = 'desktop policy: invalid application manifest';
+export const UNSUPPORTED_PLATFORM = 'desktop policy: unsupported platform';
+const SUPPORTED_ARCHES: ReadonlySet<string> = new Set(['x64', 'arm64']);
+
+/** Collaborators of the start that the account subsystem supplies. */
+export interface AccountEntry {
+  readonly showWelcome: () => Promise<void>;
+  readonly chooseDefaultModel: () => Promise<DefaultModelChoice>;
+}
+
+/** "tavonel://open" and "tavonel://open/" bring the application forward; nothing else does. */
+export function isOpenAddress(url: string): boolean {
+  return url === 'tavonel://open' || url === 'tavonel://open/';
+}
+
+/** The application manifest must be a JSON object; nothing else of it is read. */
+export async function readApplicationManifest(appPath: string): Promise<Record<string, unknown>> {
+  const value: unknown = JSON.parse(await readFile(path.join(appPath, 'package.json'), 'utf8'));
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(INVALID_MANIFEST);
+  return value as Record<string, unknown>;
+}
+
+export function supportedPlatform(platform: NodeJS.Platform, arch: string): boolean {
+  return (platform === 'darwin' || platform === 'win32') && SUPPORTED_ARCHES.has(arch);
+}
+
+export async function main(context: MainContext): Promise<void> {
+  const { launch } = context;
+  const { platform, resourcesDir, userHome, libDir } = launch;
+  const hostPlatform: HostPlatform = platform === 'darwin' ? 'darwin' : 'win32';
+  const windowPlatform: DesktopPlatform = platform === 'darwin' || platform === 'win32' ? platform : 'linux';
+  const userData = app.getPath('userData');
+  const appPath = app.getAppPath();
+  let quitting = false;
+  const isQuitting = (): boolean => quitting;
+  const willQuit: Array<() => void> = [];
+
+  // Data home: the runtime home on macOS must be verified before anything touches the profile.
+  if (context.packagedDataHome !== undefined) {
+    if (!(await initializeTavonelDataHome(userHome))) {
+      context.quitWithoutConfirmation();
+      return;
+    }
+    context.dataHomeReady = true;
+  }
+
+  if (platform === 'darwin') {
+    const icon = nativeImage.createFromPath(path.join(resourcesDir, APPLICATION_ICON));
+    if (icon.isEmpty()) throw new Error(APPLICATION_ICON_MISSING);
+    app.dock?.setIcon(icon);
+  }
+
+  void pruneCrashReports(app.getPath('logs'));
+
+  const accounts = await createAccountObjects({
+    userData,
+    platform,
+    gatewayUrl: packagedLoginPolicy.gatewayUrl,
+    configuredGroupIds: [],
+  });
+
+  const runtime = runtimeResources({ platform: hostPlatform, resourcesDir, executable: launch.executable });
+  const paths = resolveDesktopPaths();
+  const projectManager = new DesktopProjectManager(paths, runtime, { platform });
+
+  const loginShellAbort = new AbortController();
+  willQuit.push(() => loginShellAbort.abort());
+  const launchEnvironment = { ...process.env };
+  const loginShell = readHostLoginShell(launchEnvironment, { platform: hostPlatform, signal: loginShellAbort.signal });
+
+  const systemLanguages = app.getPreferredSystemLanguages();
+  const mainWindowSlot = new MainWindowSlot();
+  const mainWindow = (): BrowserWindow | null => mainWindowSlot.current();
+  const state: WorkspaceState = {
+    mainWindow: mainWindowSlot,
+    welcomeWindow: undefined,
+    startupScreen: undefined,
+    startup: undefined,
+    clientMounted: false,
+    startupActivate: true,
+    enteredWorkspace: false,
+    raiseAfterUpdate: platform === 'win32' && launch.argv.includes('--updated'),
+    navigation: undefined,
+    locale: resolveDesktopStartupLocale(null, systemLanguages),
+    systemLanguages,
+    defaultModel: '',
+    defaultProvider: 'tavonel-gateway',
+  };
+  context.windowsLanguage = state.locale.id;
+
+  const overlays = new DesktopUpdateOverlays({ platform });
+  const updateDialog = new DesktopUpdateDialog(path.join(libDir, 'preload-update-dialog.js'), updateLocale, overlays);
+  const currentDialogWindow = createCurrentDialogWindow(() => state.welcomeWindow, mainWindow);
+  const ordinaryDialogs = new Set<AbortController>();
+  const ordinaryMessageBox = createOrdinaryMessageBox({ dialog: updateDialog, currentDialogWindow, ordinaryDialogs });
+  const showAbout = createShowAbout({ messageBox: ordinaryMessageBox, locale: () => state.locale, version: app.getVersion() });
+
+  const hostLaunch = new DesktopHostLaunch<DesktopWelcomeClient, HostSend>({
+    platform: hostPlatform,
+    runtime,
+    resourcesDir,
+    profileDir: paths.profile,
+    clientVersion: app.getVersion(),
+    launchEnvironment,
+    ...(context.packagedDataHome === undefined ? {} : { dataHome: context.packagedDataHome }),
+    userHome,
+    loginShellEnvironment: () => loginShell,
+    applyRelease: () => projectManager.applyRelease(),
+    // The Platform pages' token is a credential wherever it appears later.
+    onPlatformSession: (platformSession) => {
+      if (platformSession !== null) registerDesktopLogSecret(platformSession.token);
+    },
+    accountRoutes: accounts.session,
+    textAccounts: accounts.textAccounts,
+    groupUnavailable: () => new AccountSessionError('GROUP_UNAVAILABLE'),
+    hostWelcomeTransport: (url, cookie) => hostWelcomeTransport(url, cookie),
+    connectDesktopWelcome: (url, send, cookies) => connectDesktopWelcome(url, send, cookies),
+  });
+
+  const backend = new DesktopBackendController(hostLaunch.createHost, (backendState) => {
+    if (backendState.phase === 'error') context.reportFatal(backendState.failure, 'host');
+    else context.setBackendReady(backendState.phase === 'ready');
+  });
+
+  context.stopForRecovery = async () => {
+    state.startupScreen?.dispose();
+    await backend.close();
+  };
+
+  installZelAppScheme(session.defaultSession, {
+    shellRoot: path.join(appPath, 'renderer'),
+    appRoot: path.join(runtime.zel, WEB_CLIENT_DIST),
+    webHost: () => ({ url: hostLaunch.hostUrl, cookie: hostLaunch.hostCookie }),
+    hostAvailable: () => backend.host !== undefined,
+  });
+
+  installDesktopDirectoryPicker(mainWindow);
+  installMicrophonePermissions({
+    session: session.defaultSession,
+    primary: () => mainWindow()?.webContents,
+    platform: windowPlatform,
+    microphone: systemPreferences,
+  });
+
+  const refreshApplicationMenu = createRefreshApplicationMenu({ platform, locale: context.currentDesktopLocale, showAbout });
+
+  const createMainWindow = (): BrowserWindow =>
+    buildMainWindow({
+      platform: windowPlatform,
+      locale: () => state.locale,
+      preload: path.join(libDir, 'preload-app.js'),
+      slot: mainWindowSlot,
+      flags: {
+        quitting: isQuitting,
+        installerOwnsQuit: () => false,
+        sessionEnding: () => sessionEnding,
+        setSessionEnding: (ending) => {
+          sessionEnding = ending;
+        },
+      },
+      consoleTail: context.rendererConsole,
+      reportFatal: (error, source) => context.reportFatal(error, source),
+      messageBox: { isOpen: () => updateDialog.isOpen, focus: () => updateDialog.focus() },
+      // Without the background notice a close simply hides the window.
+      confirmBackgroundClose: () => Promise.resolve(true),
+      forgetPendingNavigation: () => {
+        state.navigation = undefined;
+      },
+    });
+  let sessionEnding = false;
+
+  const accountEntry: AccountEntry = {
+    showWelcome: () => Promise.reject(new Error('desktop welcome: the welcome window is not available')),
+    chooseDefaultModel: () => Promise.reject(new Error('desktop welcome: the default model choice is not available')),
+  };
+
+  const start = new WorkspaceStart({
+    context,
+    state,
+    isQuitting,
+    backend,
+    host: hostLaunch,
+    prepareFullStart: () => hostLaunch.prepareFullStart(),
+    restoreAccount: () => accounts.session.restore(),
+    chooseDefaultModel: () => accountEntry.chooseDefaultModel(),
+    showWelcome: () => accountEntry.showWelcome(),
+    createMainWindow,
+    refreshApplicationMenu,
+  });
+  start.installBootChannels();
+
+  installWebSocketHandshakeRewrite({
+    session: session.defaultSession,
+    webHost: () => ({ url: hostLaunch.hostUrl, cookie: hostLaunch.hostCookie }),
+    mainWindow,
+  });
+
+  installPageChannels({
+    platform,
+    mainWindow,
+    systemLanguages,
+    locale: () => state.locale,
+    applyLocale: (locale) => {
+      state.locale = locale;
+      context.windowsLanguage = locale.id;
+      refreshApplicationMenu();
+    },
+    welcomeBackend: () => hostLaunch.welcomeBackend,
+    readWelcomeState: () => start.readWelcomeState(),
+  });
+
+  setAboutPanel(state.locale, resourcesDir);
+  refreshApplicationMenu();
+
+  context.focusPrimaryWindow = () => start.focusPrimaryWindow();
+
+  app.setAsDefaultProtocolClient(TAVONEL_URL_SCHEME);
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    if (isOpenAddress(url)) context.focusPrimaryWindow();
+  });
+  app.on('activate', (_event, hasVisibleWindows) => {
+    if (!hasVisibleWindows) context.focusPrimaryWindow();
+  });
+  app.on('window-all-closed', () => {
+    if (platform !== 'darwin') app.quit();
+  });
+  if (platform !== 'win32') {
+    powerMonitor.on('shutdown', () => {
+      sessionEnding = true;
+    });
+  }
+  // Without a quit confirmation every quit that is not cancelled is the final one.
+  app.on('before-quit', () => {
+    quitting = true;
+  });
+  app.on('will-quit', () => {
+    for (const dispose of willQuit.splice(0)) dispose();
+  });
+
+  createMainWindow();
+
+  await readApplicationManifest(appPath);
+
+  if (!supportedPlatform(platform, launch.arch)) throw new Error(UNSUPPORTED_PLATFORM);
+
+  // The start: the startup window, then the single-flight backend start.
+  if (!quitting && !context.recoveryActive) {
+    state.startupScreen = await openDesktopStartupWindow(
+      state.locale,
+      () => context.reportFatal(new Error('Tavonel startup PRESENTATION_FAILED'), 'renderer'),
+      () => app.quit(),
+      { appPath },
+    );
+  }
+  if (quitting || context.recoveryActive) {
+    state.startupScreen?.dispose();
+    return;
+  }
+  await start.reconcileBackend().catch(() => {});
+}
+

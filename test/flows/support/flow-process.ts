@@ -1,0 +1,61 @@
+// The test side of a flow: each run of the main module gets a process of its own, because the
+// main module scrubs and sets the process environment, installs the console mirror and reads the
+// user's home directory. The child runs the same flow file with "--flow-child <platform>".
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const FLOW_TIMEOUT_MS = 60_000;
+
+export type FlowPlatform = 'darwin' | 'win32' | 'linux';
+
+/** The platform this process runs a flow for, when it is a flow's child. */
+export function flowChildPlatform(): FlowPlatform | undefined {
+  const index = process.argv.indexOf('--flow-child');
+  if (index < 0) return undefined;
+  const value = process.argv[index + 1];
+  if (value !== 'darwin' && value !== 'win32' && value !== 'linux') throw new Error(`unknown flow platform ${String(value)}`);
+  return value;
+}
+
+export interface FlowRun {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Runs `flowFile` as a flow child for `platform`, with a home directory of its own. */
+export async function runFlowChild(flowFile: string, platform: FlowPlatform): Promise<FlowRun> {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'tavonel-flow-home-'));
+  try {
+    const child = spawn(
+      process.execPath,
+      ['--import', './test/support/register.mjs', '--import', 'tsx', flowFile, '--flow-child', platform],
+      {
+        cwd: REPO_ROOT,
+        env: { ...process.env, HOME: home, USERPROFILE: home, NODE_TEST_CONTEXT: undefined },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const timer = setTimeout(() => child.kill('SIGKILL'), FLOW_TIMEOUT_MS);
+    const code = await new Promise<number | null>((resolve) => child.on('close', (exitCode) => resolve(exitCode)));
+    clearTimeout(timer);
+    return { code, stdout, stderr };
+  } finally {
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+/** Fails with the child's output unless it ended with code 0. */
+export function assertFlowPassed(run: FlowRun): void {
+  if (run.code !== 0) {
+    throw new Error(`the flow child ended with ${String(run.code)}\n--- stderr ---\n${run.stderr.slice(-20000)}\n--- stdout ---\n${run.stdout.slice(-8000)}`);
+  }
+}

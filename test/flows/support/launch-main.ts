@@ -1,0 +1,158 @@
+// The child side of a flow: a runtime tree with the Host stand-in, a copy of the built application
+// whose built-in gateway address points at the loopback gateway, the `electron` stand-in in place
+// of `electron` for the built main module's `require`, and the launch facts (platform, resources,
+// executable) that the main module reads from the process.
+import { chmod, cp, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import Module, { createRequire } from 'node:module';
+import path from 'node:path';
+import * as electron from '../../support/electron/index';
+import { electronControl as ec } from '../../support/electron/control';
+import { HostStandIn, type HostStandInOptions } from '../../support/host/host-standin';
+import { makeRuntimeTree, type RuntimeTree } from '../../support/runtime-tree';
+import { REPO_ROOT, type FlowPlatform } from './flow-process';
+
+/** The gateway address built into the application; a flow's copy points it at its loopback gateway. */
+export const BUILT_IN_GATEWAY = 'https://gateway.tavonel.invalid/';
+
+// A 1x1 PNG: the dock icon must be a real, non-empty image.
+const ICON_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+export interface LaunchOptions {
+  readonly platform: FlowPlatform;
+  readonly arch?: string;
+  /** The loopback gateway's base URL. */
+  readonly gatewayUrl?: string;
+  readonly host?: HostStandInOptions;
+  readonly preferredSystemLanguages?: readonly string[];
+  /** Before the main module loads: shape the user-data directory and the like. */
+  readonly beforeLoad?: (launch: PreparedLaunch) => Promise<void> | void;
+}
+
+export interface PreparedLaunch {
+  readonly tree: RuntimeTree;
+  readonly standIn: HostStandIn;
+  /** The copy of dist/app the application runs from. */
+  readonly appDir: string;
+  readonly userData: string;
+  readonly logsDir: string;
+  readonly home: string;
+  cleanup(): Promise<void>;
+}
+
+function quote(text: string): string {
+  return `'${text.replaceAll("'", `'\\''`)}'`;
+}
+
+/**
+ * The Host stand-in takes its knobs from its environment, but the shell builds the Host's
+ * environment itself and drops every "ZEL_" variable; a small entry in front of the stand-in puts
+ * them back from a file beside it.
+ */
+async function scriptHost(tree: RuntimeTree, standIn: HostStandIn): Promise<void> {
+  const directory = path.dirname(tree.hostEntry);
+  await rename(tree.hostEntry, path.join(directory, 'standin.cjs'));
+  await writeFile(path.join(directory, 'standin-env.json'), JSON.stringify(standIn.env));
+  await writeFile(
+    tree.hostEntry,
+    "Object.assign(process.env, require('./standin-env.json'));\nrequire('./standin.cjs');\n",
+  );
+}
+
+async function copyApplication(root: string, gatewayUrl: string | undefined): Promise<string> {
+  const appDir = path.join(root, 'application');
+  await cp(path.join(REPO_ROOT, 'dist', 'app'), appDir, { recursive: true });
+  if (gatewayUrl !== undefined) {
+    const mainFile = path.join(appDir, 'lib', 'main.js');
+    const text = await readFile(mainFile, 'utf8');
+    const occurrences = text.split(BUILT_IN_GATEWAY).length - 1;
+    if (occurrences !== 1) throw new Error(`expected the built-in gateway address once in main.js, found it ${occurrences} times`);
+    await writeFile(mainFile, text.replace(BUILT_IN_GATEWAY, gatewayUrl));
+  }
+  return appDir;
+}
+
+export async function prepareLaunch(options: LaunchOptions): Promise<PreparedLaunch> {
+  const treePlatform = options.platform === 'win32' ? 'win32' : 'darwin';
+  const tree = await makeRuntimeTree({ platform: treePlatform });
+  const standIn = new HostStandIn(tree.root, options.host ?? {});
+  await scriptHost(tree, standIn);
+  await writeFile(path.join(tree.resourcesDir, 'icon.png'), ICON_PNG);
+  const appDir = await copyApplication(tree.root, options.gatewayUrl);
+
+  ec.reset({
+    platform: options.platform,
+    appPath: appDir,
+    ...(options.preferredSystemLanguages === undefined ? {} : { preferredSystemLanguages: options.preferredSystemLanguages }),
+  });
+  const userData = electron.app.getPath('userData');
+  await mkdir(userData, { recursive: true });
+
+  // The launch facts the main module reads from the process, as a packaged launch has them.
+  Object.defineProperty(process, 'platform', { value: options.platform, configurable: true });
+  Object.defineProperty(process, 'arch', { value: options.arch ?? 'x64', configurable: true });
+  (process as { resourcesPath?: string }).resourcesPath = tree.resourcesDir;
+  if (options.platform === 'win32') {
+    // Windows runs the Host with the shell's own executable, found beside the runtime tree.
+    const executable = path.join(tree.appDir, 'Tavonel Agent');
+    await writeFile(executable, `#!/bin/sh\nexec ${quote(process.execPath)} "$@"\n`);
+    await chmod(executable, 0o755);
+    process.execPath = executable;
+  }
+
+  const prepared: PreparedLaunch = {
+    tree,
+    standIn,
+    appDir,
+    userData,
+    logsDir: path.join(userData, 'logs'),
+    home: process.env['HOME'] ?? '',
+    cleanup: async () => {
+      await rm(tree.root, { recursive: true, force: true });
+    },
+  };
+  await options.beforeLoad?.(prepared);
+  return prepared;
+}
+
+/**
+ * Loads the built main module as Electron would, with `require('electron')` answered by the
+ * stand-in instance that this process's control side drives.
+ */
+export function loadMain(prepared: PreparedLaunch): void {
+  const moduleApi = Module as unknown as { _load(request: string, parent: unknown, isMain: boolean): unknown };
+  const original = moduleApi._load;
+  moduleApi._load = function load(request: string, parent: unknown, isMain: boolean): unknown {
+    if (request === 'electron') return electron;
+    return original.call(this, request, parent, isMain);
+  };
+  createRequire(path.join(prepared.appDir, 'package.json'))(path.join(prepared.appDir, 'lib', 'main.js'));
+}
+
+/** Waits until `condition` holds, polling; fails with `what` after `timeoutMs`. */
+export async function until<T>(
+  what: string,
+  condition: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await condition();
+    if (value !== undefined && value !== null && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Ends the child once the flow's checks ran, whatever the shell still holds open. */
+export function finishFlow(run: () => Promise<void>): void {
+  run().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      process.stderr.write(`FLOW FAILED: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}
