@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DesktopProjectManager } from '@quillmar-ai/zel-app-boot/project-manager';
-import { app, nativeImage, powerMonitor, session, systemPreferences } from 'electron';
+import { app, dialog, nativeImage, powerMonitor, session, systemPreferences } from 'electron';
 import type { BrowserWindow } from 'electron';
 import { AccountSessionError } from '../accounts/account-record';
 import { connectDesktopWelcome, hostWelcomeTransport, type DesktopWelcomeClient, type HostSend } from '../accounts/host-welcome-client';
@@ -22,6 +22,7 @@ import { resolveDesktopStartupLocale } from '../locale/desktop-locale';
 import { updateLocale } from '../locale/tavonel-update-messages';
 import { registerDesktopLogSecret } from '../logging/redact';
 import { pruneCrashReports } from '../recovery/crash-report';
+import { createRecoverServiceFailure, STARTUP_PRESENTATION_FAILED } from '../recovery/service-failure-recovery';
 import { installWebSocketHandshakeRewrite } from '../scheme/websocket-handshake';
 import { installZelAppScheme } from '../scheme/zel-app-scheme';
 import { DesktopUpdateDialog } from '../windows/desktop-update-dialog';
@@ -210,6 +211,8 @@ export async function main(context: MainContext): Promise<void> {
       },
     });
   let sessionEnding = false;
+  /** The service failure that blocks the welcome window's enter action until an account action succeeds. */
+  let accountEntryFailure: string | undefined;
 
   const accountEntry: AccountEntry = {
     showWelcome: () => Promise.reject(new Error('desktop welcome: the welcome window is not available')),
@@ -230,6 +233,55 @@ export async function main(context: MainContext): Promise<void> {
     refreshApplicationMenu,
   });
   start.installBootChannels();
+
+  const openStartupScreen = async (): Promise<void> => {
+    state.startupScreen = await openDesktopStartupWindow(
+      state.locale,
+      () => context.reportFatal(new Error(STARTUP_PRESENTATION_FAILED), 'renderer'),
+      () => app.quit(),
+      { appPath },
+    );
+  };
+
+  context.recoverServiceFailure = createRecoverServiceFailure({
+    show: async (box) => (await dialog.showMessageBox({ ...box, buttons: [...box.buttons] })).response,
+    isQuitting,
+    isShuttingDown: () => context.shuttingDown,
+    fatalActive: () => context.recoveryActive,
+    backendReady: () => backend.state.phase === 'ready',
+    enteredWorkspace: () => state.enteredWorkspace,
+    clientMounted: () => state.clientMounted,
+    recordAccountEntryFailure: (code) => {
+      accountEntryFailure = code;
+    },
+    clearEnteredWorkspace: () => {
+      state.enteredWorkspace = false;
+    },
+    showWelcome: () => accountEntry.showWelcome(),
+    pendingStartup: () => state.startup,
+    stopBackend: () => backend.stop(),
+    forgetHostState: () => {
+      hostLaunch.hostUrl = undefined;
+      hostLaunch.hostCookie = undefined;
+      hostLaunch.welcomeBackend = undefined;
+      hostLaunch.injections = [];
+      state.navigation = undefined;
+      state.clientMounted = false;
+      state.enteredWorkspace = false;
+    },
+    mainWindowAlive: () => {
+      const window = mainWindow();
+      return window !== null && !window.isDestroyed();
+    },
+    createMainWindow,
+    replaceStartupWindow: async () => {
+      state.startupScreen?.dispose();
+      await openStartupScreen();
+    },
+    reconcileBackend: () => start.reconcileBackend(),
+    reportFatal: (error, source) => context.reportFatal(error, source),
+    requestQuit: () => app.quit(),
+  });
 
   installWebSocketHandshakeRewrite({
     session: session.defaultSession,
@@ -288,12 +340,7 @@ export async function main(context: MainContext): Promise<void> {
 
   // The start: the startup window, then the single-flight backend start.
   if (!quitting && !context.recoveryActive) {
-    state.startupScreen = await openDesktopStartupWindow(
-      state.locale,
-      () => context.reportFatal(new Error('Tavonel startup PRESENTATION_FAILED'), 'renderer'),
-      () => app.quit(),
-      { appPath },
-    );
+    await openStartupScreen();
   }
   if (quitting || context.recoveryActive) {
     state.startupScreen?.dispose();
