@@ -6,7 +6,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { BrowserWindow } from 'electron';
+import { BrowserWindow } from '../support/electron/browser-window';
 import { electronControl as ec } from '../support/electron/control';
 import { assertFlowPassed, flowChildPlatform, runFlowChild } from './support/flow-process';
 import { finishFlow, loadMain, prepareLaunch, until } from './support/launch-main';
@@ -15,6 +15,10 @@ const FLOW_FILE = fileURLToPath(import.meta.url);
 const platform = flowChildPlatform();
 const PLANTED = 'sk-flowplanted0123456789abcdefghij';
 const PAGE_TEXT = `Tavonel web client could not mount (Authorization: Bearer ${PLANTED})`;
+
+function browserWindows(): BrowserWindow[] {
+  return ec.windows().filter((window): window is BrowserWindow => window instanceof BrowserWindow);
+}
 
 function isMainWindow(window: BrowserWindow): boolean {
   const preload = (ec.optionsOf(window) as { webPreferences?: { preload?: string } }).webPreferences?.preload ?? '';
@@ -35,9 +39,9 @@ if (platform === undefined) {
       loadMain(launch);
       await ec.ready();
       const main = await until('the main window on the web client', () =>
-        ec.windows().find((window) => isMainWindow(window) && window.webContents.getURL() === 'zel-app://app/'),
+        browserWindows().find((window) => isMainWindow(window) && window.webContents.getURL() === 'zel-app://app/'),
       );
-      const startup = ec.windows().find((window) => window.webContents.getURL().endsWith('/startup.html'));
+      const startup = browserWindows().find((window) => window.webContents.getURL().endsWith('/startup.html'));
       assert.ok(startup !== undefined, 'the startup window is open');
       assert.equal(main.isVisible(), false, 'the main window stays hidden during the start');
 
