@@ -43,9 +43,9 @@ function view(fields: Partial<UpdateDialogView> & { revision: number }): UpdateD
     detail: '',
     buttons: ['OK'],
     cancelId: 0,
-    closeLabel: '关闭',
+    closeLabel: 'Close',
     technicalDetails: '',
-    technicalDetailsLabel: '查看技术详情',
+    technicalDetailsLabel: 'View technical details',
     ...fields,
   };
 }
@@ -54,7 +54,7 @@ const signOut = view({
   revision: 1,
   detail:
     'This stops local tasks and revokes this installation’s text and image device credentials. Your local conversations and files are retained. You can sign in again later.',
-  buttons: ['Sign out', '稍后'],
+  buttons: ['Sign out', 'Later'],
   cancelId: 1,
 });
 
@@ -66,7 +66,9 @@ const failure = view({
   detail: '',
   buttons: ['确定'],
   cancelId: 0,
+  closeLabel: '关闭',
   technicalDetails: 'net::ERR_NAME_NOT_RESOLVED\n  at download (update feed)',
+  technicalDetailsLabel: '查看技术详情',
 });
 
 const about = view({
@@ -77,6 +79,7 @@ const about = view({
   message: 'Tavonel Agent',
   detail: '版本 V0.1.0\n\n世界千万难题，始于小小思路',
   buttons: ['确定'],
+  closeLabel: '关闭',
 });
 
 interface Calls {
@@ -136,8 +139,8 @@ describe('the in-app message box page', () => {
       detail: signOut.detail,
       brand: false,
       technical: null,
-      closeLabel: '关闭',
-      buttons: ['Sign out:update-dialog-button primary', '稍后:update-dialog-button secondary'],
+      closeLabel: 'Close',
+      buttons: ['Sign out:update-dialog-button primary', 'Later:update-dialog-button secondary'],
       shown: true,
       visibleClass: true,
       focus: 'panel',
@@ -145,7 +148,7 @@ describe('the in-app message box page', () => {
     await settled(page);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'update-dialog-en.png') });
     await page.getByRole('button', { name: 'Sign out' }).click();
-    await page.getByRole('button', { name: '稍后' }).click();
+    await page.getByRole('button', { name: 'Later' }).click();
     assert.deepEqual((await calls(page)).respond, [[1, 0]], 'the second click goes nowhere while the first answer stands');
     assert.deepEqual(errors, []);
     await close();
@@ -157,7 +160,7 @@ describe('the in-app message box page', () => {
     await page.keyboard.press('Enter');
     assert.deepEqual((await calls(page)).respond, [], 'Enter on the panel accepts nothing');
     await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: '关闭' }).click();
+    await page.getByRole('button', { name: 'Close' }).click();
     await page.keyboard.press('Tab'); // from the close button to the only action button
     await page.keyboard.press('Enter');
     // Each answer was refused by main, so the next one may go out.
@@ -224,7 +227,7 @@ describe('the in-app message box page', () => {
     await page.getByRole('button', { name: 'Sign out' }).click();
     assert.equal((await calls(page)).respond.length, 1);
     await page.evaluate('window.__dialog.settle(false)');
-    await page.getByRole('button', { name: '稍后' }).click();
+    await page.getByRole('button', { name: 'Later' }).click();
     assert.deepEqual((await calls(page)).respond, [
       [1, 0],
       [1, 1],
@@ -264,6 +267,8 @@ describe('the in-app message box page', () => {
     await page.click('#technical-label');
     assert.equal(await page.textContent('#technical-text'), failure.technicalDetails);
     await settled(page);
+    // And let the disclosure mark finish turning, so the screenshot shows it at rest.
+    await until(page, `getComputedStyle(document.getElementById('technical-label'), '::before').transform.startsWith('matrix(0.707107, 0.707107')`);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'update-dialog-zh-CN.png') });
     await page.evaluate(`window.__dialog.push(${JSON.stringify({ ...failure, revision: 4 })})`);
     assert.equal(await page.isVisible('#technical-text'), false, 'a new view collapses the block again');
