@@ -294,11 +294,9 @@ export const electronControl = {
       const win = made instanceof WebContents ? BrowserWindow.fromWebContents(made) : null;
       return { result, window: win };
     }
-    const parent = BrowserWindow.fromWebContents(wc);
     const win = new BrowserWindow({ show: true, ...(result.overrideBrowserWindowOptions ?? {}) });
     void win.webContents.loadURL(full.url);
     wc.emit('did-create-window', win, { url: full.url, frameName: full.frameName, options: result.overrideBrowserWindowOptions ?? {}, disposition: full.disposition, referrer: full.referrer });
-    void parent;
     return { result, window: win };
   },
   renderProcessGone(target: ContentsTarget, details: { reason: string; exitCode?: number } = { reason: 'crashed' }): void {
