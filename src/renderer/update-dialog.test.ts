@@ -50,6 +50,8 @@ function view(fields: Partial<UpdateDialogView> & { revision: number }): UpdateD
   };
 }
 
+// As the shell builds the sign-out box: the caller's texts in English, the second button (and the
+// box's own labels) from the update dictionary, which is Chinese in every locale.
 const signOut = view({
   revision: 1,
   detail:
@@ -267,6 +269,8 @@ describe('the in-app message box page', () => {
     await page.click('#technical-label');
     assert.equal(await page.textContent('#technical-text'), failure.technicalDetails);
     await settled(page);
+    // And let the disclosure mark finish turning, so the screenshot shows it at rest.
+    await until(page, `getComputedStyle(document.getElementById('technical-label'), '::before').transform.startsWith('matrix(0.707107, 0.707107')`);
     // And let the disclosure mark finish turning, so the screenshot shows it at rest.
     await until(page, `getComputedStyle(document.getElementById('technical-label'), '::before').transform.startsWith('matrix(0.707107, 0.707107')`);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'update-dialog-zh-CN.png') });
