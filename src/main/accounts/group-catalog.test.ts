@@ -28,7 +28,7 @@ function group(overrides: Partial<GatewayGroup> = {}): GatewayGroup {
 }
 
 function invalidConfiguration(error: unknown): boolean {
-  assert.ok(error instanceof GatewayError);
+  assert.ok(error instanceof GatewayError, 'a gateway failure');
   assert.equal(error.code, 'INVALID_CONFIGURATION');
   assert.equal(error.status, 0);
   assert.equal(error.message, 'Tavonel gateway INVALID_CONFIGURATION');
