@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmod, lstat, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdtemp, open, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -167,6 +167,47 @@ describe('writeFileAtomic', () => {
     );
 
     assert.deepEqual(removals, [flaky.calls[0]![0]]);
+  });
+
+  test('flushes the temporary file to disk before it is renamed over the target, and a failed flush fails the write', async () => {
+    const target = path.join(dir, 'record.json');
+    await writeFile(target, 'old');
+    const steps: string[] = [];
+    const recordingOpen = (syncError?: NodeJS.ErrnoException) => async (file: string, flags: 'wx', fileMode: number) => {
+      const handle = await open(file, flags, fileMode);
+      return {
+        writeFile: async (data: string | Uint8Array) => {
+          steps.push('write');
+          await handle.writeFile(data);
+        },
+        sync: async () => {
+          steps.push('sync');
+          if (syncError !== undefined) throw syncError;
+          await handle.sync();
+        },
+        close: async () => {
+          steps.push('close');
+          await handle.close();
+        },
+      };
+    };
+    const recordingRename = async (from: string, to: string) => {
+      steps.push('rename');
+      await rename(from, to);
+    };
+
+    await writeFileAtomic(target, 'new', PRIVATE, { platform: 'linux', open: recordingOpen(), rename: recordingRename });
+    assert.deepEqual(steps, ['write', 'sync', 'close', 'rename']);
+    assert.equal(await readFile(target, 'utf8'), 'new');
+
+    steps.length = 0;
+    await assert.rejects(
+      writeFileAtomic(target, 'newer', PRIVATE, { platform: 'linux', open: recordingOpen(fsError('EIO')), rename: recordingRename }),
+      { code: 'EIO' },
+    );
+    assert.deepEqual(steps, ['write', 'sync', 'close']);
+    assert.equal(await readFile(target, 'utf8'), 'new');
+    assert.deepEqual(await leftovers(), []);
   });
 
   test('two writers of one target each leave one complete content', async () => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleepFor } from 'node:timers/promises';
 
@@ -21,7 +21,12 @@ export interface AtomicWriteSystem {
   readonly rename?: ((from: string, to: string) => Promise<void>) | undefined;
   readonly unlink?: ((file: string) => Promise<void>) | undefined;
   readonly sleep?: ((ms: number) => Promise<void>) | undefined;
+  /** Opens the temporary file; tests wrap the handle to see that it is flushed before the rename. */
+  readonly open?: ((file: string, flags: 'wx', mode: number) => Promise<AtomicWriteHandle>) | undefined;
 }
+
+/** What a write does with the open temporary file. */
+export type AtomicWriteHandle = Pick<FileHandle, 'writeFile' | 'sync' | 'close'>;
 
 export const WINDOWS_TRANSIENT_RENAME_ERRORS: readonly string[] = Object.freeze(['EACCES', 'EBUSY', 'EPERM']);
 export const WINDOWS_RENAME_RETRY_INITIAL_MS = 20;
@@ -75,7 +80,7 @@ export async function writeFileAtomic(
 
   const temp = `${filename}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    await writeDurably(temp, content, options.mode);
+    await writeDurably(temp, content, options.mode, system.open ?? open);
     await renameAtomicTemp(temp, filename, system);
   } catch (error) {
     try {
@@ -87,9 +92,14 @@ export async function writeFileAtomic(
   }
 }
 
-async function writeDurably(temp: string, content: string | Uint8Array, mode: number): Promise<void> {
+async function writeDurably(
+  temp: string,
+  content: string | Uint8Array,
+  mode: number,
+  openFile: (file: string, flags: 'wx', mode: number) => Promise<AtomicWriteHandle>,
+): Promise<void> {
   // 'wx' refuses any entry already at the name, a planted symbolic link included.
-  const handle = await open(temp, 'wx', mode);
+  const handle = await openFile(temp, 'wx', mode);
   let failed = false;
   let failure: unknown;
   try {
