@@ -371,7 +371,7 @@ describe('prepareTavonelDataHome', () => {
         warn: (line) => lines.push(line),
       }),
     );
-    assert.deepEqual(lines, ['WARNING: Tavonel DATA_HOME_TEMP_CLEANUP_FAILED provider=local-data-home error=EBUSY']);
+    assert.deepEqual(lines, ['WARNING: Tavonel DATA_HOME_TEMP_CLEANUP_FAILED provider=local-data-home']);
     const left = await parentNames();
     assert.equal(left.length, 1);
     assert.match(left[0] ?? '', /^\.zel-home-migration-[A-Za-z0-9]{6}$/);

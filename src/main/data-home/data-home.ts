@@ -426,11 +426,9 @@ export async function prepareTavonelDataHome(
     if (staging !== undefined) {
       try {
         await removeDirectory(staging);
-      } catch (cleanupError) {
-        const code = systemErrorCode(cleanupError);
-        warn(
-          `WARNING: Tavonel DATA_HOME_TEMP_CLEANUP_FAILED provider=local-data-home${code === undefined ? '' : ` error=${code}`}`,
-        );
+      } catch {
+        // The staging directory's path and the removal's error text stay out of the log.
+        warn('WARNING: Tavonel DATA_HOME_TEMP_CLEANUP_FAILED provider=local-data-home');
       }
     }
     throw failure;
