@@ -54,3 +54,17 @@ test('a pick from a subframe is refused before any dialog opens', async () => {
   assert.equal(ec.dialogs.shown().length, 0);
   picker.dispose();
 });
+
+test('a failing dialog rejects the pick, and the next pick opens a new dialog', async () => {
+  const { picker, page } = setUp();
+  ec.dialogs.answerNext(() => {
+    throw new Error('no dialog available');
+  }, 'showOpenDialog');
+  await assert.rejects(page.ipcRenderer.invoke(DESKTOP_IPC.directoryPick), {
+    message: "Error invoking remote method 'zel-desktop:directory-pick': Error: no dialog available",
+  });
+  ec.dialogs.answerNext(['/Users/me/next'], 'showOpenDialog');
+  assert.equal(await page.ipcRenderer.invoke(DESKTOP_IPC.directoryPick), '/Users/me/next');
+  assert.equal(ec.dialogs.shown().length, 2);
+  picker.dispose();
+});

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
-import { nativeTheme } from 'electron';
-import type { BrowserWindow } from 'electron';
+import { BrowserWindow, nativeTheme } from 'electron';
 import { electronControl as ec } from '../../../test/support/electron/control';
 import { DESKTOP_IPC } from '../../shared/desktop-ipc';
 import { resolveDesktopLocale } from '../../shared/desktop-locale';
@@ -195,6 +194,26 @@ describe('the window', () => {
     assert.deepEqual(other.getSaveDialogOptions(), {});
     await ec.settle();
     assert.equal(ec.dialogs.shown().length, 1);
+  });
+
+  test('an image download of another window\'s page is left alone, and the listener goes with the window', async () => {
+    const h = harness('darwin');
+    const session = h.window.webContents.session;
+    const other = new BrowserWindow({ show: false });
+    assert.equal(other.webContents.session, session);
+    const foreign = ec.download(other, { url: 'https://x/cat.png', mimeType: 'image/png' });
+    assert.deepEqual(foreign.getSaveDialogOptions(), {});
+    foreign._finish('interrupted');
+    await ec.settle();
+    assert.deepEqual(ec.dialogs.shown(), []);
+    assert.deepEqual(h.warnings, []);
+
+    const listening = session.listenerCount('will-download');
+    h.flags.quitting = true;
+    h.window.close();
+    await ec.settle();
+    assert.equal(h.window.isDestroyed(), true);
+    assert.equal(session.listenerCount('will-download'), listening - 1);
   });
 });
 
