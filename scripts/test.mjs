@@ -54,6 +54,8 @@ const status = run(process.execPath, [
   '--import', 'tsx',
   '--test',
   `--test-concurrency=${concurrency}`,
+  // A test that hangs fails after a minute instead of holding CI to its own limit.
+  '--test-timeout=60000',
   ...files.map((f) => path.relative(root, f)),
 ]);
 process.exit(status);
