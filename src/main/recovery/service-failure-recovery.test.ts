@@ -412,4 +412,80 @@ describe('recoverServiceFailure against the backend controller and the Host stan
     assert.equal(ec.dialogs.shown().length, 2);
     assert.equal(fatal.active, false);
   });
+
+  test('a Host that stops on a signed-out account leads to the account dialog and the welcome window, without a retry', async () => {
+    const made = await launchFixture({ beforeReady: 'fatal', fatalMessage: 'Tavonel account SIGNED_OUT' });
+    cleanups.push(() => made.fixture.cleanup());
+    const fatal = new DesktopFatalRecovery(
+      {
+        messages: () => resolveDesktopLocale('en').messages,
+        show: async (box) => (await dialog.showMessageBox({ ...box, buttons: [...box.buttons] })).response,
+        stop: async () => {},
+        disablePlugins: async () => {},
+        exit: () => {},
+        restart: () => {},
+        writeReport: async () => undefined,
+      },
+      { logger: { warn: () => {}, error: () => {} } },
+    );
+    const calls: string[] = [];
+    const runs: Array<Promise<void>> = [];
+    const recover = createRecoverServiceFailure({
+      show: async (box) => (await dialog.showMessageBox({ ...box, buttons: [...box.buttons] })).response,
+      isQuitting: () => false,
+      isShuttingDown: () => false,
+      fatalActive: () => fatal.active,
+      backendReady: () => backend.state.phase === 'ready',
+      enteredWorkspace: () => true,
+      clientMounted: () => true,
+      recordAccountEntryFailure: (code) => calls.push(`record ${code}`),
+      clearEnteredWorkspace: () => calls.push('clear entered'),
+      showWelcome: async () => {
+        calls.push('show welcome');
+      },
+      pendingStartup: () => undefined,
+      stopBackend: () => assert.fail('no retry for an account failure'),
+      forgetHostState: () => assert.fail('no retry for an account failure'),
+      mainWindowAlive: () => true,
+      createMainWindow: () => assert.fail('no retry for an account failure'),
+      replaceStartupWindow: () => assert.fail('no retry for an account failure'),
+      reconcileBackend: () => assert.fail('no retry for an account failure'),
+      reportFatal: () => assert.fail('not fatal'),
+      requestQuit: () => {},
+      logger: { warn: () => {} },
+    });
+    const context: FatalReportContext = {
+      recovery: fatal,
+      shuttingDown: () => false,
+      serviceRecovery: () => (failure) => {
+        const run = recover(failure);
+        runs.push(run);
+        return run;
+      },
+      persistCrashReport: async () => undefined,
+      logger: { warn: () => {}, error: () => {} },
+      exitProcess: (code) => assert.fail(`exit ${code}`),
+    };
+    const backend = new DesktopBackendController(made.launch.createHost, (state) => {
+      if (state.phase === 'error') reportFatal(state.failure, 'host', context);
+    });
+    cleanups.push(() => backend.close());
+
+    const start = backend.start(() => made.prepare());
+    await assert.rejects(start, { message: 'Tavonel account SIGNED_OUT' });
+    const box = await ec.dialogs.waitFor();
+    assert.deepEqual([box.options.type, box.options.title, box.message, box.buttons, box.window], [
+      'warning',
+      '账号需要恢复',
+      ACCOUNT_MESSAGE,
+      ['打开账号', '稍后'],
+      null,
+    ]);
+    box.click('打开账号');
+    await runs[0];
+    assert.deepEqual(calls, ['record SIGNED_OUT', 'clear entered', 'show welcome']);
+    assert.equal(ec.dialogs.shown().length, 1);
+    assert.equal(made.fixture.standIn.journal.processes().length, 1);
+    assert.equal(fatal.active, false);
+  });
 });
