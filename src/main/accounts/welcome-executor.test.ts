@@ -4,7 +4,8 @@ import { AccountVaultError } from './account-vault';
 import { GatewayError } from './gateway-error';
 import { LoginRecoveryError } from './login-record-recovery';
 import type { WelcomeAction } from './welcome-action';
-import { accountFailureCode, createWelcomeExecutor, type DefaultModelChoice, type WelcomeAccountSession } from './welcome-executor';
+import type { DefaultModelChoice } from './default-model-choice';
+import { accountFailureCode, createWelcomeExecutor, type WelcomeAccountSession } from './welcome-executor';
 
 const VIEW = { status: 'credential-stored', user: { id: 7, email: 'ada@tavonel.com' }, revocationPending: false };
 

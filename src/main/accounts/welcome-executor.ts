@@ -1,3 +1,4 @@
+import type { DefaultModelChoice } from './default-model-choice';
 import type { AccountActionResult, WelcomeAction } from './welcome-action';
 
 /** What the welcome actions ask of the account session (`TavonelAccountSession`). */
@@ -14,12 +15,6 @@ export interface WelcomeAccountSession {
   groups(): Promise<unknown>;
   configureDevice(groupId: number): Promise<unknown>;
   signOut(): Promise<unknown>;
-}
-
-export interface DefaultModelChoice {
-  readonly mode: 'workspace' | 'account-only';
-  readonly model: string;
-  readonly provider: string;
 }
 
 /** The shell state and steps that the welcome actions read and drive (owned by the application main). */
