@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { AccountSessionError, CompanyEmailError } from './account-record';
 import { AccountVaultError } from './account-vault';
 import { GatewayError } from './gateway-error';
 import { LoginRecoveryError } from './login-record-recovery';
@@ -162,6 +163,24 @@ describe('the welcome executor', () => {
       assert.deepEqual(await execute(request), { ok: false, error: code }, operation);
       assert.deepEqual(warnings, [`WARNING: Tavonel account action failed provider=local-desktop kind=${request.kind} code=${code}`]);
     }
+  });
+
+  test('a session failure with a storage code logs it, with the clean-up code when there is one', async () => {
+    const failure = new AccountSessionError('STORAGE_FAILED_REMOTE_REVOCATION_UNCONFIRMED', {
+      storageFailureCode: 'STORAGE_UNAVAILABLE',
+      cleanupFailureCode: 'REMOTE_LOGOUT_UNCONFIRMED',
+    });
+    const { execute, warnings } = harness({ failures: { signOut: failure } });
+    assert.deepEqual(await execute({ kind: 'sign-out' }), { ok: false, error: 'STORAGE_FAILED_REMOTE_REVOCATION_UNCONFIRMED' });
+    assert.deepEqual(warnings, [
+      'WARNING: Tavonel account action failed provider=local-desktop kind=sign-out code=STORAGE_FAILED_REMOTE_REVOCATION_UNCONFIRMED',
+      'WARNING: Tavonel account storage/cleanup provider=local-desktop storage=STORAGE_UNAVAILABLE cleanup=REMOTE_LOGOUT_UNCONFIRMED',
+    ]);
+    const company = harness({ failures: { register: new CompanyEmailError() } });
+    assert.deepEqual(await company.execute({ kind: 'register', email: 'a@else.com', password: 'pw', verifyCode: '' }), { ok: false, error: 'INVALID_COMPANY_EMAIL' });
+    const plain = harness({ failures: { restore: new AccountSessionError('INVALID_RECORD') } });
+    await plain.execute({ kind: 'state' });
+    assert.equal(plain.warnings.length, 1);
   });
 
   test('a failed Host restart during enter answers its code and does not enter', async () => {
