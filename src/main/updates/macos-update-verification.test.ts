@@ -1,0 +1,310 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { appBundle, plainUnzip, writeZip, zipBytes, type ZipEntrySpec } from '../../../test/support/update-feed/zip-archive';
+import {
+  ASAR_PREFLIGHT_SUFFIX,
+  CODESIGN,
+  createAppleInspector,
+  DITTO,
+  extractMacOSUpdate,
+  PLUTIL,
+  TAVONEL_BUNDLE_IDENTIFIER,
+  TAVONEL_TEAM_IDENTIFIER,
+  verifyMacOSUpdate,
+  type CommandRunner,
+} from './macos-update-verification';
+import { UPDATE_SECURITY_MESSAGES as M, UpdateSecurityError } from './update-security';
+
+const APP = 'Tavonel Agent.app';
+const GOOD_PROPERTIES = { CFBundleShortVersionString: '1.5.0', CFBundleIdentifier: TAVONEL_BUNDLE_IDENTIFIER };
+
+interface Script {
+  verify?: 'ok' | 'fail';
+  team?: string | null;
+  properties?: unknown;
+}
+
+interface Call {
+  program: string;
+  args: readonly string[];
+  timeoutMs: number;
+}
+
+/** Stands in for ditto, codesign and plutil: ditto really unpacks, codesign answers from the script, plutil reads the bundle's JSON. */
+function scriptedRunner(script: Script = {}): { run: CommandRunner; calls: Call[] } {
+  const calls: Call[] = [];
+  const run: CommandRunner = async (program, args, timeoutMs) => {
+    calls.push({ program, args: [...args], timeoutMs });
+    if (program === DITTO) {
+      await plainUnzip(args[2] as string, args[3] as string);
+      return { stdout: '', stderr: '' };
+    }
+    if (program === CODESIGN && args[0] === '--verify') {
+      if (script.verify === 'fail') throw new Error('desktop update: verification command failed');
+      return { stdout: '', stderr: '' };
+    }
+    if (program === CODESIGN) {
+      const team = script.team === undefined ? TAVONEL_TEAM_IDENTIFIER : script.team;
+      const lines = [`Executable=${args[2]}/Contents/MacOS/Tavonel Agent`, 'Identifier=x', 'Authority=Developer ID Application'];
+      if (team !== null) lines.push(`TeamIdentifier=${team}`);
+      return { stdout: '', stderr: lines.join('\n') + '\n' };
+    }
+    if (program === PLUTIL) {
+      const text = script.properties === undefined ? await readFile(args[4] as string, 'utf8') : JSON.stringify(script.properties);
+      return { stdout: text, stderr: '' };
+    }
+    throw new Error(`unexpected program ${program}`);
+  };
+  return { run, calls };
+}
+
+let root: string;
+let temp: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'verify-test-'));
+  temp = path.join(root, 'tmp');
+  await mkdir(temp);
+});
+
+afterEach(async () => {
+  // Whatever the outcome, no verification or preflight directory may stay behind.
+  assert.deepEqual(await readdir(temp), []);
+  await rm(root, { recursive: true, force: true });
+});
+
+function infoFor(bytes: Buffer, version = '1.5.0', overrides: Record<string, unknown> = {}) {
+  const sha512 = createHash('sha512').update(bytes).digest('base64');
+  const url = `files/${'a'.repeat(64)}.zip`;
+  return { version, files: [{ url, sha512, size: bytes.length, ...overrides }], path: url, sha512 };
+}
+
+async function update(entries: readonly ZipEntrySpec[], name = 'update.zip') {
+  const file = path.join(root, name);
+  await writeZip(file, entries);
+  const bytes = await readFile(file);
+  return { file, bytes, info: infoFor(bytes) };
+}
+
+async function verify(files: string[], info: ReturnType<typeof infoFor>, script: Script = {}, current = '1.4.0') {
+  const runner = scriptedRunner(script);
+  const inspector = createAppleInspector({ run: runner.run, tempDirectory: temp });
+  const outcome = await verifyMacOSUpdate(files, info, current, inspector, { tempDirectory: temp }).then(
+    () => 'accepted' as const,
+    (error: unknown) => error,
+  );
+  return { outcome, calls: runner.calls };
+}
+
+function refused(outcome: unknown, code: string, message: string) {
+  assert.ok(outcome instanceof UpdateSecurityError, `expected a refusal, got ${String(outcome)}`);
+  assert.equal(outcome.code, code);
+  assert.equal(outcome.message, message);
+  assert.equal(outcome.name, 'UpdateSecurityError');
+}
+
+describe('verifyMacOSUpdate', () => {
+  it('accepts the announced, signed App and runs each tool directly with its fixed arguments and time limit', async () => {
+    const { file, info } = await update(appBundle(APP, GOOD_PROPERTIES));
+    const { outcome, calls } = await verify([file], info);
+    assert.equal(outcome, 'accepted');
+    assert.equal(calls.length, 4);
+    const [ditto, check, details, plist] = calls;
+    assert.equal(ditto?.program, '/usr/bin/ditto');
+    assert.deepEqual(ditto?.args.slice(0, 3), ['-x', '-k', file]);
+    assert.ok(path.basename(ditto?.args[3] ?? '').startsWith('tavonel-update-verify-'));
+    assert.equal(ditto?.timeoutMs, 120_000);
+    const app = path.join(ditto?.args[3] ?? '', APP);
+    assert.deepEqual(check, { program: '/usr/bin/codesign', args: ['--verify', '--deep', '--strict', app], timeoutMs: 60_000 });
+    assert.deepEqual(details, { program: '/usr/bin/codesign', args: ['--display', '--verbose=4', app], timeoutMs: 15_000 });
+    assert.deepEqual(plist, {
+      program: '/usr/bin/plutil',
+      args: ['-convert', 'json', '-o', '-', path.join(app, 'Contents/Info.plist')],
+      timeoutMs: 15_000,
+    });
+  });
+
+  it('refuses the file itself before anything is unpacked', async () => {
+    const { file, bytes, info } = await update(appBundle(APP, GOOD_PROPERTIES));
+    const linked = path.join(root, 'linked.zip');
+    await symlink(file, linked);
+    const longer = path.join(root, 'longer.zip');
+    await writeFile(longer, Buffer.concat([bytes, Buffer.from([0])]));
+    const changed = path.join(root, 'changed.zip');
+    const flipped = Buffer.from(bytes);
+    flipped[10] = (flipped[10] ?? 0) ^ 0xff;
+    await writeFile(changed, flipped);
+    const cases: Array<[string, string[], ReturnType<typeof infoFor>, string, string, string?]> = [
+      ['no file', [], info, 'UPDATE_FILE_MISSING', M.fileCount],
+      ['two files', [file, longer], info, 'UPDATE_FILE_MISSING', M.fileCount],
+      ['a missing file', [path.join(root, 'gone.zip')], info, 'UPDATE_FILE_MISSING', M.fileMissing],
+      ['a link to a valid ZIP', [linked], info, 'UPDATE_FILE_MISSING', M.fileType],
+      ['a directory', [root], info, 'UPDATE_FILE_MISSING', M.fileType],
+      ['one byte longer', [longer], info, 'UPDATE_SIZE_MISMATCH', M.sizeMismatch],
+      ['no file entry', [file], { ...info, files: [] } as unknown as ReturnType<typeof infoFor>, 'UPDATE_SIZE_MISMATCH', M.sizeMismatch],
+      ['one byte changed', [changed], info, 'UPDATE_SHA512_MISMATCH', M.sha512Mismatch],
+      ['a hexadecimal digest', [file], infoFor(bytes, '1.5.0', { sha512: createHash('sha512').update(bytes).digest('hex') }), 'UPDATE_SHA512_MISMATCH', M.sha512Mismatch],
+      ['the running version', [file], infoFor(bytes, '1.4.0'), 'UPDATE_VERSION_INVALID', M.versionNotNewer],
+      ['an older version', [file], infoFor(bytes, '1.3.9'), 'UPDATE_VERSION_INVALID', M.versionNotNewer],
+      ['a prefixed version', [file], infoFor(bytes, 'v1.5.0'), 'UPDATE_VERSION_INVALID', M.versionNotNewer],
+    ];
+    for (const [label, files, caseInfo, code, message] of cases) {
+      const { outcome, calls } = await verify(files, caseInfo);
+      refused(outcome, code, message);
+      assert.equal(calls.length, 0, label);
+    }
+  });
+
+  it('refuses unsafe or repeated entry paths in the preflight, before the system unpacks anything', async () => {
+    const bundle = appBundle(APP, GOOD_PROPERTIES);
+    const cases: Array<[string, ZipEntrySpec[]]> = [
+      ['first part ..', [{ name: '../evil', data: 'x' }, ...bundle]],
+      ['absolute', [{ name: '/etc/evil', data: 'x' }, ...bundle]],
+      ['backslash', [...bundle, { name: `${APP}\\evil`, data: 'x' }]],
+      ['.. in the middle', [...bundle, { name: `${APP}/Contents/../../evil`, data: 'x' }]],
+      ['a tab', [...bundle, { name: `${APP}/Contents/ev\til`, data: 'x' }]],
+      ['DEL', [...bundle, { name: `${APP}/Contents/ev\u007fil`, data: 'x' }]],
+      ['a file named like an earlier directory', [...bundle, { name: `${APP}/Contents`, data: 'x' }]],
+      ['repeated file', [...bundle, { name: `${APP}/Contents/Info.plist`, data: '{}' }]],
+      ['below an .asar part', [...bundle, { name: `${APP}/Contents/Resources/app.asar/inner.js`, data: 'x' }]],
+      ['below an .ASAR part', [...bundle, { name: `${APP}/Contents/Resources/App.ASAR/`, mode: 0o100644, data: '' }, { name: `${APP}/Contents/Resources/App.ASAR/x`, data: 'x' }]],
+      ['a preflight suffix', [...bundle, { name: `${APP}/Contents/Resources/app${ASAR_PREFLIGHT_SUFFIX}`, data: 'x' }]],
+      ['a preflight suffix in the middle', [...bundle, { name: `${APP}/x${ASAR_PREFLIGHT_SUFFIX}/y`, data: 'x' }]],
+    ];
+    for (const [label, entries] of cases) {
+      const { file, info } = await update(entries, `${label.replace(/\W+/g, '-')}.zip`);
+      const { outcome, calls } = await verify([file], info);
+      const message = label === 'below an .ASAR part' ? M.zipAsar : M.zipUnsafePath;
+      refused(outcome, 'UPDATE_ZIP_INVALID', message);
+      assert.equal(calls.length, 0, label);
+    }
+  });
+
+  it('takes an .asar only as a plain file, and writes it under the suffixed name in the preflight tree only', async () => {
+    const resources = `${APP}/Contents/Resources/`;
+    const asDirectory = [...appBundle(APP, GOOD_PROPERTIES), { name: resources }, { name: `${resources}APP.ASAR/` }];
+    const asLink = [...appBundle(APP, GOOD_PROPERTIES), { name: resources }, { name: `${resources}app.asar`, link: 'other' }];
+    const asDirectoryMode = [...appBundle(APP, GOOD_PROPERTIES), { name: resources }, { name: `${resources}app.asar`, mode: 0o040755 }];
+    for (const [index, entries] of [asDirectory, asLink, asDirectoryMode].entries()) {
+      const { file, info } = await update(entries, `asar-${index}.zip`);
+      refused((await verify([file], info)).outcome, 'UPDATE_ZIP_INVALID', M.zipAsar);
+    }
+    const plain = [...appBundle(APP, GOOD_PROPERTIES), { name: resources }, { name: `${resources}App.ASAR`, data: 'archive' }];
+    const { file, info } = await update(plain, 'asar-plain.zip');
+    assert.equal((await verify([file], info)).outcome, 'accepted');
+
+    const tree = path.join(root, 'tree');
+    await mkdir(tree);
+    await extractMacOSUpdate(file, tree);
+    assert.deepEqual(await readdir(path.join(tree, resources)), [`App.ASAR${ASAR_PREFLIGHT_SUFFIX}`]);
+    assert.equal(await readFile(path.join(tree, resources, `App.ASAR${ASAR_PREFLIGHT_SUFFIX}`), 'utf8'), 'archive');
+  });
+
+  it('makes links only when they stay inside the tree', async () => {
+    const frameworks = `${APP}/Contents/Frameworks/`;
+    const inside = [
+      ...appBundle(APP, GOOD_PROPERTIES),
+      { name: frameworks },
+      { name: `${frameworks}Current`, link: '../MacOS/Tavonel Agent' },
+    ];
+    const { file, info } = await update(inside, 'inside.zip');
+    assert.equal((await verify([file], info)).outcome, 'accepted');
+    const tree = path.join(root, 'tree');
+    await mkdir(tree);
+    await extractMacOSUpdate(file, tree);
+    assert.ok((await lstat(path.join(tree, frameworks, 'Current'))).isSymbolicLink());
+    assert.equal(await readlink(path.join(tree, frameworks, 'Current')), '../MacOS/Tavonel Agent');
+
+    const climbing = [...appBundle(APP, GOOD_PROPERTIES), { name: frameworks }, { name: `${frameworks}Out`, link: '../../../../etc/passwd' }];
+    const absolute = [...appBundle(APP, GOOD_PROPERTIES), { name: `${APP}/Contents/Abs`, link: '/etc/passwd' }];
+    const long = [...appBundle(APP, GOOD_PROPERTIES), { name: `${APP}/Contents/Long`, link: `${'./'.repeat(2048)}x` }];
+    // A link written before an entry below it: the preflight writes it as a plain file, so nothing lands through it.
+    const through = [...appBundle(APP, GOOD_PROPERTIES), { name: `${APP}/Contents/Dir`, link: '/tmp' }, { name: `${APP}/Contents/Dir/x`, data: 'x' }];
+    // Each step stays inside by its text, but through the link "here" the chain climbs out of the tree.
+    const chained = [
+      ...appBundle(APP, GOOD_PROPERTIES),
+      { name: `${APP}/Contents/here`, link: '.' },
+      { name: `${APP}/Contents/up`, link: 'here/../../..' },
+    ];
+    const dangling = [...appBundle(APP, GOOD_PROPERTIES), { name: `${APP}/Contents/Gone`, link: 'MacOS/missing' }];
+    for (const [index, entries] of [climbing, absolute, long, through, chained, dangling].entries()) {
+      const { file: bad, info: badInfo } = await update(entries, `link-${index}.zip`);
+      const { outcome, calls } = await verify([bad], badInfo);
+      refused(outcome, 'UPDATE_SIGNATURE_INVALID', M.signatureInvalid);
+      assert.equal(calls.length, 0, `link case ${index}`);
+    }
+  });
+
+  it('bounds the total size, the number of names and the link text at their limits', async () => {
+    const limits = { maxTotalBytes: 10, maxEntries: 3, maxLinkBytes: 4 };
+    const cases: Array<[ZipEntrySpec[], boolean]> = [
+      [[{ name: 'a', data: '12345' }, { name: 'b', data: '12345' }], true],
+      [[{ name: 'a', data: '12345' }, { name: 'b', data: '123456' }], false],
+      [[{ name: 'd/' }, { name: 'd/a', data: '1' }, { name: 'd/b', data: '2' }], true],
+      [[{ name: 'd/' }, { name: 'd/a', data: '1' }, { name: 'd/b', data: '2' }, { name: 'd/c', data: '3' }], false],
+      [[{ name: 'f', data: 'x' }, { name: 'l', link: './f' }], true],
+      [[{ name: 'f', data: 'x' }, { name: 'l', link: '././f' }], false],
+    ];
+    for (const [index, [entries, passes]] of cases.entries()) {
+      const zip = path.join(root, `limits-${index}.zip`);
+      await writeFile(zip, zipBytes(entries));
+      const tree = path.join(root, `limits-${index}`);
+      await mkdir(tree);
+      const outcome = await extractMacOSUpdate(zip, tree, { limits }).then(() => true, () => false);
+      assert.equal(outcome, passes, `limits case ${index}`);
+    }
+  });
+
+  it('takes a resource-fork folder of "._" files only, and one App directory alone beside it', async () => {
+    const bundle = appBundle(APP, GOOD_PROPERTIES);
+    const metadata = [{ name: '__MACOSX/' }, { name: `__MACOSX/${APP}/` }, { name: `__MACOSX/${APP}/Contents/` }, { name: `__MACOSX/${APP}/Contents/._Info.plist`, data: 'rsrc' }];
+    const good = await update([...bundle, ...metadata], 'meta-good.zip');
+    assert.equal((await verify([good.file], good.info)).outcome, 'accepted');
+
+    const cases: ZipEntrySpec[][] = [
+      [...bundle, ...metadata, { name: `__MACOSX/${APP}/Contents/Info.plist`, data: 'x' }],
+      [...bundle, { name: 'README.txt', data: 'x' }],
+      [...bundle, ...appBundle('Other.app', GOOD_PROPERTIES)],
+      [{ name: 'Tavonel Agent/' }, { name: 'Tavonel Agent/x', data: 'x' }],
+      [{ name: APP, data: 'not a directory' }],
+      [],
+    ];
+    for (const [index, entries] of cases.entries()) {
+      const { file, info } = await update(entries, `top-${index}.zip`);
+      const { outcome, calls } = await verify([file], info);
+      refused(outcome, 'UPDATE_SIGNATURE_INVALID', M.signatureInvalid);
+      assert.ok(!calls.some((call) => call.program === CODESIGN), `top case ${index}`);
+    }
+  });
+
+  it('refuses a failed signature check, a foreign signer, another bundle and a version other than announced', async () => {
+    const { file, info } = await update(appBundle(APP, GOOD_PROPERTIES));
+    const cases: Array<[Script, string, string, string?]> = [
+      [{ verify: 'fail' }, 'UPDATE_SIGNATURE_INVALID', M.signatureInvalid],
+      [{ team: null }, 'UPDATE_SIGNATURE_MISMATCH', M.signatureMismatch],
+      [{ team: 'ABCDE12345' }, 'UPDATE_SIGNATURE_MISMATCH', M.signatureMismatch],
+      [{ team: '' }, 'UPDATE_SIGNATURE_MISMATCH', M.signatureMismatch],
+      [{ properties: { ...GOOD_PROPERTIES, CFBundleIdentifier: 'com.example.other' } }, 'UPDATE_SIGNATURE_MISMATCH', M.signatureMismatch],
+      [{ properties: { ...GOOD_PROPERTIES, CFBundleShortVersionString: '1.5' } }, 'UPDATE_VERSION_MISMATCH', M.appVersionMismatch],
+      [{ properties: { ...GOOD_PROPERTIES, CFBundleShortVersionString: '1.6.0' } }, 'UPDATE_VERSION_MISMATCH', M.appVersionMismatch],
+      [{ properties: { CFBundleIdentifier: TAVONEL_BUNDLE_IDENTIFIER } }, 'UPDATE_SIGNATURE_INVALID', M.signatureInvalid],
+      [{ properties: ['not', 'an', 'object'] }, 'UPDATE_SIGNATURE_INVALID', M.signatureInvalid],
+    ];
+    for (const [script, code, message] of cases) {
+      refused((await verify([file], info, script)).outcome, code, message);
+    }
+  });
+
+  it('ends in UPDATE_SIGNATURE_INVALID where the system tools do not exist, as on Windows', async (t) => {
+    if (existsSync(DITTO)) return t.skip('this machine has ditto');
+    const { file, info } = await update(appBundle(APP, GOOD_PROPERTIES));
+    const inspector = createAppleInspector({ tempDirectory: temp });
+    const outcome = await verifyMacOSUpdate([file], info, '1.4.0', inspector, { tempDirectory: temp }).catch((error: unknown) => error);
+    refused(outcome, 'UPDATE_SIGNATURE_INVALID', M.signatureInvalid);
+  });
+});
