@@ -1,0 +1,81 @@
+// The member's acknowledgement of activity-summary reporting: one small record file under the
+// runtime home. The shell writes it when the member acknowledges the disclosure; the shell and
+// the Host's summary sender read it, and the Host sends nothing while it is missing.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { writeFileAtomic } from '@quillmar-ai/zel-atomic-write';
+
+export const AUDIT_DISCLOSURE_VERSION = 'summary-v1';
+export const AUDIT_DISCLOSURE_DIRECTORY = 'tavonel-audit';
+export const AUDIT_DISCLOSURE_FILE = 'disclosure.json';
+export const AUDIT_DISCLOSURE_TEXT =
+  '公司会记录 Agent 操作概要（命令、文件路径、工具名），不包含对话内容和文件内容，保留 180 天';
+
+/** The disclosure's state as every read and review gives it. */
+export interface DisclosureState {
+  readonly acknowledged: boolean;
+  readonly disclosureVersion: typeof AUDIT_DISCLOSURE_VERSION;
+  /** The stored time of the acknowledgement; present only when acknowledged. */
+  readonly acknowledgedAt?: string;
+}
+
+/** A record file that is not exactly an acknowledgement of this disclosure. */
+export class AuditDisclosureError extends Error {
+  override readonly name = 'AuditDisclosureError';
+  readonly code = 'INVALID_RECORD';
+
+  constructor() {
+    super('Tavonel audit disclosure INVALID_RECORD');
+  }
+}
+
+const RECORD_KEYS: ReadonlySet<string> = new Set(['version', 'disclosureVersion', 'acknowledgedAt']);
+
+/** The record file in `directory`; creates nothing. */
+export function auditDisclosurePath(directory: string): string {
+  return path.join(directory, AUDIT_DISCLOSURE_FILE);
+}
+
+function isMissing(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
+}
+
+function parseRecord(text: string): DisclosureState {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new AuditDisclosureError();
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new AuditDisclosureError();
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length !== RECORD_KEYS.size || !keys.every((key) => RECORD_KEYS.has(key))) throw new AuditDisclosureError();
+  const { version, disclosureVersion, acknowledgedAt } = record;
+  if (version !== 1 || disclosureVersion !== AUDIT_DISCLOSURE_VERSION) throw new AuditDisclosureError();
+  if (typeof acknowledgedAt !== 'string' || Number.isNaN(Date.parse(acknowledgedAt))) throw new AuditDisclosureError();
+  return { acknowledged: true, disclosureVersion: AUDIT_DISCLOSURE_VERSION, acknowledgedAt };
+}
+
+/**
+ * The stored state: not acknowledged when the file is missing. A malformed record fails with
+ * `AuditDisclosureError` and is left as it is; any other read failure passes through unchanged.
+ */
+export async function readAuditDisclosure(directory: string): Promise<DisclosureState> {
+  let text: string;
+  try {
+    text = await readFile(auditDisclosurePath(directory), 'utf8');
+  } catch (error) {
+    if (isMissing(error)) return { acknowledged: false, disclosureVersion: AUDIT_DISCLOSURE_VERSION };
+    throw error;
+  }
+  return parseRecord(text);
+}
+
+/** Writes the acknowledgement with the clock's time, replacing any record by rename. */
+export async function acknowledgeAuditDisclosure(directory: string, clock: () => Date = () => new Date()): Promise<DisclosureState> {
+  const acknowledgedAt = clock().toISOString();
+  const content = `${JSON.stringify({ version: 1, disclosureVersion: AUDIT_DISCLOSURE_VERSION, acknowledgedAt })}\n`;
+  await writeFileAtomic(auditDisclosurePath(directory), content, { mode: 0o600, dirMode: 0o700 });
+  return { acknowledged: true, disclosureVersion: AUDIT_DISCLOSURE_VERSION, acknowledgedAt };
+}
