@@ -17,6 +17,7 @@ import { safeStorageScript } from './safe-storage';
 import { runResetHooks, willFinishLaunchingHooks, world, type CallRecord, type LogEntry, type StandInPlatform } from './state';
 import { WebContents, type WindowOpenDetails, type WindowOpenResult } from './web-contents';
 import { WebFrameMain } from './web-frame-main';
+import { attachWebview, type AttachedWebview, type WebviewAttributes } from './webview';
 import { findByAccelerator, findMenuItem, Menu, menuControl, type KeyboardModifiers, type MenuItem } from './menu';
 import { trayControl } from './tray';
 import { notificationControl, notificationScript } from './notification';
@@ -276,6 +277,10 @@ export const electronControl = {
   /** Whether the page's beforeunload handler keeps it open when the window closes. */
   setBeforeUnload(target: ContentsTarget, keepsOpen: boolean): void {
     contentsOf(target)._beforeUnloadCancels = keepsOpen;
+  },
+  /** The page adds a <webview> element: 'will-attach-webview', then the guest and 'did-attach-webview'. */
+  attachWebview(embedder: ContentsTarget, attributes: WebviewAttributes): AttachedWebview {
+    return attachWebview(contentsOf(embedder), attributes);
   },
   /** window.open from the page: the handler's answer, and the window made when allowed. */
   windowOpen(target: ContentsTarget, details: Partial<WindowOpenDetails> & { url: string }): { result: WindowOpenResult; window: BrowserWindow | null } {

@@ -28,6 +28,8 @@ export interface LoadRequest {
     get(filter: { url: string }): Promise<Array<{ name: string; value: string }>>;
     set(details: Record<string, unknown> & { url: string }): Promise<void>;
   };
+  /** 'will-redirect' before a server redirect is followed; false when a listener prevented it. */
+  readonly willRedirect?: (url: string) => boolean;
 }
 
 export type LoadMatcher = string | RegExp | ((url: string) => boolean);
@@ -177,6 +179,8 @@ export async function networkLoad(request: LoadRequest): Promise<LoadOutcome> {
     if (response.status >= 300 && response.status < 400 && location) {
       await response.body?.cancel();
       url = new URL(location, url).href;
+      // A prevented redirect cancels the navigation before the new address is requested.
+      if (request.willRedirect !== undefined && !request.willRedirect(url)) return netFailure('ERR_ABORTED');
       continue;
     }
     const body = await response.text();

@@ -253,7 +253,13 @@ export class WebContents extends EventEmitter {
       }
     }
 
-    void resolveLoad({ url, isMainFrame: true, webContentsId: this.id, protocol: this.session.protocol, cookies: this.session.cookies }).then(
+    const willRedirect = (to: string): boolean => {
+      if (this.#destroyed || this.#pending !== load) return false;
+      const redirect = makeEvent({ url: to, isSameDocument: false, isMainFrame: true, frame: this.#mainFrame });
+      this.emit('will-redirect', redirect, to, false, true, this.#mainFrame.processId, this.#mainFrame.routingId);
+      return !redirect.defaultPrevented;
+    };
+    void resolveLoad({ url, isMainFrame: true, webContentsId: this.id, protocol: this.session.protocol, cookies: this.session.cookies, willRedirect }).then(
       (outcome) => this.#settle(load, outcome),
       (err: unknown) => {
         mainLog('error', 'load resolver failed', err);
@@ -291,8 +297,17 @@ export class WebContents extends EventEmitter {
     const text = outcome.httpStatusText ?? (code === 200 ? 'OK' : '');
     this.emit('did-frame-navigate', makeEvent(), url, code, text, true, frame.processId, frame.routingId);
     this.emit('did-navigate', makeEvent(), url, code, text);
+    // A listener may destroy the contents mid-load (a guest closed at its first dom-ready): no
+    // further events, and the load fails as a destroyed contents' load does.
+    const destroyedMidLoad = (): boolean => {
+      if (!this.#destroyed) return false;
+      load.reject(loadError(-2, 'ERR_FAILED', url));
+      return true;
+    };
+    if (destroyedMidLoad()) return;
     if (outcome.title !== undefined) this._setTitle(outcome.title, true);
     this.emit('dom-ready', makeEvent());
+    if (destroyedMidLoad()) return;
     this.emit('did-frame-finish-load', makeEvent(), true, frame.processId, frame.routingId);
     this.emit('did-finish-load', makeEvent());
     this.#stopLoading();
