@@ -37,7 +37,12 @@ export interface AccountObjects {
   readonly imageAccount: TavonelImageAccount;
   /** The per-group text accounts made so far, by group id. */
   readonly textAccounts: Map<number, TavonelTextGroupAccount>;
+  /** The kept text account of the group, made and kept on first use. */
   textAccount(groupId: number): TavonelTextGroupAccount;
+  /** A new text account over the group's own record file, not kept. */
+  createTextAccount(groupId: number): TavonelTextGroupAccount;
+  /** A vault over `file` in the account directory. */
+  vault(file: string): MacAccountVault;
 }
 
 function distinct(ids: readonly number[]): number[] {
@@ -100,6 +105,8 @@ export async function createAccountObjects(options: AccountObjectsOptions): Prom
     session,
     imageAccount,
     textAccounts,
+    createTextAccount: makeTextAccount,
+    vault: vaultFor,
     textAccount(groupId) {
       let account = textAccounts.get(groupId);
       if (account === undefined) {

@@ -4,11 +4,16 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DesktopProjectManager } from '@quillmar-ai/zel-app-boot/project-manager';
-import { app, dialog, nativeImage, powerMonitor, session, systemPreferences } from 'electron';
+import { app, dialog, nativeImage, net, powerMonitor, session, systemPreferences } from 'electron';
 import type { BrowserWindow } from 'electron';
 import { AccountSessionError } from '../accounts/account-record';
+import { createChooseDefaultModel, type DefaultModelChoice } from '../accounts/default-model-choice';
+import { textGroupVaultIds } from '../accounts/group-device-accounts';
+import { TavonelGroupDisplayNames } from '../accounts/group-display-names';
 import { connectDesktopWelcome, hostWelcomeTransport, type DesktopWelcomeClient, type HostSend } from '../accounts/host-welcome-client';
 import { packagedLoginPolicy } from '../accounts/packaged-login-policy';
+import { createWelcomeExecutor } from '../accounts/welcome-executor';
+import { TavonelWelcomeWindow } from '../accounts/welcome-window';
 import { initializeTavonelDataHome } from '../data-home/data-home-startup';
 import { resolveDesktopPaths } from '../data-home/paths';
 import { DesktopBackendController } from '../host/backend-controller';
@@ -25,20 +30,24 @@ import { pruneCrashReports } from '../recovery/crash-report';
 import { createRecoverServiceFailure, STARTUP_PRESENTATION_FAILED } from '../recovery/service-failure-recovery';
 import { installWebSocketHandshakeRewrite } from '../scheme/websocket-handshake';
 import { installZelAppScheme } from '../scheme/zel-app-scheme';
+import { createUpdateCredentialsReader } from '../updates/update-credentials';
+import { TAVONEL_UPDATE_ORIGIN } from '../updates/update-security';
 import { DesktopUpdateDialog } from '../windows/desktop-update-dialog';
 import { DesktopUpdateOverlays } from '../windows/desktop-update-overlays';
 import { createMainWindow as buildMainWindow, MainWindowSlot } from '../windows/main-window';
 import { createCurrentDialogWindow, createOrdinaryMessageBox, createShowAbout } from '../windows/ordinary-message-box';
 import { openDesktopStartupWindow } from '../windows/startup-window';
-import { createAccountObjects } from './account-objects';
+import { ACCOUNT_RECORD_FILE, createAccountObjects } from './account-objects';
 import { createRefreshApplicationMenu, setAboutPanel } from './application-menu';
 import type { MainContext } from './main-context';
 import { installPageChannels } from './page-channels';
-import { WorkspaceStart, type DefaultModelChoice, type WorkspaceState } from './workspace-start';
+import { WorkspaceStart, type WorkspaceState } from './workspace-start';
 
 /** Where the web client's build lies inside the runtime tree. */
 export const WEB_CLIENT_DIST = path.join('node_modules', '@quillmar-ai', 'zel-web-frontend', 'dist');
 export const APPLICATION_ICON = 'icon.png';
+/** The console's display names of the member's groups, cached in the account directory. */
+export const DISPLAY_CONFIG_DIRECTORY = 'display-config';
 export const TAVONEL_URL_SCHEME = 'tavonel';
 export const APPLICATION_ICON_MISSING = 'Tavonel brand DEPENDENCY_MISSING: application icon';
 export const INVALID_MANIFEST = 'desktop policy: invalid application manifest';
@@ -100,6 +109,24 @@ export async function main(context: MainContext): Promise<void> {
     platform,
     gatewayUrl: packagedLoginPolicy.gatewayUrl,
     configuredGroupIds: [],
+  });
+  const primaryRecordVault = accounts.vault(ACCOUNT_RECORD_FILE);
+  const updateCredentials = createUpdateCredentialsReader({
+    restore: () => accounts.session.restore(),
+    groupIds: () => textGroupVaultIds(accounts.directory),
+    textAccount: (groupId) => accounts.textAccounts.get(groupId) ?? accounts.createTextAccount(groupId),
+    primaryRecord: () => primaryRecordVault.read(),
+    isActiveUser: (userId) => accounts.session.isActiveUser(userId),
+  });
+  const displayNames = new TavonelGroupDisplayNames({
+    directory: path.join(accounts.directory, DISPLAY_CONFIG_DIRECTORY),
+    origin: TAVONEL_UPDATE_ORIGIN,
+    credentials: updateCredentials,
+    active: (userId) => accounts.session.isActiveUser(userId),
+    // The address goes as text and the request's method, headers and body in `init`, so the
+    // device-key headers reach the console.
+    transport: (address, init) => net.fetch(address, init),
+    warn: (line) => console.warn(line),
   });
 
   const runtime = runtimeResources({ platform: hostPlatform, resourcesDir, executable: launch.executable });
@@ -214,10 +241,59 @@ export async function main(context: MainContext): Promise<void> {
   /** The service failure that blocks the welcome window's enter action until an account action succeeds. */
   let accountEntryFailure: string | undefined;
 
+  const welcome = new TavonelWelcomeWindow({
+    platform,
+    appPath,
+    locale: () => state.locale,
+    execute: (request) => executeWelcome(request),
+    quitting: isQuitting,
+    fatalRecoveryActive: () => context.recoveryActive,
+    workspaceEntered: () => state.enteredWorkspace,
+    mainWindow,
+    finishStartup: () => state.startupScreen?.finish(),
+    // Without a quit confirmation the ordinary quit is the application's own.
+    quit: () => app.quit(),
+  });
   const accountEntry: AccountEntry = {
-    showWelcome: () => Promise.reject(new Error('desktop welcome: the welcome window is not available')),
-    chooseDefaultModel: () => Promise.reject(new Error('desktop welcome: the default model choice is not available')),
+    showWelcome: async () => {
+      await welcome.showWelcome();
+      const window = welcome.window;
+      if (window === undefined || state.welcomeWindow === window) return;
+      state.welcomeWindow = window;
+      window.once('closed', () => {
+        if (state.welcomeWindow === window) state.welcomeWindow = undefined;
+      });
+    },
+    chooseDefaultModel: createChooseDefaultModel({
+      session: accounts.session,
+      textAccounts: accounts.textAccounts,
+      createTextAccount: (groupId) => accounts.createTextAccount(groupId),
+      displayNames,
+      setTextRouteConfigs: (configs) => {
+        hostLaunch.textRouteConfigs = configs;
+      },
+      prepareHostEnvironment: () => hostLaunch.prepareHostEnvironment(),
+    }),
   };
+  const executeWelcome = createWelcomeExecutor({
+    session: accounts.session,
+    accountEntryFailure: () => accountEntryFailure,
+    clearAccountEntryFailure: () => {
+      accountEntryFailure = undefined;
+    },
+    chooseDefaultModel: () => accountEntry.chooseDefaultModel(),
+    storeDefaults: (model, provider) => {
+      hostLaunch.defaultModel = model;
+      hostLaunch.defaultProvider = provider;
+      state.defaultModel = model;
+      state.defaultProvider = provider;
+    },
+    backend,
+    forgetNavigation: () => {
+      state.navigation = undefined;
+    },
+    enterWorkspace: () => start.enterWorkspace(),
+  });
 
   const start = new WorkspaceStart({
     context,

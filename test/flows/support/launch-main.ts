@@ -13,6 +13,8 @@ import { REPO_ROOT, type FlowPlatform } from './flow-process';
 
 /** The gateway address built into the application; a flow's copy points it at its loopback gateway. */
 export const BUILT_IN_GATEWAY = 'https://gateway.tavonel.invalid/';
+/** The console origin built into the application (display names, update feed, the Host's default). */
+export const BUILT_IN_CONSOLE = 'https://console.tavonel.com';
 
 // A 1x1 PNG: the dock icon must be a real, non-empty image.
 const ICON_PNG = Buffer.from(
@@ -25,6 +27,8 @@ export interface LaunchOptions {
   readonly arch?: string;
   /** The loopback gateway's base URL. */
   readonly gatewayUrl?: string;
+  /** The loopback console's origin. */
+  readonly consoleOrigin?: string;
   readonly host?: HostStandInOptions;
   readonly preferredSystemLanguages?: readonly string[];
   /** Before the main module loads: shape the user-data directory and the like. */
@@ -61,16 +65,21 @@ async function scriptHost(tree: RuntimeTree, standIn: HostStandIn): Promise<void
   );
 }
 
-async function copyApplication(root: string, gatewayUrl: string | undefined): Promise<string> {
+/** Replaces the one occurrence of `builtIn` in the bundle's text; fails unless there is exactly one. */
+function replaceBuiltIn(text: string, builtIn: string, replacement: string): string {
+  const occurrences = text.split(builtIn).length - 1;
+  if (occurrences !== 1) throw new Error(`expected ${builtIn} once in main.js, found it ${occurrences} times`);
+  return text.replace(builtIn, replacement);
+}
+
+async function copyApplication(root: string, gatewayUrl: string | undefined, consoleOrigin: string | undefined): Promise<string> {
   const appDir = path.join(root, 'application');
   await cp(path.join(REPO_ROOT, 'dist', 'app'), appDir, { recursive: true });
-  if (gatewayUrl !== undefined) {
-    const mainFile = path.join(appDir, 'lib', 'main.js');
-    const text = await readFile(mainFile, 'utf8');
-    const occurrences = text.split(BUILT_IN_GATEWAY).length - 1;
-    if (occurrences !== 1) throw new Error(`expected the built-in gateway address once in main.js, found it ${occurrences} times`);
-    await writeFile(mainFile, text.replace(BUILT_IN_GATEWAY, gatewayUrl));
-  }
+  const mainFile = path.join(appDir, 'lib', 'main.js');
+  let text = await readFile(mainFile, 'utf8');
+  if (gatewayUrl !== undefined) text = replaceBuiltIn(text, BUILT_IN_GATEWAY, gatewayUrl);
+  if (consoleOrigin !== undefined) text = replaceBuiltIn(text, BUILT_IN_CONSOLE, consoleOrigin);
+  await writeFile(mainFile, text);
   return appDir;
 }
 
@@ -80,7 +89,7 @@ export async function prepareLaunch(options: LaunchOptions): Promise<PreparedLau
   const standIn = new HostStandIn(tree.root, options.host ?? {});
   await scriptHost(tree, standIn);
   await writeFile(path.join(tree.resourcesDir, 'icon.png'), ICON_PNG);
-  const appDir = await copyApplication(tree.root, options.gatewayUrl);
+  const appDir = await copyApplication(tree.root, options.gatewayUrl, options.consoleOrigin);
 
   ec.reset({
     platform: options.platform,

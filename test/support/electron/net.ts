@@ -1,5 +1,6 @@
 // net.fetch: Node's fetch for http(s) (loopback servers in tests), the session's protocol handlers for
-// custom schemes, webRequest hooks on the way, and Electron's refusal of redirect:'manual'/'error'.
+// custom schemes, webRequest hooks on the way, and Electron's refusal of a redirect under
+// redirect:'manual'/'error' (an answer that is not a redirect is returned as usual).
 import { NetError } from './protocol';
 import type { Session } from './session';
 import { onReset } from './state';
@@ -19,7 +20,6 @@ export async function sessionFetch(
   init?: RequestInit & { bypassCustomProtocolHandlers?: boolean },
 ): Promise<Response> {
   const redirect = init?.redirect ?? (input instanceof Request ? input.redirect : 'follow');
-  if (redirect === 'manual' || redirect === 'error') throw new Error('Redirect was cancelled');
   let request = new Request(input, init);
   const before = await ses.webRequest._run('onBeforeRequest', { url: request.url, method: request.method, resourceType: 'other' });
   if (before.response.cancel) throw new NetError('ERR_BLOCKED_BY_CLIENT');
@@ -39,8 +39,18 @@ export async function sessionFetch(
   if (!init?.bypassCustomProtocolHandlers && ses.protocol._handlerFor(request.url)) return ses.protocol._fetch(request);
   const scheme = new URL(request.url).protocol;
   if (scheme !== 'http:' && scheme !== 'https:') throw new NetError('ERR_UNKNOWN_URL_SCHEME');
-  return fetch(request);
+  if (redirect === 'follow') return fetch(request);
+  // Electron's client request dies when a redirect arrives under these policies; the answer of a
+  // request that is not redirected comes back as usual.
+  const response = await fetch(request, { redirect: 'manual' });
+  if (REDIRECT_STATUSES.has(response.status) && response.headers.has('location')) {
+    await response.body?.cancel();
+    throw new Error(redirect === 'error' ? "Attempted to redirect, but redirect policy was 'error'" : 'Redirect was cancelled');
+  }
+  return response;
 }
+
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 export const net = {
   fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {

@@ -92,9 +92,13 @@ test('permissions: no handler grants; the handler\'s answers are used; checks li
   assert.equal(ec.checkPermission(win, 'media', 'https://a'), false);
 });
 
-test('net.fetch: real loopback fetch with webRequest headers; redirect manual rejects as in Electron', async () => {
+test('net.fetch: real loopback fetch with webRequest headers; a redirect under manual or error rejects as in Electron', async () => {
   await ec.ready();
   const server = createServer((req, res) => {
+    if (req.url === '/moved') {
+      res.writeHead(302, { location: '/' }).end();
+      return;
+    }
     res.setHeader('content-type', 'text/plain');
     res.end(`cookie=${req.headers.cookie ?? ''}`);
   });
@@ -106,7 +110,13 @@ test('net.fetch: real loopback fetch with webRequest headers; redirect manual re
     );
     const res = await net.fetch(`http://127.0.0.1:${port}/`);
     assert.equal(await res.text(), 'cookie=host=abc');
-    await assert.rejects(net.fetch(`http://127.0.0.1:${port}/`, { redirect: 'manual' }), { message: 'Redirect was cancelled' });
+    await assert.rejects(net.fetch(`http://127.0.0.1:${port}/moved`, { redirect: 'manual' }), { message: 'Redirect was cancelled' });
+    await assert.rejects(net.fetch(`http://127.0.0.1:${port}/moved`, { redirect: 'error' }), {
+      message: "Attempted to redirect, but redirect policy was 'error'",
+    });
+    // Without a redirect the policy changes nothing.
+    assert.equal(await (await net.fetch(`http://127.0.0.1:${port}/`, { redirect: 'error' })).text(), 'cookie=host=abc');
+    assert.equal((await net.fetch(`http://127.0.0.1:${port}/moved`)).url, `http://127.0.0.1:${port}/`);
   } finally {
     server.close();
   }

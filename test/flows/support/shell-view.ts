@@ -1,0 +1,86 @@
+// What a flow sees of the shell and how it acts as the shell's pages: the windows by their page,
+// the web client's boot handshake, the startup page's fade, the welcome page's account actions,
+// and the day log.
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { BrowserWindow } from '../../support/electron/browser-window';
+import { electronControl as ec } from '../../support/electron/control';
+import { until, type PreparedLaunch } from './launch-main';
+
+export const ACCOUNT_CHANNEL = 'tavonel-account:action';
+
+export function browserWindows(): BrowserWindow[] {
+  return ec.windows().filter((window): window is BrowserWindow => window instanceof BrowserWindow);
+}
+
+function preloadOf(window: BrowserWindow): string {
+  return (ec.optionsOf(window) as { webPreferences?: { preload?: string } }).webPreferences?.preload ?? '';
+}
+
+export function mainWindows(): BrowserWindow[] {
+  return browserWindows().filter((window) => preloadOf(window).endsWith('preload-app.js'));
+}
+
+export function startupWindows(): BrowserWindow[] {
+  return browserWindows().filter((window) => preloadOf(window).endsWith('preload-startup.js'));
+}
+
+export function welcomeWindows(): BrowserWindow[] {
+  return browserWindows().filter((window) => preloadOf(window).endsWith('preload-welcome.js'));
+}
+
+export function live(windows: readonly BrowserWindow[]): BrowserWindow[] {
+  return windows.filter((window) => !window.isDestroyed());
+}
+
+/** Waits for the open welcome window with its page loaded. */
+export function openWelcomeWindow(): Promise<BrowserWindow> {
+  return until('the welcome window', () =>
+    live(welcomeWindows()).find((window) => window.isVisible() && window.webContents.getURL().endsWith('/welcome/index.html')),
+  );
+}
+
+/** One account action as the welcome bridge sends it from the welcome page. */
+export async function welcomeAction(window: BrowserWindow, action: Record<string, unknown>): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+  return (await ec.page(window).ipcRenderer.invoke(ACCOUNT_CHANNEL, action)) as { ok: boolean; value?: unknown; error?: string };
+}
+
+/** The web client's boot call from the main window's page: the reply, or the failure text it received. */
+export async function boot(window: BrowserWindow): Promise<{ reply?: Record<string, unknown>; failure?: string }> {
+  try {
+    return { reply: (await ec.page(window).ipcRenderer.invoke('zel-desktop:boot')) as Record<string, unknown> };
+  } catch (error) {
+    return { failure: (error as Error).message };
+  }
+}
+
+/** The web client's report that it rendered. */
+export async function reportRendered(window: BrowserWindow): Promise<void> {
+  await ec.page(window).ipcRenderer.invoke('tavonel-startup:rendered');
+}
+
+/** Plays the startup page's part of the fade: once the shell asks for it, the page reports it done. */
+export async function playStartupFade(window: BrowserWindow): Promise<void> {
+  await until('the startup window to be asked to fade', () => ec.sent(window, 'tavonel-startup:finish').length > 0);
+  if (!window.isDestroyed()) ec.page(window).ipcRenderer.send('tavonel-startup:finished');
+  await until('the startup window to close', () => window.isDestroyed());
+}
+
+/** The day log's text. */
+export async function logText(launch: PreparedLaunch): Promise<string> {
+  const names = (await readdir(launch.logsDir)).filter((name) => /^main-.*\.log$/.test(name));
+  const texts = await Promise.all(names.map((name) => readFile(path.join(launch.logsDir, name), 'utf8')));
+  return texts.join('');
+}
+
+/** The environment of each Host process the shell started, in order. */
+export function hostStarts(launch: PreparedLaunch): Array<Record<string, string>> {
+  return launch.standIn.journal.starts().map((start) => start.env);
+}
+
+/** The origin of the latest Host process. */
+export function hostOrigin(launch: PreparedLaunch): string {
+  const latest = launch.standIn.journal.listening();
+  if (latest === undefined) throw new Error('no Host listens');
+  return `http://127.0.0.1:${latest.port}`;
+}
