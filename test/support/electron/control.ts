@@ -222,6 +222,10 @@ export const electronControl = {
     const frame = parent._addChild(url, options.processId ?? (sameOrigin ? parent.processId : parent.processId + 1000), options.name ?? '');
     return frame;
   },
+  /** Moves keyboard focus inside `target` to `frame` (null: no frame has focus; undefined: back to the main frame). */
+  focusFrame(target: ContentsTarget, frame: object | null | undefined): void {
+    contentsOf(target)._setFocusedFrame(frame as WebFrameMain | null | undefined);
+  },
   removeFrame(frame: object): void {
     (frame as WebFrameMain)._dispose();
   },
@@ -325,7 +329,7 @@ export const electronControl = {
     wc.emit('console-message', makeEvent(details), n, details.message, details.lineNumber, details.sourceId);
   },
   /** A key event before the page sees it; `prevented` also means menu accelerators are skipped. */
-  input(target: ContentsTarget, input: { type?: 'keyDown' | 'keyUp'; key: string; code?: string; shift?: boolean; control?: boolean; alt?: boolean; meta?: boolean; isAutoRepeat?: boolean }): StandInEventResult & { menuItem: MenuItem | null } {
+  input(target: ContentsTarget, input: { type?: 'keyDown' | 'keyUp'; key: string; code?: string; shift?: boolean; control?: boolean; alt?: boolean; meta?: boolean; isAutoRepeat?: boolean; isComposing?: boolean }): StandInEventResult & { menuItem: MenuItem | null } {
     const wc = contentsOf(target);
     const full = {
       type: 'keyDown',

@@ -111,6 +111,7 @@ export class WebContents extends EventEmitter {
   #history: string[] = [];
   #historyIndex = -1;
   #ignoreMenuShortcuts = false;
+  #focusedFrame: WebFrameMain | null | undefined = undefined;
   /** Scripted page side: does the page's beforeunload keep it open? */
   _beforeUnloadCancels = false;
   /** Scripted page side: the result of executeJavaScript (a value, or a function of the code). */
@@ -165,8 +166,14 @@ export class WebContents extends EventEmitter {
   get mainFrame(): WebFrameMain {
     return this.#mainFrame;
   }
-  get focusedFrame(): WebFrameMain {
-    return this.#mainFrame;
+  /** The frame with keyboard focus: the main frame unless a test moved it (null: no frame has focus). */
+  get focusedFrame(): WebFrameMain | null {
+    const frame = this.#focusedFrame;
+    if (frame === undefined || (frame !== null && frame.isDestroyed())) return this.#mainFrame;
+    return frame;
+  }
+  _setFocusedFrame(frame: WebFrameMain | null | undefined): void {
+    this.#focusedFrame = frame;
   }
   get opener(): WebFrameMain | null {
     return null;
@@ -647,6 +654,33 @@ export class WebContents extends EventEmitter {
   }
   getBackgroundThrottling(): boolean {
     return this.#backgroundThrottling;
+  }
+  /**
+   * A synthetic input event. Keyboard events pass before-input-event synchronously, as Chromium
+   * hands them to the browser side before the page; menu accelerators are not run for them here.
+   */
+  sendInputEvent(event: { type: string; keyCode?: string; modifiers?: readonly string[] }): void {
+    record('webContents.sendInputEvent', this.id, event);
+    if (!['keyDown', 'rawKeyDown', 'keyUp', 'char'].includes(event.type) || event.type === 'char') return;
+    const words = new Set((event.modifiers ?? []).map((word) => word.toLowerCase()));
+    const keyCode = event.keyCode ?? '';
+    const shift = words.has('shift');
+    const single = keyCode.length === 1;
+    const code = single ? (/[0-9]/.test(keyCode) ? `Digit${keyCode}` : /[a-z]/i.test(keyCode) ? `Key${keyCode.toUpperCase()}` : keyCode) : keyCode;
+    const input = {
+      type: event.type === 'keyUp' ? 'keyUp' : 'keyDown',
+      key: single ? (shift ? keyCode.toUpperCase() : keyCode.toLowerCase()) : keyCode,
+      code,
+      isAutoRepeat: words.has('isautorepeat'),
+      isComposing: false,
+      shift,
+      control: words.has('control') || words.has('ctrl'),
+      alt: words.has('alt'),
+      meta: words.has('meta') || words.has('command') || words.has('cmd'),
+      location: 0,
+      modifiers: [...words],
+    };
+    this.emit('before-input-event', makeEvent(), input);
   }
   setIgnoreMenuShortcuts(ignore: boolean): void {
     this.#ignoreMenuShortcuts = ignore;
