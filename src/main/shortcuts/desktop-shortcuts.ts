@@ -75,10 +75,8 @@ export interface DesktopShortcutsOptions {
   readonly updateMenu: () => void;
   /** A window's overlay input state: while blocked, its keys belong to the overlay. */
   readonly overlayInput: (window: BrowserWindow) => OverlayInputState;
-  /** Where a throwing subscriber or a failed editing key is reported (the process console by default). */
+  /** Where a throwing snapshot subscriber or a failed editing key is reported (the process console by default). */
   readonly warn?: (message: string, error?: unknown) => void;
-  /** The coordinator over the preferences; "keybindings.json" in `userData` by default. */
-  readonly createPersistence?: (publish: (config: ShortcutConfig) => void) => ShortcutPersistence;
 }
 
 export interface DesktopShortcuts extends Disposable {
@@ -161,6 +159,11 @@ export function closeAccelerator(binding: NormalizedBinding | null, platform: Sh
   return aria.replace(/(^|\+)Meta\+/g, '$1Command+').replace(/Arrow(Up|Down|Left|Right)$/, '$1');
 }
 
+/** The shortcut platform of an operating system: macOS, Windows, and anything else as linux. */
+export function shortcutPlatformOf(os: string): ShortcutPlatform {
+  return os === 'darwin' ? 'macos' : os === 'win32' ? 'windows' : 'linux';
+}
+
 /** Joins the shortcut package to the shell; main installs it once and disposes it before quitting. */
 export function installDesktopShortcuts(options: DesktopShortcutsOptions): DesktopShortcuts {
   return new DesktopShortcutsInstallation(options);
@@ -187,11 +190,13 @@ class DesktopShortcutsInstallation implements DesktopShortcuts {
     this.#options = options;
     this.#platform = options.platform;
     this.#scoped = options.platform !== 'linux';
-    const warn = options.warn ?? ((message: string, error?: unknown) => (error === undefined ? console.warn(message) : console.warn(message, error)));
     const publish = (config: ShortcutConfig): void => this.#publish(config);
-    this.#persistence =
-      options.createPersistence?.(publish) ??
-      desktopKeybindings({ userData: options.userData, platform: options.platform, publish, logError: warn });
+    this.#persistence = desktopKeybindings({
+      userData: options.userData,
+      platform: options.platform,
+      publish,
+      ...(options.warn ? { logError: options.warn } : {}),
+    });
     const mainWindow = options.mainWindow;
     this.#handlers = combineDisposables(
       installDesktopInvoke('shortcutsGet', mainWindow, (_event, definitions) => this.#get(definitions)),
@@ -562,8 +567,9 @@ class DesktopShortcutsInstallation implements DesktopShortcuts {
       this.#editingInput = target;
       target.sendInputEvent({ type: 'keyDown', keyCode, modifiers: [...modifiers] });
       target.sendInputEvent({ type: 'keyUp', keyCode, modifiers: [...modifiers] });
-    } catch (error) {
-      (this.#options.warn ?? console.warn)('WARNING: an editing key could not be delivered provider=local-desktop', error);
+    } catch {
+      // A failed injection must not become an uncaught exception of the menu click that asked for it.
+      (this.#options.warn ?? console.warn)('WARNING: an editing key could not be delivered provider=local-desktop');
     } finally {
       this.#editingInput = previous;
       if (!target.isDestroyed()) target.setIgnoreMenuShortcuts(this.#recording);

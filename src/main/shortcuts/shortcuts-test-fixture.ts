@@ -59,7 +59,7 @@ export interface ShortcutsWorld {
   dispose(): Promise<void>;
 }
 
-export async function shortcutsWorld(platform: OsPlatform, options: { overlayInput?: (window: BrowserWindow) => OverlayInputState } = {}): Promise<ShortcutsWorld> {
+export async function shortcutsWorld(platform: OsPlatform, options: { overlayInput?: (window: BrowserWindow) => OverlayInputState; warn?: (message: string, error?: unknown) => void } = {}): Promise<ShortcutsWorld> {
   ec.reset({ platform, ready: true });
   const userData = await mkdtemp(path.join(tmpdir(), 'shortcuts-'));
   const window = new BrowserWindow({ show: true });
@@ -75,7 +75,7 @@ export async function shortcutsWorld(platform: OsPlatform, options: { overlayInp
       menuUpdates += 1;
     },
     overlayInput: options.overlayInput ?? (() => overlay),
-    warn: () => {},
+    warn: options.warn ?? (() => {}),
   });
   shortcuts.attach(window);
   const pushed = (channel: string) => ec.sent(window, channel).map((message) => message.args[0]);
