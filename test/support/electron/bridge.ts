@@ -83,9 +83,13 @@ function minimalDom(page: Page, global: Record<string, unknown>): { fireLoaded()
     title: '',
     location: { href },
   });
+  // A subframe's top and parent are other windows; `window.top === window` marks the main frame.
+  const outer = page.frame.parent === null ? global : {};
   Object.assign(global, {
     window: global,
     self: global,
+    top: outer,
+    parent: outer,
     document,
     location: { href, origin: page.frame.origin },
     addEventListener: windowTarget.addEventListener.bind(windowTarget),
