@@ -6,15 +6,14 @@
 // the Host's route request is refused with that code; the record stays where it is.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { chmod, cp, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startLoopbackConsole } from '../support/console/loopback-console';
 import { electronControl as ec } from '../support/electron/control';
-import { AccountHarness, gatewayGroup } from '../support/gateway/account-harness';
+import { gatewayGroup } from '../support/gateway/account-harness';
 import { startLoopbackGateway } from '../support/gateway/loopback-gateway';
+import { signedInEarlier } from './support/earlier-launch';
 import { assertFlowPassed, flowChildPlatform, runFlowChild } from './support/flow-process';
 import { finishFlow, loadMain, prepareLaunch, until } from './support/launch-main';
 import {
@@ -49,26 +48,13 @@ if (platform === undefined) {
     const member = gateway.addMember({ email: EMAIL, password: PASSWORD });
     gateway.groups = [gatewayGroup(3), gatewayGroup(5)];
     gateway.defaultModels = ['gpt-5'];
-    // The earlier launch (on macOS, after ready, as the secret storage needs): signed in, the
-    // device configured for group 3 and group 5's text device made.
-    ec.reset({ platform: 'darwin' });
-    await ec.ready();
-    const earlierRoot = await mkdtemp(path.join(tmpdir(), 'tavonel-earlier-launch-'));
-    const earlierDir = path.join(earlierRoot, 'tavonel-account');
-    const earlier = await new AccountHarness({ directory: earlierDir, gateway, now: () => Date.now(), lines: [] }).start();
-    await earlier.session.signIn(EMAIL, PASSWORD);
-    await earlier.session.configureDevice(3);
-    await earlier.textAccount(5).modelRoute();
+    // The earlier launch: signed in, the device configured for group 3 and group 5's text device made.
+    const earlier = await signedInEarlier(gateway, { email: EMAIL, password: PASSWORD }, { groupId: 3, textGroups: [5] });
     const launch = await prepareLaunch({
       platform,
       gatewayUrl: gateway.url,
       consoleOrigin: consoleServer.origin,
-      beforeLoad: async (prepared) => {
-        const directory = path.join(prepared.userData, 'tavonel-account');
-        await cp(earlierDir, directory, { recursive: true });
-        await chmod(directory, 0o700);
-        await rm(earlierRoot, { recursive: true, force: true });
-      },
+      beforeLoad: (prepared) => earlier.install(prepared),
     });
     try {
       const keysBefore = gateway.keysOf(member.id).map((key) => key.id);

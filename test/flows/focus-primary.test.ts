@@ -1,0 +1,85 @@
+// A later launch of the application and the "tavonel://open" address bring the running
+// application's primary window forward. On macOS, with the workspace entered, that is the main
+// window: restored when minimised, shown and focused; the address arrives as an open-URL event and
+// any other address is ignored. On Windows, with no usable account storage, the primary window is
+// the welcome window, and the address arrives as the command line of a later launch; the hidden
+// main window stays hidden.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { electronControl as ec } from '../support/electron/control';
+import type { BrowserWindow } from '../support/electron/browser-window';
+import { gatewayGroup } from '../support/gateway/account-harness';
+import { startLoopbackGateway } from '../support/gateway/loopback-gateway';
+import { signedInEarlier } from './support/earlier-launch';
+import { assertFlowPassed, flowChildPlatform, runFlowChild } from './support/flow-process';
+import { finishFlow, loadMain, prepareLaunch, until } from './support/launch-main';
+import { boot, mainWindows, openWelcomeWindow, reportRendered, welcomeWindows } from './support/shell-view';
+
+const FLOW_FILE = fileURLToPath(import.meta.url);
+const platform = flowChildPlatform();
+const EMAIL = 'lin@tavonel.com';
+const PASSWORD = 'flow-planted-password-7d20';
+
+if (platform === undefined) {
+  for (const target of ['darwin', 'win32'] as const) {
+    test(`${target}: a later launch and "tavonel://open" bring the primary window forward`, async () => {
+      assertFlowPassed(await runFlowChild(FLOW_FILE, target));
+    });
+  }
+} else {
+  finishFlow(async () => {
+    const gateway = await startLoopbackGateway();
+    gateway.addMember({ email: EMAIL, password: PASSWORD });
+    gateway.groups = [gatewayGroup(3)];
+    const earlier = await signedInEarlier(gateway, { email: EMAIL, password: PASSWORD }, { groupId: 3, textGroups: [] });
+    const launch = await prepareLaunch({ platform, gatewayUrl: gateway.url, beforeLoad: (prepared) => earlier.install(prepared) });
+    const inFront = (window: BrowserWindow): boolean => window.isVisible() && window.isFocused() && !window.isMinimized();
+    try {
+      loadMain(launch);
+      await ec.ready();
+      const main = await until('the main window', () => mainWindows()[0]);
+
+      if (platform === 'darwin') {
+        await until('the page loaded for the restarted Host', () => ec.loads.of(main).length >= 2 && !main.webContents.isLoading());
+        await boot(main);
+        await reportRendered(main);
+        assert.equal(inFront(main), true);
+
+        main.minimize();
+        main.blur();
+        ec.app.secondInstance(['/Applications/Tavonel Agent.app/Contents/MacOS/Tavonel Agent']);
+        await until('the main window in front after a later launch', () => inFront(main));
+
+        main.hide();
+        for (const ignored of ['tavonel://open?x', 'tavonel://open/settings', 'tavonel://other']) {
+          ec.app.openUrl(ignored);
+          await ec.settle();
+          assert.equal(main.isVisible(), false, ignored);
+        }
+        ec.app.openUrl('tavonel://open');
+        await until('the main window in front after tavonel://open', () => inFront(main));
+        main.hide();
+        ec.app.openUrl('tavonel://open/');
+        await until('the main window in front after tavonel://open/', () => inFront(main));
+        assert.equal(welcomeWindows().length, 0);
+      } else {
+        const welcome = await openWelcomeWindow();
+        welcome.minimize();
+        welcome.blur();
+        ec.app.secondInstance(['C:\\Program Files\\Tavonel Agent\\Tavonel Agent.exe']);
+        await until('the welcome window in front after a later launch', () => inFront(welcome));
+
+        welcome.minimize();
+        ec.app.secondInstance(['C:\\Program Files\\Tavonel Agent\\Tavonel Agent.exe', 'tavonel://open']);
+        await until('the welcome window in front after tavonel://open', () => inFront(welcome));
+        assert.equal(main.isVisible(), false, 'the main window stays hidden before the workspace');
+        assert.equal(welcomeWindows().length, 1, 'one welcome window');
+      }
+      assert.equal(ec.app.ended(), null, 'the application keeps running');
+    } finally {
+      await launch.cleanup();
+      await gateway.close();
+    }
+  });
+}
