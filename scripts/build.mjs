@@ -27,7 +27,7 @@ const BRIDGES = [
 ];
 
 /** Page scripts of the shell's own pages, bundled for the browser (path under src/renderer). */
-const RENDERER_SCRIPTS = ['startup.ts', 'update-dialog.ts', 'welcome/welcome.tsx'];
+const RENDERER_SCRIPTS = ['startup.ts', 'update-dialog.ts', 'welcome/welcome.tsx', 'mandatory-update-shim.ts', 'mandatory-update.ts'];
 
 const exists = (rel) => existsSync(path.join(root, rel));
 const firstExisting = (...rels) => rels.find(exists);
