@@ -45,12 +45,23 @@ export async function welcomeAction(window: BrowserWindow, action: Record<string
   return (await ec.page(window).ipcRenderer.invoke(ACCOUNT_CHANNEL, action)) as { ok: boolean; value?: unknown; error?: string };
 }
 
-/** The web client's boot call from the main window's page: the reply, or the failure text it received. */
-export async function boot(window: BrowserWindow): Promise<{ reply?: Record<string, unknown>; failure?: string }> {
+/**
+ * The web client's boot call from the main window's page: the reply, or the failure text it
+ * received. A document that a new load replaces never gets its answer, so the call gives up after
+ * `timeoutMs`.
+ */
+export async function boot(window: BrowserWindow, timeoutMs = 8000): Promise<{ reply?: Record<string, unknown>; failure?: string }> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('the boot call got no answer')), timeoutMs);
+  });
   try {
-    return { reply: (await ec.page(window).ipcRenderer.invoke('zel-desktop:boot')) as Record<string, unknown> };
+    return { reply: (await Promise.race([ec.page(window).ipcRenderer.invoke('zel-desktop:boot'), expired])) as Record<string, unknown> };
   } catch (error) {
+    if ((error as Error).message === 'the boot call got no answer') throw error;
     return { failure: (error as Error).message };
+  } finally {
+    clearTimeout(timer);
   }
 }
 
