@@ -1,0 +1,373 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { runInNewContext } from 'node:vm';
+import {
+  Binary,
+  Time,
+  clone,
+  createVolatile,
+  deepEqual,
+  is,
+  isArrayBufferSource,
+  isNonNullable,
+  isNullable,
+  isPlainObject,
+  isVolatile,
+  mapValues,
+  snapshot,
+  updateVolatile,
+  volatileEntries,
+  write,
+} from './value-kit';
+
+test('snapshot refuses functions, cycles and opaque objects with the exact type errors', () => {
+  const selfish: Record<string, unknown> = { a: 1 };
+  selfish.self = selfish;
+  const cases: Array<[string, unknown, string]> = [
+    ['date in a record', { when: new Date(0) }, 'volatile config objects must be plain objects or arrays'],
+    ['map in a list', [new Map()], 'volatile config objects must be plain objects or arrays'],
+    ['function in a record', { run: () => 1 }, 'volatile config cannot contain functions'],
+    ['function at the root', () => 1, 'volatile config cannot contain functions'],
+    ['record that contains itself', selfish, 'volatile config cannot contain cycles'],
+  ];
+  for (const [name, value, message] of cases) {
+    assert.throws(() => snapshot(value), (error: unknown) => error instanceof TypeError && error.message === message, name);
+  }
+});
+
+test('snapshot makes frozen copies per place, keeps holes and drops symbol and hidden members', () => {
+  const shared = [1, { deep: 'x' }];
+  const source: Record<string | symbol, unknown> = { first: shared, second: shared, [Symbol('s')]: 1 };
+  Object.defineProperty(source, 'hidden', { value: 1, enumerable: false });
+  const copy = snapshot(source) as Record<string, unknown[]>;
+
+  assert.deepEqual(Object.keys(copy), ['first', 'second']);
+  assert.notEqual(copy.first, copy.second);
+  assert.notEqual(copy.first, shared);
+  assert.deepEqual(copy.first, [1, { deep: 'x' }]);
+  for (const part of [copy, copy.first, copy.second, copy.first![1]]) assert.ok(Object.isFrozen(part));
+  assert.equal(Object.isFrozen(shared), false);
+
+  const holes = snapshot([1, , 3]);
+  assert.equal(1 in holes, false);
+  assert.equal(holes.length, 3);
+
+  for (const value of [null, undefined, 0, 'text', true]) assert.equal(snapshot(value), value);
+});
+
+test('snapshot keeps a "__proto__" member as data instead of a prototype', () => {
+  const source = JSON.parse('{"__proto__": {"polluted": true}, "a": 1}') as Record<string, unknown>;
+  const copy = snapshot(source) as Record<string, unknown>;
+  assert.equal(Object.getPrototypeOf(copy), Object.prototype);
+  assert.equal((copy as { polluted?: unknown }).polluted, undefined);
+  assert.deepEqual(Object.keys(copy), ['__proto__', 'a']);
+});
+
+test('snapshot walks a very deep list without exhausting the call stack', () => {
+  let deep: unknown[] = [];
+  const root = deep;
+  for (let i = 0; i < 100_000; i += 1) deep = (deep[0] = []) as unknown[];
+  const copy = snapshot(root);
+  assert.ok(Object.isFrozen(copy));
+});
+
+test('a volatile reference holds a frozen snapshot and is written through the shared key', () => {
+  const input = { level: 'info', tags: ['a'] };
+  const ref = createVolatile(input);
+  input.tags.push('b');
+  assert.deepEqual(ref.get(), { level: 'info', tags: ['a'] });
+  assert.ok(Object.isFrozen(ref.get()));
+
+  const next = createVolatile({ level: 'debug', tags: [] as string[] });
+  updateVolatile(ref, next);
+  assert.deepEqual(ref.get(), { level: 'debug', tags: [] });
+
+  assert.throws(() => createVolatile({ at: new Date() }), { message: 'volatile config objects must be plain objects or arrays' });
+  assert.equal(write, Symbol.for('zel.value-kit.volatile-write'));
+});
+
+test('references from another copy of the kit are recognised by the shared key alone', () => {
+  const foreign = { value: 1, get: () => 1, [Symbol.for('zel.value-kit.volatile-write')]: () => {} };
+  const inherited = Object.create(foreign) as object;
+  const cases: Array<[unknown, boolean]> = [
+    [createVolatile(1), true],
+    [foreign, true],
+    [inherited, true],
+    [{ get: () => 1 }, false],
+    [null, false],
+    ['write', false],
+  ];
+  for (const [value, expected] of cases) assert.equal(isVolatile(value), expected);
+});
+
+test('volatileEntries reports references by member path, lists by decimal index', () => {
+  const root = createVolatile(1);
+  assert.deepEqual(volatileEntries(root), [{ path: [], ref: root }]);
+
+  const inList = createVolatile('x');
+  const nested = createVolatile({ n: 1 });
+  const config: Record<string, unknown> = { a: [0, 1, inList], b: { c: nested }, d: new Map([['k', createVolatile(2)]]) };
+  config.loop = config;
+  assert.deepEqual(
+    volatileEntries(config).map((entry) => [entry.path, entry.ref]),
+    [
+      [['a', '2'], inList],
+      [['b', 'c'], nested],
+    ],
+  );
+
+  const shared = { r: createVolatile(3) };
+  assert.deepEqual(
+    volatileEntries({ x: shared, y: shared }).map((entry) => entry.path),
+    [
+      ['x', 'r'],
+      ['y', 'r'],
+    ],
+  );
+});
+
+test('deepEqual decides by the table of cases', () => {
+  class Point {
+    constructor(
+      public x: number,
+      public y: number,
+    ) {}
+  }
+  const selfish: Record<string, unknown> = { a: 1 };
+  selfish.self = selfish;
+  const lookalike = { a: 1, self: { a: 1, self: { a: 1 } } };
+  const cases: Array<[string, unknown, unknown, boolean, boolean]> = [
+    // name, a, b, lenient result, strict result
+    ['two references of different values', createVolatile(1), createVolatile({ x: 2 }), true, true],
+    ['a reference and its plain value', createVolatile(1), 1, false, false],
+    ['null member and missing member', { a: null }, {}, true, false],
+    ['absent member and missing member', { a: undefined }, {}, true, true],
+    ['null and absent', null, undefined, true, false],
+    ['two not-a-number values', Number.NaN, Number.NaN, false, false],
+    ['distinct functions', () => 1, () => 1, false, false],
+    ['dates of the same instant', new Date(5), new Date(5), true, true],
+    ['dates of different instants', new Date(5), new Date(6), false, false],
+    ['a date and a record', new Date(5), {}, false, false],
+    ['instances of one class with equal members', new Point(1, 2), new Point(1, 2), true, false],
+    ['a structure containing itself and a lookalike', selfish, lookalike, false, false],
+    ['lists with holes and absent elements', [1, , 3], [1, undefined, 3], true, true],
+    ['lists of different length', [1], [1, undefined], false, false],
+    ['a list and a record of its indexes', [1], { 0: 1 }, false, false],
+    ['urls with equal normalised texts', new URL('HTTP://Example.com/a'), new URL('http://example.com/a'), true, true],
+    ['regular expressions with different flags', /a/g, /a/i, false, false],
+    ['buffers with equal bytes', new Uint8Array([1, 2]).buffer, new Uint8Array([1, 2]).buffer, true, true],
+    ['buffers with different bytes', new Uint8Array([1, 2]).buffer, new Uint8Array([1, 3]).buffer, false, false],
+    ['a record and one with a "constructor" member', {}, { constructor: undefined }, true, true],
+    ['nested equal records', { a: [{ b: 1 }] }, { a: [{ b: 1 }] }, true, true],
+  ];
+  for (const [name, a, b, lenient, strict] of cases) {
+    assert.equal(deepEqual(a, b), lenient, `${name} (lenient)`);
+    assert.equal(deepEqual(a, b, true), strict, `${name} (strict)`);
+  }
+});
+
+test('deepEqual treats a shared object met twice without a cycle as equal', () => {
+  const shared = { n: 1 };
+  assert.equal(deepEqual({ a: shared, b: shared }, { a: { n: 1 }, b: { n: 1 } }, true), true);
+});
+
+test('dates and buffers from another global context pass the type tests and compare', () => {
+  const foreign = runInNewContext('({ date: new Date(7), buffer: new ArrayBuffer(2) })') as { date: Date; buffer: ArrayBuffer };
+  assert.equal(foreign.date instanceof Date, false);
+  assert.equal(is('Date', foreign.date), true);
+  assert.equal(is('ArrayBuffer')(foreign.buffer), true);
+  assert.equal(deepEqual(foreign.date, new Date(7), true), true);
+  assert.equal(deepEqual(foreign.buffer, new ArrayBuffer(2), true), true);
+  assert.equal(isArrayBufferSource(new DataView(new ArrayBuffer(1))), true);
+  assert.equal(isArrayBufferSource([1]), false);
+});
+
+test('clone copies types, keeps shared parts and cycles, and copies only viewed bytes', () => {
+  const list = [1, 2];
+  const source: Record<string | symbol, unknown> = { one: list, two: list, when: new Date(9), re: /x/gi, [Symbol.for('s')]: 's' };
+  source.self = source;
+  Object.defineProperty(source, 'hidden', { value: { deep: 1 }, enumerable: false });
+  const copy = clone(source);
+
+  assert.notEqual(copy, source);
+  assert.equal(copy.self, copy);
+  assert.equal(copy.one, copy.two);
+  assert.notEqual(copy.one, list);
+  assert.deepEqual(copy.one, [1, 2]);
+  assert.ok(copy.when instanceof Date && copy.when.getTime() === 9 && copy.when !== source.when);
+  assert.ok(copy.re instanceof RegExp && copy.re.source === 'x' && copy.re.flags === 'gi');
+  assert.equal(copy[Symbol.for('s')], 's');
+  const hidden = Object.getOwnPropertyDescriptor(copy, 'hidden');
+  assert.equal(hidden?.enumerable, false);
+  assert.deepEqual(hidden?.value, { deep: 1 });
+  assert.notEqual(hidden?.value, (Object.getOwnPropertyDescriptor(source, 'hidden') as PropertyDescriptor).value);
+
+  const bytes = new Uint8Array([1, 2, 3, 4]).subarray(1, 3);
+  const buffer = clone(bytes) as unknown as ArrayBuffer;
+  assert.ok(buffer instanceof ArrayBuffer);
+  assert.deepEqual([...new Uint8Array(buffer)], [2, 3]);
+
+  class Point {
+    constructor(public x: number) {}
+  }
+  const point = clone(new Point(3));
+  assert.ok(point instanceof Point);
+  assert.equal(point.x, 3);
+
+  const map = clone(new Map([['k', { v: 1 }]]));
+  assert.deepEqual(map.get('k'), { v: 1 });
+
+  for (const value of [null, undefined, 0, '', false, Number.NaN]) assert.ok(Object.is(clone(value), value));
+  const fn = () => 1;
+  assert.equal(clone(fn), fn);
+});
+
+test('clone walks a very deep record without exhausting the call stack', () => {
+  type Link = { next?: Link };
+  const head: Link = {};
+  let tail = head;
+  for (let i = 0; i < 100_000; i += 1) tail = tail.next = {};
+  let copy: Link | undefined = clone(head);
+  let depth = 0;
+  while (copy?.next) {
+    copy = copy.next;
+    depth += 1;
+  }
+  assert.equal(depth, 100_000);
+});
+
+test('Binary converts between bytes, base64 and hex', () => {
+  const cases: Array<[number[], string, string]> = [
+    [[], '', ''],
+    [[0x66], 'Zg==', '66'],
+    [[0x66, 0x6f], 'Zm8=', '666f'],
+    [[0x66, 0x6f, 0x6f], 'Zm9v', '666f6f'],
+    [[0xff, 0x00, 0xfe, 0x10], '/wD+EA==', 'ff00fe10'],
+  ];
+  for (const [bytes, base64, hex] of cases) {
+    const view = new Uint8Array(bytes);
+    assert.equal(Binary.toBase64(view), base64);
+    assert.equal(Binary.toBase64(view.buffer), base64);
+    assert.equal(Binary.toHex(view), hex);
+    assert.deepEqual([...new Uint8Array(Binary.fromBase64(base64))], bytes);
+    assert.deepEqual([...new Uint8Array(Binary.fromHex(hex))], bytes);
+  }
+  assert.deepEqual([...new Uint8Array(Binary.fromHex('ABc'))], [0xab]);
+  assert.deepEqual([...new Uint8Array(Binary.fromBase64('Zm9v\nZg'))], [0x66, 0x6f, 0x6f, 0x66]);
+  for (const bad of ['Zm9v!', 'Z', 'Zg=x']) assert.throws(() => Binary.fromBase64(bad), { message: 'invalid base64 text' }, bad);
+  assert.throws(() => Binary.fromHex('zz'), { message: 'invalid hexadecimal text' });
+
+  const whole = new Uint8Array([1, 2, 3, 4]);
+  const view = whole.subarray(1, 3);
+  const copied = Binary.fromSource(view);
+  assert.notEqual(copied, whole.buffer);
+  assert.deepEqual([...new Uint8Array(copied)], [2, 3]);
+  assert.equal(Binary.fromSource(whole.buffer), whole.buffer);
+});
+
+test('Time.format rounds halves upwards into the largest fitting unit', () => {
+  const cases: Array<[number, string]> = [
+    [1_500, '2s'],
+    [59_499, '59s'],
+    [59_500, '1m'],
+    [999, '999ms'],
+    [-90_000, '-1m'],
+    [3_569_999, '59m'],
+    [3_570_000, '1h'],
+    [84_600_000, '1d'],
+    [0, '0ms'],
+  ];
+  for (const [ms, text] of cases) assert.equal(Time.format(ms), text, String(ms));
+});
+
+test('Time.parseTime reads the five ordered parts and gives 0 for anything else', () => {
+  const cases: Array<[string, number]> = [
+    ['1h30m', 5_400_000],
+    ['1.5d', 129_600_000],
+    ['2w1d', 2 * 604_800_000 + 86_400_000],
+    ['1 h', 0],
+    ['', 0],
+    ['30m1h', 0],
+    ['10mins20secs', 620_000],
+    ['3minutes', 180_000],
+    ['1hour', 3_600_000],
+    ['x', 0],
+  ];
+  for (const [text, ms] of cases) assert.equal(Time.parseTime(text), ms, text);
+});
+
+test('Time.parseDate reads durations from now, clock times today and day-times this year', () => {
+  const before = Date.now();
+  const later = Time.parseDate('1h').getTime();
+  assert.ok(later >= before + 3_600_000 && later <= Date.now() + 3_600_000);
+
+  const today = new Date();
+  const clock = Time.parseDate('9:05');
+  assert.deepEqual(
+    [clock.getFullYear(), clock.getMonth(), clock.getDate(), clock.getHours(), clock.getMinutes()],
+    [today.getFullYear(), today.getMonth(), today.getDate(), 9, 5],
+  );
+  const dayTime = Time.parseDate('3-4-10:20:30');
+  assert.deepEqual(
+    [dayTime.getFullYear(), dayTime.getMonth(), dayTime.getDate(), dayTime.getHours(), dayTime.getMinutes(), dayTime.getSeconds()],
+    [today.getFullYear(), 2, 4, 10, 20, 30],
+  );
+  assert.equal(Time.parseDate('2024-01-02T03:04:05Z').toISOString(), '2024-01-02T03:04:05.000Z');
+  assert.ok(Math.abs(Time.parseDate('').getTime() - Date.now()) < 1000);
+});
+
+test('Time date numbers count whole local days for the stored or a given offset', () => {
+  const saved = Time.getTimezoneOffset();
+  try {
+    Time.setTimezoneOffset(-60);
+    assert.equal(Time.getTimezoneOffset(), -60);
+    const cases: Array<[number, number | undefined, number]> = [
+      [Date.UTC(1970, 0, 1, 23, 30), undefined, 1],
+      [Date.UTC(1970, 0, 1, 22, 30), undefined, 0],
+      [Date.UTC(1970, 0, 1, 0, 30), 60, -1],
+      [Date.UTC(2024, 5, 1, 12), 0, 19875],
+    ];
+    for (const [ms, offset, days] of cases) assert.equal(Time.getDateNumber(ms, offset), days);
+    assert.equal(Time.getDateNumber(new Date(Date.UTC(1970, 0, 2))), 1);
+    assert.equal(Time.fromDateNumber(1).getTime(), Date.UTC(1970, 0, 1, 23));
+    assert.equal(Time.fromDateNumber(19875, 0).getTime(), Date.UTC(2024, 5, 1));
+  } finally {
+    Time.setTimezoneOffset(saved);
+  }
+});
+
+test('Time.template fills the first occurrence of each placeholder', () => {
+  const time = new Date(2024, 0, 5, 7, 8, 9, 45);
+  const cases: Array<[string, string]> = [
+    ['yyyy-MM-dd hh:mm:ss.SSS', '2024-01-05 07:08:09.045'],
+    ['yyyy/yy', '2024/24'],
+    ['dd dd', '05 dd'],
+    ['log-yyyyMMdd.txt', 'log-20240105.txt'],
+  ];
+  for (const [pattern, text] of cases) assert.equal(Time.template(pattern, time), text);
+  assert.equal(Time.toDigits(7), '07');
+  assert.equal(Time.toDigits(7, 3), '007');
+  assert.equal(Time.toDigits(1234, 2), '1234');
+});
+
+test('the record and null helpers', () => {
+  assert.deepEqual(
+    [null, undefined, 0, ''].map((value) => [isNullable(value), isNonNullable(value)]),
+    [
+      [true, false],
+      [true, false],
+      [false, true],
+      [false, true],
+    ],
+  );
+  const doubled = mapValues(JSON.parse('{"a": 1, "__proto__": 2}') as Record<string, number>, (value, key) => `${key}=${value * 2}`);
+  assert.equal(Object.getPrototypeOf(doubled), Object.prototype);
+  assert.deepEqual(Object.entries(doubled), [
+    ['a', 'a=2'],
+    ['__proto__', '__proto__=4'],
+  ]);
+  assert.deepEqual(
+    [{}, Object.create(null), new Date(), [], null].map((value) => isPlainObject(value)),
+    [true, true, false, false, false],
+  );
+});
