@@ -1,0 +1,722 @@
+import { clone, createVolatile, deepEqual, isNullable, isVolatile } from '@quillmar-ai/zel-util-values/value-kit';
+import { ValidationError, textOf, type PathSegment } from './validation-error';
+
+/**
+ * The schema library: declarations of the expected shape of configuration values, and the
+ * resolution of raw values against them. A schema is a callable value; calling it resolves data.
+ * Schemas are branded process-wide, so schemas built by another copy of this library loaded in
+ * the same process are accepted wherever a schema is expected: everything here reads their fields
+ * and never relies on their methods.
+ */
+
+export interface SchemaBadge {
+  text: string;
+  type: string;
+}
+
+export interface SchemaMeta<T = any> {
+  required?: boolean;
+  default?: T;
+  loose?: boolean;
+  volatile?: boolean;
+  description?: string | Record<string, string>;
+  max?: number;
+  min?: number;
+  step?: number;
+  pattern?: { source: string; flags: string };
+  role?: string;
+  extra?: any;
+  badges?: SchemaBadge[];
+  disabled?: boolean;
+  collapse?: boolean;
+  hidden?: boolean;
+  link?: unknown;
+  comment?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ResolveOptions {
+  /** Keys and positions from the root of the data to the value at hand; absent at the root. */
+  path?: PathSegment[];
+  /** A failing field is removed from the source data and replaced by its default. */
+  autofix?: boolean;
+  /** When it answers true, the data is taken unchanged, without any check. */
+  ignore?: (data: unknown, schema: Schema) => boolean;
+  /** Present once the volatile placement of this resolution was checked. */
+  checkedVolatile?: unknown;
+}
+
+/** The resolved value and, for some kinds, the form written back into the source data. */
+export type ResolveResult<T = unknown> = [value: T, adapted?: unknown];
+
+export type KindResolver = (data: any, schema: Schema, options: ResolveOptions, strict: boolean) => ResolveResult;
+
+export type KindFormatter = (schema: Schema, inline?: boolean) => string;
+
+export type SchemaClass = abstract new (...args: any[]) => unknown;
+
+export interface SchemaFields {
+  type?: string;
+  meta?: SchemaMeta;
+  inner?: Schema;
+  sKey?: Schema;
+  list?: Schema[];
+  dict?: Record<string, Schema>;
+  bits?: Record<string, number>;
+  value?: unknown;
+  constructor?: SchemaClass | Function | string;
+  callback?: ((value: any) => unknown) | string;
+  preserve?: boolean;
+  builder?: () => Schema;
+  [key: string]: unknown;
+}
+
+/** A body of a serialised schema: its fields, with nested schemas given by their uid. */
+export type SchemaBody = Record<string, unknown>;
+
+export interface SerializedSchema {
+  uid: number;
+  refs: Record<string, SchemaBody>;
+}
+
+export interface StandardIssue {
+  readonly message: string;
+  readonly path?: ReadonlyArray<PathSegment>;
+}
+
+export type StandardResult<T> = { readonly value: T; readonly issues?: undefined } | { readonly issues: ReadonlyArray<StandardIssue> };
+
+export interface StandardSchemaProps<S, T> {
+  readonly version: 1;
+  readonly vendor: 'schemakit';
+  readonly validate: (value: unknown) => StandardResult<T>;
+  readonly types?: { readonly input: S; readonly output: T };
+}
+
+export type TypeOf<X> = X extends Schema<any, infer T> ? T : any;
+export type InputOf<X> = X extends Schema<infer S, any> ? S : any;
+
+export interface Schema<S = any, T = S> {
+  (data?: S | null, options?: ResolveOptions): T;
+  readonly uid: number;
+  type: string;
+  meta: SchemaMeta<T>;
+  inner?: Schema;
+  sKey?: Schema;
+  list?: Schema[];
+  dict?: Record<string, Schema>;
+  bits?: Record<string, number>;
+  value?: unknown;
+  constructor?: SchemaClass | Function | string;
+  callback?: ((value: any) => unknown) | string;
+  preserve?: boolean;
+  builder?: () => Schema;
+
+  required(value?: boolean): Schema<S, T>;
+  disabled(value?: boolean): Schema<S, T>;
+  collapse(value?: boolean): Schema<S, T>;
+  hidden(value?: boolean): Schema<S, T>;
+  loose(value?: boolean): Schema<S, T>;
+  default(value?: T): Schema<S, T>;
+  link(value?: unknown): Schema<S, T>;
+  comment(value?: unknown): Schema<S, T>;
+  description(value?: string | Record<string, string>): Schema<S, T>;
+  max(value?: number): Schema<S, T>;
+  min(value?: number): Schema<S, T>;
+  step(value?: number): Schema<S, T>;
+  extra(key: string, value: unknown): Schema<S, T>;
+  role(role: string, extra?: unknown): Schema<S, T>;
+  pattern(regexp: RegExp): Schema<S, T>;
+  deprecated(): Schema<S, T>;
+  experimental(): Schema<S, T>;
+  volatile(): Schema<S, T>;
+  i18n(messages: Record<string, unknown>): Schema<S, T>;
+  set(key: string, value: unknown): this;
+  push(value: unknown): this;
+  simplify(value?: unknown): unknown;
+  toString(inline?: boolean): string;
+  toJSON(): SerializedSchema | number;
+  readonly '~standard': StandardSchemaProps<S, T>;
+}
+
+type ObjectInput<D> = { [K in keyof D]?: InputOf<D[K]> | null };
+type ObjectOutput<D> = { [K in keyof D]: TypeOf<D[K]> };
+
+export interface SchemaStatic {
+  <S = any, T = S>(fields: SchemaFields | Schema<S, T> | SerializedSchema): Schema<S, T>;
+  readonly prototype: Schema;
+  resolve<T = unknown>(data: unknown, schema?: Schema | null, options?: ResolveOptions, strict?: boolean): ResolveResult<T>;
+  extend(type: string, resolver: KindResolver): void;
+  lazy<S, T>(builder: () => Schema<S, T>): Schema<S, T>;
+  readonly ValidationError: typeof ValidationError;
+
+  // The kinds, their shorthand and the composites; defined when the kinds are installed.
+  from(source?: unknown): Schema;
+  is<T>(constructor: (abstract new (...args: any[]) => T) | string): Schema<T>;
+  any(): Schema<any>;
+  never(): Schema<never>;
+  const<const T>(value: T): Schema<T>;
+  string(): Schema<string>;
+  number(): Schema<number>;
+  boolean(): Schema<boolean>;
+  bitset<K extends string>(bits: Partial<Record<K, number>>): Schema<number | readonly K[], number>;
+  function(): Schema<(...args: any[]) => any>;
+  array<X>(inner: X): Schema<InputOf<X>[], TypeOf<X>[]>;
+  dict<X>(inner: X, sKey?: Schema): Schema<Record<string, InputOf<X>>, Record<string, TypeOf<X>>>;
+  tuple<const X extends readonly unknown[]>(list: X): Schema<{ [K in keyof X]: InputOf<X[K]> }, { [K in keyof X]: TypeOf<X[K]> }>;
+  object<D extends Record<string, unknown>>(dict: D): Schema<ObjectInput<D>, ObjectOutput<D>>;
+  union<const X extends readonly unknown[]>(list: X): Schema<InputOf<X[number]>, TypeOf<X[number]>>;
+  intersect<const X extends readonly unknown[]>(list: X): Schema<any, any>;
+  transform<S, T, U>(inner: Schema<S, T>, callback: (value: T) => U, preserve?: boolean): Schema<S, U>;
+  natural(): Schema<number>;
+  percent(): Schema<number>;
+  date(): Schema<Date | string, Date>;
+  regExp(flag?: string): Schema<RegExp | string, RegExp>;
+  arrayBuffer(encoding?: 'hex' | 'base64'): Schema<ArrayBufferLike | ArrayBufferView | string, ArrayBufferLike>;
+}
+
+const SCHEMA_BRAND = Symbol.for('schemakit');
+const CHECKED_VOLATILE = Symbol('checked volatile placement');
+const VOLATILE_PLACEMENT = 'volatile fields require a fixed object path without an enclosing volatile field';
+
+interface ProcessSlots {
+  __schemakit_index__?: number;
+  __schemakit_refs__?: Record<string, SchemaBody> | undefined;
+}
+
+const slots = globalThis as ProcessSlots;
+slots.__schemakit_index__ ??= 0;
+slots.__schemakit_refs__ = undefined;
+
+const resolvers = new Map<string, KindResolver>();
+const formatters = new Map<string, KindFormatter>();
+
+const hasOwn = (target: object, key: PropertyKey): boolean => Object.prototype.hasOwnProperty.call(target, key);
+
+function defineMember(target: object, key: PropertyKey, value: unknown): void {
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** An object value that is neither null nor a list. */
+export function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isSchema(value: unknown): value is Schema {
+  return (typeof value === 'function' || typeof value === 'object') && value !== null && (value as any)[SCHEMA_BRAND] === true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Construction
+
+function nextUid(): number {
+  const uid = slots.__schemakit_index__ ?? 0;
+  slots.__schemakit_index__ = uid + 1;
+  return uid;
+}
+
+function createSchema(fields: Record<string, unknown>): Schema {
+  const schema = ((data?: unknown, options?: ResolveOptions) => resolve(data, schema, options)[0]) as unknown as Schema;
+  Object.setPrototypeOf(schema, Schema.prototype);
+  for (const key of Object.keys(fields)) {
+    if (key !== 'uid') defineMember(schema, key, fields[key]);
+  }
+  Object.defineProperty(schema, 'uid', { value: nextUid(), enumerable: false, writable: false, configurable: false });
+  if (!isRecord(schema.meta)) schema.meta = {};
+  return schema;
+}
+
+function copyFields(source: Schema): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const key of Object.keys(source)) {
+    if (key !== 'uid') defineMember(fields, key, (source as unknown as Record<string, unknown>)[key]);
+  }
+  return fields;
+}
+
+export const Schema = function Schema(fields: SchemaFields | Schema | SerializedSchema): Schema {
+  if (isSchema(fields)) return createSchema(copyFields(fields));
+  if (!isRecord(fields)) throw new TypeError(`cannot build a schema from ${textOf(fields)}`);
+  if (hasOwn(fields, 'refs')) return rebuild(fields as SerializedSchema);
+  return createSchema(fields as Record<string, unknown>);
+} as unknown as SchemaStatic;
+
+function withMeta<S extends Schema>(schema: S, patch: Record<string, unknown>): S {
+  const copy = Schema(schema) as S;
+  copy.meta = { ...schema.meta, ...patch };
+  return copy;
+}
+
+function toSchema(value: unknown): Schema {
+  if (isSchema(value)) return value;
+  if (typeof Schema.from === 'function') return Schema.from(value);
+  throw new TypeError(`cannot infer schema from ${textOf(value)}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Resolution
+
+export function resolve<T = unknown>(data: unknown, schema?: Schema | null, options: ResolveOptions = {}, strict = false): ResolveResult<T> {
+  if (!schema) return [data as T];
+  if (!options.checkedVolatile) {
+    checkVolatilePlacement(schema, options.path ?? [], false, options);
+    options = { ...options, checkedVolatile: CHECKED_VOLATILE };
+  }
+  const meta: SchemaMeta = isRecord(schema.meta) ? schema.meta : {};
+
+  if (meta.volatile) {
+    const plain = Schema(schema);
+    plain.meta = { ...meta, volatile: false };
+    const [value, adapted] = resolve(data, plain, options, strict);
+    let reference: unknown;
+    try {
+      reference = createVolatile(value);
+    } catch (error) {
+      throw new ValidationError(error instanceof Error ? error.message : textOf(error), options);
+    }
+    return (adapted === undefined ? [reference] : [reference, adapted]) as ResolveResult<T>;
+  }
+
+  if (options.ignore?.(data, schema)) return [data as T];
+
+  if (isNullable(data) && schema.type !== 'lazy') {
+    if (meta.required) throw new ValidationError('missing required value', options);
+    let current: Schema | undefined = schema;
+    let fallback = meta.default;
+    while (current?.type === 'intersect' && isNullable(fallback)) {
+      current = current.list?.[0];
+      fallback = current?.meta?.default;
+    }
+    if (isNullable(fallback)) return [data as T];
+    data = clone(fallback);
+  }
+
+  const resolver = resolvers.get(schema.type);
+  if (!resolver) throw new ValidationError(`unsupported type "${schema.type}"`, options);
+  try {
+    return resolver(data, schema, options, strict) as ResolveResult<T>;
+  } catch (error) {
+    if (!meta.loose) throw error;
+    // A copy, as for an empty input: the caller may change what it receives, and the schema's
+    // default must stay what was declared.
+    return [clone(meta.default) as T];
+  }
+}
+
+/**
+ * Volatile fields may stand only at the root or on a chain of object properties from it, with no
+ * volatile field above them. Each schema is visited at most once per state, so shared and
+ * recursive schemas end the walk.
+ */
+function checkVolatilePlacement(root: Schema, basePath: readonly PathSegment[], blocked: boolean, options: ResolveOptions): void {
+  const seen = new Map<Schema, number>();
+  const visit = (schema: unknown, blockedHere: boolean, path: PathSegment[]): void => {
+    if (!isSchema(schema)) return;
+    const bit = blockedHere ? 2 : 1;
+    const states = seen.get(schema) ?? 0;
+    if (states & bit) return;
+    seen.set(schema, states | bit);
+    const volatile = Boolean(schema.meta?.volatile);
+    if (volatile && blockedHere) throw new ValidationError(VOLATILE_PLACEMENT, { ...options, path });
+    if (isRecord(schema.dict)) {
+      for (const key of Object.keys(schema.dict)) visit(schema.dict[key], blockedHere || volatile, [...path, key]);
+    }
+    if (schema.sKey) visit(schema.sKey, true, [...path, '<key>']);
+    if (schema.inner) visit(schema.inner, true, [...path, '*']);
+    if (Array.isArray(schema.list)) schema.list.forEach((member, index) => visit(member, true, [...path, String(index)]));
+  };
+  visit(root, blocked, [...basePath]);
+}
+
+function extend(type: string, resolver: KindResolver): void {
+  resolvers.set(type, resolver);
+}
+
+/** Registers the type-text formatter of a kind. */
+export function defineFormatter(type: string, format: KindFormatter): void {
+  formatters.set(type, format);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lazy schemas
+
+function lazy<S, T>(builder: () => Schema<S, T>): Schema<S, T> {
+  return Schema({ type: 'lazy', builder: builder as () => Schema }) as Schema<S, T>;
+}
+
+/**
+ * Builds a lazy schema's inner schema once. The builder's schema is usually shared (a recursive
+ * structure returns the same schema every time), so when the lazy schema carries settings of its
+ * own they go on a copy instead of changing the shared schema.
+ */
+function buildLazy(schema: Schema): Schema {
+  if (schema.inner) return schema.inner;
+  if (typeof schema.builder !== 'function') throw new TypeError('lazy schema has no builder');
+  const built = schema.builder();
+  if (!isSchema(built)) throw new TypeError(`lazy schema builder gave ${textOf(built)} instead of a schema`);
+  let inner = built;
+  if (Object.keys(schema.meta).length > 0) {
+    inner = Schema(built);
+    inner.meta = { ...schema.meta, ...built.meta };
+  }
+  schema.inner = inner;
+  return inner;
+}
+
+extend('lazy', (data, schema, options, strict) => {
+  const wasBuilt = Boolean(schema.inner);
+  const inner = buildLazy(schema);
+  if (!wasBuilt) checkVolatilePlacement(inner, options.path ?? [], true, options);
+  return resolve(data, inner, options, strict);
+});
+
+// ---------------------------------------------------------------------------------------------
+// Serialisation
+
+const LINK_FIELDS = new Set(['inner', 'sKey', 'list', 'dict']);
+const REBUILT_FIELDS = ['type', 'meta', 'inner', 'sKey', 'list', 'dict', 'bits', 'value', 'constructor', 'callback', 'preserve'];
+
+function callableText(callable: Function): unknown {
+  const own = (callable as { toJSON?: unknown }).toJSON;
+  return typeof own === 'function' ? own.call(callable) : Function.prototype.toString.call(callable);
+}
+
+function jsonValue(value: unknown): unknown {
+  const text = JSON.stringify(value);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+function serializeInto(refs: Record<string, SchemaBody>, schema: Schema): number {
+  const id = String(schema.uid);
+  if (hasOwn(refs, id)) return schema.uid;
+  const body: SchemaBody = {};
+  defineMember(refs, id, body);
+  if (schema.type === 'lazy') buildLazy(schema);
+  const fields = schema as unknown as Record<string, unknown>;
+  for (const field of Object.keys(schema)) {
+    if (field === 'uid' || field === 'builder') continue;
+    const value = fields[field];
+    let written: unknown;
+    if (field === 'inner' || field === 'sKey') {
+      if (!isSchema(value)) continue;
+      written = serializeInto(refs, value);
+    } else if (field === 'list') {
+      if (!Array.isArray(value)) continue;
+      written = value.map((member) => (isSchema(member) ? serializeInto(refs, member) : null));
+    } else if (field === 'dict') {
+      if (!isRecord(value)) continue;
+      written = Object.fromEntries(Object.keys(value).map((key) => [key, isSchema(value[key]) ? serializeInto(refs, value[key]) : null]));
+    } else if (field === 'callback') {
+      written = typeof value === 'function' ? callableText(value) : value;
+    } else if (field === 'constructor') {
+      written = typeof value === 'function' ? value.name : value;
+    } else {
+      if (typeof value === 'function') continue;
+      written = jsonValue(value);
+    }
+    if (written !== undefined) defineMember(body, field, written);
+  }
+  return schema.uid;
+}
+
+function serialize(schema: Schema): SerializedSchema | number {
+  const active = slots.__schemakit_refs__;
+  if (active) return serializeInto(active, schema);
+  const refs: Record<string, SchemaBody> = {};
+  slots.__schemakit_refs__ = refs;
+  try {
+    return { uid: serializeInto(refs, schema), refs };
+  } finally {
+    slots.__schemakit_refs__ = undefined;
+  }
+}
+
+/**
+ * Rebuilds a serialised graph with new uids. Only the fields a schema has are taken from a body,
+ * so a stored body cannot put members such as "toString" on a schema; a callback given as text
+ * stays text and is never turned into code.
+ */
+function rebuild(serialized: SerializedSchema): Schema {
+  const { refs } = serialized;
+  if (!isRecord(refs)) throw new TypeError('serialized schema refs must be a record');
+  const bodies = Object.keys(refs).map((id) => {
+    const body = refs[id];
+    if (!isRecord(body) || typeof body.type !== 'string') throw new TypeError(`serialized schema ${id} has no type`);
+    return [id, body] as const;
+  });
+  const built = new Map<string, Schema>();
+  for (const [id, body] of bodies) {
+    const fields: Record<string, unknown> = {};
+    for (const field of REBUILT_FIELDS) {
+      if (hasOwn(body, field) && !LINK_FIELDS.has(field)) defineMember(fields, field, clone(body[field]));
+    }
+    built.set(id, createSchema(fields));
+  }
+  const link = (id: string, ref: unknown): Schema => {
+    const target = built.get(String(ref));
+    if (!target) throw new TypeError(`serialized schema ${id} refers to missing schema ${textOf(ref)}`);
+    return target;
+  };
+  for (const [id, body] of bodies) {
+    const schema = built.get(id)!;
+    if (!isNullable(body.inner)) schema.inner = link(id, body.inner);
+    if (!isNullable(body.sKey)) schema.sKey = link(id, body.sKey);
+    if (Array.isArray(body.list)) schema.list = body.list.map((ref: unknown) => link(id, ref));
+    if (isRecord(body.dict)) {
+      const dict = body.dict;
+      schema.dict = Object.fromEntries(Object.keys(dict).map((key) => [key, link(id, dict[key])]));
+    }
+  }
+  const root = built.get(String(serialized.uid));
+  if (!root) throw new TypeError(`serialized schema has no schema ${textOf(serialized.uid)}`);
+  return root;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Translation
+
+type Messages = Record<string, unknown>;
+
+const ownEntry = (data: unknown, key: string): unknown => (isRecord(data) && hasOwn(data, key) ? data[key] : undefined);
+const nonEmptyText = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+function innerData(data: unknown): unknown {
+  const value = ownEntry(data, '$value');
+  return isNullable(value) ? ownEntry(data, '$inner') : value;
+}
+
+function plainEntries(data: unknown): Record<string, unknown> {
+  if (!isRecord(data)) return {};
+  return Object.fromEntries(Object.keys(data).filter((key) => !key.startsWith('$')).map((key) => [key, data[key]]));
+}
+
+function perLocale(messages: Messages, pick: (data: unknown) => unknown): Messages {
+  return Object.fromEntries(Object.keys(messages).map((locale) => [locale, pick(messages[locale])]));
+}
+
+/**
+ * A translated copy. A schema met again on its own translation path (a graph closed by `set` or
+ * `push`) and the inner schema of a lazy schema stay as they are, so translating a recursive
+ * structure ends.
+ */
+function translate(schema: Schema, messages: Messages, path: Set<Schema>): Schema {
+  if (path.has(schema)) return schema;
+  path.add(schema);
+  try {
+    const copy = Schema(schema);
+    const meta: SchemaMeta = { ...schema.meta };
+    const current = schema.meta.description;
+    const description: Record<string, string> =
+      typeof current === 'string' ? { '': current } : isRecord(current) ? { ...(current as Record<string, string>) } : {};
+    for (const locale of Object.keys(messages)) {
+      const data = messages[locale];
+      const text = nonEmptyText(ownEntry(data, '$description')) ?? nonEmptyText(ownEntry(data, '$desc')) ?? (typeof data === 'string' ? data : undefined);
+      if (text !== undefined) defineMember(description, locale, text);
+    }
+    if (Object.keys(description).length > 0) meta.description = description;
+    copy.meta = meta;
+    if (schema.type === 'lazy') return copy;
+
+    if (isRecord(schema.dict)) {
+      const dict = schema.dict;
+      copy.dict = Object.fromEntries(
+        Object.keys(dict).map((key) => {
+          const child = perLocale(messages, (data) => {
+            const inner = innerData(data);
+            const fromInner = isNullable(inner) ? undefined : ownEntry(inner, key);
+            return isNullable(fromInner) ? ownEntry(data, key) : fromInner;
+          });
+          return [key, translate(dict[key]!, child, path)];
+        }),
+      );
+    }
+    if (Array.isArray(schema.list)) {
+      copy.list = schema.list.map((member, index) => {
+        const child = perLocale(messages, (raw) => {
+          const data = raw ?? {};
+          const inner = innerData(data);
+          if (Array.isArray(inner)) return inner[index];
+          if (Array.isArray(data)) return data[index];
+          return plainEntries(data);
+        });
+        return translate(member, child, path);
+      });
+    }
+    if (isSchema(schema.inner)) {
+      const child = perLocale(messages, (data) => {
+        const inner = innerData(data);
+        return isNullable(inner) || inner === '' ? plainEntries(data) : inner;
+      });
+      copy.inner = translate(schema.inner, child, path);
+    }
+    if (isSchema(schema.sKey)) copy.sKey = translate(schema.sKey, perLocale(messages, (data) => ownEntry(data, '$key')), path);
+    return copy;
+  } finally {
+    path.delete(schema);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Simplification
+
+function simplify(schema: Schema | undefined, value: unknown): unknown {
+  if (isVolatile(value)) value = value.get();
+  if (!schema) return value;
+  const meta: SchemaMeta = isRecord(schema.meta) ? schema.meta : {};
+  const strict = schema.type === 'dict';
+  if (deepEqual(value, meta.default, strict)) return null;
+  if (isNullable(value)) return value;
+
+  switch (schema.type) {
+    case 'object':
+    case 'dict': {
+      if (!isRecord(value)) return value;
+      const result: Record<string, unknown> = {};
+      for (const key of Object.keys(value)) {
+        const child = schema.type === 'object' ? (isRecord(schema.dict) && hasOwn(schema.dict, key) ? schema.dict[key] : undefined) : schema.inner;
+        const item = child ? simplify(child, value[key]) : undefined;
+        if (schema.type === 'dict' || !isNullable(item)) defineMember(result, key, item);
+      }
+      return deepEqual(result, meta.default, strict) ? null : result;
+    }
+    case 'array':
+    case 'tuple': {
+      if (!Array.isArray(value)) return value;
+      return value.map((item, index) => {
+        const child = schema.type === 'array' ? schema.inner : schema.list?.[index];
+        return child ? simplify(child, item) : item;
+      });
+    }
+    case 'intersect': {
+      // Only a record can be overlaid; any other value is its own minimal form.
+      if (!isRecord(value)) return value;
+      const result: Record<string, unknown> = {};
+      for (const member of schema.list ?? []) {
+        const part = simplify(member, value);
+        if (!isRecord(part)) continue;
+        for (const key of Object.keys(part)) defineMember(result, key, part[key]);
+      }
+      return result;
+    }
+    case 'union': {
+      for (const member of schema.list ?? []) {
+        try {
+          resolve(value, member);
+        } catch {
+          continue;
+        }
+        return simplify(member, value);
+      }
+      return value;
+    }
+    default:
+      return value;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Methods of every schema
+
+function flagModifier(key: string) {
+  return function (this: Schema, value: unknown = true): Schema {
+    return withMeta(this, { [key]: value });
+  };
+}
+
+function valueModifier(key: string) {
+  return function (this: Schema, value?: unknown): Schema {
+    return withMeta(this, { [key]: value });
+  };
+}
+
+function badge(text: string, type: string) {
+  return function (this: Schema): Schema {
+    return withMeta(this, { badges: [...(this.meta.badges ?? []), { text, type }] });
+  };
+}
+
+const methods = {
+  required: flagModifier('required'),
+  disabled: flagModifier('disabled'),
+  collapse: flagModifier('collapse'),
+  hidden: flagModifier('hidden'),
+  loose: flagModifier('loose'),
+  default: valueModifier('default'),
+  link: valueModifier('link'),
+  comment: valueModifier('comment'),
+  description: valueModifier('description'),
+  max: valueModifier('max'),
+  min: valueModifier('min'),
+  step: valueModifier('step'),
+  extra(this: Schema, key: string, value: unknown): Schema {
+    return withMeta(this, { [key]: value });
+  },
+  role(this: Schema, role: string, extra?: unknown): Schema {
+    return withMeta(this, { role, extra });
+  },
+  pattern(this: Schema, regexp: RegExp): Schema {
+    return withMeta(this, { pattern: { source: regexp.source, flags: regexp.flags } });
+  },
+  deprecated: badge('deprecated', 'danger'),
+  experimental: badge('experimental', 'warning'),
+  volatile(this: Schema): Schema {
+    if (this.meta.volatile) throw new TypeError('volatile schema is already wrapped');
+    return withMeta(this, { volatile: true });
+  },
+  i18n(this: Schema, messages: Messages): Schema {
+    return translate(this, isRecord(messages) ? messages : {}, new Set());
+  },
+  set(this: Schema, key: string, value: unknown): Schema {
+    if (!isRecord(this.dict)) this.dict = {};
+    defineMember(this.dict, key, toSchema(value));
+    return this;
+  },
+  push(this: Schema, value: unknown): Schema {
+    if (!Array.isArray(this.list)) this.list = [];
+    this.list.push(toSchema(value));
+    return this;
+  },
+  simplify(this: Schema, value?: unknown): unknown {
+    return simplify(this, value);
+  },
+  toString(this: Schema, inline?: boolean): string {
+    return typeText(this, inline);
+  },
+  toJSON(this: Schema): SerializedSchema | number {
+    return serialize(this);
+  },
+};
+
+/** The type text of any schema, this library's or another copy's. */
+export function typeText(schema: Schema, inline?: boolean): string {
+  const format = formatters.get(schema.type);
+  return format ? format(schema, inline) : `Schema<${schema.type}>`;
+}
+
+const prototype = Object.create(Function.prototype) as Record<PropertyKey, unknown>;
+for (const [name, method] of Object.entries(methods)) {
+  Object.defineProperty(prototype, name, { value: method, writable: true, configurable: true });
+}
+Object.defineProperty(prototype, SCHEMA_BRAND, { value: true });
+Object.defineProperty(prototype, '~standard', {
+  configurable: true,
+  get(this: Schema): StandardSchemaProps<unknown, unknown> {
+    const schema = this;
+    return {
+      version: 1,
+      vendor: 'schemakit',
+      validate(value: unknown): StandardResult<unknown> {
+        try {
+          return { value: resolve(value, schema, {}, false)[0] };
+        } catch (error) {
+          if (!ValidationError.is(error)) throw error;
+          const path = error.options.path ?? [];
+          return { issues: [path.length > 0 ? { message: error.message, path: [...path] } : { message: error.message }] };
+        }
+      },
+    };
+  },
+});
+
+Object.defineProperty(Schema, 'prototype', { value: prototype });
+Object.assign(Schema, { resolve, extend, lazy, ValidationError });
