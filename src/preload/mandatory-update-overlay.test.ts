@@ -118,7 +118,9 @@ describe('the Windows mandatory frame over the product page', () => {
     }))`);
     await page.evaluate('window.__ipc.refuse = true');
     await frame.click('#update');
-    await until(frame, `document.getElementById('error').textContent === ${JSON.stringify(updateLocale.messages.mandatoryActionFailed)}`);
+    const failed = `document.getElementById('error').textContent === ${JSON.stringify(updateLocale.messages.mandatoryActionFailed)}`;
+    for (let i = 0; i < 200 && !(await frame.evaluate(failed)); i++) await new Promise((resolve) => setTimeout(resolve, 15));
+    assert.equal(await frame.evaluate(failed), true, 'the frame shows the refusal');
     assert.equal((await ipcCalls(page)).length, 2, 'the action still went through the first port');
 
     await page.evaluate('document.getElementById("search").focus()');
