@@ -1,4 +1,5 @@
-import { clone, createVolatile, deepEqual, isNullable, isVolatile } from '@quillmar-ai/zel-util-values/value-kit';
+import { clone, createVolatile, deepEqual, isNullable, isVolatile, type VolatileReference } from '@quillmar-ai/zel-util-values/value-kit';
+import { installKinds } from './type-resolvers';
 import { ValidationError, textOf, type PathSegment } from './validation-error';
 
 /**
@@ -97,7 +98,8 @@ export type TypeOf<X> = X extends Schema<any, infer T> ? T : any;
 export type InputOf<X> = X extends Schema<infer S, any> ? S : any;
 
 export interface Schema<S = any, T = S> {
-  (data?: S | null, options?: ResolveOptions): T;
+  /** Resolves raw data; `S` documents the accepted input, which is checked at run time. */
+  (data?: unknown, options?: ResolveOptions): T;
   readonly uid: number;
   type: string;
   meta: SchemaMeta<T>;
@@ -129,7 +131,7 @@ export interface Schema<S = any, T = S> {
   pattern(regexp: RegExp): Schema<S, T>;
   deprecated(): Schema<S, T>;
   experimental(): Schema<S, T>;
-  volatile(): Schema<S, T>;
+  volatile(): Schema<S, VolatileReference<T>>;
   i18n(messages: Record<string, unknown>): Schema<S, T>;
   set(key: string, value: unknown): this;
   push(value: unknown): this;
@@ -154,7 +156,7 @@ export interface SchemaStatic {
   from(source?: unknown): Schema;
   is<T>(constructor: (abstract new (...args: any[]) => T) | string): Schema<T>;
   any(): Schema<any>;
-  never(): Schema<never>;
+  never(): Schema;
   const<const T>(value: T): Schema<T>;
   string(): Schema<string>;
   number(): Schema<number>;
@@ -720,3 +722,5 @@ Object.defineProperty(prototype, '~standard', {
 
 Object.defineProperty(Schema, 'prototype', { value: prototype });
 Object.assign(Schema, { resolve, extend, lazy, ValidationError });
+
+installKinds({ Schema, resolve, isSchema, isRecord, defineFormatter, typeText });

@@ -1,0 +1,357 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { isVolatile, type VolatileReference } from '@quillmar-ai/zel-util-values/value-kit';
+import { Schema, type Schema as SchemaType, type SerializedSchema } from './schema';
+
+function failure(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  }
+  assert.fail('expected a failure');
+}
+
+const PLACEMENT = 'volatile fields require a fixed object path without an enclosing volatile field';
+
+test('a failure carries the path of the offending value, and none at the root', () => {
+  const schema = Schema.object({ a: Schema.array(Schema.number()) });
+  assert.equal(failure(() => Schema.number()('x')), 'ValidationError: expected number but got x');
+  assert.equal(failure(() => schema({ a: ['x'] })), 'ValidationError: $.a[0] expected number but got x');
+  assert.equal(failure(() => schema({ a: ['x'] }, { path: ['retry'] })), 'ValidationError: $.retry.a[0] expected number but got x');
+});
+
+test('empty inputs: required before default, then the default copied, else the empty input', () => {
+  const defaulted = Schema.array(Schema.number()).default([1]);
+  const first = defaulted(null) as number[];
+  first.push(2);
+  assert.deepEqual(defaulted(undefined), [1]);
+  assert.equal(failure(() => Schema.number().default(1).required()(null)), 'ValidationError: missing required value');
+  assert.equal(Schema.number()(null), null);
+  assert.equal(Schema.number()(undefined), undefined);
+  const intersect = Schema.intersect([Schema.number().default(4), Schema.number()]);
+  assert.equal(intersect(null), 4);
+});
+
+test('a loose schema gives a copy of its default instead of failing', () => {
+  assert.equal(Schema.number().default(3).loose()('x'), 3);
+  assert.equal(Schema.number().loose()('x'), undefined);
+  const list = Schema.array(Schema.number()).default([1]).loose();
+  (list('x') as number[]).push(2);
+  assert.deepEqual(list('x'), [1]);
+});
+
+test('ignore takes the data unchanged without checks', () => {
+  const schema = Schema.object({ a: Schema.number() });
+  const data = { a: 'x' };
+  assert.equal(schema(data, { ignore: (value) => value === data }), data);
+  assert.deepEqual(Schema.resolve('raw', null), ['raw']);
+});
+
+test('a volatile field resolves to a reference holding its resolved value', () => {
+  const schema = Schema.object({ level: Schema.number().default(1).volatile(), name: Schema.string().default('n') });
+  const config = schema({}) as { level: VolatileReference<number>; name: string };
+  assert.ok(isVolatile(config.level));
+  assert.equal(config.level.get(), 1);
+  assert.equal(config.name, 'n');
+
+  const nested = Schema.object({ tags: Schema.array(Schema.string()).volatile() });
+  const tags = (nested({ tags: ['a'] }) as { tags: VolatileReference<string[]> }).tags.get();
+  assert.deepEqual(tags, ['a']);
+  assert.ok(Object.isFrozen(tags));
+
+  const root = Schema.object({ a: Schema.number() }).volatile();
+  assert.deepEqual((root({ a: 2 }) as VolatileReference).get(), { a: 2 });
+});
+
+test('a value that cannot be held by a reference fails at the volatile field', () => {
+  const schema = Schema.object({ when: Schema.is(Date).volatile() });
+  assert.equal(failure(() => schema({ when: new Date() })), 'ValidationError: $.when volatile config objects must be plain objects or arrays');
+});
+
+test('autofix repairs a volatile field with a reference to its default', () => {
+  const schema = Schema.object({ level: Schema.number().default(2).volatile() });
+  const source: Record<string, unknown> = { level: 'high' };
+  const config = schema(source, { autofix: true }) as { level: VolatileReference<number> };
+  assert.equal(config.level.get(), 2);
+  assert.deepEqual(source, {});
+});
+
+test('volatile fields stand only on fixed object paths', () => {
+  const volatileNumber = Schema.number().volatile();
+  const cases: Array<[string, SchemaType, string]> = [
+    ['array element', Schema.array(volatileNumber), `$.* ${PLACEMENT}`],
+    ['first union member property', Schema.union([Schema.object({ a: volatileNumber }), Schema.string()]), `$.0.a ${PLACEMENT}`],
+    ['volatile object holding a volatile property', Schema.object({ inner: Schema.object({ b: volatileNumber }).volatile() }), `$.inner.b ${PLACEMENT}`],
+    ['dict value', Schema.dict(volatileNumber), `$.* ${PLACEMENT}`],
+    ['dict key', Schema.dict(Schema.number(), Schema.string().volatile()), `$.<key> ${PLACEMENT}`],
+    ['tuple item', Schema.object({ t: Schema.tuple([Schema.string(), volatileNumber]) }), `$.t.1 ${PLACEMENT}`],
+    ['transform source', Schema.transform(volatileNumber, String), `$.* ${PLACEMENT}`],
+    ['intersect member', Schema.intersect([Schema.object({ x: volatileNumber })]), `$.0.x ${PLACEMENT}`],
+  ];
+  for (const [name, schema, message] of cases) {
+    // The placement is refused before any data is looked at, even for an empty input.
+    assert.equal(failure(() => schema(undefined)), `ValidationError: ${message}`, name);
+  }
+});
+
+test('a volatile field inside a lazy schema is refused when the lazy schema is built', () => {
+  const schema = Schema.object({ l: Schema.lazy(() => Schema.object({ v: Schema.number().volatile() })) });
+  assert.equal(failure(() => schema({ l: {} })), `ValidationError: $.l.v ${PLACEMENT}`);
+  assert.equal(failure(() => schema({ l: {} })), `ValidationError: $.l.*.v ${PLACEMENT}`);
+});
+
+test('volatile() refuses a schema that is already volatile', () => {
+  assert.equal(failure(() => Schema.number().volatile().volatile()), 'TypeError: volatile schema is already wrapped');
+  const unwrapped = Schema.number().volatile().extra('volatile', false);
+  assert.equal(unwrapped.volatile().meta.volatile, true);
+});
+
+test('modifiers copy with a meta of their own; set and push change the shared containers', () => {
+  const base = Schema.object({ a: Schema.number() });
+  const changed = base.required().description('d').default({ a: 1 }).min(1).max(2).step(1).role('slider', { x: 1 }).pattern(/a/g).deprecated().experimental().hidden().disabled(false);
+  assert.deepEqual(base.meta, { default: {} });
+  assert.deepEqual(changed.meta, {
+    default: { a: 1 },
+    required: true,
+    description: 'd',
+    min: 1,
+    max: 2,
+    step: 1,
+    role: 'slider',
+    extra: { x: 1 },
+    pattern: { source: 'a', flags: 'g' },
+    badges: [
+      { text: 'deprecated', type: 'danger' },
+      { text: 'experimental', type: 'warning' },
+    ],
+    hidden: true,
+    disabled: false,
+  });
+  assert.notEqual(changed.uid, base.uid);
+  assert.equal(changed.dict, base.dict);
+
+  base.set('b', Schema.string());
+  assert.equal(changed.toString(), '{ a?: number, b?: string }');
+  const union = Schema.union([Schema.string()]);
+  const copy = union.loose();
+  union.push(Schema.number());
+  assert.equal(copy.toString(), 'string | number');
+
+  const extra = Schema.any().extra('__proto__', { polluted: true });
+  assert.equal(Object.getPrototypeOf(extra.meta), Object.prototype);
+  assert.equal(({} as { polluted?: boolean }).polluted, undefined);
+});
+
+test('uids come from one process-wide counter, and a schema is known by its brand', () => {
+  const slots = globalThis as { __schemakit_index__?: number };
+  const before = slots.__schemakit_index__!;
+  const schema = Schema.number();
+  assert.equal(schema.uid, before);
+  assert.equal(slots.__schemakit_index__, before + 1);
+  assert.throws(() => {
+    (schema as { uid: number }).uid = 1;
+  }, TypeError);
+  assert.equal(Schema(schema).uid, before + 1);
+  assert.equal(typeof Schema.number(), 'function');
+});
+
+test('schemas of another copy of the library are accepted, and share the uid counter', async () => {
+  const other = (await import(`./schema.ts?copy=${Date.now()}`)) as typeof import('./schema');
+  assert.notEqual(other.Schema, Schema);
+  const foreign = other.Schema.number().min(1);
+  const before = foreign.uid;
+  assert.equal(Schema.number().uid, before + 1);
+  const mine = Schema.object({ n: foreign });
+  assert.equal(mine.dict!.n, foreign);
+  assert.equal(failure(() => mine({ n: 0 })), 'ValidationError: $.n expected number >= 1 but got 0');
+  assert.equal(mine.toString(), '{ n?: number }');
+  const error = (() => {
+    try {
+      foreign(0);
+    } catch (caught) {
+      return caught;
+    }
+  })();
+  assert.ok(Schema.ValidationError.is(error));
+});
+
+test('lazy schemas build once and overlay their own settings on a copy', () => {
+  let builds = 0;
+  const shared = Schema.number().default(1);
+  const lazy = Schema.lazy(() => {
+    builds += 1;
+    return shared;
+  }).description('lazy');
+  assert.equal(lazy(undefined), 1);
+  assert.equal(lazy(5), 5);
+  assert.equal(builds, 1);
+  assert.deepEqual(shared.meta, { default: 1 });
+  assert.deepEqual(lazy.inner!.meta, { description: 'lazy', default: 1 });
+
+  const required = Schema.lazy(() => shared).required();
+  assert.equal(failure(() => required(null)), 'ValidationError: missing required value');
+  assert.equal(shared(null), 1);
+});
+
+test('a recursive structure built with lazy resolves, serialises once per schema and rebuilds', () => {
+  const node: SchemaType = Schema.object({
+    name: Schema.string().required(),
+    children: Schema.array(Schema.lazy(() => node)),
+  });
+  const tree = { name: 'root', children: [{ name: 'a', children: [{ name: 'b' }] }] };
+  assert.deepEqual(node(tree), { name: 'root', children: [{ name: 'a', children: [{ name: 'b', children: [] }] }] });
+  assert.equal(failure(() => node({ name: 'root', children: [{ children: [] }] })), 'ValidationError: $.children[0].name missing required value');
+
+  const serialized = node.toJSON() as SerializedSchema;
+  const bodies = Object.values(serialized.refs);
+  assert.equal(serialized.uid, node.uid);
+  assert.deepEqual(bodies.map((body) => body.type).sort(), ['array', 'lazy', 'object', 'string']);
+  const lazyBody = bodies.find((body) => body.type === 'lazy')!;
+  assert.equal(lazyBody.inner, node.uid);
+  assert.equal('builder' in lazyBody, false);
+
+  const rebuilt = Schema(JSON.parse(JSON.stringify(serialized)) as SerializedSchema);
+  assert.notEqual(rebuilt.uid, node.uid);
+  assert.equal(rebuilt.toString(), node.toString());
+  assert.deepEqual(rebuilt(tree), node(tree));
+});
+
+test('serialisation writes fields as JSON, callbacks as text and classes by name', () => {
+  class Thing {}
+  const callback = (value: number) => value + 1;
+  const schema = Schema.object({
+    t: Schema.transform(Schema.number(), callback, true),
+    c: Schema.is(Thing),
+    d: Schema.dict(Schema.bitset({ a: 1 })),
+  }).description('desc');
+  const { uid, refs } = schema.toJSON() as SerializedSchema;
+  const root = refs[String(uid)]!;
+  assert.deepEqual(root, { type: 'object', dict: { t: schema.dict!.t!.uid, c: schema.dict!.c!.uid, d: schema.dict!.d!.uid }, meta: { default: {}, description: 'desc' } });
+  assert.deepEqual(refs[String(schema.dict!.t!.uid)], { type: 'transform', inner: schema.dict!.t!.inner!.uid, callback: callback.toString(), preserve: true, meta: {} });
+  assert.deepEqual(refs[String(schema.dict!.c!.uid)], { type: 'is', constructor: 'Thing', meta: {} });
+  assert.equal(Object.keys(refs).length, 7);
+  assert.equal(Object.prototype.hasOwnProperty.call(Thing, 'toJSON'), false);
+  assert.equal(Object.prototype.hasOwnProperty.call(callback, 'toJSON'), false);
+
+  const shared = Schema.number();
+  const twice = Schema.tuple([shared, shared]).toJSON() as SerializedSchema;
+  assert.equal(Object.keys(twice.refs).length, 2);
+  assert.equal(JSON.stringify(Schema.number().toJSON()).includes('"refs"'), true);
+});
+
+test('a failed serialisation leaves no serialisation under way', () => {
+  const broken = Schema.any().default(1n);
+  assert.throws(() => broken.toJSON(), TypeError);
+  assert.equal((globalThis as { __schemakit_refs__?: unknown }).__schemakit_refs__, undefined);
+  assert.equal(typeof (Schema.number().toJSON() as SerializedSchema).refs, 'object');
+});
+
+test('a rebuilt transform keeps its callback as text and never runs it', () => {
+  const marker = globalThis as { __schemakit_evaluated__?: boolean };
+  const schema = Schema.transform(Schema.string(), (text: string) => {
+    marker.__schemakit_evaluated__ = true;
+    return text;
+  });
+  const rebuilt = Schema(JSON.parse(JSON.stringify(schema)) as SerializedSchema);
+  assert.equal(typeof rebuilt.callback, 'string');
+  assert.equal(failure(() => rebuilt('x')), 'ValidationError: expected a transform callback but got its text form');
+  assert.equal(marker.__schemakit_evaluated__, undefined);
+
+  const date = Schema(JSON.parse(JSON.stringify(Schema.date())) as SerializedSchema);
+  const when = new Date(1);
+  assert.equal(date(when), when);
+  assert.equal(date.toString(), 'Date | string');
+});
+
+test('rebuilding refuses broken graphs and takes only schema fields from a body', () => {
+  const cases: Array<[unknown, string]> = [
+    [{ uid: 1, refs: { 1: { type: 'array', inner: 9 } } }, 'TypeError: serialized schema 1 refers to missing schema 9'],
+    [{ uid: 2, refs: { 1: { type: 'any' } } }, 'TypeError: serialized schema has no schema 2'],
+    [{ uid: 1, refs: { 1: { meta: {} } } }, 'TypeError: serialized schema 1 has no type'],
+    [{ uid: 1, refs: [] }, 'TypeError: serialized schema refs must be a record'],
+  ];
+  for (const [input, message] of cases) assert.equal(failure(() => Schema(input as SerializedSchema)), message);
+
+  const hostile = Schema(JSON.parse('{"uid":1,"refs":{"1":{"type":"number","toString":"x","__proto__":{"x":1},"meta":{"max":2}}}}') as SerializedSchema);
+  assert.equal(hostile.toString(), 'number');
+  assert.equal(failure(() => hostile(3)), 'ValidationError: expected number <= 2 but got 3');
+});
+
+test('the Standard Schema interface answers with vendor "schemakit"', () => {
+  const schema = Schema.object({ a: Schema.number() });
+  const standard = schema['~standard'];
+  assert.equal(standard.version, 1);
+  assert.equal(standard.vendor, 'schemakit');
+  assert.notEqual(schema['~standard'], standard);
+  assert.deepEqual(standard.validate({ a: 1 }), { value: { a: 1 } });
+  assert.deepEqual(standard.validate({ a: 'x' }), { issues: [{ message: '$.a expected number but got x', path: ['a'] }] });
+  assert.deepEqual(Schema.number()['~standard'].validate('x'), { issues: [{ message: 'expected number but got x' }] });
+  const boom = new RangeError('boom');
+  assert.throws(() => Schema.transform(Schema.any(), () => { throw boom; })['~standard'].validate(1), (error: unknown) => error === boom);
+});
+
+test('translation gives a copy with described members and leaves the source alone', () => {
+  const schema = Schema.object({
+    host: Schema.string().description('host'),
+    port: Schema.number(),
+    list: Schema.array(Schema.object({ x: Schema.number() })),
+    pair: Schema.tuple([Schema.string(), Schema.number()]),
+    map: Schema.dict(Schema.number()),
+  });
+  const translated = schema.i18n({
+    'zh-CN': { $description: '服务', host: '主机', port: { $desc: '端口' }, list: { $inner: { x: 'X 值' } }, pair: ['名', '数'], map: { $key: '键', $value: '值' } },
+    fr: 'Service',
+  });
+  assert.deepEqual(translated.meta.description, { 'zh-CN': '服务', fr: 'Service' });
+  assert.deepEqual(translated.dict!.host!.meta.description, { '': 'host', 'zh-CN': '主机' });
+  assert.deepEqual(translated.dict!.port!.meta.description, { 'zh-CN': '端口' });
+  assert.deepEqual(translated.dict!.list!.inner!.dict!.x!.meta.description, { 'zh-CN': 'X 值' });
+  assert.deepEqual(translated.dict!.pair!.list!.map((member) => member.meta.description), [{ 'zh-CN': '名' }, { 'zh-CN': '数' }]);
+  assert.deepEqual(translated.dict!.map!.sKey!.meta.description, { 'zh-CN': '键' });
+  assert.deepEqual(translated.dict!.map!.inner!.meta.description, { 'zh-CN': '值' });
+
+  assert.equal(schema.meta.description, undefined);
+  assert.equal(schema.dict!.host!.meta.description, 'host');
+  assert.equal(schema.dict!.list!.inner!.dict!.x!.meta.description, undefined);
+});
+
+test('translating a recursive structure ends', () => {
+  const node: SchemaType = Schema.object({ children: Schema.array(Schema.lazy(() => node)) });
+  node(undefined);
+  const translated = node.i18n({ en: { $description: 'node', children: 'kids' } });
+  assert.deepEqual(translated.meta.description, { en: 'node' });
+  assert.deepEqual(translated.dict!.children!.meta.description, { en: 'kids' });
+
+  const closed = Schema.object({});
+  closed.set('self', closed);
+  assert.deepEqual(closed.i18n({ en: 'closed' }).meta.description, { en: 'closed' });
+});
+
+test('simplify gives the minimal stored form', () => {
+  const schema = Schema.object({
+    level: Schema.number().default(1).volatile(),
+    name: Schema.string().default('n'),
+    tags: Schema.array(Schema.string()),
+    map: Schema.dict(Schema.number().default(0)),
+    choice: Schema.union([Schema.object({ a: Schema.number().default(1) }), Schema.string()]),
+    both: Schema.intersect([Schema.object({ a: Schema.number().default(1) }), Schema.object({ b: Schema.number().default(2) })]),
+    pair: Schema.tuple([Schema.number().default(1), Schema.string()]),
+  });
+  const config = schema({ level: 3, name: 'n', unknown: true, map: { x: 0, y: 2 }, choice: { a: 1, c: 1 }, both: { a: 1, b: 5 }, pair: [1, 'x', 9] });
+  assert.deepEqual(schema.simplify(config), {
+    level: 3,
+    map: { x: null, y: 2 },
+    both: { b: 5 },
+    pair: [null, 'x', 9],
+  });
+  const plain = Schema.object({ level: Schema.number().default(1).volatile(), tags: Schema.array(Schema.string()), map: Schema.dict(Schema.number()) });
+  assert.equal(plain.simplify(plain({})), null);
+  assert.equal(Schema.number().default(1).simplify(1), null);
+  assert.equal(Schema.number().simplify(undefined), null);
+  assert.equal(Schema.intersect([Schema.number(), Schema.number()]).simplify(5), 5);
+  assert.equal(Schema.union([Schema.number(), Schema.string()]).simplify('x'), 'x');
+  // Dicts compare strictly, so a missing member is not a null one; objects compare leniently.
+  assert.deepEqual(Schema.dict(Schema.number()).default({ a: null } as never).simplify({}), {});
+  assert.equal(Schema.object({ a: Schema.number() }).default({ a: null } as never).simplify({}), null);
+});
