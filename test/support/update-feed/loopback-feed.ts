@@ -1,0 +1,197 @@
+// The console's update feed as a loopback HTTP server with its own state: the devices whose
+// credential headers it accepts, the release it announces (the channel document and the ZIP it
+// names), every request it received, and scripted faults. See README.md beside this file.
+import { createHash } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { stringify } from 'yaml';
+
+export const FEED_PATH = '/client/v1/updates/';
+
+export interface FeedDevice {
+  readonly deviceKey: string;
+  readonly employeeId: number;
+  readonly deviceKeyId: number;
+}
+
+export interface FeedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly authorized: boolean;
+  readonly employeeId?: number;
+}
+
+export interface FeedRelease {
+  readonly version: string;
+  readonly zip: Buffer;
+  /** Replaces fields of the announced document (after it was built from the ZIP). */
+  readonly document?: Record<string, unknown>;
+}
+
+export type FeedFault =
+  /** Answer 302 to this location. */
+  | { readonly kind: 'redirect'; readonly target: 'document' | 'file'; readonly location: string }
+  /** Hold the answer this long before sending the headers. */
+  | { readonly kind: 'stall-headers'; readonly target: 'document' | 'file'; readonly ms: number }
+  /** Send the headers and the first half of the ZIP, then hold this long before the rest. */
+  | { readonly kind: 'stall-body'; readonly target: 'file'; readonly ms: number }
+  /** Send the ZIP in this many pieces, this far apart. */
+  | { readonly kind: 'drip'; readonly target: 'file'; readonly pieces: number; readonly intervalMs: number }
+  /** Serve these bytes instead of the announced ZIP, after holding the answer `delayMs` (default 0). */
+  | { readonly kind: 'bytes'; readonly target: 'file'; readonly bytes: Buffer; readonly delayMs?: number }
+  /** Answer with this status and an empty body. */
+  | { readonly kind: 'status'; readonly target: 'document' | 'file'; readonly status: number };
+
+export interface LoopbackFeed {
+  /** "http://127.0.0.1:PORT" */
+  readonly origin: string;
+  /** The feed's base address, ending in "/". */
+  readonly feed: string;
+  readonly requests: FeedRequest[];
+  addDevice(device: FeedDevice): void;
+  /** Announce a release, or nothing (404 for the channel document) with undefined. */
+  publish(release: FeedRelease | undefined): void;
+  /** The address of the announced ZIP, relative to the feed ("files/<64 hex>.zip"). */
+  fileAddress(): string;
+  /** Applies to the next matching request only. */
+  fault(fault: FeedFault): void;
+  documentRequests(): FeedRequest[];
+  fileRequests(): FeedRequest[];
+  close(): Promise<void>;
+}
+
+const DOCUMENT = /^\/client\/v1\/updates\/latest(-[a-z0-9-]+)?\.yml$/;
+const FILE = /^\/client\/v1\/updates\/files\/[0-9a-f]{64}\.zip$/;
+
+function header(request: IncomingMessage, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function deviceOf(request: IncomingMessage, devices: Map<string, FeedDevice>): FeedDevice | undefined {
+  const authorization = header(request, 'authorization');
+  if (authorization === undefined || !authorization.startsWith('Bearer ')) return undefined;
+  const device = devices.get(authorization.slice('Bearer '.length));
+  if (device === undefined) return undefined;
+  return header(request, 'x-employee-id') === String(device.employeeId) && header(request, 'x-device-key-id') === String(device.deviceKeyId)
+    ? device
+    : undefined;
+}
+
+export async function startLoopbackFeed(): Promise<LoopbackFeed> {
+  const requests: FeedRequest[] = [];
+  const devices = new Map<string, FeedDevice>();
+  const faults: FeedFault[] = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let release: FeedRelease | undefined;
+
+  const later = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+  const fileName = () => (release === undefined ? '' : `files/${createHash('sha256').update(release.zip).digest('hex')}.zip`);
+  const documentOf = (current: FeedRelease) => {
+    const sha512 = createHash('sha512').update(current.zip).digest('base64');
+    const url = fileName();
+    return {
+      version: current.version,
+      files: [{ url, sha512, size: current.zip.length }],
+      path: url,
+      sha512,
+      releaseDate: '2026-12-01T00:00:00.000Z',
+      ...current.document,
+    };
+  };
+  const takeFault = (target: 'document' | 'file') => {
+    const index = faults.findIndex((fault) => fault.target === target);
+    return index < 0 ? undefined : faults.splice(index, 1)[0];
+  };
+
+  const answer = async (request: IncomingMessage, response: ServerResponse, device: FeedDevice | undefined) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const target = DOCUMENT.test(path) ? 'document' : FILE.test(path) ? 'file' : undefined;
+    const fault = target === undefined ? undefined : takeFault(target);
+    if (fault?.kind === 'redirect') {
+      response.writeHead(302, { location: fault.location }).end();
+      return;
+    }
+    if (fault?.kind === 'stall-headers') await later(fault.ms);
+    if (fault?.kind === 'bytes' && fault.delayMs !== undefined) await later(fault.delayMs);
+    if (fault?.kind === 'status') {
+      response.writeHead(fault.status).end();
+      return;
+    }
+    if (device === undefined) {
+      response.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 'UNAUTHORIZED' }));
+      return;
+    }
+    if (target === 'document' && release !== undefined) {
+      response.writeHead(200, { 'content-type': 'text/yaml', 'cache-control': 'no-store' }).end(stringify(documentOf(release)));
+      return;
+    }
+    if (target === 'file' && release !== undefined && path === FEED_PATH + fileName()) {
+      const bytes = fault?.kind === 'bytes' ? fault.bytes : release.zip;
+      response.writeHead(200, { 'content-type': 'application/zip', 'content-length': String(bytes.length) });
+      if (fault?.kind === 'stall-body') {
+        const half = Math.floor(bytes.length / 2);
+        response.write(bytes.subarray(0, half));
+        await later(fault.ms);
+        if (!response.destroyed) response.end(bytes.subarray(half));
+        return;
+      }
+      if (fault?.kind === 'drip') {
+        const size = Math.ceil(bytes.length / fault.pieces);
+        for (let offset = 0; offset < bytes.length; offset += size) {
+          if (offset > 0) await later(fault.intervalMs);
+          if (response.destroyed) return;
+          response.write(bytes.subarray(offset, offset + size));
+        }
+        response.end();
+        return;
+      }
+      response.end(bytes);
+      return;
+    }
+    response.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 'NOT_FOUND' }));
+  };
+
+  const server = createServer((request, response) => {
+    const device = deviceOf(request, devices);
+    requests.push({
+      method: request.method ?? 'GET',
+      path: request.url ?? '/',
+      headers: { ...request.headers },
+      authorized: device !== undefined,
+      ...(device === undefined ? {} : { employeeId: device.employeeId }),
+    });
+    request.resume();
+    answer(request, response, device).catch(() => response.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const pathOf = (request: FeedRequest) => new URL(request.path, origin).pathname;
+
+  return {
+    origin,
+    feed: origin + FEED_PATH,
+    requests,
+    addDevice: (device) => devices.set(device.deviceKey, device),
+    publish: (next) => {
+      release = next;
+    },
+    fileAddress: fileName,
+    fault: (fault) => faults.push(fault),
+    documentRequests: () => requests.filter((request) => DOCUMENT.test(pathOf(request))),
+    fileRequests: () => requests.filter((request) => FILE.test(pathOf(request))),
+    async close() {
+      for (const timer of timers) clearTimeout(timer);
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
