@@ -238,7 +238,7 @@ export class DesktopUpdateCoordinator {
   /** Installs the held, verified download after the install preparation. */
   async install(version: string): Promise<DesktopUpdateState> {
     this.#assertLive();
-    if (this.#pendingInstall === undefined && (!this.#downloaded || this.#pendingDownload !== undefined || version !== this.#candidate)) {
+    if (!this.#downloaded || this.#pendingDownload !== undefined || version !== this.#candidate) {
       throw new Error('desktop update: confirmed target is not ready');
     }
     this.#pendingInstall ??= this.#runInstall(version).finally(() => {
