@@ -141,6 +141,15 @@ describe('events', () => {
     root.on('stop', () => 'short');
     assert.equal(root.waterfall(root, 'stop', () => 'last'), 'short');
     assert.throws(() => root.waterfall('hook', 1), { message: 'waterfall "hook" needs a last step' });
+    const owner = { label: 'service' };
+    let seenThis: unknown;
+    root.on('owned', function (this: unknown, next: () => unknown) {
+      seenThis = this;
+      return next();
+    });
+    assert.equal(root.waterfall(owner, 'owned', () => 'done'), 'done');
+    assert.equal(seenThis, owner);
+    assert.throws(() => root.emit(42 as never), { message: 'an event name must be a text' });
   });
 });
 

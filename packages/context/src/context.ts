@@ -468,7 +468,8 @@ export class Context {
   }
 
   /**
-   * Calls the listeners of an event in turn: `emit(name, ...args)` or `emit(thisCtx, name, ...args)`.
+   * Calls the listeners of an event in turn: `emit(name, ...args)` or `emit(thisCtx, name, ...args)`,
+   * where the this-value is what listeners receive as `this`.
    * A listener that throws or rejects is logged as a warning and the others still run.
    */
   emit(...input: unknown[]): void {
@@ -537,13 +538,11 @@ export class Context {
 
 function splitLeading(input: unknown[]): [Context | undefined, string, unknown[]] {
   const [first, ...rest] = input;
-  if (Context.is(first)) {
-    const [name, ...args] = rest;
-    if (typeof name !== 'string') throw new TypeError('an event name must be a text');
-    return [first, name, args];
-  }
-  if (typeof first !== 'string') throw new TypeError('an event name must be a text');
-  return [undefined, first, rest];
+  if (typeof first === 'string') return [undefined, first, rest];
+  // A leading this-value: a context (whose `filter` may narrow the listeners) or any owner object.
+  const [name, ...args] = rest;
+  if (typeof first !== 'object' || first === null || typeof name !== 'string') throw new TypeError('an event name must be a text');
+  return [first as Context, name, args];
 }
 
 function define(target: object, key: PropertyKey, value: unknown): void {

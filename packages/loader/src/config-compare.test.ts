@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Schema } from '@quillmar-ai/zel-schema/schema';
-import '@quillmar-ai/zel-schema/type-resolvers';
 import { equalExceptVolatile, interpolate, isJsExpr, isRecord, isSchemakit } from './config-compare';
 
 const S = Schema as any;

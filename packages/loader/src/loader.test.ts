@@ -6,7 +6,6 @@ import { after, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { Context, type LogLevel, type Plugin } from '@quillmar-ai/zel-context/context';
 import { Schema } from '@quillmar-ai/zel-schema/schema';
-import '@quillmar-ai/zel-schema/type-resolvers';
 import { isVolatile, type VolatileReference } from '@quillmar-ai/zel-util-values/value-kit';
 import { Entry, EntryGroup, EntryTree, sortKeys, type EntryOptions, type LoaderOwner } from './loader';
 
