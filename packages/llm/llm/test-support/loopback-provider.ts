@@ -112,6 +112,8 @@ export class LoopbackAdapter implements LlmAdapter {
   textOnlyImageProjection: string | undefined = 'runtime';
   /** Streams closed by the consumer before their end. */
   closed = 0;
+  /** The options of every dispatched call, as the adapter received them. */
+  readonly seen: LlmStreamOptions[] = [];
   retryPolicy: RetryPolicy | undefined;
 
   constructor(
@@ -171,6 +173,7 @@ export class LoopbackAdapter implements LlmAdapter {
   }
 
   private async *chat(options: LlmStreamOptions): AsyncGenerator<LlmChunk> {
+    this.seen.push(options);
     const { signal, ...body } = options;
     const response = await this.send(`${this.baseURL()}/chat`, {
       method: 'POST',
