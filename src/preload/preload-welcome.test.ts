@@ -27,7 +27,7 @@ describe('preload-welcome (built)', () => {
       const api = runBuiltBridge('preload-welcome', { argv }).exposed['zelWelcome'] as WelcomeBridge;
       assert.equal(api.id, id, argv.join(' '));
       assert.deepEqual({ ...api.messages }, { ...resolveDesktopLocale(id).messages });
-      assert.ok(Object.isFrozen(api) && Object.isFrozen(api.messages));
+      assert.ok(Object.isFrozen(api) && Object.isFrozen(api.messages), 'the bridge and its dictionary are frozen');
     }
   });
 

@@ -113,7 +113,7 @@ describe('chooseDefaultModel', () => {
     ]);
     // The Host environment is rebuilt after the routes were replaced.
     assert.deepEqual(state.preparedWith, [JSON.stringify(state.textRouteConfigs)]);
-    assert.ok(state.warnings.some((line) => line.includes('groupId=4 code=UNAVAILABLE')));
+    assert.ok(state.warnings.some((line) => line.includes('groupId=4 code=UNAVAILABLE')), state.warnings.join('\n'));
     consoleServer.displayConfig.clear();
   });
 

@@ -184,7 +184,7 @@ describe('desktopAccountBackend watch against the Host', () => {
 
     await host.standIn.pushStreamItem('account/watch', { status: 'signed-out', links: { usageUrl: 'http://evil.example/', topUpUrl: 'https://x/' }, attempt: null });
     await until(() => host.seen.failed === 2 && host.standIn.journal.handshakes().length === 3, 'a second reconnection');
-    assert.ok(host.standIn.journal.handshakes().every((handshake) => handshake.accepted && handshake.cookie === host.cookie));
+    assert.ok(host.standIn.journal.handshakes().every((handshake) => handshake.accepted && handshake.cookie === host.cookie), 'every reconnect is accepted with the Host cookie');
     host.stop();
   });
 
@@ -202,7 +202,7 @@ describe('desktopAccountBackend watch against the Host', () => {
     const count = standIn.journal.handshakes().length;
     await new Promise((resolve) => setTimeout(resolve, 90));
     assert.equal(standIn.journal.handshakes().length, count);
-    assert.ok(standIn.journal.handshakes().every((handshake) => !handshake.accepted));
+    assert.ok(standIn.journal.handshakes().every((handshake) => !handshake.accepted), 'no handshake is accepted');
   });
 
   test('the welcome client’s account backend is on the Host origin', async () => {

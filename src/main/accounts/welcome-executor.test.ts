@@ -120,7 +120,7 @@ describe('the welcome executor', () => {
 
     const accountOnly = harness({ choice: { mode: 'account-only', model: '', provider: 'tavonel-gateway' } });
     assert.deepEqual(await accountOnly.execute({ kind: 'enter' }), { ok: true, value: 'account-only' });
-    assert.ok(accountOnly.steps.includes('enter-workspace'));
+    assert.ok(accountOnly.steps.includes('enter-workspace'), 'an account-only entry still enters the workspace');
   });
 
   test('a held entry failure answers enter with its code until a sign-in clears it', async () => {

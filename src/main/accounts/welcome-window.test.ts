@@ -239,7 +239,7 @@ describe('TavonelWelcomeWindow', () => {
     assert.equal(state.finished, 1);
     assert.equal(main.isVisible(), false);
     const window = welcome.window;
-    assert.ok(window);
+    assert.ok(window, 'the welcome window is open');
     window.hide();
     await welcome.showWelcome();
     assert.equal(state.opened, 1);
@@ -305,6 +305,6 @@ describe('TavonelWelcomeWindow', () => {
     await assert.rejects(welcome.showWelcome(), { code: 'ERR_FAILED' });
     await welcome.showWelcome();
     assert.equal(state.opened, 2);
-    assert.ok(welcome.window);
+    assert.ok(welcome.window, 'the second call opened a window');
   });
 });

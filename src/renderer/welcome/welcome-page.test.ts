@@ -151,7 +151,7 @@ describe('the welcome page', () => {
     assert.equal(await text(page, '.welcome-title'), '进入工作台');
     assert.equal(await text(page, '.welcome-alert-text'), messages.tavonelLoginRejected);
     assert.equal(await text(page, '.welcome-alert-code'), 'AUTH_REJECTED');
-    assert.ok((await page.evaluate('document.body.innerText') as string).includes(messages.tavonelSessionOnly));
+    assert.ok((await page.evaluate('document.body.innerText') as string).includes(messages.tavonelSessionOnly), 'the session-only note is shown');
     await shot(page, 'entry-refused-en');
     await page.click('.welcome-primary');
     await until(page, 'window.__welcome.held.length === 1');
@@ -202,7 +202,7 @@ describe('the welcome page', () => {
     // The state read afterwards shows the pending revocation: submit off, the link retries it.
     assert.equal(await page.evaluate('document.querySelector(".welcome-primary").disabled'), true);
     assert.equal(await text(page, '.welcome-link'), messages.tavonelRetryRevocation);
-    assert.ok((await page.evaluate('document.body.innerText') as string).includes(messages.tavonelRevocationPending));
+    assert.ok((await page.evaluate('document.body.innerText') as string).includes(messages.tavonelRevocationPending), 'the pending revocation is shown');
     assert.equal(await page.evaluate('document.body.hasAttribute("data-kel-dark-theme")'), true);
     assert.match(await page.evaluate('document.querySelector(".welcome-logo").currentSrc') as string, /reskin-logo-mark-white\.svg$/);
     await shot(page, 'rejected-dark-en');
@@ -279,7 +279,7 @@ describe('the welcome page', () => {
       features: [{ ok: false, error: 'UNAVAILABLE' }],
     });
     await page.click('text=创建公司账号');
-    assert.ok((await page.evaluate('document.body.innerText') as string).includes('公司自助注册尚未开启，请联系管理员开通。此页面准备好后，由管理员启用。'));
+    assert.ok((await page.evaluate('document.body.innerText') as string).includes('公司自助注册尚未开启，请联系管理员开通。此页面准备好后，由管理员启用。'), 'the registration-closed note is shown');
     assert.equal(await page.evaluate('document.querySelector(".welcome-primary").disabled'), true);
     assert.equal(await page.evaluate('document.querySelector(".welcome-secondary").disabled'), true);
     assert.equal(await page.evaluate('document.querySelector("input[name=verifyCode]").required'), true);
