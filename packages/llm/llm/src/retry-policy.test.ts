@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { resolveRetryPolicy, validateKeys } from './retry-policy';
+import { resolveRetryPolicy, retryPolicySchema, validateKeys } from './retry-policy';
 
 const PATH = 'llm: provider "p" retryPolicy';
 const DELAY_LIMIT = 'must be a positive finite number no greater than 2147483647';
@@ -95,4 +95,50 @@ test('validateKeys names the first unknown own key in key order', () => {
   const value = Object.assign(Object.create({ inherited: 1 }) as object, { a: 1, z: 2, y: 3 });
   assert.throws(() => validateKeys(value, ['a'], 'cfg'), { message: 'cfg: unknown key "z"' });
   assert.doesNotThrow(() => validateKeys(value, ['a', 'y', 'z'], 'cfg'));
+});
+
+test('the configuration schema fills the defaults of either mode', () => {
+  assert.deepEqual(retryPolicySchema({ mode: 'normal' }), {
+    mode: 'normal',
+    maxRetries: 5,
+    retryableCodes: ['EMPTY_RESPONSE', 'RATE_LIMIT', 'SERVER', 'TIMEOUT', 'TRANSPORT'],
+    backoff: { initialDelayMs: 500, maxDelayMs: 10000, jitterRatio: 0.1 },
+  });
+  assert.deepEqual(retryPolicySchema({ mode: 'always', backoff: { jitterRatio: 1 } }), {
+    mode: 'always',
+    backoff: { initialDelayMs: 500, maxDelayMs: 10000, jitterRatio: 1 },
+  });
+  const first = retryPolicySchema({ mode: 'normal' }) as { retryableCodes: string[] };
+  first.retryableCodes.push('MUTATED');
+  assert.equal((retryPolicySchema({ mode: 'normal' }) as { retryableCodes: string[] }).retryableCodes.length, 5);
+});
+
+test('the schema is looser than the resolver, which stays the authority', () => {
+  const loose = { mode: 'normal', retryableCodes: [], backoff: { initialDelayMs: 0 } };
+  assert.deepEqual((retryPolicySchema(loose) as { backoff: unknown }).backoff, { initialDelayMs: 0, maxDelayMs: 10000, jitterRatio: 0.1 });
+  assert.throws(() => resolveRetryPolicy(loose, PATH), { message: `${PATH}.retryableCodes must not be empty` });
+});
+
+const schemaRefusals: Array<[unknown, string]> = [
+  [{ mode: 'sometimes' }, 'expected { mode: "normal", maxRetries?: number, retryableCodes?: string[], backoff?: { initialDelayMs?: number, maxDelayMs?: number, jitterRatio?: number } } | { mode: "always", backoff?: { initialDelayMs?: number, maxDelayMs?: number, jitterRatio?: number } } but got {"mode":"sometimes"}'],
+];
+for (const [config, message] of schemaRefusals) {
+  test(`the schema refuses ${JSON.stringify(config)}`, () => {
+    assert.throws(() => retryPolicySchema(config), { name: 'ValidationError', message });
+  });
+}
+
+test('the schema checks the bounds of each member', () => {
+  const member = (config: unknown): string => {
+    try {
+      retryPolicySchema(config);
+      return 'accepted';
+    } catch (error) {
+      return (error as Error).name;
+    }
+  };
+  assert.equal(member({ mode: 'normal', maxRetries: 1.5 }), 'ValidationError');
+  assert.equal(member({ mode: 'normal', backoff: { maxDelayMs: 2147483648 } }), 'ValidationError');
+  assert.equal(member({ mode: 'always', backoff: { jitterRatio: 2 } }), 'ValidationError');
+  assert.equal(member({ mode: 'normal', maxRetries: 2 ** 53 - 1 }), 'accepted');
 });

@@ -1,3 +1,4 @@
+import { Schema } from '@quillmar-ai/zel-schema/schema';
 import { MAX_TIMER_DELAY_MS } from '@quillmar-ai/zel-time-outs/time-outs';
 import { EMPTY_RESPONSE_CODE } from './llm-error';
 
@@ -132,3 +133,26 @@ export function resolveRetryPolicy(config: unknown, path: string): RetryPolicy {
     ...backoff,
   });
 }
+
+// The configuration form of a retry policy, for settings pages and stored profiles. It is looser
+// than `resolveRetryPolicy` (zero delays, an initial delay above the maximum, empty or repeated
+// codes and unknown keys pass), which stays the authority on what a policy may hold.
+export const backoffSchema = Schema.object({
+  initialDelayMs: Schema.number().max(MAX_TIMER_DELAY_MS).default(DEFAULT_INITIAL_DELAY_MS),
+  maxDelayMs: Schema.number().max(MAX_TIMER_DELAY_MS).default(DEFAULT_MAX_DELAY_MS),
+  jitterRatio: Schema.number().min(0).max(1).default(DEFAULT_JITTER_RATIO),
+});
+
+export const normalPolicySchema = Schema.object({
+  mode: Schema.const('normal').required(),
+  maxRetries: Schema.number().step(1).min(0).max(Number.MAX_SAFE_INTEGER).default(DEFAULT_MAX_RETRIES),
+  retryableCodes: Schema.array(Schema.string()).default([...DEFAULT_RETRYABLE_CODES]),
+  backoff: backoffSchema,
+});
+
+export const alwaysPolicySchema = Schema.object({
+  mode: Schema.const('always').required(),
+  backoff: backoffSchema,
+});
+
+export const retryPolicySchema = Schema.union([normalPolicySchema, alwaysPolicySchema]);
