@@ -216,7 +216,9 @@ describe('streams over HTTP', () => {
   });
 
   test('"llm/stream" listeners wrap the stream; their failures are thrown', async () => {
-    const dispose = ctx.on('llm/stream', (_options: LlmStreamOptions, next: () => AsyncIterable<LlmStreamChunk>) => {
+    let owner: unknown;
+    const dispose = ctx.on('llm/stream', function (this: unknown, _options: LlmStreamOptions, next: () => AsyncIterable<LlmStreamChunk>) {
+      owner = this;
       const inner = next();
       return (async function* () {
         for await (const chunk of inner) yield { ...chunk, wrapped: true };
@@ -224,6 +226,7 @@ describe('streams over HTTP', () => {
     });
     const chunks = await collect(llm.stream(options()));
     assert.ok(chunks.every((chunk) => (chunk as { wrapped?: boolean }).wrapped === true));
+    assert.equal(owner, llm, 'the service owns the hook call');
     dispose();
     ctx.on('llm/stream', () => {
       throw new Error('hook failed');

@@ -589,7 +589,7 @@ export class LlmRuntime extends TrovixRemoteService<Context> {
 
   /** Passes the stream through the "llm/stream" hook; its listeners may wrap it. */
   streamWithRegistration(options: LlmStreamOptions, prepared: PreparedBinding | undefined): AsyncIterable<LlmStreamChunk> {
-    return this.ctx.waterfall(this.ctx, STREAM_HOOK, options, () => this.adapterStream(options, prepared)) as AsyncIterable<LlmStreamChunk>;
+    return this.ctx.waterfall(this, STREAM_HOOK, options, () => this.adapterStream(options, prepared)) as AsyncIterable<LlmStreamChunk>;
   }
 
   /**
