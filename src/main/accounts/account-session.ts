@@ -32,7 +32,7 @@ import type {
   LoginOutcome,
   MaintainedDevice,
 } from './gateway-types';
-import { groupImageEditAllowed, groupModels } from './group-catalog';
+import { groupKeyRoute, groupModels } from './group-catalog';
 import type { RecoveryGateway, RecoveryNotice } from './login-record-recovery';
 import type { RecoveryReason } from './recovery-journal';
 
@@ -759,18 +759,10 @@ export class TavonelAccountSession {
       metadata,
     );
     const models = groupModels(group, await gateway.models(maintained.device.value), this.#warn);
-    return {
-      origin: gateway.origin,
+    return groupKeyRoute(gateway.origin, group, user.id, maintained, models, {
       platform,
-      groupId: group.id,
       imageGenerationAllowed: group.imageGenerationAllowed,
-      deviceKey: maintained.device.value,
-      employeeId: user.id,
-      deviceKeyId: maintained.device.id,
-      models,
-      imageEditAllowed: groupImageEditAllowed(group),
-      ...(maintained.warning === undefined ? {} : { deviceKeyWarning: maintained.warning }),
-    };
+    });
   }
 
   /** Creates the primary key in `groupId`, with the intent stored before anything is sent. */

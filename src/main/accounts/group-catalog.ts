@@ -1,6 +1,6 @@
 import type { ModelRoute } from '../../../desktop-host/lib/tavonel-protocol';
 import { GatewayError } from './gateway-error';
-import type { GatewayGroup } from './gateway-types';
+import type { GatewayGroup, MaintainedDevice } from './gateway-types';
 
 /**
  * How the application treats a gateway group is steered by markers in the group's description,
@@ -144,6 +144,32 @@ export function groupOutputBudget(group: GatewayGroup): number | undefined {
 
 export function groupImageEditAllowed(group: GatewayGroup): boolean {
   return strictMarker(group, IMAGE_EDIT_MARKER, ['disabled']) === undefined;
+}
+
+/**
+ * The route to `group` through a member's maintained device key, with the admitted `models`;
+ * `grants` carry what the caller decided of the group's platform and image generation.
+ */
+export function groupKeyRoute(
+  origin: string,
+  group: GatewayGroup,
+  employeeId: number,
+  maintained: MaintainedDevice,
+  models: string[],
+  grants: Pick<ModelRoute, 'platform' | 'imageGenerationAllowed'>,
+): ModelRoute {
+  return {
+    origin,
+    platform: grants.platform,
+    groupId: group.id,
+    imageGenerationAllowed: grants.imageGenerationAllowed,
+    deviceKey: maintained.device.value,
+    employeeId,
+    deviceKeyId: maintained.device.id,
+    models,
+    imageEditAllowed: groupImageEditAllowed(group),
+    ...(maintained.warning === undefined ? {} : { deviceKeyWarning: maintained.warning }),
+  };
 }
 
 /**

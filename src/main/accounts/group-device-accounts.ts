@@ -5,8 +5,8 @@ import { registerDesktopLogSecret } from '../logging/redact';
 import { AccountSessionError, isNonBlank, isPlainObject, isWholeId } from './account-record';
 import type { AccountAuthorization, AccountRecordVault, AccountSessionGateway } from './account-session';
 import { GatewayError } from './gateway-error';
-import type { DeviceCredential, DeviceMetadata, GatewayGroup } from './gateway-types';
-import { groupApi, groupImageEditAllowed, groupModels, groupOutputBudget, isImageGenerationModel } from './group-catalog';
+import type { DeviceCredential, DeviceMetadata, GatewayGroup, MaintainedDevice } from './gateway-types';
+import { groupApi, groupKeyRoute, groupModels, groupOutputBudget, isImageGenerationModel } from './group-catalog';
 import { errorCode } from './private-files';
 
 /** The gateway calls of a group device account; `GatewayClient` provides them. */
@@ -238,9 +238,8 @@ abstract class GroupDeviceAccount {
   /** Revokes this account's key and its whole family, then removes the record. */
   revoke(accessToken: string, userId: number): Promise<void> {
     return this.serial(async () => {
-      const record = await this.read();
+      const record = await this.read(userId);
       if (record === undefined) return;
-      if (record.userId !== userId) throw this.#flavor.foreignOwner();
       const deviceId = record.kind === 'active' ? record.device.id : record.kind === 'revocation' ? record.deviceId : undefined;
       // Stored first, so an interrupted revocation blocks the account's routes until it is finished.
       await this.save({ ...baseOf(record), kind: 'revocation', ...(deviceId === undefined ? {} : { deviceId }) });
@@ -264,9 +263,8 @@ abstract class GroupDeviceAccount {
   }
 
   protected async storedDevice(userId: number): Promise<DeviceCredential | null> {
-    const record = await this.read();
+    const record = await this.read(userId);
     if (record === undefined) return null;
-    if (record.userId !== userId) throw this.#flavor.foreignOwner();
     return record.kind === 'active' ? { ...record.device } : null;
   }
 
@@ -280,10 +278,13 @@ abstract class GroupDeviceAccount {
     if (!this.stillActive(userId)) throw this.#flavor.signedOut();
   }
 
-  protected async read(): Promise<GroupDeviceRecord | undefined> {
+  /** The stored record, refused when it belongs to a member other than `userId`. */
+  protected async read(userId: number): Promise<GroupDeviceRecord | undefined> {
     const text = await this.vault.read();
     if (text === undefined) return undefined;
-    return parseGroupDeviceRecord(text, this.gateway.origin, this.groupId, this.#flavor);
+    const record = parseGroupDeviceRecord(text, this.gateway.origin, this.groupId, this.#flavor);
+    if (record.userId !== userId) throw this.#flavor.foreignOwner();
+    return record;
   }
 
   protected async save(record: GroupDeviceRecord): Promise<void> {
@@ -355,6 +356,28 @@ abstract class GroupDeviceAccount {
     return route;
   }
 
+  /** Maintains the active record's key; a replacement is stored as soon as the gateway makes it. */
+  protected maintain(
+    accessToken: string,
+    userId: number,
+    record: GroupDeviceRecord & { readonly kind: 'active' },
+    metadata?: DeviceMetadata,
+  ): Promise<MaintainedDevice> {
+    let active = record;
+    return this.gateway.maintainDeviceKey(
+      accessToken,
+      active.name,
+      userId,
+      active.device,
+      async (replacement) => {
+        active = { ...active, device: replacement };
+        await this.save(active);
+      },
+      this.now(),
+      metadata,
+    );
+  }
+
   /** Reads the groups, clearing the directory cache when the read fails. */
   protected async readGroups<T>(reads: Promise<T>): Promise<T> {
     try {
@@ -393,8 +416,7 @@ export class TavonelTextGroupAccount extends GroupDeviceAccount {
     const userId = authorization.user.id;
     const gateway = this.gateway;
     this.fence(userId);
-    let record = await this.read();
-    if (record !== undefined && record.userId !== userId) throw new GatewayError('PROTOCOL_ERROR');
+    let record = await this.read(userId);
     if (primary !== null) return this.primaryInstead(authorization, primary, record);
     if (record?.kind === 'revocation') throw new AccountSessionError('REVOCATION_PENDING');
 
@@ -439,19 +461,7 @@ export class TavonelTextGroupAccount extends GroupDeviceAccount {
     }
     if (metadata.groupId !== this.groupId) throw new AccountSessionError('GROUP_UNAVAILABLE');
 
-    let active = record;
-    const maintained = await gateway.maintainDeviceKey(
-      accessToken,
-      active.name,
-      userId,
-      active.device,
-      async (replacement) => {
-        active = { ...active, device: replacement };
-        await this.save(active);
-      },
-      this.now(),
-      metadata,
-    );
+    const maintained = await this.maintain(accessToken, userId, record, metadata);
     const models = groupModels(group, await gateway.models(maintained.device.value), this.warn);
     // The Host's Anthropic adapter needs an output ceiling for every text request.
     if (
@@ -462,18 +472,10 @@ export class TavonelTextGroupAccount extends GroupDeviceAccount {
       throw new GatewayError('INVALID_CONFIGURATION');
     }
     this.fence(userId);
-    return {
-      origin: gateway.origin,
+    return groupKeyRoute(gateway.origin, group, userId, maintained, models, {
       platform: group.platform === 'anthropic' ? 'anthropic' : 'openai',
-      groupId: this.groupId,
       imageGenerationAllowed: models.some(isImageGenerationModel),
-      deviceKey: maintained.device.value,
-      employeeId: userId,
-      deviceKeyId: maintained.device.id,
-      models,
-      imageEditAllowed: groupImageEditAllowed(group),
-      ...(maintained.warning === undefined ? {} : { deviceKeyWarning: maintained.warning }),
-    };
+    });
   }
 }
 
@@ -500,8 +502,7 @@ export class TavonelImageAccount extends GroupDeviceAccount {
     const userId = authorization.user.id;
     const gateway = this.gateway;
     this.fence(userId);
-    let record = await this.read();
-    if (record !== undefined && record.userId !== userId) throw new ImageAccountError('OWNER_MISMATCH');
+    let record = await this.read(userId);
     if (primary !== null) return this.primaryInstead(authorization, primary, record);
     if (record?.kind === 'revocation') throw new ImageAccountError('REVOCATION_PENDING');
 
@@ -530,32 +531,10 @@ export class TavonelImageAccount extends GroupDeviceAccount {
     this.fence(userId);
     if (record.kind !== 'active') throw new ImageAccountError('INVALID_RECORD');
 
-    let active = record;
     // Maintenance reads and checks the key's metadata itself.
-    const maintained = await gateway.maintainDeviceKey(
-      accessToken,
-      active.name,
-      userId,
-      active.device,
-      async (replacement) => {
-        active = { ...active, device: replacement };
-        await this.save(active);
-      },
-      this.now(),
-    );
+    const maintained = await this.maintain(accessToken, userId, record);
     const models = groupModels(group, await gateway.models(maintained.device.value), this.warn);
     this.fence(userId);
-    return {
-      origin: gateway.origin,
-      platform: 'openai',
-      groupId,
-      imageGenerationAllowed: true,
-      deviceKey: maintained.device.value,
-      employeeId: userId,
-      deviceKeyId: maintained.device.id,
-      models,
-      imageEditAllowed: groupImageEditAllowed(group),
-      ...(maintained.warning === undefined ? {} : { deviceKeyWarning: maintained.warning }),
-    };
+    return groupKeyRoute(gateway.origin, group, userId, maintained, models, { platform: 'openai', imageGenerationAllowed: true });
   }
 }
