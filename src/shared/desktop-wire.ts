@@ -13,7 +13,8 @@ export interface DesktopBootReply {
 /** A keyboard input record pushed to the main window's page (key form). */
 export interface ShortcutKeyInput {
   readonly kind: 'keyboard' | 'iframe' | 'webview';
-  readonly revision: number;
+  /** The shortcut snapshot's revision under which the key matched (opaque text). */
+  readonly revision: string;
   readonly frameName: string;
   readonly code: string;
   readonly secondCode?: string;
@@ -28,7 +29,7 @@ export interface ShortcutKeyInput {
 export interface ShortcutMenuInput {
   readonly kind: 'menu';
   readonly commandId: 'page.close';
-  readonly revision: number;
+  readonly revision: string;
 }
 
 export type ShortcutInputEvent = ShortcutKeyInput | ShortcutMenuInput;

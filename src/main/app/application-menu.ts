@@ -3,13 +3,17 @@
 import path from 'node:path';
 import { app, Menu } from 'electron';
 import type { MenuItemConstructorOptions } from 'electron';
-import type { DesktopLocale } from '../../shared/desktop-messages';
+import type { DesktopLocale, DesktopMessages } from '../../shared/desktop-messages';
 
 export interface ApplicationMenuOptions {
   readonly platform: NodeJS.Platform;
   /** The shell's locale at the call (`currentDesktopLocale`). */
   readonly locale: () => DesktopLocale;
   readonly showAbout: () => Promise<void>;
+  /** macOS: the keyboard shortcuts' File menu, with its close item as the shortcuts have it now. */
+  readonly fileMenu?: (messages: DesktopMessages) => MenuItemConstructorOptions;
+  /** Runs after every rebuild: the tray follows the menu's texts (Windows). */
+  readonly afterRefresh?: () => void;
   readonly error?: (message: string, error: unknown) => void;
 }
 
@@ -45,7 +49,12 @@ export function applicationMenuTemplate(options: ApplicationMenuOptions): MenuIt
   const { messages } = options.locale();
   if (options.platform === 'win32') return [];
   if (options.platform === 'darwin') {
-    return [{ label: app.getName(), submenu: applicationItems(options) }, { role: 'editMenu' }, { role: 'windowMenu' }];
+    return [
+      { label: app.getName(), submenu: applicationItems(options) },
+      ...(options.fileMenu === undefined ? [] : [options.fileMenu(messages)]),
+      { role: 'editMenu' },
+      { role: 'windowMenu' },
+    ];
   }
   return [{ label: messages.application, submenu: applicationItems(options) }, { role: 'editMenu' }];
 }
@@ -54,6 +63,7 @@ export function applicationMenuTemplate(options: ApplicationMenuOptions): MenuIt
 export function createRefreshApplicationMenu(options: ApplicationMenuOptions): () => void {
   return () => {
     Menu.setApplicationMenu(Menu.buildFromTemplate(applicationMenuTemplate(options)));
+    options.afterRefresh?.();
   };
 }
 

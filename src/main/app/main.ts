@@ -4,16 +4,21 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DesktopProjectManager } from '@quillmar-ai/zel-app-boot/project-manager';
+import { zelHomePath } from '@quillmar-ai/zel-home-paths/home-paths';
 import { app, dialog, nativeImage, net, powerMonitor, session, systemPreferences } from 'electron';
 import type { BrowserWindow } from 'electron';
 import { AccountSessionError } from '../accounts/account-record';
 import { createChooseDefaultModel, type DefaultModelChoice } from '../accounts/default-model-choice';
 import { textGroupVaultIds } from '../accounts/group-device-accounts';
+import type { TextRouteConfig } from '../accounts/group-catalog';
 import { TavonelGroupDisplayNames } from '../accounts/group-display-names';
 import { connectDesktopWelcome, hostWelcomeTransport, type DesktopWelcomeClient, type HostSend } from '../accounts/host-welcome-client';
 import { packagedLoginPolicy } from '../accounts/packaged-login-policy';
+import { DesktopPlatformView, installPlatformViewIpc } from '../accounts/platform-view';
 import { createWelcomeExecutor } from '../accounts/welcome-executor';
 import { TavonelWelcomeWindow } from '../accounts/welcome-window';
+import { installBrowserGuestChannels } from '../browser/browser-guest-channels';
+import { DesktopBrowserGuests } from '../browser/desktop-browser-guests';
 import { initializeTavonelDataHome } from '../data-home/data-home-startup';
 import { resolveDesktopPaths } from '../data-home/paths';
 import { DesktopBackendController } from '../host/backend-controller';
@@ -25,20 +30,28 @@ import type { DesktopPlatform } from '../ipc/device-info';
 import { installMicrophonePermissions } from '../ipc/microphone-permissions';
 import { resolveDesktopStartupLocale } from '../locale/desktop-locale';
 import { updateLocale } from '../locale/tavonel-update-messages';
-import { registerDesktopLogSecret } from '../logging/redact';
+import { installDesktopNativeTheme } from '../menu/native-theme';
+import { installDesktopWindowsAppearance } from '../menu/windows-appearance';
+import { installDesktopWindowsMenu } from '../menu/windows-menu';
+import { DesktopBackgroundNotice, BACKGROUND_NOTICE_MARKER } from '../quit/desktop-background-notice';
+import { DesktopQuitConfirmation, createQuitFocus, loadQuitIcon, showDetachedQuitBox } from '../quit/desktop-quit-confirmation';
+import { installDesktopQuit } from '../quit/desktop-quit';
+import { createDesktopTray, TRAY_ICON_FILE, type DesktopTray } from '../quit/desktop-tray';
 import { pruneCrashReports } from '../recovery/crash-report';
 import { createRecoverServiceFailure, STARTUP_PRESENTATION_FAILED } from '../recovery/service-failure-recovery';
 import { installWebSocketHandshakeRewrite } from '../scheme/websocket-handshake';
 import { installZelAppScheme } from '../scheme/zel-app-scheme';
+import { installDesktopShortcuts, shortcutPlatformOf } from '../shortcuts/desktop-shortcuts';
 import { createUpdateCredentialsReader } from '../updates/update-credentials';
 import { TAVONEL_UPDATE_ORIGIN } from '../updates/update-security';
 import { DesktopUpdateDialog } from '../windows/desktop-update-dialog';
 import { DesktopUpdateOverlays } from '../windows/desktop-update-overlays';
-import { createMainWindow as buildMainWindow, MainWindowSlot } from '../windows/main-window';
+import { createMainWindow as buildMainWindow, hideMainWindow, MainWindowSlot } from '../windows/main-window';
 import { createCurrentDialogWindow, createOrdinaryMessageBox, createShowAbout } from '../windows/ordinary-message-box';
 import { openDesktopStartupWindow } from '../windows/startup-window';
+import { AUDIT_DIRECTORY, installAccountChannels } from './account-channels';
 import { ACCOUNT_RECORD_FILE, createAccountObjects } from './account-objects';
-import { createRefreshApplicationMenu, setAboutPanel } from './application-menu';
+import { applicationItems, createRefreshApplicationMenu, setAboutPanel } from './application-menu';
 import type { MainContext } from './main-context';
 import { installPageChannels } from './page-channels';
 import { WorkspaceStart, type WorkspaceState } from './workspace-start';
@@ -49,6 +62,7 @@ export const APPLICATION_ICON = 'icon.png';
 /** The console's display names of the member's groups, cached in the account directory. */
 export const DISPLAY_CONFIG_DIRECTORY = 'display-config';
 export const TAVONEL_URL_SCHEME = 'tavonel';
+export const PLATFORM_ACCOUNT_BRIDGE = 'preload-platform-account.js';
 export const APPLICATION_ICON_MISSING = 'Tavonel brand DEPENDENCY_MISSING: application icon';
 export const INVALID_MANIFEST = 'desktop policy: invalid application manifest';
 export const UNSUPPORTED_PLATFORM = 'desktop policy: unsupported platform';
@@ -165,6 +179,14 @@ export async function main(context: MainContext): Promise<void> {
   const ordinaryMessageBox = createOrdinaryMessageBox({ dialog: updateDialog, currentDialogWindow, ordinaryDialogs });
   const showAbout = createShowAbout({ messageBox: ordinaryMessageBox, locale: () => state.locale, version: app.getVersion() });
 
+  const browserGuests = new DesktopBrowserGuests({ hostUrl: () => hostLaunch.hostUrl });
+
+  const platformView = new DesktopPlatformView({
+    bridgePath: path.join(appPath, 'lib', PLATFORM_ACCOUNT_BRIDGE),
+    getLocale: () => (state.locale.id === 'zh-CN' ? 'zh_CN' : 'en_US'),
+    platform: hostPlatform,
+  });
+
   const hostLaunch = new DesktopHostLaunch<DesktopWelcomeClient, HostSend>({
     platform: hostPlatform,
     runtime,
@@ -176,10 +198,8 @@ export async function main(context: MainContext): Promise<void> {
     userHome,
     loginShellEnvironment: () => loginShell,
     applyRelease: () => projectManager.applyRelease(),
-    // The Platform pages' token is a credential wherever it appears later.
-    onPlatformSession: (platformSession) => {
-      if (platformSession !== null) registerDesktopLogSecret(platformSession.token);
-    },
+    // The view registers the Platform pages' token as a log secret as it takes it.
+    onPlatformSession: (platformSession) => platformView.setSession(platformSession),
     accountRoutes: accounts.session,
     textAccounts: accounts.textAccounts,
     groupUnavailable: () => new AccountSessionError('GROUP_UNAVAILABLE'),
@@ -212,7 +232,24 @@ export async function main(context: MainContext): Promise<void> {
     microphone: systemPreferences,
   });
 
-  const refreshApplicationMenu = createRefreshApplicationMenu({ platform, locale: context.currentDesktopLocale, showAbout });
+  const shortcuts = installDesktopShortcuts({
+    mainWindow,
+    userData,
+    platform: shortcutPlatformOf(platform),
+    updateMenu: () => refreshApplicationMenu(),
+    overlayInput: (window) => overlays.input(window),
+  });
+  willQuit.push(() => shortcuts.dispose());
+
+  let tray: DesktopTray | undefined;
+  const menuOptions = {
+    platform,
+    locale: context.currentDesktopLocale,
+    showAbout,
+    fileMenu: (messages: Parameters<typeof shortcuts.fileMenu>[0]) => shortcuts.fileMenu(messages),
+    afterRefresh: () => tray?.relabel(),
+  };
+  const refreshApplicationMenu = createRefreshApplicationMenu(menuOptions);
 
   const createMainWindow = (): BrowserWindow =>
     buildMainWindow({
@@ -222,7 +259,7 @@ export async function main(context: MainContext): Promise<void> {
       slot: mainWindowSlot,
       flags: {
         quitting: isQuitting,
-        installerOwnsQuit: () => false,
+        installerOwnsQuit,
         sessionEnding: () => sessionEnding,
         setSessionEnding: (ending) => {
           sessionEnding = ending;
@@ -231,13 +268,22 @@ export async function main(context: MainContext): Promise<void> {
       consoleTail: context.rendererConsole,
       reportFatal: (error, source) => context.reportFatal(error, source),
       messageBox: { isOpen: () => updateDialog.isOpen, focus: () => updateDialog.focus() },
-      // Without the background notice a close simply hides the window.
-      confirmBackgroundClose: () => Promise.resolve(true),
+      // Windows asks once before the first hide ever; elsewhere a close simply hides the window.
+      confirmBackgroundClose: () => backgroundNotice?.confirmClose() ?? Promise.resolve(true),
       forgetPendingNavigation: () => {
         state.navigation = undefined;
       },
+      attach: (window) => {
+        shortcuts.attach(window);
+        browserGuests.bind(window, (guest, name) => shortcuts.attachGuest(window, guest, name));
+      },
     });
   let sessionEnding = false;
+  /** The signed-in account's text routes, as the last default-model choice made them. */
+  let textRouteConfigs: readonly TextRouteConfig[] = [];
+  /** Only the update installation takes a quit over, once it has stopped the Host itself. */
+  const installerOwnsQuit = (): boolean => false;
+  let backgroundNotice: DesktopBackgroundNotice | undefined;
   /** The service failure that blocks the welcome window's enter action until an account action succeeds. */
   let accountEntryFailure: string | undefined;
 
@@ -251,8 +297,6 @@ export async function main(context: MainContext): Promise<void> {
     workspaceEntered: () => state.enteredWorkspace,
     mainWindow,
     finishStartup: () => state.startupScreen?.finish(),
-    // Without a quit confirmation the ordinary quit is the application's own.
-    quit: () => app.quit(),
   });
   const accountEntry: AccountEntry = {
     showWelcome: async () => {
@@ -270,6 +314,7 @@ export async function main(context: MainContext): Promise<void> {
       createTextAccount: (groupId) => accounts.createTextAccount(groupId),
       displayNames,
       setTextRouteConfigs: (configs) => {
+        textRouteConfigs = configs;
         hostLaunch.textRouteConfigs = configs;
       },
       prepareHostEnvironment: () => hostLaunch.prepareHostEnvironment(),
@@ -309,6 +354,7 @@ export async function main(context: MainContext): Promise<void> {
     refreshApplicationMenu,
   });
   start.installBootChannels();
+  installBrowserGuestChannels({ guests: browserGuests, mainWindow });
 
   const openStartupScreen = async (): Promise<void> => {
     state.startupScreen = await openDesktopStartupWindow(
@@ -365,6 +411,7 @@ export async function main(context: MainContext): Promise<void> {
     mainWindow,
   });
 
+  installPlatformViewIpc({ view: platformView, mainWindow });
   installPageChannels({
     platform,
     mainWindow,
@@ -372,15 +419,83 @@ export async function main(context: MainContext): Promise<void> {
     locale: () => state.locale,
     applyLocale: (locale) => {
       state.locale = locale;
+      platformView.notifyLocaleChanged();
       context.windowsLanguage = locale.id;
       refreshApplicationMenu();
     },
     welcomeBackend: () => hostLaunch.welcomeBackend,
     readWelcomeState: () => start.readWelcomeState(),
   });
+  installDesktopNativeTheme(mainWindow);
 
   setAboutPanel(state.locale, resourcesDir);
   refreshApplicationMenu();
+
+  if (platform === 'win32') {
+    tray = createDesktopTray({
+      iconPath: path.join(resourcesDir, TRAY_ICON_FILE),
+      locale: context.currentDesktopLocale,
+      open: () => context.focusPrimaryWindow(),
+      // The ordinary quit, so that the quit confirmation asks.
+      quit: () => app.quit(),
+    });
+    backgroundNotice = new DesktopBackgroundNotice({
+      markerPath: path.join(userData, BACKGROUND_NOTICE_MARKER),
+      locale: () => state.locale,
+      show: ordinaryMessageBox,
+      focus: () => updateDialog.focus(),
+    });
+  }
+
+  const quitConfirmation = new DesktopQuitConfirmation({
+    locale: () => state.locale,
+    inspect: () => backend.host?.inspectQuit(),
+    show: showDetachedQuitBox,
+    focus: createQuitFocus(platform),
+    icon: platform === 'win32' ? loadQuitIcon(resourcesDir) : undefined,
+    platform,
+  });
+
+  if (platform === 'win32') {
+    installDesktopWindowsMenu({
+      mainWindow,
+      locale: context.currentDesktopLocale,
+      applicationItems: () => applicationItems(menuOptions),
+      sendEditingKey: (keyCode, modifiers) => shortcuts.sendEditingKey(keyCode, modifiers as Parameters<typeof shortcuts.sendEditingKey>[1]),
+    });
+    installDesktopWindowsAppearance({
+      mainWindow,
+      setMenuLanguage: (tag) => {
+        context.windowsLanguage = tag;
+      },
+    });
+  }
+
+  const accountChannels = installAccountChannels({
+    mainWindow,
+    accounts,
+    messageBox: ordinaryMessageBox,
+    locale: () => state.locale,
+    signedOut: {
+      leaveWorkspace: () => {
+        state.enteredWorkspace = false;
+      },
+      hideMainWindow: () => {
+        const window = mainWindow();
+        return window === null ? undefined : hideMainWindow(window, windowPlatform);
+      },
+      stopBackend: () => backend.stop(),
+      showWelcome: () => accountEntry.showWelcome(),
+    },
+    auditDirectory: zelHomePath(AUDIT_DIRECTORY),
+    clientVersion: app.getVersion(),
+    consoleTail: context.rendererConsole,
+    textRouteConfigs: () => textRouteConfigs,
+    defaultModel: () => hostLaunch.defaultModel,
+    defaultProvider: () => hostLaunch.defaultProvider,
+    consoleOriginSetting: process.env['TAVONEL_CONSOLE_ORIGIN'],
+  });
+  willQuit.push(() => accountChannels.dispose());
 
   context.focusPrimaryWindow = () => start.focusPrimaryWindow();
 
@@ -400,9 +515,36 @@ export async function main(context: MainContext): Promise<void> {
       sessionEnding = true;
     });
   }
-  // Without a quit confirmation every quit that is not cancelled is the final one.
-  app.on('before-quit', () => {
-    quitting = true;
+  installDesktopQuit({
+    flags: {
+      quitting: isQuitting,
+      markQuitting: () => {
+        quitting = true;
+      },
+      markShuttingDown: () => context.markShuttingDown(),
+      skipConfirmation: () => context.skipQuitConfirmation,
+      sessionEnding: () => sessionEnding,
+      installerOwnsQuit,
+      enteredWorkspace: () => state.enteredWorkspace,
+      fatalActive: () => context.recoveryActive,
+    },
+    confirm: () => quitConfirmation.confirm(),
+    parts: {
+      confirmation: quitConfirmation,
+      backgroundNotice: () => backgroundNotice,
+      tray: () => tray,
+      startupWindow: () => state.startupScreen,
+      welcomeWindow: () => state.welcomeWindow,
+      mainWindow,
+      updateSchedule: () => undefined,
+      messageBox: updateDialog,
+      mandatoryWindow: () => undefined,
+      disposePolicy: () => {},
+      closeBackend: () => backend.close(),
+      disposePlatformView: () => platformView.dispose(),
+    },
+    showWelcome: () => accountEntry.showWelcome(),
+    reportFatal: (error, source) => context.reportFatal(error, source),
   });
   app.on('will-quit', () => {
     for (const dispose of willQuit.splice(0)) dispose();

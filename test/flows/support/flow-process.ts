@@ -27,13 +27,31 @@ export interface FlowRun {
   readonly stderr: string;
 }
 
-/** Runs `flowFile` as a flow child for `platform`, with a home directory of its own. */
-export async function runFlowChild(flowFile: string, platform: FlowPlatform): Promise<FlowRun> {
+/** The variant of a flow this child runs ("" when the flow has one run per platform). */
+export function flowChildVariant(): string {
+  const index = process.argv.indexOf('--flow-variant');
+  return index < 0 ? '' : (process.argv[index + 1] ?? '');
+}
+
+/**
+ * Runs `flowFile` as a flow child for `platform`, with a home directory of its own; `variant`
+ * names one of several runs of the same flow file on one platform.
+ */
+export async function runFlowChild(flowFile: string, platform: FlowPlatform, variant?: string): Promise<FlowRun> {
   const home = await mkdtemp(path.join(os.tmpdir(), 'tavonel-flow-home-'));
   try {
     const child = spawn(
       process.execPath,
-      ['--import', './test/support/register.mjs', '--import', 'tsx', flowFile, '--flow-child', platform],
+      [
+        '--import',
+        './test/support/register.mjs',
+        '--import',
+        'tsx',
+        flowFile,
+        '--flow-child',
+        platform,
+        ...(variant === undefined ? [] : ['--flow-variant', variant]),
+      ],
       {
         cwd: REPO_ROOT,
         env: { ...process.env, HOME: home, USERPROFILE: home, NODE_TEST_CONTEXT: undefined },

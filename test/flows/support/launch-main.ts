@@ -89,6 +89,8 @@ export async function prepareLaunch(options: LaunchOptions): Promise<PreparedLau
   const standIn = new HostStandIn(tree.root, options.host ?? {});
   await scriptHost(tree, standIn);
   await writeFile(path.join(tree.resourcesDir, 'icon.png'), ICON_PNG);
+  // The packaged tray icon of Windows (the stand-in reads any image; the quit box shows it too).
+  await writeFile(path.join(tree.resourcesDir, 'tray.ico'), ICON_PNG);
   const appDir = await copyApplication(tree.root, options.gatewayUrl, options.consoleOrigin);
 
   ec.reset({

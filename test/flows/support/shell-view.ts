@@ -33,6 +33,53 @@ export function live(windows: readonly BrowserWindow[]): BrowserWindow[] {
   return windows.filter((window) => !window.isDestroyed());
 }
 
+/** The overlays of the in-app message box. */
+export function promptWindows(): BrowserWindow[] {
+  return browserWindows().filter((window) => preloadOf(window).endsWith('preload-update-dialog.js'));
+}
+
+export const PROMPT_PAGE_URL = 'zel-app://shell/update-dialog.html';
+
+export interface InAppPrompt {
+  readonly overlay: BrowserWindow;
+  /** The view the message box page renders (title, message, detail, buttons, revision). */
+  readonly view: { revision: number; title: string; message: string; detail: string; buttons: string[] };
+}
+
+/** The open in-app prompt (over `parent` when given), as its page reads it. */
+export function inAppPrompt(parent?: BrowserWindow): Promise<InAppPrompt> {
+  return until('an in-app prompt', async () => {
+    for (const overlay of live(promptWindows())) {
+      if (parent !== undefined && (overlay.getParentWindow() as unknown) !== parent) continue;
+      if (overlay.webContents.getURL() !== PROMPT_PAGE_URL || overlay.webContents.isLoading()) continue;
+      const view = (await ec.page(overlay).ipcRenderer.invoke('zel-update-dialog:status')) as InAppPrompt['view'] | null;
+      if (view !== null) return { overlay, view };
+    }
+    return undefined;
+  });
+}
+
+/** Whether some in-app prompt is showing now. */
+export async function promptShowing(): Promise<boolean> {
+  for (const overlay of live(promptWindows())) {
+    if (overlay.webContents.getURL() !== PROMPT_PAGE_URL || overlay.webContents.isLoading()) continue;
+    if ((await ec.page(overlay).ipcRenderer.invoke('zel-update-dialog:status')) !== null) return true;
+  }
+  return false;
+}
+
+/** The user presses the button labelled `label` in the prompt. */
+export async function pressInApp(prompt: InAppPrompt, label: string): Promise<void> {
+  const index = prompt.view.buttons.indexOf(label);
+  if (index < 0) throw new Error(`the prompt has no button ${label}: ${prompt.view.buttons.join(', ')}`);
+  await ec.page(prompt.overlay).ipcRenderer.invoke('zel-update-dialog:respond', prompt.view.revision, index);
+}
+
+/** The product page's call on one of its channels, from the main window's web client. */
+export function productInvoke(window: BrowserWindow, channel: string, ...args: unknown[]): Promise<unknown> {
+  return ec.page(window).ipcRenderer.invoke(channel, ...args);
+}
+
 /** Waits for the open welcome window with its page loaded. */
 export function openWelcomeWindow(): Promise<BrowserWindow> {
   return until('the welcome window', () =>

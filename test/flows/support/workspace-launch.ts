@@ -1,0 +1,79 @@
+// A launch that gets as far as a user can: on macOS, over the account record of an earlier launch,
+// into the workspace (the page booted, rendered, the startup window faded); on Windows, where the
+// account vault has no storage, to the welcome window with the Host ready behind it.
+import type { BrowserWindow } from '../../support/electron/browser-window';
+import { electronControl as ec } from '../../support/electron/control';
+import { startLoopbackConsole, type LoopbackConsole } from '../../support/console/loopback-console';
+import { gatewayGroup } from '../../support/gateway/account-harness';
+import { startLoopbackGateway, type LoopbackGateway } from '../../support/gateway/loopback-gateway';
+import type { HostStandInOptions } from '../../support/host/host-standin';
+import { signedInEarlier } from './earlier-launch';
+import type { FlowPlatform } from './flow-process';
+import { loadMain, prepareLaunch, until, type PreparedLaunch } from './launch-main';
+import { boot, mainWindows, openWelcomeWindow, playStartupFade, reportRendered, startupWindows } from './shell-view';
+
+export const MEMBER_EMAIL = 'ada@tavonel.com';
+export const MEMBER_PASSWORD = 'flow-planted-password-7d21';
+
+export interface WorkspaceLaunch {
+  readonly launch: PreparedLaunch;
+  readonly gateway: LoopbackGateway;
+  readonly console: LoopbackConsole;
+  readonly memberId: number;
+  readonly main: BrowserWindow;
+  /** Windows: the welcome window that the launch ends in. */
+  readonly welcome: BrowserWindow | undefined;
+  close(): Promise<void>;
+}
+
+export interface WorkspaceLaunchOptions {
+  readonly platform: FlowPlatform;
+  readonly host?: HostStandInOptions;
+  readonly beforeLoad?: (launch: PreparedLaunch) => Promise<void> | void;
+}
+
+export async function launchToWorkspace(options: WorkspaceLaunchOptions): Promise<WorkspaceLaunch> {
+  const { platform } = options;
+  const gateway = await startLoopbackGateway();
+  const consoleServer = await startLoopbackConsole();
+  const member = gateway.addMember({ email: MEMBER_EMAIL, password: MEMBER_PASSWORD });
+  gateway.groups = [gatewayGroup(3)];
+  gateway.defaultModels = ['gpt-5'];
+  const earlier = platform === 'darwin' ? await signedInEarlier(gateway, { email: MEMBER_EMAIL, password: MEMBER_PASSWORD }, { groupId: 3, textGroups: [] }) : undefined;
+  const launch = await prepareLaunch({
+    platform,
+    gatewayUrl: gateway.url,
+    consoleOrigin: consoleServer.origin,
+    ...(options.host === undefined ? {} : { host: options.host }),
+    beforeLoad: async (prepared) => {
+      await earlier?.install(prepared);
+      await options.beforeLoad?.(prepared);
+    },
+  });
+  const close = async (): Promise<void> => {
+    await launch.cleanup();
+    await gateway.close();
+    await consoleServer.close();
+  };
+  try {
+    loadMain(launch);
+    await ec.ready();
+    const [startup] = await until('the startup window', () => (startupWindows().length > 0 ? startupWindows() : undefined));
+    const main = await until('the main window', () => mainWindows()[0]);
+    if (platform !== 'darwin') {
+      const welcome = await openWelcomeWindow();
+      return { launch, gateway, console: consoleServer, memberId: member.id, main, welcome, close };
+    }
+    // The Host restarts once for the member's default model and the page loads again for it.
+    await until('the page loaded for the restarted Host', () => ec.loads.of(main).length >= 2 && !main.webContents.isLoading());
+    const booted = await boot(main);
+    if (booted.reply === undefined) throw new Error(`the boot call failed: ${booted.failure ?? ''}`);
+    await reportRendered(main);
+    await playStartupFade(startup!);
+    if (!main.isVisible()) throw new Error('the workspace is not shown');
+    return { launch, gateway, console: consoleServer, memberId: member.id, main, welcome: undefined, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
