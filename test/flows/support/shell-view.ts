@@ -43,7 +43,7 @@ export const PROMPT_PAGE_URL = 'zel-app://shell/update-dialog.html';
 export interface InAppPrompt {
   readonly overlay: BrowserWindow;
   /** The view the message box page renders (title, message, detail, buttons, revision). */
-  readonly view: { revision: number; title: string; message: string; detail: string; buttons: string[] };
+  readonly view: { revision: number; title: string; message: string; detail: string; buttons: string[]; cancelId: number };
 }
 
 /** The open in-app prompt (over `parent` when given), as its page reads it. */
@@ -73,6 +73,11 @@ export async function pressInApp(prompt: InAppPrompt, label: string): Promise<vo
   const index = prompt.view.buttons.indexOf(label);
   if (index < 0) throw new Error(`the prompt has no button ${label}: ${prompt.view.buttons.join(', ')}`);
   await ec.page(prompt.overlay).ipcRenderer.invoke('zel-update-dialog:respond', prompt.view.revision, index);
+}
+
+/** The user closes the prompt without choosing (its close control, or Escape). */
+export async function dismissInApp(prompt: InAppPrompt): Promise<void> {
+  await ec.page(prompt.overlay).ipcRenderer.invoke('zel-update-dialog:respond', prompt.view.revision, prompt.view.cancelId);
 }
 
 /** The product page's call on one of its channels, from the main window's web client. */
