@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { startPolicyConsole, type PolicyConsole } from '../../../test/support/console/policy-console';
+import { ManualTimers } from '../../../test/support/manual-timers';
 import { TAVONEL_CONSOLE_DEFAULT_ORIGIN } from '../../../desktop-host/lib/tavonel-protocol';
 import {
   BUILT_IN_POLICY_INPUT,
@@ -19,32 +20,8 @@ import {
   type DesktopPolicyConfig,
   type DesktopPolicyState,
   type PolicyRequest,
-  type PolicyTimers,
 } from './mandatory-update-policy';
 import type { UpdateCredentials } from './update-security';
-
-class FakeTimers implements PolicyTimers {
-  readonly pending = new Map<number, { fn: () => void; ms: number }>();
-  #next = 1;
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.#next++;
-    this.pending.set(id, { fn, ms });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  /** Delays of the timers still armed, in arming order. */
-  delays(): number[] {
-    return [...this.pending.values()].map((t) => t.ms);
-  }
-  fire(ms: number): void {
-    const entry = [...this.pending].find(([, t]) => t.ms === ms);
-    assert.ok(entry, `a timer of ${ms} ms is armed`);
-    this.pending.delete(entry[0]);
-    entry[1].fn();
-  }
-}
 
 const DEVICE: UpdateCredentials = { deviceKey: 'dk-live-1', employeeId: 7, deviceKeyId: 31 };
 const SIGNED_IN_TITLE = '需要更新 Tavonel Agent';
@@ -60,7 +37,7 @@ interface Harness {
   policy: DesktopMandatoryUpdatePolicy;
   published: DesktopPolicyState[];
   warnings: string[];
-  timers: FakeTimers;
+  timers: ManualTimers;
   clock: { now: number };
 }
 
@@ -79,7 +56,7 @@ function makePolicy(
 ): Harness {
   const published: DesktopPolicyState[] = [];
   const warnings: string[] = [];
-  const timers = new FakeTimers();
+  const timers = new ManualTimers();
   const clock = { now: 1_000_000 };
   const policy = new DesktopMandatoryUpdatePolicy({
     config,

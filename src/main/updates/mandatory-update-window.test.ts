@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { BrowserWindow } from 'electron';
 import { electronControl as ec } from '../../../test/support/electron/control';
+import { ManualTimers } from '../../../test/support/manual-timers';
+import { overlayOf, overlayPage } from '../../../test/support/overlay-window';
 import type { DesktopPolicyState, MandatoryUpdateStateView, MandatoryUpdateView } from '../../shared/mandatory-update-wire';
 import { updateLocale } from '../locale/tavonel-update-messages';
 import { DesktopUpdateOverlays } from '../windows/desktop-update-overlays';
-import { DesktopMandatoryUpdateWindow, type MandatoryClipboard, type MandatoryTimers } from './mandatory-update-window';
+import { DesktopMandatoryUpdateWindow, type MandatoryClipboard } from './mandatory-update-window';
 
 const PAGE = 'zel-app://shell/mandatory-update.html';
 const PRELOAD = '/app/lib/preload-mandatory.js';
@@ -14,31 +16,12 @@ const STATUS = 'zel-desktop:mandatory-status';
 const ACTION = 'zel-desktop:mandatory-action';
 const STATE = 'zel-desktop:mandatory-state';
 
-class FakeTimers implements MandatoryTimers {
-  readonly pending = new Map<number, { fn: () => void; ms: number }>();
-  #next = 1;
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.#next++;
-    this.pending.set(id, { fn, ms });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  elapse(): void {
-    for (const [id, timer] of [...this.pending]) {
-      this.pending.delete(id);
-      timer.fn();
-    }
-  }
-}
-
 const refused = (channel: string, message: string) => ({ message: `Error invoking remote method '${channel}': MandatoryUpdateError: ${message}` });
 
 interface Setup {
   window: DesktopMandatoryUpdateWindow;
   main: BrowserWindow;
-  timers: FakeTimers;
+  timers: ManualTimers;
   calls: string[];
   quits: number;
 }
@@ -53,7 +36,7 @@ let openFails = false;
 
 function setup(platform: 'darwin' | 'win32', options: { main?: boolean } = {}): Setup {
   const main = new BrowserWindow({ show: true });
-  const timers = new FakeTimers();
+  const timers = new ManualTimers();
   const calls: string[] = [];
   const state = { quits: 0 };
   const window = new DesktopMandatoryUpdateWindow({
@@ -97,17 +80,6 @@ function setup(platform: 'darwin' | 'win32', options: { main?: boolean } = {}): 
     },
   };
   return current;
-}
-
-function overlayOf(parent: BrowserWindow): BrowserWindow | undefined {
-  return ec.openWindows().find((w) => (w.getParentWindow() as unknown) === parent) as BrowserWindow | undefined;
-}
-
-async function overlayPage(parent: BrowserWindow) {
-  await ec.settle();
-  const overlay = overlayOf(parent);
-  assert.ok(overlay, 'an overlay covers the main window');
-  return { overlay, page: ec.page(overlay) };
 }
 
 function pushed(target: object): MandatoryUpdateView[] {
@@ -158,7 +130,7 @@ describe('DesktopMandatoryUpdateWindow, macOS overlay', () => {
     assert.equal(await answer, false);
     assert.deepEqual(pushed(overlay).at(-1)?.policy, { blocking: false, checking: false });
     assert.equal(overlay.isDestroyed(), false, 'the page fades out first');
-    assert.deepEqual([...timers.pending.values()].map((t) => t.ms), [150]);
+    assert.deepEqual(timers.delays(), [150]);
     policy = BLOCKING;
     window.sync();
     assert.equal(timers.pending.size, 0, 'a new block keeps the fading page');

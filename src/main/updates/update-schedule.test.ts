@@ -1,36 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { ManualTimers } from '../../../test/support/manual-timers';
 import {
   DesktopUpdateSchedule,
   resolveDesktopUpdateScheduleConfig,
   type DesktopUpdateScheduleConfig,
   type ScheduledUpdateState,
-  type ScheduleTimers,
 } from './update-schedule';
 
 type State = ScheduledUpdateState & { readonly tag?: string };
-
-class FakeTimers implements ScheduleTimers {
-  readonly armed = new Map<number, { fn: () => void; ms: number }>();
-  readonly history: number[] = [];
-  #next = 1;
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.#next++;
-    this.armed.set(id, { fn, ms });
-    this.history.push(ms);
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.armed.delete(handle as number);
-  }
-  fire(): void {
-    const entries = [...this.armed];
-    assert.equal(entries.length, 1, 'exactly one timer is armed');
-    const [id, timer] = entries[0]!;
-    this.armed.delete(id);
-    timer.fn();
-  }
-}
 
 /** A coordinator whose checks the test ends one by one. */
 class ScriptedUpdates {
@@ -66,7 +44,7 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 function scheduleWith(config: DesktopUpdateScheduleConfig = DEFAULTS, sample = 0.5) {
   const updates = new ScriptedUpdates();
-  const timers = new FakeTimers();
+  const timers = new ManualTimers();
   const clock = { now: 0 };
   const logged: string[] = [];
   const schedule = new DesktopUpdateSchedule<State>({
@@ -142,7 +120,7 @@ describe('when checks run', () => {
     const { updates, timers, clock, schedule } = scheduleWith();
     const first = await started(schedule.check());
     assert.deepEqual(updates.calls, [false]);
-    assert.equal(timers.armed.size, 0, 'no timer while a check runs');
+    assert.equal(timers.pending.size, 0, 'no timer while a check runs');
     updates.finish({ phase: 'available', tag: 'first' });
     assert.deepEqual(await first(), { phase: 'available', tag: 'first' });
     assert.deepEqual(timers.history, [600_000], 'the sample 0.5 lands on the base delay');
@@ -151,11 +129,11 @@ describe('when checks run', () => {
     clock.now = 5 * 60_000;
     assert.deepEqual(await schedule.check(), { phase: 'available', tag: 'first' });
     assert.deepEqual(updates.calls, [false], 'no request');
-    assert.equal(timers.armed.size, 1, 'the timer stays armed');
+    assert.equal(timers.pending.size, 1, 'the timer stays armed');
 
     // Entering the workspace right after: forced.
     const forced = await started(schedule.check(false, true));
-    assert.equal(timers.armed.size, 0, 'the forced call cancels the timer');
+    assert.equal(timers.pending.size, 0, 'the forced call cancels the timer');
     updates.finish({ phase: 'idle' });
     assert.deepEqual(await forced(), { phase: 'idle' });
     assert.deepEqual(updates.calls, [false, false]);
@@ -181,7 +159,7 @@ describe('when checks run', () => {
     const joined = schedule.check();
     updates.finish({ phase: 'idle', tag: 'automatic' });
     assert.equal((await automatic()).tag, 'automatic');
-    assert.equal(timers.armed.size, 0, 'the first completion does not re-arm');
+    assert.equal(timers.pending.size, 0, 'the first completion does not re-arm');
     updates.finish({ phase: 'error', failedOperation: 'check', tag: 'manual' });
     assert.equal((await manual()).tag, 'manual');
     assert.equal((await joined).tag, 'manual');
@@ -250,7 +228,7 @@ describe('disposal', () => {
     schedule.dispose();
     updates.finish({ phase: 'idle', tag: 'late' });
     assert.equal((await running()).tag, 'late');
-    assert.equal(timers.armed.size, 0);
+    assert.equal(timers.pending.size, 0);
     await assert.rejects(schedule.check(), { name: 'DesktopUpdateScheduleError', code: 'SCHEDULE_DISPOSED', message: 'desktop update: polling is disposed' });
     await assert.rejects(schedule.check(true), { message: 'desktop update: polling is disposed' });
     schedule.dispose();
@@ -261,11 +239,11 @@ describe('disposal', () => {
     const first = await started(schedule.check());
     updates.finish({ phase: 'idle' });
     await first();
-    assert.equal(timers.armed.size, 1);
+    assert.equal(timers.pending.size, 1);
     const early = schedule.check(true);
     schedule.dispose();
     await assert.rejects(early, { message: 'desktop update: polling is disposed' });
     assert.deepEqual(updates.calls, [false]);
-    assert.equal(timers.armed.size, 0);
+    assert.equal(timers.pending.size, 0);
   });
 });

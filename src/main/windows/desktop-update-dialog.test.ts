@@ -2,53 +2,23 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { BrowserWindow } from 'electron';
 import { electronControl as ec } from '../../../test/support/electron/control';
+import { ManualTimers } from '../../../test/support/manual-timers';
+import { overlayOf, overlayPage } from '../../../test/support/overlay-window';
 import { resolveDesktopLocale } from '../../shared/desktop-locale';
 import type { DesktopLocale } from '../../shared/desktop-messages';
 import type { UpdateDialogView } from '../../shared/update-dialog-ipc';
 import { updateLocale } from '../locale/tavonel-update-messages';
-import { DesktopUpdateDialog, type DialogTimers } from './desktop-update-dialog';
+import { DesktopUpdateDialog } from './desktop-update-dialog';
 import { DesktopUpdateOverlays } from './desktop-update-overlays';
 
 const PAGE = 'zel-app://shell/update-dialog.html';
 const PRELOAD = '/app/lib/preload-update-dialog.js';
 
-class FakeTimers implements DialogTimers {
-  readonly pending = new Map<number, { fn: () => void; ms: number }>();
-  #next = 1;
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.#next++;
-    this.pending.set(id, { fn, ms });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  /** Fires every pending timer (the fade-out's end). */
-  elapse(): void {
-    for (const [id, timer] of [...this.pending]) {
-      this.pending.delete(id);
-      timer.fn();
-    }
-  }
-}
-
-let timers: FakeTimers;
+let timers: ManualTimers;
 let dialog: DesktopUpdateDialog;
 let locale: DesktopLocale;
 /** How the next loads of the page end. */
 let pageLoads: 'finish' | 'fail' = 'finish';
-
-function overlayOf(parent: BrowserWindow): BrowserWindow | undefined {
-  return ec.openWindows().find((w) => (w.getParentWindow() as unknown) === parent) as BrowserWindow | undefined;
-}
-
-/** The page of the parent's overlay, once its load has committed. */
-async function pageOf(parent: BrowserWindow) {
-  await ec.settle();
-  const overlay = overlayOf(parent);
-  assert.ok(overlay, 'an overlay covers the parent');
-  return { overlay, page: ec.page(overlay) };
-}
 
 function changed(target: object): unknown[] {
   return ec.sent(target, 'zel-update-dialog:changed').map((m) => m.args[0]);
@@ -61,7 +31,7 @@ describe('DesktopUpdateDialog', () => {
     ec.reset({ platform: 'darwin', ready: true });
     pageLoads = 'finish';
     ec.loads.answer(PAGE, () => (pageLoads === 'finish' ? { kind: 'finish' } : { kind: 'fail', errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' }), false);
-    timers = new FakeTimers();
+    timers = new ManualTimers();
     locale = updateLocale;
     dialog = new DesktopUpdateDialog(PRELOAD, () => locale, new DesktopUpdateOverlays({ platform: 'darwin' }), { timers });
   });
@@ -78,7 +48,7 @@ describe('DesktopUpdateDialog', () => {
       defaultId: 1,
       cancelId: 1,
     });
-    const { overlay, page } = await pageOf(parent);
+    const { overlay, page } = await overlayPage(parent);
     assert.deepEqual(ec.loads.of(overlay).map((l) => l.url), [PAGE]);
     assert.equal(overlay.getTitle(), 'Sign out of Tavonel Agent?');
     assert.equal(ec.optionsOf(overlay).webPreferences.preload, PRELOAD);
@@ -103,7 +73,7 @@ describe('DesktopUpdateDialog', () => {
     assert.equal(dialog.isOpen, false);
     assert.deepEqual(changed(overlay), [null], 'the page fades out');
     assert.equal(await page.ipcRenderer.invoke('zel-update-dialog:status'), null, 'no prompt while fading');
-    assert.deepEqual([...timers.pending.values()].map((t) => t.ms), [150]);
+    assert.deepEqual(timers.delays(), [150]);
     timers.elapse();
     assert.equal(overlay.isDestroyed(), true);
   });
@@ -111,7 +81,7 @@ describe('DesktopUpdateDialog', () => {
   it('gives the default button, window title and labels from its locale, read at every show', async () => {
     const parent = new BrowserWindow();
     void dialog.show(parent, { message: '更新失败', technicalDetails: 'ETIMEDOUT', brandMark: false });
-    const { overlay, page } = await pageOf(parent);
+    const { overlay, page } = await overlayPage(parent);
     assert.equal(overlay.getTitle(), 'Tavonel Agent 更新');
     const first = (await page.ipcRenderer.invoke('zel-update-dialog:status')) as UpdateDialogView;
     assert.deepEqual([first.buttons, first.cancelId, first.title, first.technicalDetails, 'brandMark' in first], [['确定'], 0, '', 'ETIMEDOUT', false]);
@@ -125,7 +95,7 @@ describe('DesktopUpdateDialog', () => {
   it('replaces a prompt on the same parent in place: the first answers its cancel index, no fade', async () => {
     const parent = new BrowserWindow();
     const first = dialog.show(parent, { message: 'first', buttons: ['Yes', 'No'] });
-    const { overlay, page } = await pageOf(parent);
+    const { overlay, page } = await overlayPage(parent);
     const second = dialog.show(parent, { message: 'second', buttons: ['Install'], cancelId: 1 });
     assert.deepEqual(await first, { response: 1, checkboxChecked: false });
     assert.equal(overlayOf(parent), overlay, 'the same overlay stays');
@@ -146,13 +116,13 @@ describe('DesktopUpdateDialog', () => {
     const welcome = new BrowserWindow();
     const main = new BrowserWindow();
     const first = dialog.show(welcome, { message: 'first', buttons: ['OK'], cancelId: 0 });
-    const { overlay: old } = await pageOf(welcome);
+    const { overlay: old } = await overlayPage(welcome);
     const oldContents = old.webContents;
     const second = dialog.show(main, { message: 'second' });
     assert.deepEqual(await first, { response: 0, checkboxChecked: false });
     assert.equal(old.isDestroyed(), true);
     assert.deepEqual(changed(oldContents), [], 'no fade on the way out');
-    const { page } = await pageOf(main);
+    const { page } = await overlayPage(main);
     const view = (await page.ipcRenderer.invoke('zel-update-dialog:status')) as UpdateDialogView;
     assert.deepEqual([view.revision, view.message], [2, 'second']);
     dialog.cancel();
@@ -169,7 +139,7 @@ describe('DesktopUpdateDialog', () => {
     ];
     for (const [options, refused, accepted] of cases) {
       const answer = dialog.show(parent, { message: 'm', ...options });
-      const { page } = await pageOf(parent);
+      const { page } = await overlayPage(parent);
       const { revision } = (await page.ipcRenderer.invoke('zel-update-dialog:status')) as UpdateDialogView;
       for (const index of refused) {
         await assert.rejects(page.ipcRenderer.invoke('zel-update-dialog:respond', revision, index), rejected('desktop update: invalid dialog response'), String(index));
@@ -198,7 +168,7 @@ describe('DesktopUpdateDialog', () => {
     const parent = new BrowserWindow();
     const controller = new AbortController();
     const answer = dialog.show(parent, { message: 'checking', buttons: ['稍后'], cancelId: 0, signal: controller.signal });
-    const { overlay } = await pageOf(parent);
+    const { overlay } = await overlayPage(parent);
     controller.abort();
     assert.deepEqual(await answer, { response: 0, checkboxChecked: false });
     assert.deepEqual(changed(overlay), [null]);
@@ -209,7 +179,7 @@ describe('DesktopUpdateDialog', () => {
   it('reuses a fading overlay for a prompt shown within the fade', async () => {
     const parent = new BrowserWindow();
     void dialog.show(parent, { message: 'first' });
-    const { overlay, page } = await pageOf(parent);
+    const { overlay, page } = await overlayPage(parent);
     await page.ipcRenderer.invoke('zel-update-dialog:respond', 1, 0);
     const next = dialog.show(parent, { message: 'up to date' });
     assert.equal(timers.pending.size, 0, 'the close timer is dropped');
@@ -230,7 +200,7 @@ describe('DesktopUpdateDialog', () => {
     assert.deepEqual(await first, { response: 0, checkboxChecked: false });
     const overlay = overlayOf(parent)!;
     ec.loads.finish(overlay);
-    const { page } = await pageOf(parent);
+    const { page } = await overlayPage(parent);
     const view = (await page.ipcRenderer.invoke('zel-update-dialog:status')) as UpdateDialogView;
     assert.deepEqual([view.revision, view.message], [2, 'second']);
     dialog.cancel();
@@ -245,7 +215,7 @@ describe('DesktopUpdateDialog', () => {
     const parent = new BrowserWindow();
     for (const [name, lose] of losses) {
       const answer = dialog.show(parent, { message: name, buttons: ['Install'], cancelId: 1 });
-      const { overlay } = await pageOf(parent);
+      const { overlay } = await overlayPage(parent);
       await lose(overlay);
       assert.deepEqual(await answer, { response: 1, checkboxChecked: false }, name);
       await ec.settle();
@@ -260,14 +230,14 @@ describe('DesktopUpdateDialog', () => {
 
     pageLoads = 'finish';
     void dialog.show(parent, { message: 'again' });
-    const { overlay } = await pageOf(parent);
+    const { overlay } = await overlayPage(parent);
     assert.equal(overlay.isDestroyed(), false);
   });
 
   it('refuses navigation away from its page', async () => {
     const parent = new BrowserWindow();
     void dialog.show(parent, { message: 'm' });
-    const { overlay } = await pageOf(parent);
+    const { overlay } = await overlayPage(parent);
     await assert.rejects(ec.navigateFromPage(overlay, 'https://example.invalid/'), { code: 'ERR_ABORTED' });
     assert.equal(overlay.webContents.getURL(), PAGE);
     assert.equal(dialog.isOpen, true);
@@ -276,7 +246,7 @@ describe('DesktopUpdateDialog', () => {
   it('answers only its current overlay’s main frame at the exact page address', async () => {
     const parent = new BrowserWindow();
     void dialog.show(parent, { message: 'm' });
-    const { overlay } = await pageOf(parent);
+    const { overlay } = await overlayPage(parent);
     const stranger = new BrowserWindow();
     await stranger.loadURL(PAGE);
     const strangers = [
@@ -301,7 +271,7 @@ describe('DesktopUpdateDialog', () => {
   it('focuses the prompt on screen, and closes it at once on close()', async () => {
     const parent = new BrowserWindow();
     const answer = dialog.show(parent, { message: 'm', buttons: ['OK', 'Later'] });
-    const { overlay } = await pageOf(parent);
+    const { overlay } = await overlayPage(parent);
     ec.emit(overlay, 'ready-to-show');
     parent.focus();
     dialog.focus();
@@ -315,7 +285,7 @@ describe('DesktopUpdateDialog', () => {
   it('on dispose cancels the prompt, destroys the overlay and gives up its channels', async () => {
     const parent = new BrowserWindow();
     const answer = dialog.show(parent, { message: 'm', buttons: ['Stop Tasks and Update', 'Update Later'], cancelId: 1 });
-    const { overlay } = await pageOf(parent);
+    const { overlay } = await overlayPage(parent);
     dialog.dispose();
     assert.deepEqual(await answer, { response: 1, checkboxChecked: false });
     assert.equal(overlay.isDestroyed(), true);

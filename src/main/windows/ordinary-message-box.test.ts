@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import { BrowserWindow } from 'electron';
 import { electronControl as ec } from '../../../test/support/electron/control';
+import { overlayPage } from '../../../test/support/overlay-window';
 import { resolveDesktopLocale } from '../../shared/desktop-locale';
 import type { UpdateDialogView } from '../../shared/update-dialog-ipc';
 import { updateLocale } from '../locale/tavonel-update-messages';
@@ -28,10 +29,8 @@ function messageBox() {
 }
 
 async function viewOver(parent: BrowserWindow): Promise<UpdateDialogView> {
-  await ec.settle();
-  const overlay = ec.openWindows().find((w) => (w.getParentWindow() as unknown) === parent);
-  assert.ok(overlay, 'the box covers the dialog window');
-  return (await ec.page(overlay).ipcRenderer.invoke('zel-update-dialog:status')) as UpdateDialogView;
+  const { page } = await overlayPage(parent, 'the box covers the dialog window');
+  return (await page.ipcRenderer.invoke('zel-update-dialog:status')) as UpdateDialogView;
 }
 
 describe('ordinaryMessageBox', () => {

@@ -6,9 +6,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, beforeEach, describe, it } from 'node:test';
 import { BrowserWindow, ipcMain } from 'electron';
 import { electronControl as ec } from '../../../test/support/electron/control';
+import { ManualTimers } from '../../../test/support/manual-timers';
 import { resolveDesktopLocale } from '../../shared/desktop-locale';
 import type { StartupBridge } from '../../shared/startup-ipc';
-import { DesktopStartupWindow, STARTUP_PAGE_FILES, openDesktopStartupWindow, type StartupTimers } from './startup-window';
+import { DesktopStartupWindow, STARTUP_PAGE_FILES, openDesktopStartupWindow } from './startup-window';
 
 const BUILT_BRIDGE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../dist/app/lib/preload-startup.js');
 const created: string[] = [];
@@ -30,26 +31,7 @@ function appDirectory(omit: readonly string[] = []): string {
   return dir;
 }
 
-class FakeTimers implements StartupTimers {
-  readonly pending = new Map<number, { fn: () => void; ms: number }>();
-  #next = 1;
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.#next++;
-    this.pending.set(id, { fn, ms });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  elapse(): void {
-    for (const [id, timer] of [...this.pending]) {
-      this.pending.delete(id);
-      timer.fn();
-    }
-  }
-}
-
-let timers: FakeTimers;
+let timers: ManualTimers;
 let warnings: string[];
 let failures: number;
 let dismissals: number;
@@ -76,7 +58,7 @@ function pageWithBridge(startup: DesktopStartupWindow) {
 describe('the startup window', () => {
   beforeEach(() => {
     ec.reset({ platform: 'darwin', ready: true });
-    timers = new FakeTimers();
+    timers = new ManualTimers();
     warnings = [];
     failures = 0;
     dismissals = 0;
@@ -168,7 +150,7 @@ describe('the startup window', () => {
     startup.finish();
     await ec.settle();
     assert.deepEqual(finishes, [1], 'one fade');
-    assert.deepEqual([...timers.pending.values()].map((t) => t.ms), [500], 'one bound');
+    assert.deepEqual(timers.delays(), [500], 'one bound');
     bridge.finished();
     await ec.settle();
     assert.equal(startup.window.isDestroyed(), true);
