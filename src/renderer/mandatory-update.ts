@@ -3,6 +3,7 @@
 import { formatDesktopMessage } from '../shared/desktop-locale';
 import type { DesktopMessages } from '../shared/desktop-messages';
 import type { MandatoryUpdateAction, MandatoryUpdateBridge, MandatoryUpdateView } from '../shared/mandatory-update-wire';
+import { followViews, pageElement } from './shell-page';
 
 declare global {
   interface Window {
@@ -11,9 +12,7 @@ declare global {
 }
 
 function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`mandatory update: missing element ${id}`);
-  return found as T;
+  return pageElement<T>('mandatory update', id);
 }
 
 interface Primary {
@@ -210,25 +209,7 @@ function start(bridge: MandatoryUpdateBridge): void {
   };
   document.addEventListener('keydown', onKeyDown, true);
 
-  let pushed = false;
-  const unsubscribe = bridge.subscribe((view) => {
-    pushed = true;
-    show(view);
-  });
-  bridge.status().then(
-    (view) => {
-      if (!pushed) show(view);
-    },
-    () => undefined,
-  );
-  window.addEventListener(
-    'pagehide',
-    () => {
-      unsubscribe();
-      document.removeEventListener('keydown', onKeyDown, true);
-    },
-    { once: true },
-  );
+  followViews(bridge, show, () => document.removeEventListener('keydown', onKeyDown, true));
 }
 
 const bridge = window.zelMandatoryUpdate;

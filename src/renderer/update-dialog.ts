@@ -1,6 +1,7 @@
 // The in-app message box page. Main owns the prompt; this page only renders the newest view
 // and sends the chosen index back with the view's revision.
 import type { UpdateDialogBridge, UpdateDialogView } from '../shared/update-dialog-ipc';
+import { followViews, pageElement } from './shell-page';
 
 declare global {
   interface Window {
@@ -9,9 +10,7 @@ declare global {
 }
 
 function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`update dialog: missing element ${id}`);
-  return found as T;
+  return pageElement<T>('update dialog', id);
 }
 
 function start(bridge: UpdateDialogBridge): void {
@@ -26,7 +25,6 @@ function start(bridge: UpdateDialogBridge): void {
   const actions = element<HTMLElement>('actions');
 
   let current: UpdateDialogView | null = null;
-  let pushed = false;
   let inFlight = false;
   let closing = false;
 
@@ -116,26 +114,7 @@ function start(bridge: UpdateDialogBridge): void {
   });
   document.addEventListener('keydown', onKeyDown);
 
-  // Subscribe before asking, so a view pushed meanwhile is not missed; the status answer only
-  // counts when nothing was pushed first (a pushed view or null is newer).
-  const unsubscribe = bridge.subscribe((view) => {
-    pushed = true;
-    show(view);
-  });
-  bridge.status().then(
-    (view) => {
-      if (!pushed) show(view);
-    },
-    () => undefined,
-  );
-  window.addEventListener(
-    'pagehide',
-    () => {
-      unsubscribe();
-      document.removeEventListener('keydown', onKeyDown);
-    },
-    { once: true },
-  );
+  followViews(bridge, show, () => document.removeEventListener('keydown', onKeyDown));
 }
 
 const bridge = window.zelUpdateDialog;
