@@ -57,7 +57,7 @@ describe('context properties', () => {
     const fiber = root.plugin((ctx: Context) => {
       new Service(ctx, 'scoped');
     });
-    assert.ok(root.get('scoped'));
+    assert.ok(root.get('scoped'), 'the service is provided while its fiber runs');
     fiber.dispose();
     assert.equal(root.get('scoped'), undefined);
   });
@@ -168,7 +168,7 @@ describe('plug-ins and fibers', () => {
     const fiber = root.registry.plugin(plugin, { n: 1 });
     assert.equal(fiber.ctx.fiber, fiber);
     assert.equal(fiber.state, FiberState.ACTIVE);
-    assert.ok(fiber.uid);
+    assert.ok(fiber.uid, 'a live fiber has a uid');
     assert.deepEqual(fiber.config, { n: 1, parsed: true });
     assert.equal(fiber.runtime?.Config, numberConfig);
     const raw = { n: 2 };
@@ -202,7 +202,7 @@ describe('plug-ins and fibers', () => {
       await new Promise<void>((resolve) => (release = resolve));
     });
     assert.equal(fiber.state, FiberState.LOADING);
-    assert.ok(fiber.inertia);
+    assert.ok(fiber.inertia, 'the start-up is pending work');
     const waited = fiber.await();
     release();
     await waited;
@@ -213,7 +213,7 @@ describe('plug-ins and fibers', () => {
     });
     await failing.await();
     assert.equal(failing.state, FiberState.FAILED);
-    assert.ok(lines.some(([level, text]) => level === 'error' && text.startsWith('Error: late failure')));
+    assert.ok(lines.some(([level, text]) => level === 'error' && text.startsWith('Error: late failure')), 'the late failure is logged');
   });
 
   it('constructs class plug-ins, starts children in their parent scope, and names the entry of a fiber', () => {

@@ -119,7 +119,7 @@ describe('entry trees', () => {
     const entry = tree.resolve('abcdef01');
     assert.equal(entry.ctx[Entry.key as never], entry);
     assert.equal(Object.getPrototypeOf(entry.ctx), tree.root.ctx);
-    assert.ok(entry.moduleNamespace && typeof (entry.moduleNamespace as { plugin?: unknown }).plugin === 'function');
+    assert.ok(entry.moduleNamespace && typeof (entry.moduleNamespace as { plugin?: unknown }).plugin === 'function', 'the module is kept as imported');
   });
 
   it('draws a new 8-character id while the drawn one is taken', async () => {
@@ -153,7 +153,7 @@ describe('entry trees', () => {
     await tree.root.update([{ id: 'a', name: './recorder.mjs', config: { tag: 'a' } }]);
     await tree.root.update([{ id: 'bad:id', name: './recorder.mjs' }, { name: 42 } as never]);
     assert.deepEqual(log, [['apply', 'a'], ['dispose', 'a']]);
-    assert.ok(events.some((event) => event[0] === 'partial-dispose' && event[1] === 'a' && event[2] === false));
+    assert.ok(events.some((event) => event[0] === 'partial-dispose' && event[1] === 'a' && event[2] === false), 'the removal is announced');
     assert.throws(() => tree.resolve('a'), { message: 'cannot resolve entry a' });
     const errors = lines.filter(([level]) => level === 'error').map(([, text]) => text.split('\n')[0]);
     assert.deepEqual(errors.sort(), ['LoaderError: entry id "bad:id" must be a non-empty text without ":"', 'LoaderError: entry options must be a record with a module name']);
@@ -199,7 +199,7 @@ describe('volatile-only updates', () => {
   it('writes the new value into the running reference and tells only that plug-in, without a restart', async () => {
     const { tree, log, running: live, events } = await running();
     const held = live.get('a').level as VolatileReference<number>;
-    assert.ok(isVolatile(held));
+    assert.ok(isVolatile(held), 'the plug-in holds a volatile reference');
     const fiber = tree.resolve('a').fiber;
     events.length = 0;
     await tree.update('a', { config: { tag: 'a', level: 5, limit: 10 } });
@@ -232,7 +232,7 @@ describe('volatile-only updates', () => {
     assert.deepEqual(log, [['dispose', 'a'], ['apply', 'a']]);
     assert.equal(live.get('a').limit, 20);
     assert.equal((live.get('a').level as VolatileReference<number>).get(), 7);
-    assert.ok(!lines.some(([level]) => level === 'warn'));
+    assert.ok(!lines.some(([level]) => level === 'warn'), 'the ordinary update logs no warning');
   });
 
   it('keeps the old value when the schema refuses the new one', async () => {
@@ -351,11 +351,11 @@ describe('module import', () => {
       'LoaderError: cannot find built-in plug-in "missing"',
       'LoaderError: cannot find built-in plug-in "constructor"',
     ]);
-    assert.ok(tree.entries().every((entry) => entry.fiber === undefined));
+    assert.ok(tree.entries().every((entry) => entry.fiber === undefined), 'no refused module was started');
   });
 
   it('imports through the owner importer when there is one, with the tree base address', async () => {
-    const { tree, root, log } = await setup();
+    const { tree, log } = await setup();
     const calls: unknown[][] = [];
     const owner = (tree.ctx as unknown as { loader: LoaderOwner }).loader as { internal?: LoaderOwner['internal'] };
     owner.internal = {
@@ -367,7 +367,6 @@ describe('module import', () => {
     await tree.create({ id: 'p', name: '@scope/plugin-x/sub' });
     assert.deepEqual(calls, [['@scope/plugin-x/sub', (tree.ctx as unknown as { baseUrl: string }).baseUrl, {}]]);
     assert.deepEqual(log, [['internal']]);
-    assert.ok(root);
   });
 
   it('does not start an entry that was removed while its module loaded', async () => {

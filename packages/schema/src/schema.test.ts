@@ -51,14 +51,14 @@ test('ignore takes the data unchanged without checks', () => {
 test('a volatile field resolves to a reference holding its resolved value', () => {
   const schema = Schema.object({ level: Schema.number().default(1).volatile(), name: Schema.string().default('n') });
   const config = schema({}) as { level: VolatileReference<number>; name: string };
-  assert.ok(isVolatile(config.level));
+  assert.ok(isVolatile(config.level), 'the volatile field resolves to a reference');
   assert.equal(config.level.get(), 1);
   assert.equal(config.name, 'n');
 
   const nested = Schema.object({ tags: Schema.array(Schema.string()).volatile() });
   const tags = (nested({ tags: ['a'] }) as { tags: VolatileReference<string[]> }).tags.get();
   assert.deepEqual(tags, ['a']);
-  assert.ok(Object.isFrozen(tags));
+  assert.ok(Object.isFrozen(tags), 'the snapshot is frozen');
 
   const root = Schema.object({ a: Schema.number() }).volatile();
   assert.deepEqual((root({ a: 2 }) as VolatileReference).get(), { a: 2 });
@@ -173,7 +173,7 @@ test('schemas of another copy of the library are accepted, and share the uid cou
       return caught;
     }
   })();
-  assert.ok(Schema.ValidationError.is(error));
+  assert.ok(Schema.ValidationError.is(error), 'a failure of the other copy is a ValidationError here');
 });
 
 test('lazy schemas build once and overlay their own settings on a copy', () => {

@@ -266,7 +266,7 @@ test('the composites', () => {
   assert.equal(holder.at, '2024-01-02T00:00:00Z');
 
   const regExp = Schema.regExp('i');
-  assert.ok((regExp('a+') as RegExp).test('AA'));
+  assert.ok((regExp('a+') as RegExp).test('AA'), 'the text compiles with the given flags');
   assert.equal(failure(() => regExp('(')), 'ValidationError: expected RegExp | string but got "("');
   assert.deepEqual(regExp.list![1]!.inner!.meta.extra, { flag: 'i' });
 

@@ -16,7 +16,7 @@ test('the message carries the path prefix, and none at the root', () => {
     assert.equal(error.message, message);
     assert.equal(error.name, 'ValidationError');
     assert.equal(error.code, 'VALIDATION_FAILED');
-    assert.ok(error instanceof TypeError);
+    assert.ok(error instanceof TypeError, 'a ValidationError is a TypeError');
     assert.deepEqual(error.options.path, path);
   }
   assert.equal(formatPath([]), '');

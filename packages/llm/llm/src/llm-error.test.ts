@@ -10,7 +10,7 @@ test('HarnessError keeps code and cause and names the class actually built', () 
   assert.equal(error.name, 'QuotaError');
   assert.equal(error.code, 'QUOTA');
   assert.equal(error.cause, cause);
-  assert.ok(error instanceof Error);
+  assert.ok(error instanceof Error, 'a HarnessError is an Error');
   assert.equal(new HarnessError('m', 'C').name, 'HarnessError');
 });
 
@@ -32,7 +32,7 @@ test('LlmError carries a frozen failure record of the given facts, in order', ()
     ['requestId', 'req-1'],
     ['offloadImages', 2],
   ]);
-  assert.ok(Object.isFrozen(error.failure));
+  assert.ok(Object.isFrozen(error.failure), 'the failure record is frozen');
   assert.deepEqual(Object.keys(new LlmError('m', 'C').failure), ['message', 'code']);
 });
 
@@ -53,11 +53,11 @@ const constructorChecks: Array<[string, () => LlmError, string | undefined]> = [
 for (const [label, build, message] of constructorChecks) {
   test(`LlmError constructor: ${label}`, () => {
     if (message === undefined) {
-      assert.ok(build() instanceof LlmError);
+      assert.ok(build() instanceof LlmError, 'the options are accepted');
       return;
     }
     assert.throws(build, (error: unknown) => {
-      assert.ok(!(error instanceof HarnessError));
+      assert.ok(!(error instanceof HarnessError), 'a refused option throws a plain error');
       assert.equal((error as Error).message, message);
       return true;
     });
@@ -74,7 +74,7 @@ test('normalising an LlmError returns its own frozen record', () => {
 test('an LlmError whose carried record fails the check gives only its message and code', () => {
   const failure = normalizeLlmFailure(new LlmError('m', 'C', { offloadImages: 0, status: 500 }));
   assert.deepEqual(failure, { message: 'm', code: 'C' });
-  assert.ok(Object.isFrozen(failure));
+  assert.ok(Object.isFrozen(failure), 'the normalised record is frozen');
 });
 
 test('a foreign record is copied to its known fields, so nothing else crosses the boundary', () => {
@@ -85,7 +85,7 @@ test('a foreign record is copied to its known fields, so nothing else crosses th
   // Not a library error, so its code does not count; its own record still must match its code.
   const failure = normalizeLlmFailure(error);
   assert.deepEqual(failure, { message: 'denied', code: 'AUTH', status: 401 });
-  assert.ok(Object.isFrozen(failure));
+  assert.ok(Object.isFrozen(failure), 'the normalised record is frozen');
 });
 
 test('a record whose code differs from the error\'s own code is not used', () => {
@@ -123,7 +123,7 @@ for (const [label, value, expected] of normalised) {
   test(`normalising ${label}`, () => {
     const failure = normalizeLlmFailure(value);
     assert.deepEqual(failure, expected);
-    assert.ok(Object.isFrozen(failure));
+    assert.ok(Object.isFrozen(failure), 'the normalised record is frozen');
   });
 }
 

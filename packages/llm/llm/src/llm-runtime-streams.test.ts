@@ -5,7 +5,7 @@ import { deepFreeze } from '@quillmar-ai/zel-util-values/deep-freeze';
 import { LoopbackAdapter, LoopbackProvider } from '../test-support/loopback-provider';
 import { LlmError } from './llm-error';
 import { LlmRuntime } from './llm-runtime';
-import type { LlmStreamChunk, LlmStreamOptions } from './llm-types';
+import type { LlmChunk, LlmStreamChunk, LlmStreamOptions } from './llm-types';
 import { fileHandleText, type LlmMessage, textOnlyImageText } from './request-projections';
 
 const KEY = 'sk-loopback-0123456789';
@@ -116,7 +116,7 @@ describe('streams over HTTP', () => {
       kind: 'error',
       failure: { message: 'the provider answered 429', code: 'RATE_LIMIT', status: 429, providerRetryAfterMs: 2000, requestId: 'req-77' },
     });
-    assert.ok(!JSON.stringify(chunks).includes(KEY));
+    assert.ok(!JSON.stringify(chunks).includes(KEY), 'the key never reaches a chunk');
   });
 
   test('an answer without content is an EMPTY_RESPONSE failure', async () => {
@@ -144,6 +144,46 @@ describe('streams over HTTP', () => {
       for await (const _chunk of llm.stream(options())) throw new Error('consumer failed');
     }, { message: 'consumer failed' });
     assert.equal(adapter.closed, 1);
+  });
+
+  test('a failing close of the adapter\'s stream reaches the consumer; a stream that failed is not closed again', async () => {
+    let closes = 0;
+    const scripted = (fail: boolean): AsyncIterable<LlmChunk> => ({
+      [Symbol.asyncIterator]: () => {
+        let sent = false;
+        return {
+          next: async () => {
+            if (sent && fail) throw new LlmError('the provider stream broke off', 'TRANSPORT');
+            sent = true;
+            return { done: false, value: { type: 'text', text: 'a' } };
+          },
+          return: async () => {
+            closes += 1;
+            throw new Error('close failed');
+          },
+        };
+      },
+    });
+    let failing = false;
+    llm.registerAdapter(['scripted'], {
+      providerInfo: (id) => ({ id, name: 'Scripted' }),
+      listModels: async () => [],
+      resolveModel: async () => undefined,
+      prepareCall: async (id, model) => ({ model: { provider: id, id: model, name: model }, stream: () => scripted(failing) }),
+    });
+    await assert.rejects(async () => {
+      for await (const _chunk of llm.stream(options({ provider: 'scripted' }))) break;
+    }, { message: 'close failed' });
+    assert.equal(closes, 1);
+
+    failing = true;
+    const seen: LlmStreamChunk[] = [];
+    for await (const chunk of llm.stream(options({ provider: 'scripted' }))) {
+      seen.push(chunk);
+      if (chunk.type === 'finish') break;
+    }
+    assert.deepEqual(failureOf(seen), { kind: 'error', failure: { message: 'the provider stream broke off', code: 'TRANSPORT' } });
+    assert.equal(closes, 1, 'the failed stream is not closed again');
   });
 
   test('the model\'s default token limit reaches the provider; an explicit one is kept', async () => {
@@ -185,9 +225,12 @@ describe('streams over HTTP', () => {
     ]);
     assert.deepEqual(provider.chats[0]?.body.tools, [{ name: 'read' }, { name: 'grep' }]);
 
+    await collect(llm.stream(options({ model: 'plain', messages: [messages[0] as LlmMessage] })));
+    assert.deepEqual((provider.chats[1]?.body.messages as LlmMessage[])[0]?.content[1], { type: 'image', attachment: image }, 'modalities unknown');
+
     adapter.textOnlyImageProjection = undefined;
     await collect(llm.stream(options({ model: 'text-only', messages: [messages[0] as LlmMessage] })));
-    assert.deepEqual((provider.chats[1]?.body.messages as LlmMessage[])[0]?.content[1], { type: 'image', attachment: image });
+    assert.deepEqual((provider.chats[2]?.body.messages as LlmMessage[])[0]?.content[1], { type: 'image', attachment: image }, 'no runtime projection');
   });
 
   test('options reach the adapter as the caller\'s own objects when nothing changes', async () => {
@@ -204,15 +247,15 @@ describe('streams over HTTP', () => {
     const received = adapter.seen[0] as LlmStreamOptions;
     assert.notEqual(received, frozen);
     assert.equal(received.maxTokens, 8192);
-    assert.ok(Object.isFrozen(received) && Object.isFrozen(received.messages) && Object.isFrozen(received.tools?.[0]));
-    assert.ok(Object.isFrozen(received.messages[0]?.source));
+    assert.ok(Object.isFrozen(received) && Object.isFrozen(received.messages) && Object.isFrozen(received.tools?.[0]), 'derived options are deeply frozen');
+    assert.ok(Object.isFrozen(received.messages[0]?.source), 'the copied source is frozen');
     assert.equal(received.signal, controller.signal);
-    assert.ok(!Object.isFrozen(controller.signal));
+    assert.ok(!Object.isFrozen(controller.signal), 'the signal stays live');
 
     const open = options({ model: 'sized', tools: [{ name: 't', deferLoading: true }] });
     await collect(llm.stream(open));
     const second = adapter.seen[1] as LlmStreamOptions;
-    assert.ok(!Object.isFrozen(second) && !Object.isFrozen(second.tools?.[0]));
+    assert.ok(!Object.isFrozen(second) && !Object.isFrozen(second.tools?.[0]), 'records derived from open options stay open');
   });
 
   test('"llm/stream" listeners wrap the stream; their failures are thrown', async () => {
@@ -225,7 +268,7 @@ describe('streams over HTTP', () => {
       })();
     });
     const chunks = await collect(llm.stream(options()));
-    assert.ok(chunks.every((chunk) => (chunk as { wrapped?: boolean }).wrapped === true));
+    assert.ok(chunks.every((chunk) => (chunk as { wrapped?: boolean }).wrapped === true), 'every chunk passed through the listener');
     assert.equal(owner, llm, 'the service owns the hook call');
     dispose();
     ctx.on('llm/stream', () => {
@@ -250,7 +293,7 @@ describe('replay state', () => {
     const result = llm.forAdapter(given, adapter);
     assert.equal(result.messages[0], ours);
     assert.deepEqual(result.messages[1], { ...theirs, source: { kind: 'model', provider: 'elsewhere', model: 'm2' } });
-    assert.ok(Object.isFrozen(result.messages[1]) && Object.isFrozen(result.messages[1]?.content));
+    assert.ok(Object.isFrozen(result.messages[1]) && Object.isFrozen(result.messages[1]?.content), 'the replaced message is a frozen copy');
     assert.equal(llm.forAdapter(options(), adapter).messages.length, 1);
     const untouched = options({ messages: [ours] });
     assert.equal(llm.forAdapter(untouched, adapter), untouched);
@@ -276,7 +319,7 @@ describe('prepared calls', () => {
     assert.deepEqual(prepared.inputModalities, ['text', 'image']);
     assert.equal(prepared.toolUpdate, 'in-history');
     assert.equal(prepared.retryPolicy, llm.providerRetryPolicy('loop'));
-    for (const part of [prepared, prepared.config, prepared.adapterDefaults, prepared.context, prepared.inputModalities]) assert.ok(Object.isFrozen(part));
+    for (const part of [prepared, prepared.config, prepared.adapterDefaults, prepared.context, prepared.inputModalities]) assert.ok(Object.isFrozen(part), `frozen: ${JSON.stringify(part)}`);
     assert.throws(() => prepared.stream(options({ model: 'thinker' })), {
       code: 'INVALID_PREPARED_CALL',
       message: 'prepared LLM call config changed before adapter dispatch',
@@ -298,7 +341,7 @@ describe('prepared calls', () => {
     assert.throws(() => prepared.stream(options({ temperature: 0.7 })), { code: 'INVALID_PREPARED_CALL' });
     await collect(prepared.stream(options({ temperature: 0.2 })));
     assert.throws(() => prepared.stream(options({ temperature: 0.2 })), (error: unknown) => {
-      assert.ok(error instanceof LlmError);
+      assert.ok(error instanceof LlmError, 'the refusal is an LlmError');
       assert.equal(error.code, 'INVALID_PREPARED_CALL');
       assert.equal(error.message, 'a prepared LLM call can only be dispatched once');
       return true;

@@ -320,7 +320,7 @@ describe('model discovery', () => {
       assert.equal(remote.code, 'llm/model-discovery-rejected');
       assert.equal(remote.message, '401 from https://[redacted]:[redacted]@models.example/v1?key=[redacted] with key [redacted]');
       assert.deepEqual(remote.details, { settingsNs: 'ns', baseURL: 'https://models.example/v1' });
-      assert.ok(remote.cause instanceof Error);
+      assert.ok(remote.cause instanceof Error, 'the caught failure is the cause');
       return true;
     });
     await assert.rejects(llm.remoteDiscoverModels('ns', { provider: 'p' }), (error: unknown) => {

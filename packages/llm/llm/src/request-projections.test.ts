@@ -96,7 +96,7 @@ describe('tool projection', () => {
     const result = projectToolUpdates(messages, [read, write], undefined, undefined);
     assert.deepEqual(result.messages, [user]);
     assert.deepEqual(result.tools, [read, { name: 'write' }]);
-    assert.ok(!('deferLoading' in (result.tools?.[1] as object)));
+    assert.ok(!('deferLoading' in (result.tools?.[1] as object)), 'the flag is removed, not set to false');
     const tools = [read];
     assert.equal(projectToolUpdates([user], tools, undefined, undefined).tools, tools);
     assert.equal(withoutDeveloperMessages(messages.slice(0, 1)).length, 1);

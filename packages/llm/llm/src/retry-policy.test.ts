@@ -16,8 +16,8 @@ test('no configuration, or only mode "normal", gives the default policy in field
       ['maxDelayMs', 10000],
       ['jitterRatio', 0.1],
     ]);
-    assert.ok(Object.isFrozen(policy));
-    assert.ok(Object.isFrozen(policy.mode === 'normal' ? policy.retryableCodes : undefined));
+    assert.ok(Object.isFrozen(policy), 'the policy is frozen');
+    assert.ok(Object.isFrozen(policy.mode === 'normal' ? policy.retryableCodes : undefined), 'the code list is frozen');
   }
 });
 
@@ -35,10 +35,10 @@ test('mode "always" carries no retry count or code list, whatever it is given', 
 test('a given code list is copied and frozen', () => {
   const codes = ['SERVER'];
   const policy = resolveRetryPolicy({ mode: 'normal', retryableCodes: codes, maxRetries: 0 }, PATH);
-  assert.ok(policy.mode === 'normal');
+  assert.ok(policy.mode === 'normal', 'the policy keeps its mode');
   assert.deepEqual(policy.retryableCodes, ['SERVER']);
   assert.notEqual(policy.retryableCodes, codes);
-  assert.ok(Object.isFrozen(policy.retryableCodes));
+  assert.ok(Object.isFrozen(policy.retryableCodes), 'the copied list is frozen');
   assert.equal(policy.maxRetries, 0);
 });
 

@@ -59,8 +59,8 @@ describe('Remote', () => {
       ],
     });
     assert.deepEqual(Object.keys(descriptor!.methods[1]!), ['method', 'exportName', 'invocation']);
-    assert.ok(Object.isFrozen(descriptor) && Object.isFrozen(descriptor!.methods));
-    assert.ok(descriptor!.methods.every((m) => Object.isFrozen(m) && Object.isFrozen(m.invocation)));
+    assert.ok(Object.isFrozen(descriptor) && Object.isFrozen(descriptor!.methods), 'the descriptor and its list are frozen');
+    assert.ok(descriptor!.methods.every((m) => Object.isFrozen(m) && Object.isFrozen(m.invocation)), 'every marker and invocation is frozen');
     new Svc();
     assert.equal(readRemoteMethodDescriptor(Svc.prototype), descriptor, 'a second instance leaves it unchanged');
     const property = Object.getOwnPropertyDescriptor(Svc.prototype, REMOTE_METHOD_DESCRIPTOR)!;
@@ -192,7 +192,7 @@ describe('RemoteError', () => {
   it('carries code, details, cause and the structural marker', () => {
     const cause = new Error('endpoint down');
     const error = new RemoteError('llm/model-discovery-rejected', 'endpoint down', { settingsNs: 'openai' }, { cause });
-    assert.ok(error instanceof Error);
+    assert.ok(error instanceof Error, 'a RemoteError is an Error');
     assert.equal(error.name, 'RemoteError');
     assert.equal(error.code, 'llm/model-discovery-rejected');
     assert.equal(error.message, 'endpoint down');
@@ -216,7 +216,7 @@ describe('service bindings', () => {
     const root = new Context({ log: () => {} });
     const service = new Catalog(root, { namespace: 'other' });
     assert.deepEqual({ ...service.trovixRemote }, { service, serviceKey: 'catalog', namespace: 'other' });
-    assert.ok(Object.isFrozen(service.trovixRemote));
+    assert.ok(Object.isFrozen(service.trovixRemote), 'the binding is frozen');
     assert.equal(root.get('catalog'), service);
     assert.equal(bindTrovixRemote({}, 'plain').namespace, 'plain');
   });

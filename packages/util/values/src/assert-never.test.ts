@@ -6,7 +6,7 @@ function messageOf(value: unknown, context?: string): string {
   try {
     assertNever(value as never, context);
   } catch (error) {
-    assert.ok(error instanceof Error);
+    assert.ok(error instanceof Error, 'assertNever throws an Error');
     assert.equal(error.name, 'Error');
     return error.message;
   }

@@ -9,11 +9,11 @@ test('freezes a self-containing record without looping and returns it', () => {
   const result = deepFreeze(record);
 
   assert.equal(result, record);
-  assert.ok(Object.isFrozen(record));
+  assert.ok(Object.isFrozen(record), 'record is frozen');
   const nested = record.nested as { list: [number, { deep: boolean }] };
-  assert.ok(Object.isFrozen(nested));
-  assert.ok(Object.isFrozen(nested.list));
-  assert.ok(Object.isFrozen(nested.list[1]));
+  assert.ok(Object.isFrozen(nested), 'nested is frozen');
+  assert.ok(Object.isFrozen(nested.list), 'nested.list is frozen');
+  assert.ok(Object.isFrozen(nested.list[1]), 'nested.list[1] is frozen');
   assert.throws(() => {
     nested.list[1].deep = false;
   }, TypeError);
@@ -27,7 +27,7 @@ test('leaves an abort signal live inside a frozen record', () => {
 
   controller.abort(new Error('stop'));
 
-  assert.ok(Object.isFrozen(options));
+  assert.ok(Object.isFrozen(options), 'options is frozen');
   assert.equal(options.signal.aborted, true);
   assert.equal((options.signal.reason as Error).message, 'stop');
   assert.equal(heard, 1);
@@ -36,7 +36,7 @@ test('leaves an abort signal live inside a frozen record', () => {
 test('freezes the record but not a callable it holds', () => {
   const onChunk = () => {};
   const options = deepFreeze({ onChunk });
-  assert.ok(Object.isFrozen(options));
+  assert.ok(Object.isFrozen(options), 'options is frozen');
   assert.equal(Object.isFrozen(onChunk), false);
 });
 
@@ -46,8 +46,8 @@ test('leaves typed arrays, Buffers and DataViews as they are', () => {
   const view = new DataView(new ArrayBuffer(4));
   const message = deepFreeze({ parts: [{ type: 'image', bytes }], samples, view });
 
-  assert.ok(Object.isFrozen(message));
-  assert.ok(Object.isFrozen(message.parts[0]));
+  assert.ok(Object.isFrozen(message), 'message is frozen');
+  assert.ok(Object.isFrozen(message.parts[0]), 'message.parts[0] is frozen');
   bytes[0] = 0x49;
   samples[1] = 3;
   view.setUint8(0, 9);
@@ -77,8 +77,8 @@ test('walks a very deep chain without exhausting the call stack', () => {
 
   deepFreeze(head);
 
-  assert.ok(Object.isFrozen(head));
-  assert.ok(Object.isFrozen(tail));
+  assert.ok(Object.isFrozen(head), 'head is frozen');
+  assert.ok(Object.isFrozen(tail), 'tail is frozen');
 });
 
 test('gives back values that are not objects unchanged', () => {

@@ -45,7 +45,7 @@ test('snapshot makes frozen copies per place, keeps holes and drops symbol and h
   assert.notEqual(copy.first, copy.second);
   assert.notEqual(copy.first, shared);
   assert.deepEqual(copy.first, [1, { deep: 'x' }]);
-  for (const part of [copy, copy.first, copy.second, copy.first![1]]) assert.ok(Object.isFrozen(part));
+  for (const part of [copy, copy.first, copy.second, copy.first![1]]) assert.ok(Object.isFrozen(part), `frozen: ${JSON.stringify(part)}`);
   assert.equal(Object.isFrozen(shared), false);
 
   const holes = snapshot([1, , 3]);
@@ -68,7 +68,7 @@ test('snapshot walks a very deep list without exhausting the call stack', () => 
   const root = deep;
   for (let i = 0; i < 100_000; i += 1) deep = (deep[0] = []) as unknown[];
   const copy = snapshot(root);
-  assert.ok(Object.isFrozen(copy));
+  assert.ok(Object.isFrozen(copy), 'the deep snapshot is frozen');
 });
 
 test('a volatile reference holds a frozen snapshot and is written through the shared key', () => {
@@ -76,7 +76,7 @@ test('a volatile reference holds a frozen snapshot and is written through the sh
   const ref = createVolatile(input);
   input.tags.push('b');
   assert.deepEqual(ref.get(), { level: 'info', tags: ['a'] });
-  assert.ok(Object.isFrozen(ref.get()));
+  assert.ok(Object.isFrozen(ref.get()), 'the held snapshot is frozen');
 
   const next = createVolatile({ level: 'debug', tags: [] as string[] });
   updateVolatile(ref, next);
@@ -194,8 +194,8 @@ test('clone copies types, keeps shared parts and cycles, and copies only viewed 
   assert.equal(copy.one, copy.two);
   assert.notEqual(copy.one, list);
   assert.deepEqual(copy.one, [1, 2]);
-  assert.ok(copy.when instanceof Date && copy.when.getTime() === 9 && copy.when !== source.when);
-  assert.ok(copy.re instanceof RegExp && copy.re.source === 'x' && copy.re.flags === 'gi');
+  assert.ok(copy.when instanceof Date && copy.when.getTime() === 9 && copy.when !== source.when, 'the date is a new date of the same time');
+  assert.ok(copy.re instanceof RegExp && copy.re.source === 'x' && copy.re.flags === 'gi', 'the expression keeps source and flags');
   assert.equal(copy[Symbol.for('s')], 's');
   const hidden = Object.getOwnPropertyDescriptor(copy, 'hidden');
   assert.equal(hidden?.enumerable, false);
@@ -204,20 +204,20 @@ test('clone copies types, keeps shared parts and cycles, and copies only viewed 
 
   const bytes = new Uint8Array([1, 2, 3, 4]).subarray(1, 3);
   const buffer = clone(bytes) as unknown as ArrayBuffer;
-  assert.ok(buffer instanceof ArrayBuffer);
+  assert.ok(buffer instanceof ArrayBuffer, 'a view is copied into a plain buffer');
   assert.deepEqual([...new Uint8Array(buffer)], [2, 3]);
 
   class Point {
     constructor(public x: number) {}
   }
   const point = clone(new Point(3));
-  assert.ok(point instanceof Point);
+  assert.ok(point instanceof Point, 'the copy keeps its class');
   assert.equal(point.x, 3);
 
   const map = clone(new Map([['k', { v: 1 }]]));
   assert.deepEqual(map.get('k'), { v: 1 });
 
-  for (const value of [null, undefined, 0, '', false, Number.NaN]) assert.ok(Object.is(clone(value), value));
+  for (const value of [null, undefined, 0, '', false, Number.NaN]) assert.ok(Object.is(clone(value), value), String(value));
   const fn = () => 1;
   assert.equal(clone(fn), fn);
 });
@@ -299,7 +299,7 @@ test('Time.parseTime reads the five ordered parts and gives 0 for anything else'
 test('Time.parseDate reads durations from now, clock times today and day-times this year', () => {
   const before = Date.now();
   const later = Time.parseDate('1h').getTime();
-  assert.ok(later >= before + 3_600_000 && later <= Date.now() + 3_600_000);
+  assert.ok(later >= before + 3_600_000 && later <= Date.now() + 3_600_000, 'a duration counts from now');
 
   const today = new Date();
   const clock = Time.parseDate('9:05');
@@ -313,7 +313,7 @@ test('Time.parseDate reads durations from now, clock times today and day-times t
     [today.getFullYear(), 2, 4, 10, 20, 30],
   );
   assert.equal(Time.parseDate('2024-01-02T03:04:05Z').toISOString(), '2024-01-02T03:04:05.000Z');
-  assert.ok(Math.abs(Time.parseDate('').getTime() - Date.now()) < 1000);
+  assert.ok(Math.abs(Time.parseDate('').getTime() - Date.now()) < 1000, 'the empty text gives now');
 });
 
 test('Time date numbers count whole local days for the stored or a given offset', () => {
