@@ -385,6 +385,14 @@ describe('module import', () => {
   });
 });
 
+describe('shared keys', () => {
+  it('uses the registered symbols and separator that other copies of the loader share', () => {
+    assert.equal(Entry.key, Symbol.for('tessera.entry'));
+    assert.equal(EntryGroup.key, Symbol.for('tessera.group'));
+    assert.equal(EntryTree.sep, ':');
+  });
+});
+
 describe('option ordering', () => {
   it('puts id and name first, config last and the rest by key', () => {
     const options = sortKeys({ config: 1, zeta: 2, name: 'n', Alpha: 3, alpha: 4, id: 'i' });

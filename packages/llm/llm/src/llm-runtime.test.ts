@@ -129,6 +129,16 @@ describe('adapter routes', () => {
     assert.deepEqual(ids(llm as LlmRuntime), ['a']);
     fiber.dispose();
     assert.deepEqual(ids(llm as LlmRuntime), []);
+    const late = llm as LlmRuntime;
+    const entry = { provider: 'p', displayName: 'P', settingsNs: 'ns', settingsPath: [] };
+    const attempts: Array<[() => unknown, string]> = [
+      [() => late.registerAdapter(['b'], staticAdapter()), 'llm.registerAdapter()'],
+      [() => late.registerConfigurableProviders([entry]), 'llm.registerConfigurableProviders()'],
+      [() => late.registerModelDiscovery('ns', async () => []), 'llm.registerModelDiscovery()'],
+    ];
+    for (const [attempt, label] of attempts) {
+      assert.throws(attempt, { code: 'SCOPE_DISPOSED', message: `cannot run ${label} in a disposed scope` });
+    }
   });
 
   const refusals: Array<[string, (llm: LlmRuntime) => unknown, string, string, string[]]> = [

@@ -63,6 +63,7 @@ describe('Remote', () => {
     assert.ok(descriptor!.methods.every((m) => Object.isFrozen(m) && Object.isFrozen(m.invocation)), 'every marker and invocation is frozen');
     new Svc();
     assert.equal(readRemoteMethodDescriptor(Svc.prototype), descriptor, 'a second instance leaves it unchanged');
+    assert.equal(REMOTE_METHOD_DESCRIPTOR, '@quillmar-ai/zel-trovix-protocol/remote-methods');
     const property = Object.getOwnPropertyDescriptor(Svc.prototype, REMOTE_METHOD_DESCRIPTOR)!;
     assert.equal(property.enumerable, false);
     assert.equal(property.writable, false);
