@@ -188,10 +188,8 @@ describe('plug-ins and fibers', () => {
     const fiber = root.registry.plugin({ name: 'bad', Config: numberConfig, apply: () => { applied = true; } }, { n: 'x' });
     assert.equal(applied, false);
     assert.equal(fiber.state, FiberState.FAILED);
-    assert.deepEqual(lines.slice(0, 2), [
-      ['error', 'cannot resolve the configuration of bad'],
-      ['error', lines[1]![1]],
-    ]);
+    assert.deepEqual(lines[0], ['error', 'cannot resolve the configuration of bad']);
+    assert.equal(lines[1]?.[0], 'error');
     assert.match(lines[1]![1], /^ConfigError: n must be a number/);
   });
 
