@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { makeRuntimeTree, type RuntimeTree } from '../../../test/support/runtime-tree';
-import { HostStandIn, spawnHostStandIn, type HostStandInOptions, type StandInChild } from '../../../test/support/host/host-standin';
+import { describe, test } from 'node:test';
+import type { HostStandInOptions } from '../../../test/support/host/host-standin';
+import { hostStandInRuns } from '../../../test/support/host/standin-runs';
 import { authenticateWebHost } from '../scheme/authenticate-web-host';
 import {
   accountView,
@@ -95,24 +95,10 @@ describe('desktopAccountBackend operations', () => {
 });
 
 describe('desktopAccountBackend watch against the Host', () => {
-  let tree: RuntimeTree;
-  const children: StandInChild[] = [];
-
-  before(async () => {
-    tree = await makeRuntimeTree();
-  });
-
-  after(async () => {
-    for (const { child } of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await Promise.all(children.map((c) => c.exited));
-    await tree.cleanup();
-  });
+  const hosts = hostStandInRuns();
 
   async function watchedHost(options: HostStandInOptions = {}) {
-    const standIn = new HostStandIn(tree.root, options);
-    const run = spawnHostStandIn({ tree, standIn });
-    children.push(run);
-    const readyUrl = (await run.message('ready'))['url'] as string;
+    const { standIn, url: readyUrl } = await hosts.startReady(options);
     const cookie = await authenticateWebHost(readyUrl);
     const transport = hostWelcomeTransport(readyUrl, cookie);
     const origin = new URL(transport.url).origin;
@@ -189,10 +175,7 @@ describe('desktopAccountBackend watch against the Host', () => {
   });
 
   test('a refused handshake counts as a lost socket, again after each delay, until stopped', async () => {
-    const standIn = new HostStandIn(tree.root);
-    const run = spawnHostStandIn({ tree, standIn });
-    children.push(run);
-    const readyUrl = (await run.message('ready'))['url'] as string;
+    const { standIn, url: readyUrl } = await hosts.startReady();
     const origin = new URL(readyUrl).origin;
     const backend = desktopAccountBackend(origin, async () => null, () => 'zel_host_session=wrong', { reconnectDelayMs: 30 });
     let failed = 0;
@@ -206,12 +189,9 @@ describe('desktopAccountBackend watch against the Host', () => {
   });
 
   test('the welcome client’s account backend is on the Host origin', async () => {
-    const standIn = new HostStandIn(tree.root, {
+    const { standIn, url: readyUrl } = await hosts.startReady({
       rpcAnswers: { 'account/startSignIn': { status: 'signed-out', links: LINKS, attempt: { id: 'x', phase: 'initializing' } } },
     });
-    const run = spawnHostStandIn({ tree, standIn });
-    children.push(run);
-    const readyUrl = (await run.message('ready'))['url'] as string;
     const transport = hostWelcomeTransport(readyUrl, await authenticateWebHost(readyUrl));
     const client = await connectDesktopWelcome(transport.url, transport.send, transport.cookies);
     assert.deepEqual((await client.account.start({})).attempt, { id: 'x', phase: 'initializing' });

@@ -1,22 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { makeRuntimeTree, type RuntimeTree } from '../../../test/support/runtime-tree';
-import { HostStandIn, spawnHostStandIn, type HostStandInOptions, type StandInChild } from '../../../test/support/host/host-standin';
+import { describe, test } from 'node:test';
+import type { HostStandIn, HostStandInOptions, StandInChild } from '../../../test/support/host/host-standin';
+import { hostStandInRuns } from '../../../test/support/host/standin-runs';
 import { authenticateWebHost } from '../scheme/authenticate-web-host';
 import { connectDesktopWelcome, hostWelcomeTransport, type HostSend } from './host-welcome-client';
 
-let tree: RuntimeTree;
-const children: StandInChild[] = [];
-
-before(async () => {
-  tree = await makeRuntimeTree();
-});
-
-after(async () => {
-  for (const { child } of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  await Promise.all(children.map((c) => c.exited));
-  await tree.cleanup();
-});
+const hosts = hostStandInRuns();
 
 interface RunningHost {
   standIn: HostStandIn;
@@ -26,11 +15,7 @@ interface RunningHost {
 }
 
 async function startHost(options: HostStandInOptions = {}): Promise<RunningHost> {
-  const standIn = new HostStandIn(tree.root, options);
-  const run = spawnHostStandIn({ tree, standIn });
-  children.push(run);
-  const ready = await run.message('ready');
-  const readyUrl = ready['url'] as string;
+  const { standIn, run, url: readyUrl } = await hosts.startReady(options);
   const cookie = await authenticateWebHost(readyUrl);
   return { standIn, run, readyUrl, cookie };
 }

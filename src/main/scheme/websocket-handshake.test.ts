@@ -1,17 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
+import { before, beforeEach, test } from 'node:test';
 import { BrowserWindow, session } from 'electron';
 import WebSocket from 'ws';
 import { electronControl as ec } from '../../../test/support/electron/control';
-import { HostStandIn, spawnHostStandIn, type StandInChild } from '../../../test/support/host/host-standin';
-import { makeRuntimeTree, type RuntimeTree } from '../../../test/support/runtime-tree';
+import type { HostStandIn } from '../../../test/support/host/host-standin';
+import { hostStandInRuns } from '../../../test/support/host/standin-runs';
 import { authenticateWebHost } from './authenticate-web-host';
 import { installWebSocketHandshakeRewrite } from './websocket-handshake';
 import type { DesktopWebHost } from './zel-app-scheme';
 
-let tree: RuntimeTree;
+const hosts = hostStandInRuns();
 let standIn: HostStandIn;
-let host: StandInChild;
 let hostUrl: string;
 let cookie: string;
 let port: number;
@@ -19,18 +18,9 @@ let webHost: DesktopWebHost;
 let main: BrowserWindow;
 
 before(async () => {
-  tree = await makeRuntimeTree();
-  standIn = new HostStandIn(tree.root);
-  host = spawnHostStandIn({ tree, standIn });
-  hostUrl = (await host.message('ready'))['url'] as string;
+  ({ standIn, url: hostUrl } = await hosts.startReady());
   cookie = await authenticateWebHost(hostUrl, { registerSecret: () => {} });
   port = Number(new URL(hostUrl).port);
-});
-
-after(async () => {
-  host.child.kill('SIGKILL');
-  await host.exited;
-  await tree.cleanup();
 });
 
 beforeEach(() => {

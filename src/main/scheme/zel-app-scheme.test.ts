@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { session } from 'electron';
 import { electronControl as ec } from '../../../test/support/electron/control';
-import { HostStandIn, spawnHostStandIn, type StandInChild } from '../../../test/support/host/host-standin';
-import { makeRuntimeTree, type RuntimeTree } from '../../../test/support/runtime-tree';
+import type { HostStandIn } from '../../../test/support/host/host-standin';
+import { hostStandInRuns } from '../../../test/support/host/standin-runs';
 import { authenticateWebHost } from './authenticate-web-host';
 import { BOOT_READY_SCRIPT } from './serve-web-document';
 import { installZelAppScheme, type DesktopWebHost } from './zel-app-scheme';
@@ -15,9 +15,8 @@ import { installZelAppScheme, type DesktopWebHost } from './zel-app-scheme';
 const SHELL_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../renderer');
 const UPPER_CASE_ASSET = 'node_modules/@quillmar-ai/zel-web-frontend/dist/assets/LOGO.PNG';
 
-let tree: RuntimeTree;
+const hosts = hostStandInRuns({ files: { [UPPER_CASE_ASSET]: 'png bytes', 'outside.txt': 'outside the web client' } });
 let standIn: HostStandIn;
-let host: StandInChild;
 let hostUrl: string;
 let cookie: string;
 let port: number;
@@ -25,19 +24,9 @@ let port: number;
 const state: { available: boolean; webHost: DesktopWebHost } = { available: false, webHost: { url: undefined, cookie: undefined } };
 
 before(async () => {
-  tree = await makeRuntimeTree({ files: { [UPPER_CASE_ASSET]: 'png bytes', 'outside.txt': 'outside the web client' } });
-  standIn = new HostStandIn(tree.root);
-  host = spawnHostStandIn({ tree, standIn });
-  const ready = await host.message('ready');
-  hostUrl = ready['url'] as string;
+  ({ standIn, url: hostUrl } = await hosts.startReady());
   cookie = await authenticateWebHost(hostUrl, { registerSecret: () => {} });
   port = Number(new URL(hostUrl).port);
-});
-
-after(async () => {
-  host.child.kill('SIGKILL');
-  await host.exited;
-  await tree.cleanup();
 });
 
 beforeEach(() => {
@@ -46,7 +35,7 @@ beforeEach(() => {
   state.webHost = { url: hostUrl, cookie };
   installZelAppScheme(session.defaultSession, {
     shellRoot: SHELL_ROOT,
-    appRoot: tree.webClientDist,
+    appRoot: hosts.tree.webClientDist,
     webHost: () => state.webHost,
     hostAvailable: () => state.available,
   });
@@ -67,7 +56,7 @@ function assertBare(response: Response, status: number): void {
 
 describe('local documents', () => {
   test('the index gets the boot script once, right after its first <head>, on "/" and "/index.html"', async () => {
-    const original = await readFile(path.join(tree.webClientDist, 'index.html'), 'utf8');
+    const original = await readFile(path.join(hosts.tree.webClientDist, 'index.html'), 'utf8');
     const at = original.indexOf('<head>') + '<head>'.length;
     const expected = original.slice(0, at) + BOOT_READY_SCRIPT + original.slice(at);
     for (const url of ['zel-app://app/', 'zel-app://app/index.html']) {
@@ -78,7 +67,7 @@ describe('local documents', () => {
     }
     assert.equal(BOOT_READY_SCRIPT, '<script>globalThis.__ZEL_BOOT_READY__ = Promise.withResolvers()</script>');
     const nested = await get('zel-app://app/assets/nested/index.html');
-    assert.equal(await nested.text(), await readFile(path.join(tree.webClientDist, 'assets/nested/index.html'), 'utf8'));
+    assert.equal(await nested.text(), await readFile(path.join(hosts.tree.webClientDist, 'assets/nested/index.html'), 'utf8'));
   });
 
   test('content types by extension, byte for byte', async () => {
@@ -93,7 +82,7 @@ describe('local documents', () => {
       const response = await get(url);
       assert.equal(response.status, 200, url);
       assert.deepEqual([...response.headers], [['content-type', type]], url);
-      assert.deepEqual(Buffer.from(await response.arrayBuffer()), await readFile(path.join(tree.webClientDist, file)), url);
+      assert.deepEqual(Buffer.from(await response.arrayBuffer()), await readFile(path.join(hosts.tree.webClientDist, file)), url);
     }
   });
 

@@ -1,30 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { isDesktopHostEvent, isDesktopHostUrl } from '../../../desktop-host/lib/tavonel-protocol';
-import { makeRuntimeTree, type RuntimeTree } from '../runtime-tree';
-import { HostStandIn, spawnHostStandIn, type HostStandInOptions, type StandInChild } from './host-standin';
+import type { StandInChild } from './host-standin';
 import { STANDIN_STREAM_PATH, standInStderrNoise, standInStreamBytes } from './standin-knobs';
+import { hostStandInRuns } from './standin-runs';
 
-let tree: RuntimeTree;
-const children: StandInChild[] = [];
-
-before(async () => {
-  tree = await makeRuntimeTree();
-});
-
-after(async () => {
-  for (const { child } of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  await Promise.all(children.map((c) => c.exited));
-  await tree.cleanup();
-});
-
-function start(options: HostStandInOptions = {}, spawnOptions: { execArgv?: string[]; node?: string } = {}) {
-  const standIn = new HostStandIn(tree.root, options);
-  const run = spawnHostStandIn({ tree, standIn, ...spawnOptions });
-  children.push(run);
-  return { standIn, run };
-}
+const hosts = hostStandInRuns();
+const start = hosts.start;
 
 async function ready(run: StandInChild): Promise<{ url: string; injections: unknown }> {
   const message = await run.message('ready');
@@ -50,6 +33,7 @@ describe('the Host stand-in', () => {
     ]);
     const [started] = standIn.journal.starts();
     assert.ok(started);
+    const tree = hosts.tree;
     assert.deepEqual(started.argv.slice(1), [tree.hostEntry, tree.zelDir, tree.profileDir, tree.primaryRuntime, tree.pnpm, tree.nodeBin]);
     assert.deepEqual(started.execArgv, ['--expose-internals']);
     assert.equal(started.cwd, tree.profileDir);
@@ -171,7 +155,7 @@ describe('the Host stand-in', () => {
   });
 
   test('runs under the tree\'s dedicated script runtime', async () => {
-    const { run } = start({}, { node: tree.hostNode });
+    const { run } = start({}, { node: hosts.tree.hostNode });
     await ready(run);
     run.send({ type: 'shutdown' });
     assert.deepEqual(await run.exited, { code: 0, signal: null });
