@@ -25,9 +25,6 @@ import type { RendererConsoleTail } from '../recovery/renderer-console-tail';
 import type { OrdinaryMessageBox } from '../windows/ordinary-message-box';
 import type { AccountObjects } from './account-objects';
 
-/** The audit disclosure's record lives in this directory of the runtime home. */
-export const AUDIT_DIRECTORY = 'tavonel-audit';
-
 export interface AccountChannelsOptions {
   readonly mainWindow: MainWindowSource;
   readonly accounts: Pick<AccountObjects, 'session' | 'imageAccount' | 'textAccounts'>;

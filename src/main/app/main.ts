@@ -7,6 +7,7 @@ import { DesktopProjectManager } from '@quillmar-ai/zel-app-boot/project-manager
 import { zelHomePath } from '@quillmar-ai/zel-home-paths/home-paths';
 import { app, dialog, nativeImage, net, powerMonitor, session, systemPreferences } from 'electron';
 import type { BrowserWindow } from 'electron';
+import { AUDIT_DISCLOSURE_DIRECTORY } from '../../../desktop-host/lib/audit-disclosure-store';
 import { AccountSessionError } from '../accounts/account-record';
 import { createChooseDefaultModel, type DefaultModelChoice } from '../accounts/default-model-choice';
 import { textGroupVaultIds } from '../accounts/group-device-accounts';
@@ -49,7 +50,7 @@ import { DesktopUpdateOverlays } from '../windows/desktop-update-overlays';
 import { createMainWindow as buildMainWindow, hideMainWindow, MainWindowSlot } from '../windows/main-window';
 import { createCurrentDialogWindow, createOrdinaryMessageBox, createShowAbout } from '../windows/ordinary-message-box';
 import { openDesktopStartupWindow } from '../windows/startup-window';
-import { AUDIT_DIRECTORY, installAccountChannels } from './account-channels';
+import { installAccountChannels } from './account-channels';
 import { ACCOUNT_RECORD_FILE, createAccountObjects } from './account-objects';
 import { applicationItems, createRefreshApplicationMenu, setAboutPanel } from './application-menu';
 import type { MainContext } from './main-context';
@@ -487,7 +488,7 @@ export async function main(context: MainContext): Promise<void> {
       stopBackend: () => backend.stop(),
       showWelcome: () => accountEntry.showWelcome(),
     },
-    auditDirectory: zelHomePath(AUDIT_DIRECTORY),
+    auditDirectory: zelHomePath(AUDIT_DISCLOSURE_DIRECTORY),
     clientVersion: app.getVersion(),
     consoleTail: context.rendererConsole,
     textRouteConfigs: () => textRouteConfigs,

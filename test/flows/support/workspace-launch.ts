@@ -29,6 +29,8 @@ export interface WorkspaceLaunch {
 export interface WorkspaceLaunchOptions {
   readonly platform: FlowPlatform;
   readonly host?: HostStandInOptions;
+  /** The console the application talks to, in place of the display-configuration console. */
+  readonly consoleOrigin?: string;
   readonly beforeLoad?: (launch: PreparedLaunch) => Promise<void> | void;
 }
 
@@ -43,7 +45,7 @@ export async function launchToWorkspace(options: WorkspaceLaunchOptions): Promis
   const launch = await prepareLaunch({
     platform,
     gatewayUrl: gateway.url,
-    consoleOrigin: consoleServer.origin,
+    consoleOrigin: options.consoleOrigin ?? consoleServer.origin,
     ...(options.host === undefined ? {} : { host: options.host }),
     beforeLoad: async (prepared) => {
       await earlier?.install(prepared);
