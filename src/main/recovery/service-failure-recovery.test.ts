@@ -11,7 +11,7 @@ import { DesktopBackendController } from '../host/backend-controller';
 import { launchFixture } from '../host/host-test-fixture';
 import { DesktopStartupWindow, STARTUP_PAGE_FILES, openDesktopStartupWindow } from '../windows/startup-window';
 import type { CrashReportSource } from './crash-report';
-import { DesktopFatalRecovery } from './fatal-recovery';
+import { DesktopFatalRecovery, type FatalRecoveryLogger } from './fatal-recovery';
 import { reportFatal, type FatalReportContext, type RecoverServiceFailure } from './report-fatal';
 import { recoverableServiceError, type ServiceFailure } from './service-error';
 import { createRecoverServiceFailure, type ServiceFailureRecoveryOptions, type ServiceMessageBoxOptions } from './service-failure-recovery';
@@ -24,6 +24,22 @@ function failureOf(message: string): ServiceFailure {
   const failure = recoverableServiceError(new Error(message));
   assert.ok(failure, message);
   return failure;
+}
+
+/** A fatal recovery whose dialogs the stand-in shows in English; it stops, exits and restarts nothing. */
+function dialogFatalRecovery(logger: FatalRecoveryLogger): DesktopFatalRecovery {
+  return new DesktopFatalRecovery(
+    {
+      messages: () => resolveDesktopLocale('en').messages,
+      show: async (box) => (await dialog.showMessageBox({ ...box, buttons: [...box.buttons] })).response,
+      stop: async () => {},
+      disablePlugins: async () => {},
+      exit: () => {},
+      restart: () => {},
+      writeReport: async () => undefined,
+    },
+    { logger },
+  );
 }
 
 function turns(count = 5): Promise<void> {
@@ -293,18 +309,7 @@ describe('recoverServiceFailure against the backend controller and the Host stan
     };
 
     const warnings: string[] = [];
-    const fatal = new DesktopFatalRecovery(
-      {
-        messages: () => resolveDesktopLocale('en').messages,
-        show: async (box) => (await dialog.showMessageBox({ ...box, buttons: [...box.buttons] })).response,
-        stop: async () => {},
-        disablePlugins: async () => {},
-        exit: () => {},
-        restart: () => {},
-        writeReport: async () => undefined,
-      },
-      { logger: { warn: (line) => warnings.push(line), error: (line) => warnings.push(line) } },
-    );
+    const fatal = dialogFatalRecovery({ warn: (line) => warnings.push(line), error: (line) => warnings.push(line) });
     let recover: RecoverServiceFailure | undefined;
     const runs: Array<Promise<void>> = [];
     const context: FatalReportContext = {
@@ -416,18 +421,7 @@ describe('recoverServiceFailure against the backend controller and the Host stan
   test('a Host that stops on a signed-out account leads to the account dialog and the welcome window, without a retry', async () => {
     const made = await launchFixture({ beforeReady: 'fatal', fatalMessage: 'Tavonel account SIGNED_OUT' });
     cleanups.push(() => made.fixture.cleanup());
-    const fatal = new DesktopFatalRecovery(
-      {
-        messages: () => resolveDesktopLocale('en').messages,
-        show: async (box) => (await dialog.showMessageBox({ ...box, buttons: [...box.buttons] })).response,
-        stop: async () => {},
-        disablePlugins: async () => {},
-        exit: () => {},
-        restart: () => {},
-        writeReport: async () => undefined,
-      },
-      { logger: { warn: () => {}, error: () => {} } },
-    );
+    const fatal = dialogFatalRecovery({ warn: () => {}, error: () => {} });
     const calls: string[] = [];
     const runs: Array<Promise<void>> = [];
     const recover = createRecoverServiceFailure({
