@@ -3,23 +3,12 @@
 // separators) compares with a 1 MiB ordinary line. Masking runs inside every logging call, so it
 // must stay linear: the worst adversarial line may take at most 5x the ordinary one.
 import { DesktopLogRedactor } from '../src/main/logging/redact';
+import { seededRandom } from '../test/support/seeded-random';
 
 const MiB = 1024 * 1024;
 const LINEARITY_LIMIT = 5;
 
-/** Deterministic generator (mulberry32), so every run measures the same corpus. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const random = generator(0x5eed);
+const random = seededRandom(0x5eed);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const BASE64 = `${ALNUM}+/`;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { seededRandom } from '../../../test/support/seeded-random';
 import {
   DesktopLogRedactor,
   REDACTED,
@@ -120,20 +121,8 @@ describe('redact', () => {
   });
 });
 
-/** Small deterministic generator, so a failing input can be reproduced. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function randomTexts(alphabet: readonly string[], count: number, seed: number): string[] {
-  const next = generator(seed);
+  const next = seededRandom(seed);
   const texts: string[] = [];
   for (let n = 0; n < count; n += 1) {
     let text = '';
