@@ -8,6 +8,7 @@ import { installMainProcessLogging } from '../logging/main-process-logging';
 import { redact } from '../logging/redact';
 import { startLoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
 import type { GatewayMember, LoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
+import { gatewayFailure } from '../../../test/support/gateway/gateway-failure';
 import { accountDateRange, accountQuery } from './account-query';
 import { GatewayClient, GatewayError } from './gateway-client';
 import type { GatewayClientConfig } from './gateway-client';
@@ -39,15 +40,7 @@ function client(config: Partial<GatewayClientConfig> = {}): GatewayClient {
 }
 
 async function failsWith(promise: Promise<unknown>, code: string, status = 0): Promise<GatewayError> {
-  let caught: unknown;
-  await assert.rejects(promise, (error: unknown) => {
-    caught = error;
-    return true;
-  });
-  assert.ok(caught instanceof GatewayError, String(caught));
-  assert.equal(caught.name, 'GatewayError');
-  assert.equal(caught.code, code);
-  assert.equal(caught.status, status);
+  const caught = await gatewayFailure(promise, code, status);
   assert.equal(caught.message, `Tavonel gateway ${code}${status === 0 ? '' : ` (${status})`}`);
   return caught;
 }

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ok, startLoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
 import type { LoopbackGateway, StoredKey } from '../../../test/support/gateway/loopback-gateway';
+import { gatewayFailure } from '../../../test/support/gateway/gateway-failure';
 import { DEVICE_ROTATION_FAILED_MESSAGE } from './gateway-error';
-import { GatewayClient, GatewayError } from './gateway-client';
+import { GatewayClient } from './gateway-client';
 import type { DeviceCredential, DeviceHookRecord } from './gateway-types';
 
 const DAY = 86_400_000;
@@ -37,18 +38,6 @@ function makeClient(rememberDevice: (d: DeviceHookRecord) => Promise<void> | voi
   return new GatewayClient({ baseUrl: gateway.url, timeoutMillis: 2000, now: () => clock, rememberDevice, warn: (l) => warnings.push(l) });
 }
 
-async function failsWith(promise: Promise<unknown>, code: string, status = 0): Promise<GatewayError> {
-  let caught: unknown;
-  await assert.rejects(promise, (error: unknown) => {
-    caught = error;
-    return true;
-  });
-  assert.ok(caught instanceof GatewayError, String(caught));
-  assert.equal(caught.code, code);
-  assert.equal(caught.status, status);
-  return caught;
-}
-
 function key(fields: Partial<StoredKey> = {}): StoredKey {
   return gateway.putKey({ name: NAME, userId: USER, groupId: GROUP, ...fields });
 }
@@ -72,7 +61,7 @@ describe('createDeviceKey', () => {
 
   test('a creation whose answer was lost and which is repeated with the same request id yields one key', async () => {
     gateway.fault({ path: '/api/v1/keys', method: 'POST', lostAnswer: true });
-    await failsWith(client.createDeviceKey(token, NAME, GROUP, 'request-id-0002', USER), 'UNAVAILABLE');
+    await gatewayFailure(client.createDeviceKey(token, NAME, GROUP, 'request-id-0002', USER), 'UNAVAILABLE');
     assert.equal(gateway.requestsTo('/api/v1/keys', 'POST').length, 1, 'a write is never retried by the client');
     assert.equal(gateway.keysOf(USER).length, 1, 'the gateway made the key');
     const found = await client.findDeviceKey(token, NAME, USER, GROUP);
@@ -94,7 +83,7 @@ describe('createDeviceKey', () => {
   for (const [label, mutate] of refused) {
     test(`an answer that ${label} is PROTOCOL_ERROR carrying the created id`, async () => {
       gateway.fault({ path: '/api/v1/keys', method: 'POST', mutateData: (d) => mutate(d as Record<string, unknown>) });
-      const error = await failsWith(client.createDeviceKey(token, NAME, GROUP, 'request-id-0003', USER), 'PROTOCOL_ERROR');
+      const error = await gatewayFailure(client.createDeviceKey(token, NAME, GROUP, 'request-id-0003', USER), 'PROTOCOL_ERROR');
       const [made] = gateway.keysOf(USER);
       assert.equal(error.createdDeviceId, made?.id);
       assert.ok(made !== undefined);
@@ -112,17 +101,17 @@ describe('createDeviceKey', () => {
     const failing = makeClient(() => {
       throw new Error('journal full');
     });
-    const error = await failsWith(failing.createDeviceKey(token, NAME, GROUP, 'request-id-0004', USER), 'PROTOCOL_ERROR');
+    const error = await gatewayFailure(failing.createDeviceKey(token, NAME, GROUP, 'request-id-0004', USER), 'PROTOCOL_ERROR');
     assert.equal(error.createdDeviceId, gateway.keysOf(USER)[0]?.id);
     gateway.fault({ path: '/api/v1/keys', method: 'POST', mutateData: (d) => ({ ...(d as object), id: '12' }) });
-    const withoutId = await failsWith(client.createDeviceKey(token, NAME, GROUP, 'request-id-0005', USER), 'PROTOCOL_ERROR');
+    const withoutId = await gatewayFailure(client.createDeviceKey(token, NAME, GROUP, 'request-id-0005', USER), 'PROTOCOL_ERROR');
     assert.equal(withoutId.createdDeviceId, undefined);
   });
 
   test('input checks come before any request', async () => {
-    await failsWith(client.createDeviceKey(' ', NAME, GROUP, 'request-id-0006', USER), 'DEPENDENCY_MISSING');
-    await failsWith(client.createDeviceKey(token, '   ', GROUP, 'request-id-0006', USER), 'INVALID_CONFIGURATION');
-    await failsWith(client.createDeviceKey(token, NAME, 0, 'request-id-0006', USER), 'PROTOCOL_ERROR');
+    await gatewayFailure(client.createDeviceKey(' ', NAME, GROUP, 'request-id-0006', USER), 'DEPENDENCY_MISSING');
+    await gatewayFailure(client.createDeviceKey(token, '   ', GROUP, 'request-id-0006', USER), 'INVALID_CONFIGURATION');
+    await gatewayFailure(client.createDeviceKey(token, NAME, 0, 'request-id-0006', USER), 'PROTOCOL_ERROR');
     assert.equal(gateway.requests.length, 0);
   });
 });
@@ -141,7 +130,7 @@ describe('findDeviceKey', () => {
     key({ name: `${NAME} copy` });
     assert.equal(await client.findDeviceKey(token, NAME, USER, GROUP), undefined);
     for (let i = 0; i < 150; i++) key({ name: `${NAME} ${i}` });
-    await failsWith(client.findDeviceKey(token, NAME, USER, GROUP), 'PROTOCOL_ERROR');
+    await gatewayFailure(client.findDeviceKey(token, NAME, USER, GROUP), 'PROTOCOL_ERROR');
     assert.deepEqual(hooked, []);
   });
 
@@ -154,12 +143,12 @@ describe('findDeviceKey', () => {
     for (const [label, arrange, code] of cases) {
       gateway.keys.clear();
       arrange();
-      await failsWith(client.findDeviceKey(token, NAME, USER, GROUP), code).catch((error) => assert.fail(`${label}: ${error}`));
+      await gatewayFailure(client.findDeviceKey(token, NAME, USER, GROUP), code).catch((error) => assert.fail(`${label}: ${error}`));
     }
     gateway.keys.clear();
     gateway.fault({ path: '/api/v1/keys', mutateData: (d) => ({ ...(d as object), total: 5 }) });
-    await failsWith(client.findDeviceKey(token, NAME, USER, GROUP), 'PROTOCOL_ERROR');
-    await failsWith(client.findDeviceKey(token, `Tavonel Agent ${'x'.repeat(87)}`, USER, GROUP), 'INVALID_CONFIGURATION');
+    await gatewayFailure(client.findDeviceKey(token, NAME, USER, GROUP), 'PROTOCOL_ERROR');
+    await gatewayFailure(client.findDeviceKey(token, `Tavonel Agent ${'x'.repeat(87)}`, USER, GROUP), 'INVALID_CONFIGURATION');
   });
 });
 
@@ -177,20 +166,20 @@ describe('key reads with verified absence', () => {
   test('a 404 that does not say the key is missing is UNAVAILABLE (404), never absence', async () => {
     const stored = key();
     gateway.fault({ path: `/api/v1/keys/${stored.id}`, status: 404, json: { code: 404, message: 'no route', reason: 'ROUTE_NOT_FOUND' } });
-    await failsWith(client.hasDeviceKey(token, stored.id, USER), 'UNAVAILABLE', 404);
+    await gatewayFailure(client.hasDeviceKey(token, stored.id, USER), 'UNAVAILABLE', 404);
     gateway.fault({ path: `/api/v1/keys/${stored.id}`, status: 404, body: '<html>404</html>' });
-    await failsWith(client.deviceMetadata(token, stored.id, USER), 'PROTOCOL_ERROR', 404);
+    await gatewayFailure(client.deviceMetadata(token, stored.id, USER), 'PROTOCOL_ERROR', 404);
   });
 
   test('a key answered for another owner or id is PROTOCOL_ERROR', async () => {
     const stored = key();
     gateway.fault({ path: `/api/v1/keys/${stored.id}`, mutateData: (d) => ({ ...(d as object), user_id: USER + 1 }) });
-    await failsWith(client.hasDeviceKey(token, stored.id, USER), 'PROTOCOL_ERROR');
+    await gatewayFailure(client.hasDeviceKey(token, stored.id, USER), 'PROTOCOL_ERROR');
     gateway.fault({ path: `/api/v1/keys/${stored.id}`, mutateData: (d) => ({ ...(d as object), id: stored.id + 1 }) });
-    const error = await failsWith(client.deviceMetadata(token, stored.id, USER), 'PROTOCOL_ERROR');
+    const error = await gatewayFailure(client.deviceMetadata(token, stored.id, USER), 'PROTOCOL_ERROR');
     assert.equal(error.sdkFailureCode, 'DEVICE_MISMATCH');
     gateway.fault({ path: `/api/v1/keys/${stored.id}`, mutateData: (d) => ({ ...(d as object), expires_at: 'tomorrow' }) });
-    await failsWith(client.deviceMetadata(token, stored.id, USER), 'PROTOCOL_ERROR');
+    await gatewayFailure(client.deviceMetadata(token, stored.id, USER), 'PROTOCOL_ERROR');
   });
 });
 
@@ -232,11 +221,11 @@ describe('deviceFamily and revocation', () => {
     ];
     for (const [label, arrange] of cases) {
       arrange();
-      await failsWith(client.deviceFamily(token, NAME, USER, GROUP), 'PROTOCOL_ERROR').catch((error) => assert.fail(`${label}: ${error}`));
+      await gatewayFailure(client.deviceFamily(token, NAME, USER, GROUP), 'PROTOCOL_ERROR').catch((error) => assert.fail(`${label}: ${error}`));
       gateway.faults.length = 0;
     }
-    await failsWith(client.deviceFamily(token, 'Other Agent 1', USER, GROUP), 'INVALID_CONFIGURATION');
-    await failsWith(client.deviceFamily(token, `Tavonel Agent ${'x'.repeat(87)}`, USER, GROUP), 'INVALID_CONFIGURATION');
+    await gatewayFailure(client.deviceFamily(token, 'Other Agent 1', USER, GROUP), 'INVALID_CONFIGURATION');
+    await gatewayFailure(client.deviceFamily(token, `Tavonel Agent ${'x'.repeat(87)}`, USER, GROUP), 'INVALID_CONFIGURATION');
   });
 
   test('revokeDeviceFamily deletes every member but the retained one and confirms them gone', async () => {
@@ -251,11 +240,11 @@ describe('deviceFamily and revocation', () => {
 
   test('revokeFamilyMember never deletes a key of another family, and a key that survives is UNAVAILABLE', async () => {
     const stranger = key({ name: `${NAME} else` });
-    await failsWith(client.revokeFamilyMember(token, NAME, USER, GROUP, stranger.id), 'PROTOCOL_ERROR');
+    await gatewayFailure(client.revokeFamilyMember(token, NAME, USER, GROUP, stranger.id), 'PROTOCOL_ERROR');
     assert.ok(gateway.keys.has(stranger.id));
     const stored = key();
     gateway.fault({ path: `/api/v1/keys/${stored.id}`, method: 'DELETE', status: 200, json: ok(null) });
-    await failsWith(client.revokeFamilyMember(token, NAME, USER, GROUP, stored.id), 'UNAVAILABLE');
+    await gatewayFailure(client.revokeFamilyMember(token, NAME, USER, GROUP, stored.id), 'UNAVAILABLE');
     await client.revokeFamilyMember(token, NAME, USER, GROUP, stored.id);
     await client.revokeFamilyMember(token, NAME, USER, GROUP, stored.id);
     assert.equal(gateway.keys.has(stored.id), false);
@@ -324,17 +313,17 @@ describe('maintainDeviceKey', () => {
 
   test('an expired status is accepted only when due; other statuses are AUTH_REJECTED (403)', async () => {
     const expiredButFar = key({ status: 'expired', expiresAt: clock + 10 * DAY });
-    await failsWith(client.maintainDeviceKey(token, NAME, USER, credential(expiredButFar), noPersist, clock), 'AUTH_REJECTED', 403);
+    await gatewayFailure(client.maintainDeviceKey(token, NAME, USER, credential(expiredButFar), noPersist, clock), 'AUTH_REJECTED', 403);
     gateway.keys.clear();
     const disabled = key({ status: 'disabled', expiresAt: clock + 2 * DAY });
-    await failsWith(client.maintainDeviceKey(token, NAME, USER, credential(disabled), noPersist, clock), 'AUTH_REJECTED', 403);
+    await gatewayFailure(client.maintainDeviceKey(token, NAME, USER, credential(disabled), noPersist, clock), 'AUTH_REJECTED', 403);
   });
 
   test('metadata that does not match the current key is PROTOCOL_ERROR', async () => {
     const current = key();
-    await failsWith(client.maintainDeviceKey(token, NAME, USER, { ...credential(current), groupId: GROUP + 1 }, noPersist, clock), 'PROTOCOL_ERROR');
+    await gatewayFailure(client.maintainDeviceKey(token, NAME, USER, { ...credential(current), groupId: GROUP + 1 }, noPersist, clock), 'PROTOCOL_ERROR');
     gateway.keys.clear();
-    await failsWith(client.maintainDeviceKey(token, NAME, USER, credential(current), noPersist, clock), 'PROTOCOL_ERROR');
+    await gatewayFailure(client.maintainDeviceKey(token, NAME, USER, credential(current), noPersist, clock), 'PROTOCOL_ERROR');
   });
 
   test('a failed renewal keeps a still-usable key with DEVICE_ROTATION_FAILED after reading its directory', async () => {
@@ -351,7 +340,7 @@ describe('maintainDeviceKey', () => {
   test('the same failure on a key whose expiry has passed fails with DEVICE_ROTATION_FAILED', async () => {
     const current = key({ expiresAt: clock - 1000 });
     gateway.fault({ path: '/api/v1/keys', method: 'POST', status: 500, body: 'down' });
-    const error = await failsWith(client.maintainDeviceKey(token, NAME, USER, credential(current), noPersist, clock), 'DEVICE_ROTATION_FAILED');
+    const error = await gatewayFailure(client.maintainDeviceKey(token, NAME, USER, credential(current), noPersist, clock), 'DEVICE_ROTATION_FAILED');
     assert.equal(error.message, DEVICE_ROTATION_FAILED_MESSAGE);
   });
 
@@ -411,7 +400,7 @@ describe('ownedDeviceMetadata', () => {
     ];
     for (const mutate of cases) {
       gateway.fault({ path: '/api/v1/keys', mutateData: (d) => mutate(d as { items: Array<Record<string, unknown>> }) });
-      await failsWith(client.ownedDeviceMetadata(token, USER), 'PROTOCOL_ERROR');
+      await gatewayFailure(client.ownedDeviceMetadata(token, USER), 'PROTOCOL_ERROR');
     }
   });
 });
