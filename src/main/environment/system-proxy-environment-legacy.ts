@@ -1,6 +1,6 @@
 import {
   CIDR_WARNING,
-  manualProxy,
+  manualProxies,
   parseSettings,
   PROXY_NAMES,
   readSettings,
@@ -28,26 +28,15 @@ export async function systemProxyEnvironment(
   if ((options.platform ?? process.platform) !== 'darwin') return { ...env };
   const warn = options.warn ?? ((line: string) => console.warn(line));
   const settings = parseSettings(await (options.readSettings ?? readSettings)());
-  const http = manualProxy(settings.fields, 'HTTP');
-  const https = manualProxy(settings.fields, 'HTTPS');
-  const fields = settings.fields;
-  const manual = http !== undefined || https !== undefined;
-  if (
-    fields.get('ProxyAutoConfigEnable') === '1' ||
-    fields.get('ProxyAutoDiscoveryEnable') === '1' ||
-    (!manual && (fields.get('SOCKSEnable') === '1' || settings.scoped))
-  ) {
-    throw new Error(UNSUPPORTED_MESSAGE);
-  }
-  const httpProxy = http ?? https;
-  const httpsProxy = https ?? http;
-  if (httpProxy === undefined || httpsProxy === undefined) return { ...env };
+  const proxies = manualProxies(settings);
+  if (proxies === 'unsupported') throw new Error(UNSUPPORTED_MESSAGE);
+  if (proxies === undefined) return { ...env };
   const result: ProxyEnvironment = { ...env };
   for (const name of [...PROXY_NAMES, 'no_proxy', 'NO_PROXY']) delete result[name];
-  result.http_proxy = httpProxy;
-  result.HTTP_PROXY = httpProxy;
-  result.https_proxy = httpsProxy;
-  result.HTTPS_PROXY = httpsProxy;
+  result.http_proxy = proxies.http;
+  result.HTTP_PROXY = proxies.http;
+  result.https_proxy = proxies.https;
+  result.HTTPS_PROXY = proxies.https;
   const hosts = settings.exceptions.filter((exception) => !exception.includes('/'));
   result.no_proxy = hosts.join(',');
   result.NO_PROXY = hosts.join(',');

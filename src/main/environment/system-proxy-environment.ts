@@ -227,7 +227,34 @@ export function showSystemProxyNotice(
   notice.show();
 }
 
-type Applied = { readonly http: string | undefined; readonly https: string | undefined; readonly settings: SystemProxySettings };
+/** The proxy of each scheme that the settings give the Host. */
+export interface ManualProxies {
+  readonly http: string;
+  readonly https: string;
+}
+
+/**
+ * The manual web proxies of `settings`, each scheme falling back to the other, so one manual
+ * proxy serves both; undefined without one. "unsupported" where the proxy variables cannot say
+ * what the system does: PAC or auto-discovery, or only SOCKS or per-interface settings.
+ */
+export function manualProxies(settings: SystemProxySettings): ManualProxies | 'unsupported' | undefined {
+  const http = manualProxy(settings.fields, 'HTTP');
+  const https = manualProxy(settings.fields, 'HTTPS');
+  const fields = settings.fields;
+  const manual = http !== undefined || https !== undefined;
+  if (
+    fields.get('ProxyAutoConfigEnable') === '1' ||
+    fields.get('ProxyAutoDiscoveryEnable') === '1' ||
+    (!manual && (fields.get('SOCKSEnable') === '1' || settings.scoped))
+  ) {
+    return 'unsupported';
+  }
+  const httpProxy = http ?? https;
+  const httpsProxy = https ?? http;
+  if (httpProxy === undefined || httpsProxy === undefined) return undefined;
+  return { http: httpProxy, https: httpsProxy };
+}
 
 /**
  * The Host environment with the system's manual web proxy applied (macOS only). Never rejects
@@ -248,34 +275,21 @@ export async function systemProxyEnvironment(
     } catch {
       return useInheritedEnvironment(env, 'read-failed', options);
     }
-    let applied: Applied;
+    let settings: SystemProxySettings;
+    let proxies: ReturnType<typeof manualProxies>;
     try {
-      const settings = parseSettings(text);
-      const http = manualProxy(settings.fields, 'HTTP');
-      const https = manualProxy(settings.fields, 'HTTPS');
-      applied = { http, https, settings };
+      settings = parseSettings(text);
+      proxies = manualProxies(settings);
     } catch {
       return useInheritedEnvironment(env, 'invalid-settings', options);
     }
-    const { http, https, settings } = applied;
-    const fields = settings.fields;
-    const manual = http !== undefined || https !== undefined;
-    if (
-      fields.get('ProxyAutoConfigEnable') === '1' ||
-      fields.get('ProxyAutoDiscoveryEnable') === '1' ||
-      (!manual && (fields.get('SOCKSEnable') === '1' || settings.scoped))
-    ) {
-      return useInheritedEnvironment(env, 'unsupported', options);
-    }
-    // Each pair falls back to the other proxy, so one manual proxy serves both schemes.
-    const httpProxy = http ?? https;
-    const httpsProxy = https ?? http;
-    if (httpProxy === undefined || httpsProxy === undefined) return { ...env };
+    if (proxies === 'unsupported') return useInheritedEnvironment(env, 'unsupported', options);
+    if (proxies === undefined) return { ...env };
     const result = withoutProxy(env);
-    result.http_proxy = httpProxy;
-    result.HTTP_PROXY = httpProxy;
-    result.https_proxy = httpsProxy;
-    result.HTTPS_PROXY = httpsProxy;
+    result.http_proxy = proxies.http;
+    result.HTTP_PROXY = proxies.http;
+    result.https_proxy = proxies.https;
+    result.HTTPS_PROXY = proxies.https;
     const hosts = settings.exceptions.filter((exception) => !exception.includes('/'));
     const noProxy = mergedNoProxy(env, hosts);
     result.no_proxy = noProxy;
