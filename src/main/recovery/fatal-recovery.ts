@@ -9,7 +9,7 @@ import type { DesktopMessages } from '../../shared/desktop-messages';
 import { desktopErrorState } from '../host/startup-error';
 import { redact } from '../logging/redact';
 import { failureCode, type CrashReportSource } from './crash-report';
-import { recoverableServiceError, type ServiceFailure } from './service-error';
+import { recoverableServiceError, type ServiceFailure } from '../../shared/service-error';
 
 export const CRASH_REPORT_WAIT_MS = 1000;
 /** UTF-16 code units; within it the native box stays readable. */

@@ -5,7 +5,7 @@ import { DesktopHostStartupCancelledError } from '../host/desktop-host-process';
 import type { CrashReportSource } from './crash-report';
 import { DesktopFatalRecovery, type FatalMessageBoxOptions } from './fatal-recovery';
 import { nativeServiceFailure, reportFatal, type FatalReportContext, type RecoverServiceFailure } from './report-fatal';
-import type { ServiceFailure } from './service-error';
+import type { ServiceFailure } from '../../shared/service-error';
 
 const G = '网络、公司网关或模型服务暂时不可用，请检查网络后重试；持续失败时请联系管理员。';
 const INTERRUPTED = { code: 'STARTUP_INTERRUPTED', message: '启动已中断，请点击“重试启动”。已保存的账号记录会保留。' };

@@ -6,7 +6,7 @@
 import { DesktopHostStartupCancelledError } from '../host/desktop-host-process';
 import { failureCode, type CrashReportSource } from './crash-report';
 import { serviceText, type DesktopFatalRecovery } from './fatal-recovery';
-import { recoverableServiceError, type ServiceFailure } from './service-error';
+import { recoverableServiceError, type ServiceFailure } from '../../shared/service-error';
 
 export const STARTUP_INTERRUPTED_CODE = 'STARTUP_INTERRUPTED';
 export const STARTUP_INTERRUPTED_MESSAGE = '启动已中断，请点击“重试启动”。已保存的账号记录会保留。';

@@ -13,7 +13,7 @@ import { DesktopStartupWindow, STARTUP_PAGE_FILES, openDesktopStartupWindow } fr
 import type { CrashReportSource } from './crash-report';
 import { DesktopFatalRecovery, type FatalRecoveryLogger } from './fatal-recovery';
 import { reportFatal, type FatalReportContext, type RecoverServiceFailure } from './report-fatal';
-import { recoverableServiceError, type ServiceFailure } from './service-error';
+import { recoverableServiceError, type ServiceFailure } from '../../shared/service-error';
 import { createRecoverServiceFailure, type ServiceFailureRecoveryOptions, type ServiceMessageBoxOptions } from './service-failure-recovery';
 
 const B = '上次退出尚未确认，请联网后在登录页重试退出；仍失败时请联系管理员。';

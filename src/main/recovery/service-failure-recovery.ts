@@ -5,7 +5,7 @@
  */
 import type { CrashReportSource } from './crash-report';
 import { nativeServiceFailure, serviceFailureProvider, type RecoverServiceFailure } from './report-fatal';
-import { ACCOUNT_ENTRY_CODES, type ServiceFailure } from './service-error';
+import { ACCOUNT_ENTRY_CODES, type ServiceFailure } from '../../shared/service-error';
 
 export const ACCOUNT_RECOVERY_TITLE = '账号需要恢复';
 export const CONNECTION_RECOVERY_TITLE = '连接需要恢复';

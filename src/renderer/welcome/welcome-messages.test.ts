@@ -1,52 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { TAVONEL_COMPANY_MAIL_DOMAIN } from '../../main/accounts/account-record';
-import { PROTOCOL_ERROR_MESSAGE, SERVICE_FAILURE_CODES } from '../../main/recovery/service-error';
 import { resolveDesktopLocale } from '../../shared/desktop-locale';
+import { SERVICE_FAILURE_CODES } from '../../shared/service-error';
 import { WELCOME_COMPANY_MAIL_DOMAIN } from './welcome-api';
-import { WELCOME_SERVICE_CODES, welcomeErrorText, welcomeServiceMessage } from './welcome-messages';
+import { welcomeErrorText } from './welcome-messages';
 
 const NETWORK = '网络、公司网关或模型服务暂时不可用，请检查网络后重试；持续失败时请联系管理员。';
 
-describe('the welcome page’s own copies', () => {
-  test('recognise the same service failures as the shell, with the same texts', () => {
-    assert.equal(WELCOME_SERVICE_CODES.size, 25);
-    assert.deepEqual([...WELCOME_SERVICE_CODES], [...SERVICE_FAILURE_CODES]);
+describe('the welcome page’s own copy', () => {
+  test('of the company mail domain is the shell’s', () => {
     assert.equal(WELCOME_COMPANY_MAIL_DOMAIN, TAVONEL_COMPANY_MAIL_DOMAIN);
-  });
-});
-
-describe('welcomeServiceMessage', () => {
-  test('reads the code field first, then the owned code of the message', () => {
-    const cases: Array<[unknown, { code: string; message: string } | undefined]> = [
-      [{ code: 'ECONNREFUSED' }, { code: 'ECONNREFUSED', message: NETWORK }],
-      [{ message: 'Tavonel gateway AUTH_REJECTED (401)' }, { code: 'AUTH_REJECTED', message: SERVICE_FAILURE_CODES.get('AUTH_REJECTED')! }],
-      [{ message: 'Tavonel account REVOCATION_PENDING' }, { code: 'REVOCATION_PENDING', message: SERVICE_FAILURE_CODES.get('REVOCATION_PENDING')! }],
-      [{ message: 'Tavonel parent RATE_LIMIT' }, { code: 'RATE_LIMIT', message: SERVICE_FAILURE_CODES.get('RATE_LIMIT')! }],
-      [{ message: 'Tavonel gateway PROTOCOL_ERROR (502)' }, { code: 'PROTOCOL_ERROR', message: PROTOCOL_ERROR_MESSAGE }],
-      // The code alone is not the gateway's word that its answer was unreadable.
-      [{ code: 'PROTOCOL_ERROR' }, undefined],
-      [{ code: 'PROTOCOL_ERROR', message: 'Tavonel gateway PROTOCOL_ERROR' }, { code: 'PROTOCOL_ERROR', message: PROTOCOL_ERROR_MESSAGE }],
-      [{ message: 'Tavonel gateway AUTH_REJECTED: extra' }, undefined],
-      [{ message: 'Tavonel other AUTH_REJECTED' }, undefined],
-      [{ code: 'NOT_OURS', message: 'Tavonel gateway AUTH_REJECTED' }, undefined],
-      [{ code: 'NOT_OURS', cause: { code: 'ETIMEDOUT' } }, { code: 'ETIMEDOUT', message: NETWORK }],
-      [{ errors: [{ code: 'ECONNRESET' }, { code: 'TIMEOUT' }] }, { code: 'ECONNRESET', message: NETWORK }],
-      [{ errors: [{ code: 'ECONNRESET' }, { code: 'UNKNOWN' }], code: 'TIMEOUT' }, undefined],
-      ['ECONNREFUSED', undefined],
-      [null, undefined],
-    ];
-    for (const [value, expected] of cases) assert.deepEqual(welcomeServiceMessage(value), expected, JSON.stringify(value));
-  });
-
-  test('stops at a cycle and after eight values', () => {
-    const cyclic: Record<string, unknown> = { code: 'NONE' };
-    cyclic['cause'] = cyclic;
-    assert.equal(welcomeServiceMessage(cyclic), undefined);
-    let chain: Record<string, unknown> = { code: 'TIMEOUT' };
-    for (let depth = 0; depth < 7; depth += 1) chain = { code: 'NONE', cause: chain };
-    assert.equal(welcomeServiceMessage(chain)?.code, 'TIMEOUT');
-    assert.equal(welcomeServiceMessage({ code: 'NONE', cause: chain }), undefined);
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * Recognises the account and network failures that have a way back (account re-entry or a
  * retried start-up) instead of the fatal-error dialog. The user's texts are Chinese in both
- * locales; the welcome page keeps its own copy of the same set of codes.
+ * locales; the welcome page explains the same failures with the same texts.
  */
 
 /** A recognised failure: its stable code and the text the user reads. */
