@@ -18,6 +18,11 @@ import type { DesktopMessages } from '../../shared/desktop-messages';
 import { installDesktopInvoke } from '../ipc/desktop-ipc-main';
 import { combineDisposables, toDisposable, type Disposable } from '../ipc/disposable';
 import type { OverlayInputState } from '../windows/desktop-update-overlays';
+import type {
+  ShortcutInputEvent,
+  ShortcutKeyInput as ShortcutKeyEvent,
+  ShortcutMenuInput as ShortcutMenuEvent,
+} from '../../shared/desktop-wire';
 import { desktopKeybindings } from './desktop-keybindings';
 
 /** The one command id that the shell itself knows. */
@@ -37,30 +42,8 @@ export class DesktopShortcutsError extends Error {
   }
 }
 
-/** A consumed key, as the product page receives it. */
-export interface ShortcutKeyEvent {
-  readonly kind: 'keyboard' | 'iframe' | 'webview';
-  /** The revision under which the key matched. */
-  readonly revision: string;
-  /** "" for "keyboard"; the frame below the page's main frame for "iframe"; the lease id for "webview". */
-  readonly frameName: string;
-  readonly code: string;
-  readonly secondCode?: string;
-  readonly repeat: boolean;
-  readonly control: boolean;
-  readonly alt: boolean;
-  readonly shift: boolean;
-  readonly meta: boolean;
-}
-
-/** The File menu's close item, chosen under the current revision. */
-export interface ShortcutMenuEvent {
-  readonly kind: 'menu';
-  readonly commandId: typeof PAGE_CLOSE_COMMAND;
-  readonly revision: string;
-}
-
-export type ShortcutInputEvent = ShortcutKeyEvent | ShortcutMenuEvent;
+/** What the product page receives: a consumed key, or the File menu's close item. */
+export type { ShortcutInputEvent, ShortcutKeyEvent, ShortcutMenuEvent };
 
 /** A modifier word of a synthetic editing key. */
 export type EditingKeyModifier = ShortcutModifier;
