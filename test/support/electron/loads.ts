@@ -91,6 +91,18 @@ export async function resolveLoad(request: LoadRequest): Promise<LoadOutcome> {
   return defaultOutcome(request);
 }
 
+/** A finished load of `response`: its status and the page's title, as the contents report them. */
+async function finished(response: Response, extra: { redirectedTo?: string } = {}): Promise<LoadOutcome> {
+  const title = /<title>([^<]*)<\/title>/i.exec(await response.text())?.[1];
+  return {
+    kind: 'finish',
+    httpResponseCode: response.status,
+    httpStatusText: response.statusText,
+    ...(title !== undefined ? { title } : {}),
+    ...extra,
+  };
+}
+
 async function defaultOutcome(request: LoadRequest): Promise<LoadOutcome> {
   let url: URL;
   try {
@@ -100,15 +112,7 @@ async function defaultOutcome(request: LoadRequest): Promise<LoadOutcome> {
   }
   if (request.protocol._handlerFor(request.url)) {
     try {
-      const response = await request.protocol._fetch(request.url);
-      const body = await response.text();
-      const title = /<title>([^<]*)<\/title>/i.exec(body)?.[1];
-      return {
-        kind: 'finish',
-        httpResponseCode: response.status,
-        httpStatusText: response.statusText,
-        ...(title !== undefined ? { title } : {}),
-      };
+      return await finished(await request.protocol._fetch(request.url));
     } catch (err) {
       return netFailure(err instanceof NetError ? err.code : 'ERR_FAILED');
     }
@@ -183,15 +187,7 @@ export async function networkLoad(request: LoadRequest): Promise<LoadOutcome> {
       if (request.willRedirect !== undefined && !request.willRedirect(url)) return netFailure('ERR_ABORTED');
       continue;
     }
-    const body = await response.text();
-    const title = /<title>([^<]*)<\/title>/i.exec(body)?.[1];
-    return {
-      kind: 'finish',
-      httpResponseCode: response.status,
-      httpStatusText: response.statusText,
-      ...(title !== undefined ? { title } : {}),
-      ...(url !== request.url ? { redirectedTo: url } : {}),
-    };
+    return finished(response, url !== request.url ? { redirectedTo: url } : {});
   }
   return netFailure('ERR_TOO_MANY_REDIRECTS');
 }
