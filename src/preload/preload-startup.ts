@@ -1,23 +1,14 @@
 // Bridge of the startup page: its copy in the locale that main passed on the command line,
 // and the two messages the page may send. It carries its own copy of the dictionaries.
 import { contextBridge, ipcRenderer } from 'electron';
-import { resolveDesktopLocale } from '../shared/desktop-locale';
-import { STARTUP_IPC, STARTUP_LOCALE_ARGUMENT } from '../shared/startup-ipc';
+import { STARTUP_IPC, STARTUP_LOCALE_ARGUMENT, startupCopy } from '../shared/startup-ipc';
 import type { StartupBridge, StartupCopy } from '../shared/startup-ipc';
 
 const argument = process.argv.find((value) => value.startsWith(STARTUP_LOCALE_ARGUMENT));
 const id = argument?.slice(STARTUP_LOCALE_ARGUMENT.length);
 if (id !== 'en' && id !== 'zh-CN') throw new Error('Tavonel startup LOCALE_MISSING');
 
-const { messages } = resolveDesktopLocale(id);
-const copy: StartupCopy = Object.freeze({
-  locale: id,
-  loading: messages.startupLoading,
-  tagline: messages.startupTagline,
-  logoAlt: messages.startupLogoAlt,
-  image: messages.reskinImage,
-  search: messages.reskinSearch,
-});
+const copy: StartupCopy = startupCopy(id);
 
 const bridge: StartupBridge = {
   copy,

@@ -3,21 +3,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { SCREENSHOT_DIR, startPageHarness, until, type OpenedPage, type PageHarness } from '../../test/support/chromium';
-import { resolveDesktopLocale } from '../shared/desktop-locale';
-import type { DesktopLocaleId } from '../shared/desktop-messages';
-import type { StartupCopy } from '../shared/startup-ipc';
-
-function copyFor(id: DesktopLocaleId): StartupCopy {
-  const { messages } = resolveDesktopLocale(id);
-  return {
-    locale: id,
-    loading: messages.startupLoading,
-    tagline: messages.startupTagline,
-    logoAlt: messages.startupLogoAlt,
-    image: messages.reskinImage,
-    search: messages.reskinSearch,
-  };
-}
+import { startupCopy, type StartupCopy } from '../shared/startup-ipc';
 
 // The bridge the test provides, with a controllable focus so that motion can be observed.
 function bridgeScript(copy: StartupCopy | null): string {
@@ -83,7 +69,7 @@ describe('the startup page', () => {
     ['zh-CN', 'dark'],
   ] as const) {
     it(`presents the illustration and the loading line in ${id} (${colorScheme})`, async () => {
-      const copy = copyFor(id);
+      const copy = startupCopy(id);
       const { page, errors, close } = await openStartup(copy, { colorScheme });
       assert.deepEqual(await page.evaluate(READ), {
         lang: id,
@@ -108,7 +94,7 @@ describe('the startup page', () => {
   }
 
   it('runs the current only while the window is visible and focused', async () => {
-    const { page, close } = await openStartup(copyFor('en'));
+    const { page, close } = await openStartup(startupCopy('en'));
     const state = () =>
       page.evaluate(`[document.getElementById('stage').dataset.active, getComputedStyle(document.querySelector('.current')).animationPlayState]`);
     assert.deepEqual(await state(), ['true', 'running']);
@@ -120,7 +106,7 @@ describe('the startup page', () => {
   });
 
   it('fades on finish and acknowledges once, at the end of the fade', async () => {
-    const { page, close } = await openStartup(copyFor('en'));
+    const { page, close } = await openStartup(startupCopy('en'));
     await page.evaluate('window.__startup.finish()');
     assert.equal(await page.evaluate('document.getElementById("stage").classList.contains("finishing")'), true);
     assert.equal((await calls(page)).finished, 0, 'not before the fade has played');
@@ -133,13 +119,13 @@ describe('the startup page', () => {
   });
 
   it('acknowledges at once under reduced motion, also when it is switched on while fading', async () => {
-    const reduced = await openStartup(copyFor('zh-CN'), { reducedMotion: 'reduce' });
+    const reduced = await openStartup(startupCopy('zh-CN'), { reducedMotion: 'reduce' });
     assert.equal(await reduced.page.evaluate('getComputedStyle(document.querySelector(".current")).display'), 'none');
     await reduced.page.evaluate('window.__startup.finish()');
     assert.equal((await calls(reduced.page)).finished, 1);
     await reduced.close();
 
-    const switched = await openStartup(copyFor('en'));
+    const switched = await openStartup(startupCopy('en'));
     // A fade long enough that only the preference change can end it.
     await switched.page.evaluate('document.getElementById("stage").style.transitionDuration = "20s"; window.__startup.finish()');
     await switched.page.waitForTimeout(100);
@@ -157,7 +143,7 @@ describe('the startup page', () => {
     for (const [name, answer] of broken) {
       harness.overrides.set('/assets/reskin-logo-mark.svg', answer);
       try {
-        const { page, close } = await openStartup(copyFor('en'), { colorScheme: 'light' });
+        const { page, close } = await openStartup(startupCopy('en'), { colorScheme: 'light' });
         await until(page, 'window.__startup.calls.failed > 0');
         await page.waitForTimeout(50);
         assert.equal((await calls(page)).failed, 1, name);
@@ -178,7 +164,7 @@ describe('the startup page', () => {
       body: '<!doctype html><html><head><script src="startup.js" defer></script></head><body><main id="stage"></main></body></html>',
     });
     try {
-      const empty = await openStartup(copyFor('en'));
+      const empty = await openStartup(startupCopy('en'));
       assert.deepEqual(empty.errors, ['Tavonel startup DOCUMENT_MISSING']);
       await empty.close();
     } finally {
@@ -187,7 +173,7 @@ describe('the startup page', () => {
   });
 
   it('drops its finish subscription when the page is hidden for good', async () => {
-    const { page, close } = await openStartup(copyFor('en'));
+    const { page, close } = await openStartup(startupCopy('en'));
     await page.evaluate('window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false }))');
     await page.evaluate('window.__startup.finish()');
     assert.deepEqual(await calls(page), { finished: 0, failed: 0, subscribed: 1, unsubscribed: 1 });

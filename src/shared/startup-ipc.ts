@@ -1,3 +1,4 @@
+import { resolveDesktopLocale } from './desktop-locale';
 import type { DesktopLocaleId } from './desktop-messages';
 
 /** The startup page's private channels. */
@@ -20,6 +21,19 @@ export interface StartupCopy {
   readonly logoAlt: string;
   readonly image: string;
   readonly search: string;
+}
+
+/** The startup page's copy in the locale `id`. */
+export function startupCopy(id: DesktopLocaleId): StartupCopy {
+  const { messages } = resolveDesktopLocale(id);
+  return Object.freeze({
+    locale: id,
+    loading: messages.startupLoading,
+    tagline: messages.startupTagline,
+    logoAlt: messages.startupLogoAlt,
+    image: messages.reskinImage,
+    search: messages.reskinSearch,
+  });
 }
 
 /** The page global `tavonelStartup` that the startup bridge exposes. */
