@@ -10,6 +10,10 @@ export interface ApplicationMenuOptions {
   /** The shell's locale at the call (`currentDesktopLocale`). */
   readonly locale: () => DesktopLocale;
   readonly showAbout: () => Promise<void>;
+  /** The update dictionary: the update item reads the same in every locale. */
+  readonly updateMessages: DesktopMessages;
+  /** The update prompt as a manual check. */
+  readonly checkUpdates: () => Promise<void>;
   /** macOS: the keyboard shortcuts' File menu, with its close item as the shortcuts have it now. */
   readonly fileMenu?: (messages: DesktopMessages) => MenuItemConstructorOptions;
   /** Runs after every rebuild: the tray follows the menu's texts (Windows). */
@@ -17,7 +21,7 @@ export interface ApplicationMenuOptions {
   readonly error?: (message: string, error: unknown) => void;
 }
 
-/** The application items: About, then (on macOS) hide and show, then quit. */
+/** The application items: About, the update check, then (on macOS) hide and show, then quit. */
 export function applicationItems(options: ApplicationMenuOptions): MenuItemConstructorOptions[] {
   const { messages } = options.locale();
   const error = options.error ?? ((message, failure) => console.error(message, failure));
@@ -26,6 +30,13 @@ export function applicationItems(options: ApplicationMenuOptions): MenuItemConst
       label: messages.aboutMenu,
       click: () => {
         options.showAbout().catch((failure: unknown) => error('desktop menu: About failed', failure));
+      },
+    },
+    { type: 'separator' },
+    {
+      label: options.updateMessages.checkUpdatesMenu,
+      click: () => {
+        options.checkUpdates().catch((failure: unknown) => error('desktop menu: update check failed', failure));
       },
     },
     { type: 'separator' },

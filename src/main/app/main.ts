@@ -30,7 +30,7 @@ import { installDesktopDirectoryPicker } from '../ipc/directory-picker';
 import type { DesktopPlatform } from '../ipc/device-info';
 import { installMicrophonePermissions } from '../ipc/microphone-permissions';
 import { resolveDesktopStartupLocale } from '../locale/desktop-locale';
-import { updateLocale } from '../locale/tavonel-update-messages';
+import { tavonelUpdateMessages, updateLocale } from '../locale/tavonel-update-messages';
 import { installDesktopNativeTheme } from '../menu/native-theme';
 import { installDesktopWindowsAppearance } from '../menu/windows-appearance';
 import { installDesktopWindowsMenu } from '../menu/windows-menu';
@@ -43,7 +43,16 @@ import { createRecoverServiceFailure, STARTUP_PRESENTATION_FAILED } from '../rec
 import { installWebSocketHandshakeRewrite } from '../scheme/websocket-handshake';
 import { installZelAppScheme } from '../scheme/zel-app-scheme';
 import { installDesktopShortcuts, shortcutPlatformOf } from '../shortcuts/desktop-shortcuts';
+import { createInstallPreparation } from '../updates/install-preparation';
+import { verifyMacOSUpdate } from '../updates/macos-update-verification';
+import type { DesktopMandatoryUpdatePolicy } from '../updates/mandatory-update-policy';
+import type { DesktopMandatoryUpdateWindow } from '../updates/mandatory-update-window';
+import { createPolicyAuthentication } from '../updates/policy-test-sign-in';
+import { DesktopUpdateCoordinator, DesktopUpdatePreparationError, type DesktopUpdateState } from '../updates/update-coordinator';
 import { createUpdateCredentialsReader } from '../updates/update-credentials';
+import { createUpdatePublisher, presentDesktopUpdate, type DesktopUpdateShellState } from '../updates/update-presentation';
+import { createUpdatePrompt, whenWindowShown } from '../updates/update-prompt';
+import { DesktopUpdateSchedule, resolveDesktopUpdateScheduleConfig } from '../updates/update-schedule';
 import { TAVONEL_UPDATE_ORIGIN } from '../updates/update-security';
 import { DesktopUpdateDialog } from '../windows/desktop-update-dialog';
 import { DesktopUpdateOverlays } from '../windows/desktop-update-overlays';
@@ -55,7 +64,7 @@ import { ACCOUNT_RECORD_FILE, createAccountObjects } from './account-objects';
 import { applicationItems, createRefreshApplicationMenu, setAboutPanel } from './application-menu';
 import type { MainContext } from './main-context';
 import { installPageChannels } from './page-channels';
-import { WorkspaceStart, type WorkspaceState } from './workspace-start';
+import { APPLICATION_URL, WorkspaceStart, type WorkspaceState } from './workspace-start';
 
 /** Where the web client's build lies inside the runtime tree. */
 export const WEB_CLIENT_DIST = path.join('node_modules', '@quillmar-ai', 'zel-web-frontend', 'dist');
@@ -218,6 +227,75 @@ export async function main(context: MainContext): Promise<void> {
     await backend.close();
   };
 
+  // Updates. The policy and its blocking window come last (they need the main window); until
+  // then nothing blocks.
+  let mandatoryPolicy: DesktopMandatoryUpdatePolicy | undefined;
+  let mandatoryUI: DesktopMandatoryUpdateWindow | undefined;
+  const isMandatory = (): boolean => mandatoryPolicy?.state.blocking === true;
+  /** What the update installation shares with the start: the pending start is the start's own record. */
+  const updateShell: DesktopUpdateShellState = {
+    get startup() {
+      return state.startup;
+    },
+    set startup(pending) {
+      state.startup = pending;
+    },
+    workspaceRecovery: undefined,
+    installerOwnsQuit: false,
+    stoppedForUpdate: false,
+  };
+  const updatePublisher = createUpdatePublisher<DesktopUpdateState>({
+    shell: updateShell,
+    mandatoryWindow: () => mandatoryUI,
+    isMandatory,
+    isQuitting,
+    messageBox: ordinaryMessageBox,
+    restartBackend: () => backend.start(() => hostLaunch.prepareHostEnvironment()),
+    reloadWorkspace: () => {
+      state.navigation = undefined;
+      return start.navigateMain(APPLICATION_URL);
+    },
+    reportFatal: (error, source) => context.reportFatal(error, source),
+    initialState: Object.freeze({ phase: 'idle' }),
+  });
+  const beforeRestart = createInstallPreparation({
+    platform,
+    preparationError: DesktopUpdatePreparationError,
+    shell: updateShell,
+    backend,
+    cleanStop: hostLaunch,
+    version: () => {
+      const current: DesktopUpdateState = updateCoordinator.state;
+      return 'version' in current ? current.version : undefined;
+    },
+    isMandatory,
+    mandatoryWindow: () => mandatoryUI,
+    dialog: updateDialog,
+    currentDialogWindow,
+    platformView,
+  });
+  const updateCoordinator = new DesktopUpdateCoordinator({
+    publish: (update) => {
+      updatePublisher.publishUpdate(update);
+    },
+    beforeRestart,
+    security: {
+      credentials: updateCredentials,
+      verify: (files, info) => verifyMacOSUpdate(files, info, app.getVersion()),
+    },
+  });
+  const updateSchedule = new DesktopUpdateSchedule({
+    updates: updateCoordinator,
+    config: resolveDesktopUpdateScheduleConfig(process.env),
+  });
+  /** The policy's check on focus or resume, then the feed's when due; neither is waited for. */
+  const automaticCheck = (): void => {
+    if (quitting) return;
+    mandatoryPolicy?.check('foreground-or-resume').catch((error: unknown) => console.error('desktop policy: automatic check failed', error));
+    if (quitting) return;
+    updateSchedule.check().catch((error: unknown) => console.error('desktop update: automatic check failed', error));
+  };
+
   installZelAppScheme(session.defaultSession, {
     shellRoot: path.join(appPath, 'renderer'),
     appRoot: path.join(runtime.zel, WEB_CLIENT_DIST),
@@ -247,6 +325,8 @@ export async function main(context: MainContext): Promise<void> {
     platform,
     locale: context.currentDesktopLocale,
     showAbout,
+    updateMessages: tavonelUpdateMessages,
+    checkUpdates: () => openUpdatePrompt(true),
     fileMenu: (messages: Parameters<typeof shortcuts.fileMenu>[0]) => shortcuts.fileMenu(messages),
     afterRefresh: () => tray?.relabel(),
   };
@@ -268,6 +348,7 @@ export async function main(context: MainContext): Promise<void> {
       },
       consoleTail: context.rendererConsole,
       reportFatal: (error, source) => context.reportFatal(error, source),
+      onFocus: automaticCheck,
       messageBox: { isOpen: () => updateDialog.isOpen, focus: () => updateDialog.focus() },
       // Windows asks once before the first hide ever; elsewhere a close simply hides the window.
       confirmBackgroundClose: () => backgroundNotice?.confirmClose() ?? Promise.resolve(true),
@@ -283,7 +364,7 @@ export async function main(context: MainContext): Promise<void> {
   /** The signed-in account's text routes, as the last default-model choice made them. */
   let textRouteConfigs: readonly TextRouteConfig[] = [];
   /** Only the update installation takes a quit over, once it has stopped the Host itself. */
-  const installerOwnsQuit = (): boolean => false;
+  const installerOwnsQuit = (): boolean => updateShell.installerOwnsQuit;
   let backgroundNotice: DesktopBackgroundNotice | undefined;
   /** The service failure that blocks the welcome window's enter action until an account action succeeds. */
   let accountEntryFailure: string | undefined;
@@ -353,6 +434,13 @@ export async function main(context: MainContext): Promise<void> {
     showWelcome: () => accountEntry.showWelcome(),
     createMainWindow,
     refreshApplicationMenu,
+    mandatoryFocus: () => {
+      if (!isMandatory()) return false;
+      mandatoryUI?.focus();
+      return true;
+    },
+    forcedPolicyCheck: () => mandatoryPolicy?.check('workspace-enter', true) ?? Promise.resolve(),
+    forcedUpdateCheck: () => updateSchedule.check(false, true),
   });
   start.installBootChannels();
   installBrowserGuestChannels({ guests: browserGuests, mainWindow });
@@ -413,6 +501,33 @@ export async function main(context: MainContext): Promise<void> {
   });
 
   installPlatformViewIpc({ view: platformView, mainWindow });
+
+  // The update prompt and the policy's sign-in queue (no test sign-in exists in this application).
+  const policyAuthentication = createPolicyAuthentication({
+    policy: () => mandatoryPolicy,
+    testAuth: () => undefined,
+    isQuitting,
+    mandatoryWindow: () => mandatoryUI,
+    currentDialogWindow,
+    dialog: updateDialog,
+    locale: updateLocale,
+    updatePromptInProgress: () => updatePrompt.inProgress,
+    logError: (message, error) => console.error(message, error),
+  });
+  const updatePrompt = createUpdatePrompt<DesktopUpdateState>({
+    updates: updateCoordinator,
+    isMandatory,
+    isQuitting,
+    currentDialogWindow,
+    schedule: updateSchedule,
+    mandatoryWindow: () => mandatoryUI,
+    policyAuthentication,
+    messageBox: ordinaryMessageBox,
+    showUpdateFailure: (update) => updatePublisher.showUpdateFailure(update),
+    appVersion: app.getVersion(),
+  });
+  const openUpdatePrompt = (manual = false): Promise<void> => updatePrompt.openUpdatePrompt(manual);
+
   installPageChannels({
     platform,
     mainWindow,
@@ -426,8 +541,18 @@ export async function main(context: MainContext): Promise<void> {
     },
     welcomeBackend: () => hostLaunch.welcomeBackend,
     readWelcomeState: () => start.readWelcomeState(),
+    updateStatus: () => presentDesktopUpdate(updateCoordinator.state),
+    openUpdatePrompt: () => openUpdatePrompt(false),
   });
   installDesktopNativeTheme(mainWindow);
+
+  const onResume = (): void => automaticCheck();
+  powerMonitor.on('resume', onResume);
+  willQuit.push(() => {
+    updateSchedule.dispose();
+    powerMonitor.removeListener('resume', onResume);
+    updateCoordinator.dispose().catch((error: unknown) => console.error('desktop update: coordinator disposal failed', error));
+  });
 
   setAboutPanel(state.locale, resourcesDir);
   refreshApplicationMenu();
@@ -537,10 +662,11 @@ export async function main(context: MainContext): Promise<void> {
       startupWindow: () => state.startupScreen,
       welcomeWindow: () => state.welcomeWindow,
       mainWindow,
-      updateSchedule: () => undefined,
+      updateSchedule: () => updateSchedule,
       messageBox: updateDialog,
-      mandatoryWindow: () => undefined,
-      disposePolicy: () => {},
+      mandatoryWindow: () => mandatoryUI,
+      // The policy's test sign-in would be disposed after it; this application has none.
+      disposePolicy: () => mandatoryPolicy?.dispose(),
       closeBackend: () => backend.close(),
       disposePlatformView: () => platformView.dispose(),
     },
@@ -565,6 +691,9 @@ export async function main(context: MainContext): Promise<void> {
     state.startupScreen?.dispose();
     return;
   }
+  automaticCheck();
   await start.reconcileBackend().catch(() => {});
+  if (quitting) return;
+  updatePublisher.publishUpdate(updatePublisher.state);
 }
 

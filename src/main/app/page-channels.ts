@@ -1,11 +1,12 @@
 // The product page's channels that the application main answers itself: the locale handshake,
-// the device description and the onboarding layout.
+// the update status and prompt, the device description and the onboarding layout.
 import type { BrowserWindow } from 'electron';
 import type { DesktopLocale } from '../../shared/desktop-messages';
 import { installDesktopInvoke, installDesktopSend } from '../ipc/desktop-ipc-main';
 import { readDeviceInfo, systemDeviceProbe } from '../ipc/device-info';
 import { combineDisposables, type Disposable } from '../ipc/disposable';
 import { desktopLocaleChange } from '../locale/desktop-locale';
+import type { DesktopUpdatePresentation } from '../updates/update-presentation';
 
 export const ONBOARDING_MIN_SIZE = Object.freeze({ width: 960, height: 600 });
 export const ORDINARY_MIN_SIZE = Object.freeze({ width: 520, height: 600 });
@@ -20,6 +21,10 @@ export interface PageChannelsOptions {
   /** The Host welcome client's stored preference; absent while no Host welcome client exists. */
   readonly welcomeBackend: () => { readLocalePreference(): Promise<string | null> } | undefined;
   readonly readWelcomeState: () => Promise<{ readonly hasApiKey: boolean }>;
+  /** The page's record of the update coordinator's current state. */
+  readonly updateStatus: () => DesktopUpdatePresentation;
+  /** The update prompt (not manual); the channel answers once it has ended. */
+  readonly openUpdatePrompt: () => Promise<void>;
 }
 
 export function installPageChannels(options: PageChannelsOptions): Disposable {
@@ -33,6 +38,10 @@ export function installPageChannels(options: PageChannelsOptions): Disposable {
     installDesktopSend('localeChanged', mainWindow, (_event, preference) => {
       const next = desktopLocaleChange(options.locale(), preference as string, options.systemLanguages);
       if (next !== null) options.applyLocale(next);
+    }),
+    installDesktopInvoke('updatesStatus', mainWindow, () => options.updateStatus()),
+    installDesktopInvoke('updatesOpen', mainWindow, async () => {
+      await options.openUpdatePrompt();
     }),
     installDesktopInvoke('deviceInfo', mainWindow, () => readDeviceInfo(systemDeviceProbe(options.platform))),
     installDesktopInvoke('onboardingApiKey', mainWindow, async () => (await options.readWelcomeState()).hasApiKey),
