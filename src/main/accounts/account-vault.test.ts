@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { chmod, chown, link, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, link, lstat, mkdir, mkdtemp, open as fsOpen, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -284,6 +285,38 @@ describe('MacAccountVault', () => {
     await rejectsWith(vault(storage, { recovery }).read(), 'STORAGE_FAILED');
     assert.equal(recovery.revision, 1);
     assert.deepEqual(recovery.notice(), { oldDeviceIds: [], unknownDevices: true });
+  });
+
+  test('a file that cannot be opened or read for a passing reason fails the read and is not archived', async () => {
+    const { storage } = scriptedStorage();
+    await vault(storage).write('record');
+    const before = await readFile(file, 'utf8');
+    const recovery = new LoginRecordRecovery(dir);
+    await recovery.initialize();
+    const failing = (code: string) => Object.assign(new Error(`${code}: simulated`), { code });
+    const opens: Array<[string, MacAccountVault]> = [
+      ['too many open files', new MacAccountVault(file, storage, 'darwin', recovery, { open: async () => Promise.reject(failing('EMFILE')) })],
+      [
+        'an I/O error while reading',
+        new MacAccountVault(file, storage, 'darwin', recovery, {
+          open: async (filePath, flags) => {
+            const handle = await fsOpen(filePath, flags);
+            return Object.assign(Object.create(handle) as FileHandle, {
+              stat: () => handle.stat(),
+              read: () => Promise.reject(failing('EIO')),
+              close: () => handle.close(),
+            });
+          },
+        }),
+      ],
+    ];
+    for (const [label, failingVault] of opens) {
+      await rejectsWith(failingVault.read(), 'STORAGE_FAILED');
+      assert.equal(recovery.revision, 0, label);
+      assert.deepEqual(await archivedFolders(), [], label);
+      assert.equal(await readFile(file, 'utf8'), before, label);
+    }
+    assert.equal(await vault(storage, { recovery }).read(), 'record');
   });
 
   test('an archive that fails makes the read fail with the archive failure', async () => {

@@ -47,6 +47,8 @@ export interface AccountVaultSystem {
   readonly uid?: UserIdProbe;
   /** One warning line for the log. Default: the process console (redacted by the logging). */
   readonly warn?: (line: string) => void;
+  /** Opens the record file. Default: the file system's open. */
+  readonly open?: (filePath: string, flags: number) => Promise<FileHandle>;
 }
 
 export const MAX_RECORD_FILE_BYTES = 1_048_576;
@@ -65,6 +67,7 @@ export class MacAccountVault {
   readonly #recovery: AccountRecordArchiver | undefined;
   readonly #uid: UserIdProbe;
   readonly #warn: (line: string) => void;
+  readonly #open: (filePath: string, flags: number) => Promise<FileHandle>;
   #tail: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -81,6 +84,7 @@ export class MacAccountVault {
     this.#recovery = recovery;
     this.#uid = system.uid ?? processUserId;
     this.#warn = system.warn ?? ((line) => console.warn(line));
+    this.#open = system.open ?? ((filePath, flags) => open(filePath, flags));
   }
 
   /** The stored record text, or undefined when there is no file. */
@@ -168,7 +172,7 @@ export class MacAccountVault {
       if (decrypted.shouldReEncrypt === true) await this.#reEncrypt(text);
     } catch (error) {
       const failure = asVaultError(error);
-      if (this.#recovery !== undefined && failure.code !== 'STORAGE_UNAVAILABLE') {
+      if (this.#recovery !== undefined && failure.code !== 'STORAGE_UNAVAILABLE' && !passingFailures.has(failure)) {
         await this.#recovery.archive(failure.code);
       }
       throw failure;
@@ -193,22 +197,30 @@ export class MacAccountVault {
 
   /** The checked, decoded ciphertext bytes, or undefined when there is no file. */
   async #readCiphertext(): Promise<Buffer | undefined> {
-    await this.#privateDirectory();
+    try {
+      await this.#privateDirectory();
+    } catch (error) {
+      throw error instanceof AccountVaultError ? error : passingFailure();
+    }
     let handle: FileHandle;
     try {
       // No-follow: a planted link must not redirect the read to another file.
-      handle = await open(this.path, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+      handle = await this.#open(this.path, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') return undefined;
-      throw new AccountVaultError('STORAGE_FAILED');
+      const code = errorCode(error);
+      if (code === 'ENOENT') return undefined;
+      // A link in place of the file, or a file that its mode or owner keeps from us, is a bad
+      // record; anything else (too many open files, an I/O error) says nothing about it.
+      if (code === 'ELOOP' || code === 'EACCES' || code === 'EPERM') throw new AccountVaultError('STORAGE_FAILED');
+      throw passingFailure();
     }
     try {
       // The checks and the content concern the same file because both go through this handle.
-      const stats = await handle.stat();
+      const stats = await handle.stat().catch(() => Promise.reject(passingFailure()));
       if (!isPrivateFile(stats, this.#uid()) || stats.size < 1 || stats.size > MAX_RECORD_FILE_BYTES) {
         throw new AccountVaultError('INVALID_STORAGE');
       }
-      const bytes = await readBounded(handle, MAX_RECORD_FILE_BYTES);
+      const bytes = await readBounded(handle, MAX_RECORD_FILE_BYTES).catch(() => Promise.reject(passingFailure()));
       if (bytes === undefined || bytes.length === 0) throw new AccountVaultError('INVALID_STORAGE');
       const text = bytes.toString('utf8');
       const decoded = Buffer.from(text, 'base64');
@@ -220,6 +232,19 @@ export class MacAccountVault {
       await handle.close().catch(() => undefined);
     }
   }
+}
+
+/**
+ * Failures of the file system rather than of the record (the directory could not be made, the
+ * file not opened or read): the read fails, but the record is not archived, since archiving a
+ * good record over a passing error would sign the member out and revoke working keys.
+ */
+const passingFailures = new WeakSet<AccountVaultError>();
+
+function passingFailure(): AccountVaultError {
+  const failure = new AccountVaultError('STORAGE_FAILED');
+  passingFailures.add(failure);
+  return failure;
 }
 
 /** The whole content, or undefined when it grew beyond `limit` since it was examined. */
