@@ -36,7 +36,7 @@ if (platform === undefined) {
   });
 } else {
   finishFlow(async () => {
-    const feedbackConsole = await startFeedbackConsole();
+    const feedbackConsole = await startFeedbackConsole({ tls: true });
     const world = await launchToWorkspace({ platform, consoleOrigin: feedbackConsole.origin });
     // The same console also gets the display-configuration reads of the launch.
     const feedbackRequests = () => feedbackConsole.requests.filter((request) => request.path === '/client/v1/feedback');

@@ -42,7 +42,7 @@ if (platform === undefined) {
 } else {
   finishFlow(async () => {
     const gateway = await startLoopbackGateway();
-    const consoleServer = await startLoopbackConsole();
+    const consoleServer = await startLoopbackConsole({ tls: true });
     const launch = await prepareLaunch({ platform, gatewayUrl: gateway.url, consoleOrigin: consoleServer.origin });
     const after: Array<() => void> = [];
     try {

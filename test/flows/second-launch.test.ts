@@ -44,7 +44,7 @@ if (platform === undefined) {
 } else {
   finishFlow(async () => {
     const gateway = await startLoopbackGateway();
-    const consoleServer = await startLoopbackConsole();
+    const consoleServer = await startLoopbackConsole({ tls: true });
     const member = gateway.addMember({ email: EMAIL, password: PASSWORD });
     gateway.groups = [gatewayGroup(3), gatewayGroup(5)];
     gateway.defaultModels = ['gpt-5'];

@@ -45,13 +45,14 @@ import { installZelAppScheme } from '../scheme/zel-app-scheme';
 import { installDesktopShortcuts, shortcutPlatformOf } from '../shortcuts/desktop-shortcuts';
 import { createInstallPreparation } from '../updates/install-preparation';
 import { verifyMacOSUpdate } from '../updates/macos-update-verification';
-import type { DesktopMandatoryUpdatePolicy } from '../updates/mandatory-update-policy';
-import type { DesktopMandatoryUpdateWindow } from '../updates/mandatory-update-window';
+import { createPolicyPublisher, type DesktopMandatoryUpdatePolicy, type PolicyRequestInit } from '../updates/mandatory-update-policy';
+import { startMandatoryUpdatePolicy } from '../updates/mandatory-update-startup';
+import { DesktopMandatoryUpdateWindow } from '../updates/mandatory-update-window';
 import { createPolicyAuthentication } from '../updates/policy-test-sign-in';
 import { DesktopUpdateCoordinator, DesktopUpdatePreparationError, type DesktopUpdateState } from '../updates/update-coordinator';
 import { createUpdateCredentialsReader } from '../updates/update-credentials';
 import { createUpdatePublisher, presentDesktopUpdate, type DesktopUpdateShellState } from '../updates/update-presentation';
-import { createUpdatePrompt, whenWindowShown } from '../updates/update-prompt';
+import { createUpdatePrompt } from '../updates/update-prompt';
 import { DesktopUpdateSchedule, resolveDesktopUpdateScheduleConfig } from '../updates/update-schedule';
 import { TAVONEL_UPDATE_ORIGIN } from '../updates/update-security';
 import { DesktopUpdateDialog } from '../windows/desktop-update-dialog';
@@ -683,8 +684,53 @@ export async function main(context: MainContext): Promise<void> {
 
   if (!supportedPlatform(platform, launch.arch)) throw new Error(UNSUPPORTED_PLATFORM);
 
-  // The start: the startup window, then the single-flight backend start.
-  if (!quitting && !context.recoveryActive) {
+  // The minimum-version policy of the built-in console, asked with the device key (never over
+  // plain HTTP), and its blocking window over the main window. Its first check runs in the background.
+  const policyPublisher = createPolicyPublisher({
+    ordinaryDialogs,
+    updateDialog,
+    mandatoryWindow: () => mandatoryUI,
+    forceFeedCheck: () => updateSchedule.check(false, true),
+    forgetQueuedAuthentication: () => policyAuthentication.forgetQueued(),
+    logError: (message, error) => console.error(message, error),
+  });
+  await startMandatoryUpdatePolicy({
+    appPath,
+    platform,
+    arch: launch.arch,
+    appVersion: app.getVersion(),
+    localeId: () => state.locale.id,
+    startupLocale: state.locale,
+    shellRequest: (url, init: PolicyRequestInit) => net.fetch(url, init),
+    credentials: updateCredentials,
+    publish: (decision) => policyPublisher.publish(decision),
+    createWindow: (policy, config) => {
+      mandatoryPolicy = policy;
+      mandatoryUI = new DesktopMandatoryUpdateWindow({
+        overlays,
+        pageBridge: path.join(libDir, 'preload-mandatory.js'),
+        locale: updateLocale,
+        allowedPageOrigins: config.allowedPageOrigins,
+        platform,
+        parent: mainWindow,
+        policy: () => policy.state,
+        update: () => updateCoordinator.state,
+        refresh: () => Promise.all([policyAuthentication.checkPolicyManually(), updateSchedule.check(true)]),
+        download: (version) => updatePrompt.downloadUpdate(version),
+        install: (version) => updateCoordinator.install(version),
+        requestQuit: () => app.quit(),
+      });
+      return mandatoryUI;
+    },
+    signInParent: () => mandatoryUI?.confirmationWindow ?? currentDialogWindow(),
+    isQuitting,
+    queuePolicyAuthentication: () => policyAuthentication.queuePolicyAuthentication(),
+    logInfo: (line) => console.info(line),
+    logError: (message, error) => console.error(message, error),
+  });
+
+  // The start: the startup window (not while the policy blocks), then the single-flight backend start.
+  if (!quitting && !context.recoveryActive && !isMandatory()) {
     await openStartupScreen();
   }
   if (quitting || context.recoveryActive) {

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOOPBACK_TLS_CERT } from '../../support/console/loopback-console';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const FLOW_TIMEOUT_MS = 60_000;
@@ -54,7 +55,8 @@ export async function runFlowChild(flowFile: string, platform: FlowPlatform, var
       ],
       {
         cwd: REPO_ROOT,
-        env: { ...process.env, HOME: home, USERPROFILE: home, NODE_TEST_CONTEXT: undefined },
+        // The child trusts the loopback console's certificate, as a member's machine trusts the console's.
+        env: { ...process.env, HOME: home, USERPROFILE: home, NODE_TEST_CONTEXT: undefined, NODE_EXTRA_CA_CERTS: LOOPBACK_TLS_CERT },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );

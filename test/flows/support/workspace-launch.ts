@@ -37,7 +37,7 @@ export interface WorkspaceLaunchOptions {
 export async function launchToWorkspace(options: WorkspaceLaunchOptions): Promise<WorkspaceLaunch> {
   const { platform } = options;
   const gateway = await startLoopbackGateway();
-  const consoleServer = await startLoopbackConsole();
+  const consoleServer = await startLoopbackConsole({ tls: true });
   const member = gateway.addMember({ email: MEMBER_EMAIL, password: MEMBER_PASSWORD });
   gateway.groups = [gatewayGroup(3)];
   gateway.defaultModels = ['gpt-5'];

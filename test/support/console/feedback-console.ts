@@ -1,9 +1,9 @@
 // The console's feedback endpoint as a loopback HTTP server of its own: it accepts one event per
 // POST from a known device, answers 202 with whether the event id was seen before, and records
 // every request. Kept apart from loopback-console.ts, which serves the display configuration.
-import { createServer, type IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ConsoleDevice } from './loopback-console';
+import { consoleServer, type ConsoleDevice, type LoopbackConsoleOptions } from './loopback-console';
 
 export const CONSOLE_FEEDBACK_PATH = '/client/v1/feedback';
 
@@ -31,7 +31,7 @@ export interface FeedbackConsoleAnswer {
 }
 
 export interface FeedbackConsole {
-  /** "http://127.0.0.1:PORT" (no trailing slash). */
+  /** "http://127.0.0.1:PORT", or "https://127.0.0.1:PORT" with TLS (no trailing slash). */
   readonly origin: string;
   readonly requests: FeedbackConsoleRequest[];
   readonly devices: Map<string, ConsoleDevice>;
@@ -57,13 +57,13 @@ function authorized(request: IncomingMessage, devices: Map<string, ConsoleDevice
   );
 }
 
-export async function startFeedbackConsole(): Promise<FeedbackConsole> {
+export async function startFeedbackConsole(options: LoopbackConsoleOptions = {}): Promise<FeedbackConsole> {
   const requests: FeedbackConsoleRequest[] = [];
   const devices = new Map<string, ConsoleDevice>();
   const answers: Array<FeedbackConsoleAnswer & { remaining: number }> = [];
   const seen = new Set<string>();
 
-  const server = createServer((request, response) => {
+  const server = consoleServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
@@ -99,11 +99,11 @@ export async function startFeedbackConsole(): Promise<FeedbackConsole> {
       if (scripted?.delayMs !== undefined) setTimeout(finish, scripted.delayMs);
       else finish();
     });
-  });
+  }, options.tls);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `${options.tls === true ? 'https' : 'http'}://127.0.0.1:${port}`,
     requests,
     devices,
     addDevice(device) {

@@ -1,8 +1,26 @@
-// The firm's console as a loopback HTTP server with its own state: the devices whose credential
-// headers it accepts, and the display configuration of each member. Every request is recorded
-// with whether its credential headers named a known device. See README.md beside this file.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+// The firm's console as a loopback HTTP(S) server with its own state: the devices whose credential
+// headers it accepts, the display configuration of each member, the minimum-version policy and the
+// update feed's documents. Every request is recorded with whether its credential headers named a
+// known device. See README.md beside this file.
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * The console's certificate for 127.0.0.1 (self-signed, a test fixture). A process trusts it when
+ * started with NODE_EXTRA_CA_CERTS naming this file, as a machine trusts a console's certificate
+ * through its system store.
+ */
+export const LOOPBACK_TLS_CERT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'loopback-tls-cert.pem');
+const LOOPBACK_TLS_KEY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'loopback-tls-key.pem');
+
+/** A loopback console server for `listener`: HTTPS with the fixture certificate when `tls`. */
+export function consoleServer(listener: RequestListener, tls: boolean | undefined): Server {
+  return tls === true ? createTlsServer({ cert: readFileSync(LOOPBACK_TLS_CERT), key: readFileSync(LOOPBACK_TLS_KEY) }, listener) : createServer(listener);
+}
 
 export interface ConsoleDevice {
   readonly deviceKey: string;
@@ -36,13 +54,17 @@ export interface ConsoleFault {
 }
 
 export interface LoopbackConsole {
-  /** "http://127.0.0.1:PORT" (no trailing slash). */
+  /** "http://127.0.0.1:PORT", or "https://127.0.0.1:PORT" with TLS (no trailing slash). */
   readonly origin: string;
   readonly requests: ConsoleRequest[];
   /** Known devices by key value. */
   readonly devices: Map<string, ConsoleDevice>;
   /** The display configuration document of each member (by employee id), served as JSON. */
   readonly displayConfig: Map<number, unknown>;
+  /** The minimum-version policy document of "/client/v1/update"; default minimum 0.0.1 (nothing blocks). */
+  updatePolicy: unknown;
+  /** The update feed's documents by file name under "/client/v1/updates/" (such as "latest-mac.yml"). */
+  readonly updateDocuments: Map<string, string>;
   addDevice(device: ConsoleDevice): void;
   fault(fault: ConsoleFault): void;
   requestsTo(path: string): ConsoleRequest[];
@@ -50,6 +72,13 @@ export interface LoopbackConsole {
 }
 
 export const CONSOLE_CONFIG_PATH = '/client/v1/config';
+export const CONSOLE_POLICY_PATH = '/client/v1/update';
+export const CONSOLE_FEED_PATH = '/client/v1/updates/';
+
+export interface LoopbackConsoleOptions {
+  /** Serve HTTPS with the fixture certificate for 127.0.0.1 (`LOOPBACK_TLS_CERT`). */
+  readonly tls?: boolean;
+}
 
 function header(request: IncomingMessage, name: string): string | undefined {
   const value = request.headers[name];
@@ -66,18 +95,20 @@ function deviceOf(request: IncomingMessage, devices: Map<string, ConsoleDevice>)
   return employee === String(device.employeeId) && keyId === String(device.deviceKeyId) ? device : undefined;
 }
 
-export async function startLoopbackConsole(): Promise<LoopbackConsole> {
+export async function startLoopbackConsole(options: LoopbackConsoleOptions = {}): Promise<LoopbackConsole> {
   const requests: ConsoleRequest[] = [];
   const devices = new Map<string, ConsoleDevice>();
   const displayConfig = new Map<number, unknown>();
+  const updateDocuments = new Map<string, string>();
   const faults: Array<ConsoleFault & { remaining: number }> = [];
+  let updatePolicy: unknown = { provider: 'tavonel-console', minimumVersion: '0.0.1', update: null };
 
   const reply = (response: ServerResponse, status: number, body: string, type = 'application/json') => {
     if (response.destroyed) return;
     response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
   };
 
-  const server = createServer((request, response) => {
+  const listener: RequestListener = (request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const device = deviceOf(request, devices);
     requests.push({
@@ -113,17 +144,34 @@ export async function startLoopbackConsole(): Promise<LoopbackConsole> {
         reply(response, 200, JSON.stringify(document));
         return;
       }
+      if (request.method === 'GET' && url.pathname === CONSOLE_POLICY_PATH) {
+        reply(response, 200, JSON.stringify(updatePolicy));
+        return;
+      }
+      const feedDocument = url.pathname.startsWith(CONSOLE_FEED_PATH) ? updateDocuments.get(url.pathname.slice(CONSOLE_FEED_PATH.length)) : undefined;
+      if (request.method === 'GET' && feedDocument !== undefined) {
+        reply(response, 200, feedDocument, 'text/yaml');
+        return;
+      }
       reply(response, 404, JSON.stringify({ code: 'NOT_FOUND' }));
     })().catch(() => response.destroy());
-  });
+  };
+  const server = consoleServer(listener, options.tls);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = `${options.tls === true ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   return {
     origin,
     requests,
     devices,
     displayConfig,
+    get updatePolicy() {
+      return updatePolicy;
+    },
+    set updatePolicy(document) {
+      updatePolicy = document;
+    },
+    updateDocuments,
     addDevice(device) {
       devices.set(device.deviceKey, device);
     },
