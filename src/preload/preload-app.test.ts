@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { BrowserWindow, ipcMain } from 'electron';
 import { electronControl as ec } from '../../test/support/electron/control';
 import { installDesktopInvoke } from '../main/ipc/desktop-ipc-main';
-import { DESKTOP_IPC, DESKTOP_IPC_KINDS, PLATFORM_IPC } from '../shared/desktop-ipc';
+import { DESKTOP_IPC, DESKTOP_IPC_KINDS, MANDATORY_IPC, PLATFORM_IPC } from '../shared/desktop-ipc';
 import { fakePageGlobals, resetFakeObservers, type FakeDocument } from './testing/fake-document';
 
 const BUILT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/app/lib/preload-app.js');
@@ -297,5 +297,27 @@ describe('document marks', () => {
     document.body.setAttribute('data-kel-dark-theme', '');
     await ec.settle();
     assert.equal(seen.filter((s) => s.channel === DESKTOP_IPC.windowsAppearance).length, count, 'an unchanged report is not sent again');
+  });
+});
+
+describe('the mandatory update frame', () => {
+  test('is installed on Windows in the application location only: it asks the policy state once', async () => {
+    const cases: Array<['win32' | 'darwin' | 'linux', string, number]> = [
+      ['win32', 'zel-app://app/', 1],
+      ['darwin', 'zel-app://app/', 0],
+      ['linux', 'zel-app://app/', 0],
+      ['win32', 'zel-app://shell/update-dialog.html', 0],
+    ];
+    for (const [platform, url, asks] of cases) {
+      ec.reset({ ready: true, platform });
+      let seen = 0;
+      ipcMain.handle(MANDATORY_IPC.status, () => {
+        seen += 1;
+        return { blocking: false };
+      });
+      load(url, { platform });
+      await ec.settle();
+      assert.equal(seen, asks, `${platform} ${url}`);
+    }
   });
 });

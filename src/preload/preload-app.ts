@@ -6,6 +6,7 @@ import type { IpcRendererEvent } from 'electron';
 import { APPLICATION_HOST, DESKTOP_IPC, SCHEME } from '../shared/desktop-ipc';
 import type { ShortcutInputEvent } from '../shared/desktop-wire';
 import { createBrowserApi } from './preload-browser';
+import { installMandatoryUpdateOverlay } from './mandatory-update-overlay';
 import { createPlatformApi } from './preload-platform';
 import { syncNativeTheme } from './preload-theme';
 import { markPlatform, syncWindowFullscreen, syncWindowsAppearance } from './preload-windows';
@@ -143,6 +144,9 @@ function start(): void {
   syncNativeTheme();
 
   contextBridge.exposeInMainWorld('zelDesktop', application && isTopFrame() ? createProductApi() : { protocolVersion: PROTOCOL_VERSION });
+
+  // On Windows a blocking update requirement is shown inside the main window, over the page.
+  if (application && platform === 'win32') installMandatoryUpdateOverlay();
 
   if (application) {
     contextBridge.exposeInMainWorld(
