@@ -31,6 +31,11 @@ export interface LaunchOptions {
   readonly consoleOrigin?: string;
   readonly host?: HostStandInOptions;
   readonly preferredSystemLanguages?: readonly string[];
+  /**
+   * A packaged application with its updater's configuration among the resources, as the installer
+   * lays it out; only then does the shell ask the update feed.
+   */
+  readonly packaged?: boolean;
   /** Before the main module loads: shape the user-data directory and the like. */
   readonly beforeLoad?: (launch: PreparedLaunch) => Promise<void> | void;
 }
@@ -92,10 +97,17 @@ export async function prepareLaunch(options: LaunchOptions): Promise<PreparedLau
   // The packaged tray icon of Windows (the stand-in reads any image; the quit box shows it too).
   await writeFile(path.join(tree.resourcesDir, 'tray.ico'), ICON_PNG);
   const appDir = await copyApplication(tree.root, options.gatewayUrl, options.consoleOrigin);
+  if (options.packaged === true) {
+    await writeFile(
+      path.join(tree.resourcesDir, 'app-update.yml'),
+      `provider: generic\nurl: ${BUILT_IN_CONSOLE}/client/v1/updates/\nupdaterCacheDirName: tavonel-agent-updater\n`,
+    );
+  }
 
   ec.reset({
     platform: options.platform,
     appPath: appDir,
+    ...(options.packaged === true ? { isPackaged: true } : {}),
     ...(options.preferredSystemLanguages === undefined ? {} : { preferredSystemLanguages: options.preferredSystemLanguages }),
   });
   const userData = electron.app.getPath('userData');

@@ -31,7 +31,10 @@ export interface WorkspaceLaunchOptions {
   readonly host?: HostStandInOptions;
   /** The console the application talks to, in place of the display-configuration console. */
   readonly consoleOrigin?: string;
-  readonly beforeLoad?: (launch: PreparedLaunch) => Promise<void> | void;
+  /** A packaged application that asks the update feed (see `prepareLaunch`). */
+  readonly packaged?: boolean;
+  /** Before the main module loads, with the loopback servers and the member of the launch. */
+  readonly beforeLoad?: (launch: PreparedLaunch, world: { gateway: LoopbackGateway; console: LoopbackConsole; memberId: number }) => Promise<void> | void;
 }
 
 export async function launchToWorkspace(options: WorkspaceLaunchOptions): Promise<WorkspaceLaunch> {
@@ -47,9 +50,10 @@ export async function launchToWorkspace(options: WorkspaceLaunchOptions): Promis
     gatewayUrl: gateway.url,
     consoleOrigin: options.consoleOrigin ?? consoleServer.origin,
     ...(options.host === undefined ? {} : { host: options.host }),
+    ...(options.packaged === undefined ? {} : { packaged: options.packaged }),
     beforeLoad: async (prepared) => {
       await earlier?.install(prepared);
-      await options.beforeLoad?.(prepared);
+      await options.beforeLoad?.(prepared, { gateway, console: consoleServer, memberId: member.id });
     },
   });
   const close = async (): Promise<void> => {

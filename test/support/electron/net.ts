@@ -1,6 +1,10 @@
 // net.fetch: Node's fetch for http(s) (loopback servers in tests), the session's protocol handlers for
 // custom schemes, webRequest hooks on the way, and Electron's refusal of a redirect under
-// redirect:'manual'/'error' (an answer that is not a redirect is returned as usual).
+// redirect:'manual'/'error' (an answer that is not a redirect is returned as usual); net.request: a
+// ClientRequest over Node's HTTP(S) client.
+import { EventEmitter } from 'node:events';
+import { request as httpRequest, type ClientRequest as NodeClientRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { NetError } from './protocol';
 import type { Session } from './session';
 import { onReset } from './state';
@@ -52,10 +56,108 @@ export async function sessionFetch(
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
+export interface NetRequestOptions {
+  readonly method?: string;
+  readonly url?: string;
+  readonly protocol?: string;
+  readonly hostname?: string;
+  readonly host?: string;
+  readonly port?: number | string;
+  readonly path?: string;
+  readonly headers?: Record<string, string | string[] | number | undefined>;
+  /** "follow" (default), "error" or "manual", as Electron's. */
+  readonly redirect?: string;
+  readonly session?: unknown;
+  readonly partition?: string;
+}
+
+/**
+ * Electron's ClientRequest over Node's HTTP(S) client: 'response' with the message, 'error',
+ * 'abort', 'close', and, under redirect "manual", a 'redirect' event (status, method, address,
+ * headers) instead of the answer, after which the request fails as aborted unless it was already
+ * aborted (following is not modelled). Under "error" a redirect fails the request. No 'socket'
+ * event, as in Electron. Session hooks and proxies do not apply.
+ */
+export class ClientRequest extends EventEmitter {
+  readonly #inner: NodeClientRequest;
+  #aborted = false;
+
+  constructor(options: NetRequestOptions | string) {
+    super();
+    const given: NetRequestOptions = typeof options === 'string' ? { url: options } : options;
+    const address = given.url !== undefined ? new URL(given.url) : undefined;
+    const protocol = address?.protocol ?? given.protocol ?? 'http:';
+    if (protocol !== 'http:' && protocol !== 'https:') throw new NetError('ERR_UNKNOWN_URL_SCHEME');
+    const hostname = address?.hostname ?? given.hostname ?? given.host ?? 'localhost';
+    const port = address?.port || given.port;
+    const requestPath = address === undefined ? (given.path ?? '/') : address.pathname + address.search;
+    const headers: Record<string, string | string[]> = {};
+    for (const [name, value] of Object.entries(given.headers ?? {})) {
+      if (value !== undefined) headers[name] = Array.isArray(value) ? value : String(value);
+    }
+    const redirect = given.redirect ?? 'follow';
+    const open = protocol === 'https:' ? httpsRequest : httpRequest;
+    this.#inner = open({ method: given.method ?? 'GET', hostname, ...(port === undefined || port === '' ? {} : { port: Number(port) }), path: requestPath, headers });
+    const origin = `${protocol}//${hostname}${port === undefined || port === '' ? '' : `:${port}`}`;
+    this.#inner.on('response', (response) => {
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (REDIRECT_STATUSES.has(status) && location !== undefined && redirect !== 'follow') {
+        response.resume();
+        if (redirect === 'manual') this.emit('redirect', status, given.method ?? 'GET', new URL(location, `${origin}${requestPath}`).href, response.headers);
+        if (!this.#aborted) {
+          this.#inner.destroy();
+          this.emit('error', new Error(redirect === 'error' ? "Attempted to redirect, but redirect policy was 'error'" : 'net::ERR_ABORTED'));
+        }
+        return;
+      }
+      this.emit('response', response);
+    });
+    this.#inner.on('error', (error) => {
+      if (!this.#aborted) this.emit('error', error);
+    });
+    this.#inner.on('close', () => this.emit('close'));
+  }
+
+  setHeader(name: string, value: string): void {
+    this.#inner.setHeader(name, value);
+  }
+
+  getHeader(name: string): string | undefined {
+    const value = this.#inner.getHeader(name);
+    return value === undefined ? undefined : String(value);
+  }
+
+  removeHeader(name: string): void {
+    this.#inner.removeHeader(name);
+  }
+
+  write(chunk: string | Buffer): boolean {
+    return this.#inner.write(chunk);
+  }
+
+  end(chunk?: string | Buffer): this {
+    if (chunk === undefined) this.#inner.end();
+    else this.#inner.end(chunk);
+    return this;
+  }
+
+  abort(): void {
+    if (this.#aborted) return;
+    this.#aborted = true;
+    this.#inner.destroy();
+    this.emit('abort');
+  }
+}
+
 export const net = {
   fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
     // Before ready the default session itself refuses, as in Electron.
     return import('./session').then(({ session }) => sessionFetch(session.defaultSession, input, init));
+  },
+  /** A request over Node's HTTP(S) client (see ClientRequest). */
+  request(options: NetRequestOptions | string): ClientRequest {
+    return new ClientRequest(options);
   },
   isOnline(): boolean {
     return online;
