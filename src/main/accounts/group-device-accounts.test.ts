@@ -321,5 +321,8 @@ describe('group device records', () => {
     await harness.session.signOut();
     assert.deepEqual(gateway.keysOf(ada.id), []);
     assert.deepEqual(await harness.files(), ['device-recovery.json', 'text-group-5 copy.encrypted']);
+    // Skipped with a warning at the launch and again by the sign-out's search for further records.
+    const skipped = 'WARNING: Tavonel account directory entries skipped provider=local-desktop kind=text-group count=1';
+    assert.deepEqual(lines.filter((line) => line.includes('entries skipped')), [skipped, skipped]);
   });
 });

@@ -6,6 +6,7 @@ import { safeStorage } from 'electron';
 import { TavonelAccountSession } from '../accounts/account-session';
 import { MacAccountVault } from '../accounts/account-vault';
 import { GatewayClient } from '../accounts/gateway-client';
+import type { GatewayTransport } from '../accounts/gateway-client';
 import {
   IMAGE_DEVICE_RECORD_FILE,
   TavonelImageAccount,
@@ -27,6 +28,17 @@ export interface AccountObjectsOptions {
   readonly gatewayUrl: string;
   /** Group ids that the configuration names; empty in this application. */
   readonly configuredGroupIds: readonly number[];
+  /** The account directory. Default: "tavonel-account" in `userData`. */
+  readonly directory?: string;
+  /** Epoch milliseconds for every object. Default: the wall clock. */
+  readonly now?: () => number;
+  /** Warning and information lines of every object. Default: the process console (redacted by the logging). */
+  readonly warn?: (line: string) => void;
+  readonly info?: (line: string) => void;
+  /** One HTTP exchange with the gateway. Default: the main process's ordinary `fetch`. */
+  readonly transport?: GatewayTransport;
+  /** Deadline of one gateway request. Default: `GATEWAY_TIMEOUT_MS`. */
+  readonly timeoutMillis?: number;
 }
 
 export interface AccountObjects {
@@ -50,16 +62,23 @@ function distinct(ids: readonly number[]): number[] {
 }
 
 export async function createAccountObjects(options: AccountObjectsOptions): Promise<AccountObjects> {
-  const directory = path.join(options.userData, ACCOUNT_DIRECTORY);
-  const stored = await textGroupVaultIds(directory);
-  const recovery = new LoginRecordRecovery(directory, distinct([...options.configuredGroupIds, ...stored]));
+  const directory = options.directory ?? path.join(options.userData, ACCOUNT_DIRECTORY);
+  const { now, warn, info } = options;
+  const stored = await textGroupVaultIds(directory, warn);
+  const recovery = new LoginRecordRecovery(directory, distinct([...options.configuredGroupIds, ...stored]), { info, warn });
   await recovery.initialize();
-  const vaultFor = (file: string): MacAccountVault => new MacAccountVault(path.join(directory, file), safeStorage, options.platform, recovery);
-  const gateway = new GatewayClient({
-    baseUrl: options.gatewayUrl,
-    timeoutMillis: GATEWAY_TIMEOUT_MS,
-    rememberDevice: (device) => recovery.remember(device),
-  });
+  const vaultFor = (file: string): MacAccountVault =>
+    new MacAccountVault(path.join(directory, file), safeStorage, options.platform, recovery, { warn });
+  const gateway = new GatewayClient(
+    {
+      baseUrl: options.gatewayUrl,
+      timeoutMillis: options.timeoutMillis ?? GATEWAY_TIMEOUT_MS,
+      rememberDevice: (device) => recovery.remember(device),
+      now,
+      warn,
+    },
+    options.transport,
+  );
   const textAccounts = new Map<number, TavonelTextGroupAccount>();
   // Bound late: the hook and the accounts need the session, the session needs the hook.
   let session: TavonelAccountSession | undefined;
@@ -74,12 +93,15 @@ export async function createAccountObjects(options: AccountObjectsOptions): Prom
       authorization: () => live().authorization(),
       stillActive: (userId) => live().isActiveUser(userId),
       groupId,
+      now,
+      warn,
     });
   let imageAccount: TavonelImageAccount | undefined;
+  // The image account first, then the kept text accounts, then short-lived ones for the other records.
   const revokeRelatedDevices = async (accessToken: string, userId: number): Promise<void> => {
     await imageAccount?.revoke(accessToken, userId);
     const known = [...textAccounts.keys()];
-    const further = (await textGroupVaultIds(directory)).filter((id) => !textAccounts.has(id));
+    const further = (await textGroupVaultIds(directory, warn)).filter((id) => !textAccounts.has(id));
     for (const groupId of [...known, ...further]) {
       await (textAccounts.get(groupId) ?? makeTextAccount(groupId)).revoke(accessToken, userId);
     }
@@ -88,14 +110,19 @@ export async function createAccountObjects(options: AccountObjectsOptions): Prom
     gateway,
     vault: vaultFor(ACCOUNT_RECORD_FILE),
     config: { refreshAheadMillis: REFRESH_AHEAD_MS },
+    now,
     revokeRelatedDevices,
     recovery,
+    warn,
+    info,
   });
   imageAccount = new TavonelImageAccount({
     gateway,
     vault: vaultFor(IMAGE_DEVICE_RECORD_FILE),
     authorization: () => live().authorization(),
     stillActive: (userId) => live().isActiveUser(userId),
+    now,
+    warn,
   });
   for (const groupId of distinct(options.configuredGroupIds)) textAccounts.set(groupId, makeTextAccount(groupId));
   return {

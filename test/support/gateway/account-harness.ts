@@ -1,26 +1,22 @@
 /**
- * The account objects as the shell composes them, over a real account directory in a temp
- * folder, the `electron` stand-in's safeStorage (platform "darwin") and a loopback gateway.
+ * The account objects that `createAccountObjects` composes for the shell, over a real account
+ * directory in a temp folder, the `electron` stand-in's safeStorage (platform "darwin") and a
+ * loopback gateway, with the harness's clock, line collector, offline switch and a shorter timeout.
  * `restart()` builds every object afresh over the same directory and gateway, as a new launch.
  */
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { safeStorage } from 'electron';
-import { MacAccountVault } from '../../../src/main/accounts/account-vault';
-import { TavonelAccountSession } from '../../../src/main/accounts/account-session';
-import { GatewayClient } from '../../../src/main/accounts/gateway-client';
-import type { GatewayTransport } from '../../../src/main/accounts/gateway-client';
-import {
-  IMAGE_DEVICE_RECORD_FILE,
-  TavonelImageAccount,
-  TavonelTextGroupAccount,
-  textGroupRecordFile,
-  textGroupVaultIds,
-} from '../../../src/main/accounts/group-device-accounts';
-import { LoginRecordRecovery } from '../../../src/main/accounts/login-record-recovery';
+import type { MacAccountVault } from '../../../src/main/accounts/account-vault';
+import type { TavonelAccountSession } from '../../../src/main/accounts/account-session';
+import type { GatewayClient, GatewayTransport } from '../../../src/main/accounts/gateway-client';
+import type { TavonelImageAccount, TavonelTextGroupAccount } from '../../../src/main/accounts/group-device-accounts';
+import type { LoginRecordRecovery } from '../../../src/main/accounts/login-record-recovery';
+import { ACCOUNT_RECORD_FILE, createAccountObjects } from '../../../src/main/app/account-objects';
+import type { AccountObjects } from '../../../src/main/app/account-objects';
 import type { LoopbackGateway } from './loopback-gateway';
 
-export const ACCOUNT_FILE = 'account.encrypted';
+export const ACCOUNT_FILE = ACCOUNT_RECORD_FILE;
 
 export interface AccountHarnessOptions {
   readonly directory: string;
@@ -35,11 +31,7 @@ export interface AccountHarnessOptions {
 
 export class AccountHarness {
   readonly options: AccountHarnessOptions;
-  recovery!: LoginRecordRecovery;
-  client!: GatewayClient;
-  session!: TavonelAccountSession;
-  image!: TavonelImageAccount;
-  readonly textAccounts = new Map<number, TavonelTextGroupAccount>();
+  #objects: AccountObjects | undefined;
 
   constructor(options: AccountHarnessOptions) {
     this.options = options;
@@ -47,6 +39,33 @@ export class AccountHarness {
 
   get directory(): string {
     return this.options.directory;
+  }
+
+  /** The objects of the current launch. */
+  get objects(): AccountObjects {
+    if (this.#objects === undefined) throw new Error('the account harness is not started');
+    return this.#objects;
+  }
+
+  get recovery(): LoginRecordRecovery {
+    return this.objects.recovery;
+  }
+
+  get client(): GatewayClient {
+    return this.objects.gateway;
+  }
+
+  get session(): TavonelAccountSession {
+    return this.objects.session;
+  }
+
+  get image(): TavonelImageAccount {
+    return this.objects.imageAccount;
+  }
+
+  /** The kept text group accounts of the current launch, by group id. */
+  get textAccounts(): Map<number, TavonelTextGroupAccount> {
+    return this.objects.textAccounts;
   }
 
   #log(line: string): void {
@@ -57,35 +76,21 @@ export class AccountHarness {
   /** Builds every object as at a launch; awaits the recovery's first initialization. */
   async start(): Promise<this> {
     const log = (line: string) => this.#log(line);
-    const legacy = [...new Set(await textGroupVaultIds(this.directory, log))];
-    this.recovery = new LoginRecordRecovery(this.directory, legacy, { info: log, warn: log });
-    await this.recovery.initialize();
     const offline = this.options.offline;
     const transport: GatewayTransport = (url, init) =>
       offline?.() === true ? Promise.reject(new TypeError('fetch failed')) : fetch(url, init);
-    this.client = new GatewayClient(
-      { baseUrl: this.options.gateway.url, timeoutMillis: 5000, rememberDevice: (device) => this.recovery.remember(device), now: this.options.now, warn: log },
-      transport,
-    );
-    this.session = new TavonelAccountSession({
-      gateway: this.client,
-      vault: this.vault(ACCOUNT_FILE),
-      config: { refreshAheadMillis: 30_000 },
+    this.#objects = await createAccountObjects({
+      userData: path.dirname(this.directory),
+      directory: this.directory,
+      platform: 'darwin',
+      gatewayUrl: this.options.gateway.url,
+      configuredGroupIds: [],
       now: this.options.now,
-      recovery: this.recovery,
-      revokeRelatedDevices: (accessToken, userId) => this.#revokeRelated(accessToken, userId),
       warn: log,
       info: log,
+      transport,
+      timeoutMillis: 5000,
     });
-    this.image = new TavonelImageAccount({
-      gateway: this.client,
-      vault: this.vault(IMAGE_DEVICE_RECORD_FILE),
-      authorization: () => this.session.authorization(),
-      stillActive: (userId) => this.session.isActiveUser(userId),
-      now: this.options.now,
-      warn: log,
-    });
-    this.textAccounts.clear();
     return this;
   }
 
@@ -95,39 +100,12 @@ export class AccountHarness {
   }
 
   vault(file: string): MacAccountVault {
-    return new MacAccountVault(path.join(this.directory, file), safeStorage, 'darwin', this.recovery, {
-      warn: (line) => this.#log(line),
-    });
+    return this.objects.vault(file);
   }
 
   /** The kept text group account of `groupId`, made on first use as the default model choice does. */
   textAccount(groupId: number): TavonelTextGroupAccount {
-    let account = this.textAccounts.get(groupId);
-    if (account === undefined) {
-      account = this.#makeTextAccount(groupId);
-      this.textAccounts.set(groupId, account);
-    }
-    return account;
-  }
-
-  #makeTextAccount(groupId: number): TavonelTextGroupAccount {
-    return new TavonelTextGroupAccount({
-      gateway: this.client,
-      vault: this.vault(textGroupRecordFile(groupId)),
-      authorization: () => this.session.authorization(),
-      stillActive: (userId) => this.session.isActiveUser(userId),
-      groupId,
-      now: this.options.now,
-      warn: (line) => this.#log(line),
-    });
-  }
-
-  /** The image account first, then the kept text accounts, then short-lived ones for the other records. */
-  async #revokeRelated(accessToken: string, userId: number): Promise<void> {
-    await this.image.revoke(accessToken, userId);
-    const stored = await textGroupVaultIds(this.directory, (line) => this.#log(line));
-    const ids = [...this.textAccounts.keys(), ...stored.filter((id) => !this.textAccounts.has(id))];
-    for (const id of ids) await (this.textAccounts.get(id) ?? this.#makeTextAccount(id)).revoke(accessToken, userId);
+    return this.objects.textAccount(groupId);
   }
 
   /** The decrypted JSON of a record file, or undefined when there is none. */
