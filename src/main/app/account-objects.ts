@@ -100,8 +100,10 @@ export async function createAccountObjects(options: AccountObjectsOptions): Prom
   // The image account first, then the kept text accounts, then short-lived ones for the other records.
   const revokeRelatedDevices = async (accessToken: string, userId: number): Promise<void> => {
     await imageAccount?.revoke(accessToken, userId);
+    const stored = await textGroupVaultIds(directory, warn);
+    // The kept accounts are listed after the directory read, so that one made meanwhile is not missed.
     const known = [...textAccounts.keys()];
-    const further = (await textGroupVaultIds(directory, warn)).filter((id) => !textAccounts.has(id));
+    const further = stored.filter((id) => !textAccounts.has(id));
     for (const groupId of [...known, ...further]) {
       await (textAccounts.get(groupId) ?? makeTextAccount(groupId)).revoke(accessToken, userId);
     }
