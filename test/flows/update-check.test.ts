@@ -5,7 +5,6 @@
 // member that this version is current. On Windows nobody is signed in yet (no account storage):
 // the check asks nothing and the state stays idle.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { zh as zhMessages } from '../../src/shared/desktop-messages-zh';
@@ -15,29 +14,12 @@ import { findMenuItem } from '../support/electron/menu';
 import { assertFlowPassed, flowChildPlatform, runFlowChild } from './support/flow-process';
 import { finishFlow, until } from './support/launch-main';
 import { inAppPrompt, logText, pressInApp, productInvoke, promptShowing } from './support/shell-view';
+import { announceRelease } from './support/update-release';
 import { launchToWorkspace } from './support/workspace-launch';
 
 const FLOW_FILE = fileURLToPath(import.meta.url);
 const platform = flowChildPlatform();
 const FEED_DOCUMENT = '/client/v1/updates/latest-mac.yml';
-
-/** The channel document of a release, as the console announces one ZIP. */
-function channelDocument(version: string): string {
-  const zip = Buffer.from(`release ${version}`);
-  const name = `files/${createHash('sha256').update(zip).digest('hex')}.zip`;
-  const sha512 = createHash('sha512').update(zip).digest('base64');
-  return [
-    `version: ${version}`,
-    'files:',
-    `  - url: ${name}`,
-    `    sha512: ${sha512}`,
-    `    size: ${zip.length}`,
-    `path: ${name}`,
-    `sha512: ${sha512}`,
-    "releaseDate: '2026-12-01T00:00:00.000Z'",
-    '',
-  ].join('\n');
-}
 
 if (platform === undefined) {
   test('darwin: the first check asks the feed and the policy with the device key; the menu item tells the member the version is current', async () => {
@@ -58,8 +40,9 @@ if (platform === undefined) {
           consoleServer.addDevice({ deviceKey: key.key, employeeId: memberId, deviceKeyId: key.id });
           deviceKey = key.key;
         }
-        consoleServer.updateDocuments.set('latest-mac.yml', channelDocument(app.getVersion()));
-        consoleServer.updateDocuments.set('latest.yml', channelDocument(app.getVersion()));
+        const { document } = announceRelease(app.getVersion(), Buffer.from(`release ${app.getVersion()}`));
+        consoleServer.updateDocuments.set('latest-mac.yml', document);
+        consoleServer.updateDocuments.set('latest.yml', document);
       },
     });
     const { console: consoleServer, main, launch } = world;

@@ -46,13 +46,29 @@ export interface InAppPrompt {
   readonly view: { revision: number; title: string; message: string; detail: string; buttons: string[]; cancelId: number };
 }
 
+/**
+ * The prompt that `overlay`'s page reads, or null. A document that goes away while it asks never
+ * gets its answer (an overlay closing after an answer), so the question gives up after a second.
+ */
+async function promptStatus(overlay: BrowserWindow): Promise<InAppPrompt['view'] | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const gone = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), 1000);
+  });
+  try {
+    return (await Promise.race([ec.page(overlay).ipcRenderer.invoke('zel-update-dialog:status'), gone])) as InAppPrompt['view'] | null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The open in-app prompt (over `parent` when given), as its page reads it. */
 export function inAppPrompt(parent?: BrowserWindow): Promise<InAppPrompt> {
   return until('an in-app prompt', async () => {
     for (const overlay of live(promptWindows())) {
       if (parent !== undefined && (overlay.getParentWindow() as unknown) !== parent) continue;
       if (overlay.webContents.getURL() !== PROMPT_PAGE_URL || overlay.webContents.isLoading()) continue;
-      const view = (await ec.page(overlay).ipcRenderer.invoke('zel-update-dialog:status')) as InAppPrompt['view'] | null;
+      const view = await promptStatus(overlay);
       if (view !== null) return { overlay, view };
     }
     return undefined;
@@ -63,7 +79,7 @@ export function inAppPrompt(parent?: BrowserWindow): Promise<InAppPrompt> {
 export async function promptShowing(): Promise<boolean> {
   for (const overlay of live(promptWindows())) {
     if (overlay.webContents.getURL() !== PROMPT_PAGE_URL || overlay.webContents.isLoading()) continue;
-    if ((await ec.page(overlay).ipcRenderer.invoke('zel-update-dialog:status')) !== null) return true;
+    if ((await promptStatus(overlay)) !== null) return true;
   }
   return false;
 }

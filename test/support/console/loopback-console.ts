@@ -65,6 +65,8 @@ export interface LoopbackConsole {
   updatePolicy: unknown;
   /** The update feed's documents by file name under "/client/v1/updates/" (such as "latest-mac.yml"). */
   readonly updateDocuments: Map<string, string>;
+  /** The update feed's files by their address under "/client/v1/updates/" (such as "files/<sha256>.zip"). */
+  readonly updateFiles: Map<string, Buffer>;
   addDevice(device: ConsoleDevice): void;
   fault(fault: ConsoleFault): void;
   requestsTo(path: string): ConsoleRequest[];
@@ -100,6 +102,7 @@ export async function startLoopbackConsole(options: LoopbackConsoleOptions = {})
   const devices = new Map<string, ConsoleDevice>();
   const displayConfig = new Map<number, unknown>();
   const updateDocuments = new Map<string, string>();
+  const updateFiles = new Map<string, Buffer>();
   const faults: Array<ConsoleFault & { remaining: number }> = [];
   let updatePolicy: unknown = { provider: 'tavonel-console', minimumVersion: '0.0.1', update: null };
 
@@ -153,6 +156,11 @@ export async function startLoopbackConsole(options: LoopbackConsoleOptions = {})
         reply(response, 200, feedDocument, 'text/yaml');
         return;
       }
+      const feedFile = url.pathname.startsWith(CONSOLE_FEED_PATH) ? updateFiles.get(url.pathname.slice(CONSOLE_FEED_PATH.length)) : undefined;
+      if (request.method === 'GET' && feedFile !== undefined) {
+        if (!response.destroyed) response.writeHead(200, { 'content-type': 'application/zip', 'content-length': String(feedFile.length) }).end(feedFile);
+        return;
+      }
       reply(response, 404, JSON.stringify({ code: 'NOT_FOUND' }));
     })().catch(() => response.destroy());
   };
@@ -172,6 +180,7 @@ export async function startLoopbackConsole(options: LoopbackConsoleOptions = {})
       updatePolicy = document;
     },
     updateDocuments,
+    updateFiles,
     addDevice(device) {
       devices.set(device.deviceKey, device);
     },
