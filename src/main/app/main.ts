@@ -1,7 +1,6 @@
 // The application main: builds every long-lived object of the process once, in a fixed order,
 // hands each the callbacks through which it reaches the others, and runs the start. Everything
 // later happens in the handlers installed here.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DesktopProjectManager } from '@quillmar-ai/zel-app-boot/project-manager';
 import { zelHomePath } from '@quillmar-ai/zel-home-paths/home-paths';
@@ -45,7 +44,7 @@ import { installZelAppScheme } from '../scheme/zel-app-scheme';
 import { installDesktopShortcuts, shortcutPlatformOf } from '../shortcuts/desktop-shortcuts';
 import { createInstallPreparation } from '../updates/install-preparation';
 import { verifyMacOSUpdate } from '../updates/macos-update-verification';
-import { createPolicyPublisher, type DesktopMandatoryUpdatePolicy, type PolicyRequestInit } from '../updates/mandatory-update-policy';
+import { assertPolicyPlatform, createPolicyPublisher, readApplicationManifest, type DesktopMandatoryUpdatePolicy, type PolicyRequestInit } from '../updates/mandatory-update-policy';
 import { startMandatoryUpdatePolicy } from '../updates/mandatory-update-startup';
 import { DesktopMandatoryUpdateWindow } from '../updates/mandatory-update-window';
 import { createPolicyAuthentication } from '../updates/policy-test-sign-in';
@@ -75,9 +74,6 @@ export const DISPLAY_CONFIG_DIRECTORY = 'display-config';
 export const TAVONEL_URL_SCHEME = 'tavonel';
 export const PLATFORM_ACCOUNT_BRIDGE = 'preload-platform-account.js';
 export const APPLICATION_ICON_MISSING = 'Tavonel brand DEPENDENCY_MISSING: application icon';
-export const INVALID_MANIFEST = 'desktop policy: invalid application manifest';
-export const UNSUPPORTED_PLATFORM = 'desktop policy: unsupported platform';
-const SUPPORTED_ARCHES: ReadonlySet<string> = new Set(['x64', 'arm64']);
 
 /** Collaborators of the start that the account subsystem supplies. */
 export interface AccountEntry {
@@ -88,17 +84,6 @@ export interface AccountEntry {
 /** "tavonel://open" and "tavonel://open/" bring the application forward; nothing else does. */
 export function isOpenAddress(url: string): boolean {
   return url === 'tavonel://open' || url === 'tavonel://open/';
-}
-
-/** The application manifest must be a JSON object; nothing else of it is read. */
-export async function readApplicationManifest(appPath: string): Promise<Record<string, unknown>> {
-  const value: unknown = JSON.parse(await readFile(path.join(appPath, 'package.json'), 'utf8'));
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(INVALID_MANIFEST);
-  return value as Record<string, unknown>;
-}
-
-export function supportedPlatform(platform: NodeJS.Platform, arch: string): boolean {
-  return (platform === 'darwin' || platform === 'win32') && SUPPORTED_ARCHES.has(arch);
 }
 
 export async function main(context: MainContext): Promise<void> {
@@ -682,7 +667,7 @@ export async function main(context: MainContext): Promise<void> {
 
   await readApplicationManifest(appPath);
 
-  if (!supportedPlatform(platform, launch.arch)) throw new Error(UNSUPPORTED_PLATFORM);
+  assertPolicyPlatform(platform, launch.arch);
 
   // The minimum-version policy of the built-in console, asked with the device key (never over
   // plain HTTP), and its blocking window over the main window. Its first check runs in the background.
