@@ -1,0 +1,449 @@
+// The checks a launch makes on its way to a window, as a user meets them. On macOS a missing
+// "icon.png" among the resources ends the launch in the fatal dialog before any account object
+// exists. An application manifest that is no JSON object ends it there too. Quitting at the macOS
+// data-home failure window ends the launch quietly: no crash report, no fatal dialog. A normal
+// launch registers the "zel-app" scheme's privileges before ready and prunes old crash reports to
+// the newest ten. The page's boot call with no Host and no pending start answers
+// "Tavonel parent DISCONNECTED", and after a Host crash the Host's own failure. A signed-in launch
+// restarts the Host only when the member's default model differs from the one the Host was
+// started with. The account vault serves on macOS only, so the signed-in cases run on "darwin".
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { DATA_HOME_FAILURE_TITLE, DATA_HOME_QUIT_ADDRESS } from '../../src/main/data-home/data-home-failure-page';
+import { tavonelDataHome } from '../../src/main/data-home/data-home';
+import { crashReportFileName, type CrashReportSource } from '../../src/main/recovery/crash-report';
+import { en } from '../../src/shared/desktop-messages-en';
+import { startLoopbackConsole, type LoopbackConsole } from '../support/console/loopback-console';
+import * as electron from '../support/electron/index';
+import { electronControl as ec } from '../support/electron/control';
+import { gatewayGroup } from '../support/gateway/account-harness';
+import { startLoopbackGateway, type LoopbackGateway } from '../support/gateway/loopback-gateway';
+import { signedInEarlier } from './support/earlier-launch';
+import { assertFlowPassed, flowChildPlatform, flowChildVariant, runFlowChild, type FlowPlatform } from './support/flow-process';
+import { finishFlow, loadMain, prepareLaunch, until, type PreparedLaunch } from './support/launch-main';
+import {
+  boot,
+  browserWindows,
+  hostStarts,
+  inAppPrompt,
+  logText,
+  mainWindows,
+  openWelcomeWindow,
+  playStartupFade,
+  pressInApp,
+  productInvoke,
+  reportRendered,
+  startupWindows,
+} from './support/shell-view';
+import { launchToWorkspace } from './support/workspace-launch';
+
+const FLOW_FILE = fileURLToPath(import.meta.url);
+const platform = flowChildPlatform();
+const EMAIL = 'lin@tavonel.com';
+const PASSWORD = 'flow-planted-password-0b6e';
+const ACCOUNT_DIRECTORY = 'tavonel-account';
+
+type Variant =
+  | 'icon-missing'
+  | 'manifest-array'
+  | 'manifest-not-json'
+  | 'normal-launch'
+  | 'boot-without-host'
+  | 'boot-after-host-crash'
+  | 'model-unchanged'
+  | 'model-changed'
+  | 'data-home-quit-answer'
+  | 'data-home-window-closed';
+
+const CASES: ReadonlyArray<{ readonly variant: Variant; readonly platforms: readonly FlowPlatform[]; readonly title: string }> = [
+  {
+    variant: 'icon-missing',
+    platforms: ['darwin'],
+    title: 'without "icon.png" the launch ends in the fatal dialog "Tavonel brand DEPENDENCY_MISSING: application icon" before any account object exists',
+  },
+  {
+    variant: 'icon-missing',
+    platforms: ['win32'],
+    title: 'without "icon.png" the launch goes on to the welcome window (the dock icon is macOS only)',
+  },
+  {
+    variant: 'manifest-array',
+    platforms: ['darwin', 'win32'],
+    title: 'an application manifest "[]" ends the launch in the fatal dialog "desktop policy: invalid application manifest"',
+  },
+  {
+    variant: 'manifest-not-json',
+    platforms: ['darwin', 'win32'],
+    title: 'an application manifest that is not JSON ends the launch in the fatal dialog "desktop policy: invalid application manifest"',
+  },
+  {
+    variant: 'normal-launch',
+    platforms: ['darwin', 'win32'],
+    title: 'a normal launch registers "zel-app" with exactly its privileges before ready and keeps the newest ten of twelve old crash reports',
+  },
+  {
+    variant: 'boot-without-host',
+    platforms: ['darwin'],
+    title: 'after sign-out stopped the Host, the page\'s boot call answers "Tavonel parent DISCONNECTED"',
+  },
+  {
+    variant: 'boot-after-host-crash',
+    platforms: ['darwin', 'win32'],
+    title: 'after the Host crashed, the page\'s boot call answers the Host\'s failure',
+  },
+  {
+    variant: 'model-unchanged',
+    platforms: ['darwin'],
+    title: 'a signed-in launch whose default model is unchanged starts the Host once',
+  },
+  {
+    variant: 'model-changed',
+    platforms: ['darwin'],
+    title: 'a signed-in launch whose default model changed starts the Host again with TAVONEL_DEFAULT_MODEL',
+  },
+  {
+    variant: 'data-home-quit-answer',
+    platforms: ['darwin'],
+    title: 'choosing quit in the data-home failure window ends the launch with no crash report and no fatal dialog',
+  },
+  {
+    variant: 'data-home-window-closed',
+    platforms: ['darwin'],
+    title: 'closing the data-home failure window ends the launch with no crash report and no fatal dialog',
+  },
+];
+
+/** The crash reports in the launch's logs directory, by name. */
+async function crashReports(launch: PreparedLaunch): Promise<string[]> {
+  const names = existsSync(launch.logsDir) ? await readdir(launch.logsDir) : [];
+  return names.filter((name) => /^crash-.*\.log$/.test(name)).sort();
+}
+
+/**
+ * The fatal recovery's dialog: no parent, the failure in its detail, a "main" crash report naming
+ * it, no Host. `whileOpen` checks what the user sees behind it; then Exit quits.
+ */
+async function assertFatalDialog(launch: PreparedLaunch, message: string, whileOpen: () => void | Promise<void>): Promise<void> {
+  const box = await ec.dialogs.waitFor();
+  assert.equal(box.window, null, 'the recovery dialog has no parent window');
+  assert.deepEqual([box.options.title, box.buttons], [en.startupFailed, [en.exitApplication, en.restartApplication, en.disableThirdPartyPlugins]]);
+  assert.ok(String(box.options.detail).includes(message), `the dialog names the failure: ${String(box.options.detail)}`);
+  const [report] = await until('a crash report', async () => {
+    const names = await crashReports(launch);
+    return names.length > 0 ? names : undefined;
+  });
+  assert.match(report!, /-main\.log$/);
+  const text = await readFile(path.join(launch.logsDir, report!), 'utf8');
+  assert.match(text, /^source: main$/m);
+  assert.ok(text.includes(message), 'the report holds the failure');
+  assert.equal(hostStarts(launch).length, 0, 'no Host was started');
+  await whileOpen();
+
+  box.click(en.exitApplication);
+  const ended = await until('the application to end', () => ec.app.ended());
+  assert.equal(ended.kind, 'quit');
+  assert.equal(ec.calls('app.relaunch').length, 0);
+}
+
+interface World {
+  readonly gateway: LoopbackGateway;
+  readonly console: LoopbackConsole;
+  close(): Promise<void>;
+}
+
+async function loopbackWorld(): Promise<World> {
+  const gateway = await startLoopbackGateway();
+  const consoleServer = await startLoopbackConsole({ tls: true });
+  return {
+    gateway,
+    console: consoleServer,
+    close: async () => {
+      await gateway.close();
+      await consoleServer.close();
+    },
+  };
+}
+
+async function iconMissing(target: FlowPlatform): Promise<void> {
+  const world = await loopbackWorld();
+  const launch = await prepareLaunch({
+    platform: target,
+    gatewayUrl: world.gateway.url,
+    consoleOrigin: world.console.origin,
+    preferredSystemLanguages: ['en-US'],
+    beforeLoad: (prepared) => rm(path.join(prepared.tree.resourcesDir, 'icon.png')),
+  });
+  try {
+    loadMain(launch);
+    await ec.ready();
+    if (target === 'darwin') {
+      await assertFatalDialog(launch, 'Tavonel brand DEPENDENCY_MISSING: application icon', () => {
+        // The check comes before the account objects and every window.
+        assert.equal(existsSync(path.join(launch.userData, ACCOUNT_DIRECTORY)), false, 'no account directory was written');
+        assert.deepEqual(ec.windows(), [], 'no window was made');
+        assert.equal(ec.calls('app.dock.setIcon').length, 0);
+        assert.equal(world.gateway.requests.length, 0, 'the gateway was never asked');
+      });
+    } else {
+      const welcome = await openWelcomeWindow();
+      assert.equal(welcome.isVisible(), true);
+      assert.equal(ec.dialogs.shown().length, 0, 'no dialog');
+      assert.deepEqual(await crashReports(launch), []);
+      assert.equal(hostStarts(launch).length, 1);
+      assert.ok(existsSync(path.join(launch.userData, ACCOUNT_DIRECTORY)), 'the launch went on to its account objects');
+    }
+  } finally {
+    await launch.cleanup();
+    await world.close();
+  }
+}
+
+async function invalidManifest(target: FlowPlatform, manifest: string): Promise<void> {
+  const world = await loopbackWorld();
+  const launch = await prepareLaunch({
+    platform: target,
+    gatewayUrl: world.gateway.url,
+    consoleOrigin: world.console.origin,
+    preferredSystemLanguages: ['en-US'],
+  });
+  try {
+    loadMain(launch);
+    // The platform has read the manifest to find the main module; the one the shell reads during
+    // its start is damaged (an installation replaced under the running launch).
+    await writeFile(path.join(launch.appDir, 'package.json'), manifest);
+    await ec.ready();
+    await assertFatalDialog(launch, 'desktop policy: invalid application manifest', () => {
+      // The main window exists by then, hidden and without a page; nothing else opened.
+      assert.equal(ec.windows().length, 1);
+      assert.deepEqual(mainWindows(), ec.windows());
+      assert.equal(mainWindows()[0]!.isVisible(), false);
+      assert.deepEqual(ec.loads.of(mainWindows()[0]!), []);
+    });
+  } finally {
+    await launch.cleanup();
+    await world.close();
+  }
+}
+
+const OLD_REPORT_SOURCES: readonly CrashReportSource[] = ['main', 'host', 'renderer', 'web-boot'];
+
+async function normalLaunch(target: FlowPlatform): Promise<void> {
+  const world = await loopbackWorld();
+  // Twelve reports of earlier launches, a day apart, and a file of another name.
+  const old = Array.from({ length: 12 }, (_, index) =>
+    crashReportFileName(new Date(Date.UTC(2026, 0, 1 + index, 9, 30, 0, 125)), OLD_REPORT_SOURCES[index % OLD_REPORT_SOURCES.length]!),
+  );
+  const launch = await prepareLaunch({
+    platform: target,
+    gatewayUrl: world.gateway.url,
+    consoleOrigin: world.console.origin,
+    beforeLoad: async (prepared) => {
+      await mkdir(prepared.logsDir, { recursive: true });
+      for (const name of old) await writeFile(path.join(prepared.logsDir, name), `source: ${name}\n`);
+      await writeFile(path.join(prepared.logsDir, 'crash-notes.txt'), 'kept\n');
+    },
+  });
+  try {
+    loadMain(launch);
+    // The module's top level has run; the application is not ready yet.
+    assert.equal(electron.app.isReady(), false);
+    const registrations = ec.calls('protocol.registerSchemesAsPrivileged').map((call) => call.args[0]);
+    assert.deepEqual(registrations, [
+      [{ scheme: 'zel-app', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true, codeCache: true } }],
+    ]);
+
+    await ec.ready();
+    const welcome = await openWelcomeWindow();
+    assert.equal(welcome.isVisible(), true);
+    // A standard scheme: the web client's document has the host-based origin "zel-app://app".
+    const main = await until('the main window', () => mainWindows()[0]);
+    await until('the web client loaded', () => ec.loads.of(main).length >= 1 && !main.webContents.isLoading());
+    assert.equal(main.webContents.getURL(), 'zel-app://app/');
+    assert.equal(main.webContents.mainFrame.origin, 'zel-app://app');
+
+    const newest = old.slice(2);
+    await until('the old crash reports pruned', async () => {
+      const names = await crashReports(launch);
+      return names.length === newest.length ? names : undefined;
+    });
+    assert.deepEqual(await crashReports(launch), newest, 'the newest ten stay, the two oldest are gone');
+    assert.ok(existsSync(path.join(launch.logsDir, 'crash-notes.txt')), 'other files are not touched');
+    assert.equal(ec.dialogs.shown().length, 0, 'no dialog');
+  } finally {
+    await launch.cleanup();
+    await world.close();
+  }
+}
+
+async function bootWithoutHost(target: FlowPlatform): Promise<void> {
+  const world = await launchToWorkspace({ platform: target });
+  const { launch, main } = world;
+  try {
+    const hostPid = launch.standIn.journal.processes().at(-1)!;
+    const starts = hostStarts(launch).length;
+    const signOut = productInvoke(main, 'tavonel-account:management', { kind: 'sign-out' });
+    await pressInApp(await inAppPrompt(main), 'Sign out');
+    assert.deepEqual(await signOut, { ok: true, value: { signedOut: true } });
+    await until('the Host to stop', () => launch.standIn.journal.of('exit', hostPid).length > 0);
+    await openWelcomeWindow();
+
+    // The web client's document in the hidden main window asks again: no start is pending and
+    // no Host runs.
+    const answer = await boot(main);
+    assert.deepEqual(answer, { failure: "Error invoking remote method 'zel-desktop:boot': Error: Tavonel parent DISCONNECTED" });
+    assert.equal(main.isVisible(), false);
+    assert.equal(hostStarts(launch).length, starts, 'the boot call starts no Host');
+    assert.equal(ec.dialogs.shown().length, 0, 'no dialog');
+    assert.deepEqual(await crashReports(launch), []);
+  } finally {
+    await world.close();
+  }
+}
+
+async function bootAfterHostCrash(target: FlowPlatform): Promise<void> {
+  const world = await launchToWorkspace({ platform: target });
+  const { launch, main } = world;
+  try {
+    await until('the web client loaded', () => ec.loads.of(main).length >= 1 && !main.webContents.isLoading());
+    const starts = hostStarts(launch).length;
+    await launch.standIn.fault('exit:3');
+    const box = await ec.dialogs.waitFor();
+    assert.match(String(box.options.detail), /zel desktop host exited with 3/);
+
+    // The backend is in its error state: the page is told the Host's own failure.
+    const answer = await boot(main);
+    assert.equal(answer.reply, undefined);
+    assert.match(answer.failure ?? '', /^Error invoking remote method 'zel-desktop:boot': Error: zel desktop host exited with 3/);
+    assert.equal(hostStarts(launch).length, starts, 'the boot call starts no Host');
+    box.click(en.exitApplication);
+    await until('the application to end', () => ec.app.ended());
+  } finally {
+    await world.close();
+  }
+}
+
+async function signedInLaunch(target: FlowPlatform, changed: boolean): Promise<void> {
+  const gateway = await startLoopbackGateway();
+  const consoleServer = await startLoopbackConsole({ tls: true });
+  const member = gateway.addMember({ email: EMAIL, password: PASSWORD });
+  gateway.groups = [gatewayGroup(3)];
+  gateway.defaultModels = ['gpt-5'];
+  const earlier = await signedInEarlier(gateway, { email: EMAIL, password: PASSWORD }, { groupId: 3, textGroups: [] });
+  // Without funds and without a subscription the entry is account-only: no model, the gateway's
+  // provider, the very defaults the Host was started with.
+  if (!changed) member.balance = 0;
+  const launch = await prepareLaunch({
+    platform: target,
+    gatewayUrl: gateway.url,
+    consoleOrigin: consoleServer.origin,
+    beforeLoad: (prepared) => earlier.install(prepared),
+  });
+  try {
+    loadMain(launch);
+    await ec.ready();
+    const [startup] = await until('the startup window', () => (startupWindows().length > 0 ? startupWindows() : undefined));
+    const main = await until('the main window', () => mainWindows()[0]);
+    const loads = changed ? 2 : 1;
+    await until('the web client loaded', () => ec.loads.of(main).length >= loads && !main.webContents.isLoading());
+    // The boot answer comes once the whole start, the default model's choice included, has settled.
+    const booted = await boot(main);
+    assert.ok(booted.reply !== undefined, booted.failure);
+    await reportRendered(main);
+    assert.equal(main.isVisible(), true, 'the workspace is shown');
+    await playStartupFade(startup!);
+
+    const starts = hostStarts(launch);
+    const models = starts.map((env) => env['TAVONEL_DEFAULT_MODEL']);
+    const providers = starts.map((env) => env['TAVONEL_DEFAULT_PROVIDER']);
+    if (changed) {
+      assert.deepEqual(models, ['', 'gpt-5']);
+      assert.deepEqual(providers, ['tavonel-gateway', 'tavonel-gateway-group-3']);
+    } else {
+      assert.deepEqual(models, ['']);
+      assert.deepEqual(providers, ['tavonel-gateway']);
+      assert.match(await logText(launch), /mode=account-only/);
+    }
+    assert.equal(ec.loads.of(main).length, loads, 'the page loads once per Host');
+    assert.equal(launch.standIn.journal.processes().length, loads);
+  } finally {
+    await launch.cleanup();
+    await gateway.close();
+    await consoleServer.close();
+  }
+}
+
+async function dataHomeQuit(target: FlowPlatform, how: 'answer' | 'close'): Promise<void> {
+  const world = await loopbackWorld();
+  const launch = await prepareLaunch({
+    platform: target,
+    gatewayUrl: world.gateway.url,
+    consoleOrigin: world.console.origin,
+    // A data home without its marker cannot be verified: the gate shows its failure window.
+    beforeLoad: (prepared) => mkdir(tavonelDataHome(prepared.home), { recursive: true, mode: 0o700 }).then(() => undefined),
+  });
+  try {
+    loadMain(launch);
+    await ec.ready();
+    const failureWindow = await until('the data-home failure window', () =>
+      browserWindows().find((window) => !window.isDestroyed() && window.isVisible() && ec.optionsOf(window)['title'] === DATA_HOME_FAILURE_TITLE),
+    );
+    if (how === 'answer') await ec.navigateFromPage(failureWindow, DATA_HOME_QUIT_ADDRESS).catch(() => {});
+    else ec.userClose(failureWindow);
+
+    const ended = await until('the application to end', () => ec.app.ended());
+    assert.deepEqual(ended, { kind: 'quit', exitCode: 0 });
+    await ec.settle(10);
+    assert.equal(ec.dialogs.shown().length, 0, 'no fatal dialog and no quit confirmation');
+    assert.deepEqual(await crashReports(launch), [], 'no crash report');
+    // Nothing after the gate ran: no other window, no account directory, no Host.
+    assert.deepEqual(browserWindows(), [failureWindow]);
+    assert.equal(existsSync(path.join(launch.userData, ACCOUNT_DIRECTORY)), false);
+    assert.equal(hostStarts(launch).length, 0);
+    assert.doesNotMatch(await logText(launch), /the application main failed/);
+  } finally {
+    await launch.cleanup();
+    await world.close();
+  }
+}
+
+if (platform === undefined) {
+  for (const { variant, platforms, title } of CASES) {
+    for (const target of platforms) {
+      test(`${target}: ${title}`, async () => {
+        assertFlowPassed(await runFlowChild(FLOW_FILE, target, variant));
+      });
+    }
+  }
+} else {
+  finishFlow(async () => {
+    const variant = flowChildVariant() as Variant;
+    switch (variant) {
+      case 'icon-missing':
+        return iconMissing(platform);
+      case 'manifest-array':
+        return invalidManifest(platform, '[]');
+      case 'manifest-not-json':
+        return invalidManifest(platform, '{"name": "tavonel-agent",');
+      case 'normal-launch':
+        return normalLaunch(platform);
+      case 'boot-without-host':
+        return bootWithoutHost(platform);
+      case 'boot-after-host-crash':
+        return bootAfterHostCrash(platform);
+      case 'model-unchanged':
+        return signedInLaunch(platform, false);
+      case 'model-changed':
+        return signedInLaunch(platform, true);
+      case 'data-home-quit-answer':
+        return dataHomeQuit(platform, 'answer');
+      case 'data-home-window-closed':
+        return dataHomeQuit(platform, 'close');
+      default:
+        throw new Error(`unknown variant ${String(variant)}`);
+    }
+  });
+}
