@@ -1,15 +1,19 @@
 // The child side of a flow: a runtime tree with the Host stand-in, a copy of the built application
-// whose built-in gateway address points at the loopback gateway, the `electron` stand-in in place
-// of `electron` for the built main module's `require`, and the launch facts (platform, resources,
-// executable) that the main module reads from the process.
+// whose built-in gateway address and console origin point at the loopback gateway and console, the
+// `electron` stand-in in place of `electron` for the built main module's `require`, and the launch
+// facts (platform, resources, executable, environment) that the main module reads from the process.
+// The child reaches loopback addresses only (`guardLoopbackOnly`); `finishFlow` fails the flow
+// when anything tried another address.
 import { chmod, cp, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import * as electron from '../../support/electron/index';
 import { electronControl as ec } from '../../support/electron/control';
 import { HostStandIn, type HostStandInOptions } from '../../support/host/host-standin';
+import { startLoopbackConsole, type LoopbackConsole } from '../../support/console/loopback-console';
 import { makeRuntimeTree, type RuntimeTree } from '../../support/runtime-tree';
 import { REPO_ROOT, type FlowPlatform } from './flow-process';
+import { guardLoopbackOnly, refusedAddresses } from './loopback-guard';
 
 /** The gateway address built into the application; a flow's copy points it at its loopback gateway. */
 export const BUILT_IN_GATEWAY = 'https://gateway.tavonel.invalid/';
@@ -27,10 +31,15 @@ export interface LaunchOptions {
   readonly arch?: string;
   /** The loopback gateway's base URL. */
   readonly gatewayUrl?: string;
-  /** The loopback console's origin. */
+  /**
+   * The loopback console's origin. Without one the launch starts a loopback console of its own
+   * (`PreparedLaunch.defaultConsole`), so no launch talks to the built-in console.
+   */
   readonly consoleOrigin?: string;
   readonly host?: HostStandInOptions;
   readonly preferredSystemLanguages?: readonly string[];
+  /** Variables added to this process's environment before the main module loads (the launch environment). */
+  readonly environment?: Readonly<Record<string, string>>;
   /**
    * A packaged application with its updater's configuration among the resources, as the installer
    * lays it out; only then does the shell ask the update feed.
@@ -48,6 +57,10 @@ export interface PreparedLaunch {
   readonly userData: string;
   readonly logsDir: string;
   readonly home: string;
+  /** The console origin built into the launch's copy of the application (always a loopback console). */
+  readonly consoleOrigin: string;
+  /** The loopback console that the launch started because none was given; closed by `cleanup`. */
+  readonly defaultConsole: LoopbackConsole | undefined;
   cleanup(): Promise<void>;
 }
 
@@ -77,18 +90,21 @@ function replaceBuiltIn(text: string, builtIn: string, replacement: string): str
   return text.replace(builtIn, replacement);
 }
 
-async function copyApplication(root: string, gatewayUrl: string | undefined, consoleOrigin: string | undefined): Promise<string> {
+async function copyApplication(root: string, gatewayUrl: string | undefined, consoleOrigin: string): Promise<string> {
   const appDir = path.join(root, 'application');
   await cp(path.join(REPO_ROOT, 'dist', 'app'), appDir, { recursive: true });
   const mainFile = path.join(appDir, 'lib', 'main.js');
   let text = await readFile(mainFile, 'utf8');
   if (gatewayUrl !== undefined) text = replaceBuiltIn(text, BUILT_IN_GATEWAY, gatewayUrl);
-  if (consoleOrigin !== undefined) text = replaceBuiltIn(text, BUILT_IN_CONSOLE, consoleOrigin);
+  text = replaceBuiltIn(text, BUILT_IN_CONSOLE, consoleOrigin);
   await writeFile(mainFile, text);
   return appDir;
 }
 
 export async function prepareLaunch(options: LaunchOptions): Promise<PreparedLaunch> {
+  guardLoopbackOnly();
+  const defaultConsole = options.consoleOrigin === undefined ? await startLoopbackConsole({ tls: true }) : undefined;
+  const consoleOrigin = options.consoleOrigin ?? defaultConsole!.origin;
   const treePlatform = options.platform === 'win32' ? 'win32' : 'darwin';
   const tree = await makeRuntimeTree({ platform: treePlatform });
   const standIn = new HostStandIn(tree.root, options.host ?? {});
@@ -96,11 +112,11 @@ export async function prepareLaunch(options: LaunchOptions): Promise<PreparedLau
   await writeFile(path.join(tree.resourcesDir, 'icon.png'), ICON_PNG);
   // The packaged tray icon of Windows (the stand-in reads any image; the quit box shows it too).
   await writeFile(path.join(tree.resourcesDir, 'tray.ico'), ICON_PNG);
-  const appDir = await copyApplication(tree.root, options.gatewayUrl, options.consoleOrigin);
+  const appDir = await copyApplication(tree.root, options.gatewayUrl, consoleOrigin);
   if (options.packaged === true) {
     await writeFile(
       path.join(tree.resourcesDir, 'app-update.yml'),
-      `provider: generic\nurl: ${BUILT_IN_CONSOLE}/client/v1/updates/\nupdaterCacheDirName: tavonel-agent-updater\n`,
+      `provider: generic\nurl: ${consoleOrigin}/client/v1/updates/\nupdaterCacheDirName: tavonel-agent-updater\n`,
     );
   }
 
@@ -124,6 +140,7 @@ export async function prepareLaunch(options: LaunchOptions): Promise<PreparedLau
     await chmod(executable, 0o755);
     process.execPath = executable;
   }
+  Object.assign(process.env, options.environment ?? {});
 
   const prepared: PreparedLaunch = {
     tree,
@@ -132,8 +149,11 @@ export async function prepareLaunch(options: LaunchOptions): Promise<PreparedLau
     userData,
     logsDir: path.join(userData, 'logs'),
     home: process.env['HOME'] ?? '',
+    consoleOrigin,
+    defaultConsole,
     cleanup: async () => {
       await rm(tree.root, { recursive: true, force: true });
+      await defaultConsole?.close();
     },
   };
   await options.beforeLoad?.(prepared);
@@ -169,13 +189,27 @@ export async function until<T>(
   }
 }
 
-/** Ends the child once the flow's checks ran, whatever the shell still holds open. */
+/**
+ * Ends the child once the flow's checks ran, whatever the shell still holds open. A flow in which
+ * anything tried to reach a non-loopback address fails, whatever its checks said.
+ */
 export function finishFlow(run: () => Promise<void>): void {
+  const fail = (text: string): never => {
+    process.stderr.write(`FLOW FAILED: ${text}\n`);
+    process.exit(1);
+  };
   run().then(
-    () => process.exit(0),
+    () => {
+      const refused = refusedAddresses();
+      if (refused.length > 0) fail(`the flow tried to reach addresses that are not loopback: ${refused.join(', ')}`);
+      process.exit(0);
+    },
     (error: unknown) => {
-      process.stderr.write(`FLOW FAILED: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-      process.exit(1);
+      const refused = refusedAddresses();
+      fail(
+        `${error instanceof Error ? (error.stack ?? error.message) : String(error)}` +
+          (refused.length > 0 ? `\nand it tried to reach addresses that are not loopback: ${refused.join(', ')}` : ''),
+      );
     },
   );
 }
