@@ -9,11 +9,9 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { electronControl as ec } from '../support/electron/control';
 import type { BrowserWindow } from '../support/electron/browser-window';
-import { gatewayGroup } from '../support/gateway/account-harness';
-import { startLoopbackGateway } from '../support/gateway/loopback-gateway';
-import { signedInEarlier } from './support/earlier-launch';
 import { assertFlowPassed, flowChildPlatform, runFlowChild } from './support/flow-process';
-import { finishFlow, loadMain, prepareLaunch, until } from './support/launch-main';
+import { finishFlow, loadMain, until } from './support/launch-main';
+import { prepareMemberLaunch } from './support/member-launch';
 import { boot, mainWindows, openWelcomeWindow, reportRendered, welcomeWindows } from './support/shell-view';
 
 const FLOW_FILE = fileURLToPath(import.meta.url);
@@ -29,11 +27,8 @@ if (platform === undefined) {
   }
 } else {
   finishFlow(async () => {
-    const gateway = await startLoopbackGateway();
-    gateway.addMember({ email: EMAIL, password: PASSWORD });
-    gateway.groups = [gatewayGroup(3)];
-    const earlier = await signedInEarlier(gateway, { email: EMAIL, password: PASSWORD }, { groupId: 3, textGroups: [] });
-    const launch = await prepareLaunch({ platform, gatewayUrl: gateway.url, beforeLoad: (prepared) => earlier.install(prepared) });
+    const world = await prepareMemberLaunch({ platform, email: EMAIL, password: PASSWORD });
+    const { launch } = world;
     const inFront = (window: BrowserWindow): boolean => window.isVisible() && window.isFocused() && !window.isMinimized();
     try {
       loadMain(launch);
@@ -78,8 +73,7 @@ if (platform === undefined) {
       }
       assert.equal(ec.app.ended(), null, 'the application keeps running');
     } finally {
-      await launch.cleanup();
-      await gateway.close();
+      await world.close();
     }
   });
 }

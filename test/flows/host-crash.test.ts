@@ -9,11 +9,9 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { en } from '../../src/shared/desktop-messages-en';
 import { electronControl as ec } from '../support/electron/control';
-import { gatewayGroup } from '../support/gateway/account-harness';
-import { startLoopbackGateway } from '../support/gateway/loopback-gateway';
-import { signedInEarlier } from './support/earlier-launch';
 import { assertFlowPassed, flowChildPlatform, runFlowChild } from './support/flow-process';
-import { finishFlow, loadMain, prepareLaunch, until } from './support/launch-main';
+import { finishFlow, loadMain, until } from './support/launch-main';
+import { prepareMemberLaunch } from './support/member-launch';
 import { boot, hostStarts, logText, mainWindows, openWelcomeWindow, reportRendered } from './support/shell-view';
 
 const FLOW_FILE = fileURLToPath(import.meta.url);
@@ -29,16 +27,8 @@ if (platform === undefined) {
   }
 } else {
   finishFlow(async () => {
-    const gateway = await startLoopbackGateway();
-    gateway.addMember({ email: EMAIL, password: PASSWORD });
-    gateway.groups = [gatewayGroup(3)];
-    const earlier = await signedInEarlier(gateway, { email: EMAIL, password: PASSWORD }, { groupId: 3, textGroups: [] });
-    const launch = await prepareLaunch({
-      platform,
-      gatewayUrl: gateway.url,
-      preferredSystemLanguages: ['en-US'],
-      beforeLoad: (prepared) => earlier.install(prepared),
-    });
+    const world = await prepareMemberLaunch({ platform, email: EMAIL, password: PASSWORD, preferredSystemLanguages: ['en-US'] });
+    const { launch, gateway } = world;
     try {
       loadMain(launch);
       await ec.ready();
@@ -70,10 +60,9 @@ if (platform === undefined) {
       assert.equal(ended.exitCode, 0);
       const log = await logText(launch);
       assert.ok(!log.includes(PASSWORD));
-      for (const key of gateway.keysOf(1)) assert.ok(!log.includes(key.key), 'a device key reached the log');
+      for (const key of gateway.keysOf(world.memberId)) assert.ok(!log.includes(key.key), 'a device key reached the log');
     } finally {
-      await launch.cleanup();
-      await gateway.close();
+      await world.close();
     }
   });
 }

@@ -9,13 +9,10 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startLoopbackConsole } from '../support/console/loopback-console';
 import { electronControl as ec } from '../support/electron/control';
-import { gatewayGroup } from '../support/gateway/account-harness';
-import { startLoopbackGateway } from '../support/gateway/loopback-gateway';
-import { signedInEarlier } from './support/earlier-launch';
 import { assertFlowPassed, flowChildPlatform, runFlowChild } from './support/flow-process';
-import { finishFlow, loadMain, prepareLaunch, until } from './support/launch-main';
+import { finishFlow, loadMain, until } from './support/launch-main';
+import { prepareMemberLaunch } from './support/member-launch';
 import {
   boot,
   hostOrigin,
@@ -43,21 +40,11 @@ if (platform === undefined) {
   });
 } else {
   finishFlow(async () => {
-    const gateway = await startLoopbackGateway();
-    const consoleServer = await startLoopbackConsole({ tls: true });
-    const member = gateway.addMember({ email: EMAIL, password: PASSWORD });
-    gateway.groups = [gatewayGroup(3), gatewayGroup(5)];
-    gateway.defaultModels = ['gpt-5'];
     // The earlier launch: signed in, the device configured for group 3 and group 5's text device made.
-    const earlier = await signedInEarlier(gateway, { email: EMAIL, password: PASSWORD }, { groupId: 3, textGroups: [5] });
-    const launch = await prepareLaunch({
-      platform,
-      gatewayUrl: gateway.url,
-      consoleOrigin: consoleServer.origin,
-      beforeLoad: (prepared) => earlier.install(prepared),
-    });
+    const world = await prepareMemberLaunch({ platform, email: EMAIL, password: PASSWORD, groups: [3, 5], defaultModels: ['gpt-5'], textGroups: [5] });
+    const { launch, gateway, memberId } = world;
     try {
-      const keysBefore = gateway.keysOf(member.id).map((key) => key.id);
+      const keysBefore = gateway.keysOf(memberId).map((key) => key.id);
       assert.equal(keysBefore.length, 2);
       const creationsBefore = gateway.requestsTo('/api/v1/keys', 'POST').length;
       const recordFile = path.join(launch.userData, 'tavonel-account', 'account.encrypted');
@@ -97,11 +84,11 @@ if (platform === undefined) {
         assert.deepEqual([starts[1]!['TAVONEL_DEFAULT_MODEL'], starts[1]!['TAVONEL_DEFAULT_PROVIDER']], ['gpt-5', 'tavonel-gateway-group-3']);
 
         // No new device key, and the Host's route requests get the stored ones.
-        assert.deepEqual(gateway.keysOf(member.id).map((key) => key.id), keysBefore);
+        assert.deepEqual(gateway.keysOf(memberId).map((key) => key.id), keysBefore);
         assert.equal(gateway.requestsTo('/api/v1/keys', 'POST').length, creationsBefore);
-        const [primary, second] = gateway.keysOf(member.id);
+        const [primary, second] = gateway.keysOf(memberId);
         const own = (await launch.standIn.requestRoute({ purpose: 'text' }))['route'] as Record<string, unknown>;
-        assert.deepEqual([own['groupId'], own['deviceKeyId'], own['deviceKey'], own['employeeId']], [3, primary!.id, primary!.key, member.id]);
+        assert.deepEqual([own['groupId'], own['deviceKeyId'], own['deviceKey'], own['employeeId']], [3, primary!.id, primary!.key, memberId]);
         const group = (await launch.standIn.requestRoute({ purpose: 'text', groupId: 5 }))['route'] as Record<string, unknown>;
         assert.deepEqual([group['groupId'], group['deviceKeyId'], group['deviceKey']], [5, second!.id, second!.key]);
         const refused = await launch.standIn.requestRoute({ purpose: 'text', groupId: 9 });
@@ -111,9 +98,7 @@ if (platform === undefined) {
         for (const secret of [PASSWORD, primary!.key, second!.key]) assert.ok(!log.includes(secret), 'a credential reached the log');
       }
     } finally {
-      await launch.cleanup();
-      await gateway.close();
-      await consoleServer.close();
+      await world.close();
     }
   });
 }

@@ -6,11 +6,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { electronControl as ec } from '../support/electron/control';
-import { gatewayGroup } from '../support/gateway/account-harness';
-import { startLoopbackGateway } from '../support/gateway/loopback-gateway';
-import { signedInEarlier } from './support/earlier-launch';
 import { assertFlowPassed, flowChildPlatform, runFlowChild } from './support/flow-process';
-import { finishFlow, loadMain, prepareLaunch, until } from './support/launch-main';
+import { finishFlow, loadMain, until } from './support/launch-main';
+import { prepareMemberLaunch } from './support/member-launch';
 import { boot, hostOrigin, hostStarts, logText, mainWindows, playStartupFade, reportRendered, startupWindows } from './support/shell-view';
 
 const FLOW_FILE = fileURLToPath(import.meta.url);
@@ -25,12 +23,8 @@ if (platform === undefined) {
   });
 } else {
   finishFlow(async () => {
-    const gateway = await startLoopbackGateway();
-    gateway.addMember({ email: EMAIL, password: PASSWORD });
-    gateway.groups = [gatewayGroup(3)];
-    gateway.defaultModels = ['gpt-5'];
-    const earlier = await signedInEarlier(gateway, { email: EMAIL, password: PASSWORD }, { groupId: 3, textGroups: [] });
-    const launch = await prepareLaunch({ platform, gatewayUrl: gateway.url, beforeLoad: (prepared) => earlier.install(prepared) });
+    const world = await prepareMemberLaunch({ platform, email: EMAIL, password: PASSWORD, defaultModels: ['gpt-5'] });
+    const { launch, gateway } = world;
     try {
       // The member's profile cannot be read during the first start.
       gateway.fault({ path: '/api/v1/user/profile', status: 503, body: 'unavailable' });
@@ -74,10 +68,9 @@ if (platform === undefined) {
       const log = await logText(launch);
       assert.match(log, /WARNING: Tavonel recoverable failure provider=pelmora [A-Z_]+/);
       assert.ok(!log.includes(PASSWORD));
-      for (const key of gateway.keysOf(1)) assert.ok(!log.includes(key.key), 'a device key reached the log');
+      for (const key of gateway.keysOf(world.memberId)) assert.ok(!log.includes(key.key), 'a device key reached the log');
     } finally {
-      await launch.cleanup();
-      await gateway.close();
+      await world.close();
     }
   });
 }

@@ -3,17 +3,15 @@
 // account vault has no storage, to the welcome window with the Host ready behind it.
 import type { BrowserWindow } from '../../support/electron/browser-window';
 import { electronControl as ec } from '../../support/electron/control';
-import { startLoopbackConsole, type LoopbackConsole } from '../../support/console/loopback-console';
-import { gatewayGroup } from '../../support/gateway/account-harness';
-import { startLoopbackGateway, type LoopbackGateway } from '../../support/gateway/loopback-gateway';
+import type { LoopbackConsole } from '../../support/console/loopback-console';
+import type { LoopbackGateway } from '../../support/gateway/loopback-gateway';
 import type { HostStandInOptions } from '../../support/host/host-standin';
-import { signedInEarlier } from './earlier-launch';
 import type { FlowPlatform } from './flow-process';
-import { loadMain, prepareLaunch, until, type PreparedLaunch } from './launch-main';
+import { loadMain, until, type PreparedLaunch } from './launch-main';
+import { prepareMemberLaunch } from './member-launch';
 import { boot, mainWindows, openWelcomeWindow, playStartupFade, reportRendered, startupWindows } from './shell-view';
 
-export const MEMBER_EMAIL = 'ada@tavonel.com';
-export const MEMBER_PASSWORD = 'flow-planted-password-7d21';
+export { MEMBER_EMAIL, MEMBER_PASSWORD } from './member-launch';
 
 export interface WorkspaceLaunch {
   readonly launch: PreparedLaunch;
@@ -39,28 +37,16 @@ export interface WorkspaceLaunchOptions {
 
 export async function launchToWorkspace(options: WorkspaceLaunchOptions): Promise<WorkspaceLaunch> {
   const { platform } = options;
-  const gateway = await startLoopbackGateway();
-  const consoleServer = await startLoopbackConsole({ tls: true });
-  const member = gateway.addMember({ email: MEMBER_EMAIL, password: MEMBER_PASSWORD });
-  gateway.groups = [gatewayGroup(3)];
-  gateway.defaultModels = ['gpt-5'];
-  const earlier = platform === 'darwin' ? await signedInEarlier(gateway, { email: MEMBER_EMAIL, password: MEMBER_PASSWORD }, { groupId: 3, textGroups: [] }) : undefined;
-  const launch = await prepareLaunch({
+  const world = await prepareMemberLaunch({
     platform,
-    gatewayUrl: gateway.url,
-    consoleOrigin: options.consoleOrigin ?? consoleServer.origin,
+    defaultModels: ['gpt-5'],
+    signedInEarlier: platform === 'darwin',
+    ...(options.consoleOrigin === undefined ? {} : { consoleOrigin: options.consoleOrigin }),
     ...(options.host === undefined ? {} : { host: options.host }),
     ...(options.packaged === undefined ? {} : { packaged: options.packaged }),
-    beforeLoad: async (prepared) => {
-      await earlier?.install(prepared);
-      await options.beforeLoad?.(prepared, { gateway, console: consoleServer, memberId: member.id });
-    },
+    ...(options.beforeLoad === undefined ? {} : { beforeLoad: options.beforeLoad }),
   });
-  const close = async (): Promise<void> => {
-    await launch.cleanup();
-    await gateway.close();
-    await consoleServer.close();
-  };
+  const { launch, gateway, console: consoleServer, memberId, close } = world;
   try {
     loadMain(launch);
     await ec.ready();
@@ -68,7 +54,7 @@ export async function launchToWorkspace(options: WorkspaceLaunchOptions): Promis
     const main = await until('the main window', () => mainWindows()[0]);
     if (platform !== 'darwin') {
       const welcome = await openWelcomeWindow();
-      return { launch, gateway, console: consoleServer, memberId: member.id, main, welcome, close };
+      return { launch, gateway, console: consoleServer, memberId, main, welcome, close };
     }
     // The Host restarts once for the member's default model and the page loads again for it.
     await until('the page loaded for the restarted Host', () => ec.loads.of(main).length >= 2 && !main.webContents.isLoading());
@@ -77,7 +63,7 @@ export async function launchToWorkspace(options: WorkspaceLaunchOptions): Promis
     await reportRendered(main);
     await playStartupFade(startup!);
     if (!main.isVisible()) throw new Error('the workspace is not shown');
-    return { launch, gateway, console: consoleServer, memberId: member.id, main, welcome: undefined, close };
+    return { launch, gateway, console: consoleServer, memberId, main, welcome: undefined, close };
   } catch (error) {
     await close();
     throw error;
