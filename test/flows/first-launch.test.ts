@@ -4,16 +4,14 @@
 // shown once the page has rendered. On Windows the account vault has no storage, so the sign-in is
 // refused with its code after the gateway session was ended, and closing the welcome window quits.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startLoopbackConsole } from '../support/console/loopback-console';
 import { electronControl as ec } from '../support/electron/control';
-import { gatewayGroup } from '../support/gateway/account-harness';
-import { startLoopbackGateway } from '../support/gateway/loopback-gateway';
 import { assertFlowPassed, flowChildPlatform, runFlowChild } from './support/flow-process';
-import { finishFlow, loadMain, prepareLaunch, until } from './support/launch-main';
+import { finishFlow, loadMain, until } from './support/launch-main';
+import { prepareMemberLaunch } from './support/member-launch';
 import {
   boot,
   hostOrigin,
@@ -31,6 +29,19 @@ const FLOW_FILE = fileURLToPath(import.meta.url);
 const platform = flowChildPlatform();
 const EMAIL = 'ada@tavonel.com';
 const PASSWORD = 'flow-planted-password-93f1';
+// What the launch environment plants: settings under the prefixes that the shell scrubs (one in
+// mixed case), and the variables it keeps. NODE_OPTIONS is added to this process's environment
+// only once it runs, so it changes nothing here; a Host that got it would still start.
+const SCRUBBED = {
+  Zel_Home: '/planted/zel-home',
+  OTEL_X: 'planted-otel-exporter',
+  NODE_OPTIONS: '--no-deprecation',
+  ELECTRON_Y: 'planted-electron-setting',
+  TAVONEL_CONSOLE_ORIGIN: 'https://planted-console.tavonel.invalid',
+} as const;
+const PROXY = 'http://proxy.tavonel.invalid:3128';
+const DATA_HOME = path.join('Library', 'Application Support', 'Tavonel Agent', 'Tavonel zel');
+const PROFILE_FILES = ['package.json', 'pnpm-workspace.yaml', 'tessera.patch.yml'];
 
 if (platform === undefined) {
   test('darwin: first launch signs in at the gateway, provisions the device and enters the workspace', async () => {
@@ -41,15 +52,19 @@ if (platform === undefined) {
   });
 } else {
   finishFlow(async () => {
-    const gateway = await startLoopbackGateway();
-    const consoleServer = await startLoopbackConsole({ tls: true });
-    const launch = await prepareLaunch({ platform, gatewayUrl: gateway.url, consoleOrigin: consoleServer.origin });
+    const world = await prepareMemberLaunch({
+      platform,
+      email: EMAIL,
+      password: PASSWORD,
+      groups: [3, 5],
+      defaultModels: ['gpt-image-1', 'gpt-5'],
+      signedInEarlier: false,
+      environment: { ...SCRUBBED, HTTPS_PROXY: PROXY },
+    });
+    const { launch, gateway, console: consoleServer, memberId } = world;
     const after: Array<() => void> = [];
     try {
-      const member = gateway.addMember({ email: EMAIL, password: PASSWORD });
-      gateway.groups = [gatewayGroup(3), gatewayGroup(5)];
-      gateway.defaultModels = ['gpt-image-1', 'gpt-5'];
-      consoleServer.displayConfig.set(member.id, {
+      consoleServer.displayConfig.set(memberId, {
         provider: 'tavonel-console',
         schemaVersion: 1,
         groups: [{ groupId: 3, displayName: 'Research' }],
@@ -57,21 +72,66 @@ if (platform === undefined) {
       // The console shares the firm's device keys with the gateway: it learns each one once made.
       const known = new Set<number>();
       const shareKeys = setInterval(() => {
-        for (const key of gateway.keysOf(member.id)) {
+        for (const key of gateway.keysOf(memberId)) {
           if (known.has(key.id)) continue;
           known.add(key.id);
-          consoleServer.addDevice({ deviceKey: key.key, employeeId: member.id, deviceKeyId: key.id });
+          consoleServer.addDevice({ deviceKey: key.key, employeeId: memberId, deviceKeyId: key.id });
         }
       }, 2);
       after.push(() => clearInterval(shareKeys));
 
+      const launchEnvironment = { ...process.env };
+      for (const [name, value] of Object.entries(SCRUBBED)) assert.equal(launchEnvironment[name], value, `the launch environment holds ${name}`);
+      assert.equal(launchEnvironment['HTTPS_PROXY'], PROXY);
       loadMain(launch);
+      // The top level claimed the single-instance lock and scrubbed its own environment.
+      assert.equal(ec.calls('app.requestSingleInstanceLock').length, 1, 'the single-instance claim');
+      for (const name of Object.keys(SCRUBBED)) assert.equal(process.env[name], undefined, `${name} is scrubbed`);
+      assert.equal(process.env['ZEL_TELEMETRY_DISABLED'], '1');
+      assert.equal(process.env['ZEL_HOME'], platform === 'darwin' ? path.join(launch.home, DATA_HOME) : undefined);
+      for (const name of ['PATH', 'HOME', 'HTTPS_PROXY']) assert.equal(process.env[name], launchEnvironment[name], `${name} stays`);
       await ec.ready();
 
       const welcome = await openWelcomeWindow();
       const [main] = mainWindows();
       const [startup] = startupWindows();
       assert.ok(main !== undefined && startup !== undefined);
+
+      // The runtime home: on macOS the data home that the gate made (nothing to carry over from a
+      // "~/.zel"), its marker a private file; elsewhere ".zel" under the home directory. The
+      // desktop profile was prepared in it before the Host started.
+      const runtimeHome = platform === 'darwin' ? path.join(launch.home, DATA_HOME) : path.join(launch.home, '.zel');
+      if (platform === 'darwin') {
+        const markerFile = path.join(runtimeHome, '.tavonel-data-home-v2.json');
+        const marker = JSON.parse(readFileSync(markerFile, 'utf8')) as Record<string, unknown>;
+        assert.deepEqual(
+          [marker['schema'], marker['state'], marker['policy'], marker['action'], marker['files'], marker['inventory']],
+          [2, 'complete', 'tavonel-whitelist-v2', 'created', 0, []],
+        );
+        assert.equal(statSync(markerFile).mode & 0o777, 0o600);
+        assert.equal(statSync(runtimeHome).mode & 0o777, 0o700);
+        assert.equal(existsSync(path.join(launch.home, '.zel')), false, 'nothing is made in the legacy home');
+      } else {
+        assert.equal(existsSync(path.join(launch.home, 'Library')), false, 'no data home outside macOS');
+      }
+      const profile = path.join(runtimeHome, 'profiles', 'desktop');
+      for (const file of PROFILE_FILES) assert.ok(statSync(path.join(profile, file)).isFile(), `the profile's ${file}`);
+
+      // The Host got the scrubbed environment with the shell's own settings, and kept the rest.
+      const [firstHost] = hostStarts(launch);
+      assert.ok(firstHost !== undefined);
+      for (const name of ['Zel_Home', 'OTEL_X', 'NODE_OPTIONS', 'ELECTRON_Y']) assert.equal(firstHost[name], undefined, `the Host got ${name}`);
+      const plantedValues = new Set<string>(Object.values(SCRUBBED));
+      assert.deepEqual(Object.keys(firstHost).filter((name) => plantedValues.has(firstHost[name]!)), [], 'no planted value reaches the Host');
+      assert.equal(firstHost['TAVONEL_CONSOLE_ORIGIN'], consoleServer.origin, 'the built-in console origin, not the launch environment\'s');
+      assert.equal(firstHost['ZEL_TELEMETRY_DISABLED'], '1');
+      assert.equal(firstHost['ZEL_HOME'], platform === 'darwin' ? runtimeHome : undefined);
+      assert.equal(firstHost['HOME'], launch.home);
+      assert.equal(firstHost['HTTPS_PROXY'], PROXY);
+      assert.ok((firstHost['PATH'] ?? '') !== '', 'the Host has a PATH');
+      // On macOS the Host's PATH is the one the login shell sets up; Windows runs no login shell,
+      // so there the launch's PATH is the Host's as it is.
+      if (platform === 'win32') assert.equal(firstHost['PATH'], launchEnvironment['PATH']);
       const order = ec.windows();
       assert.ok(order.indexOf(main) < order.indexOf(startup) && order.indexOf(startup) < order.indexOf(welcome), 'main, startup, welcome');
       assert.equal(main.isVisible(), false, 'the main window stays hidden behind the welcome window');
@@ -94,7 +154,7 @@ if (platform === undefined) {
         assert.deepEqual(login, { ok: false, error: 'STORAGE_UNAVAILABLE' });
         assert.equal(gateway.requestsTo('/api/v1/auth/logout', 'POST').length, 1, 'the new gateway session was ended');
         assert.ok(!existsSync(path.join(accountDir, 'account.encrypted')), 'no account record');
-        assert.equal(gateway.keysOf(member.id).length, 0, 'no device key');
+        assert.equal(gateway.keysOf(memberId).length, 0, 'no device key');
         assert.equal(main.isVisible(), false);
         welcome.close();
         const ended = await until('the application to quit', () => ec.app.ended());
@@ -108,7 +168,7 @@ if (platform === undefined) {
         assert.deepEqual((groups.value as Array<{ id: number }>).map((group) => group.id), [3, 5]);
         const configured = await welcomeAction(welcome, { kind: 'configure', groupId: 3 });
         assert.equal((configured.value as { hasDeviceKey: boolean }).hasDeviceKey, true);
-        assert.deepEqual(gateway.keysOf(member.id).map((key) => key.groupId), [3], 'the device key of the chosen group');
+        assert.deepEqual(gateway.keysOf(memberId).map((key) => key.groupId), [3], 'the device key of the chosen group');
 
         const entered = await welcomeAction(welcome, { kind: 'enter' });
         assert.deepEqual(entered, { ok: true, value: 'workspace' });
@@ -133,7 +193,7 @@ if (platform === undefined) {
         assert.ok(consoleServer.requestsTo('/client/v1/config').some((request) => request.authorized), 'the console was asked with a device key');
         // Each group has a device key of the member: group 3 the primary one, group 5 its own
         // record beside the account record; all of them private files.
-        assert.deepEqual(gateway.keysOf(member.id).map((key) => key.groupId), [3, 5]);
+        assert.deepEqual(gateway.keysOf(memberId).map((key) => key.groupId), [3, 5]);
         const records = readdirSync(accountDir).filter((name) => name.endsWith('.encrypted')).sort();
         assert.deepEqual(records, ['account.encrypted', 'text-group-5.encrypted']);
         for (const file of records) assert.equal(statSync(path.join(accountDir, file)).mode & 0o777, 0o600, file);
@@ -150,7 +210,7 @@ if (platform === undefined) {
       const log = await logText(launch);
       const planted = [
         PASSWORD,
-        ...gateway.keysOf(member.id).map((key) => key.key),
+        ...gateway.keysOf(memberId).map((key) => key.key),
         ...gateway.requests.flatMap((request) => {
           const value = request.headers['authorization'];
           return typeof value === 'string' ? [value.replace(/^Bearer /, '')] : [];
@@ -165,9 +225,7 @@ if (platform === undefined) {
       assert.match(log, /TAVONEL_NATIVE_CLIENT_MOUNTED provider=local-desktop/);
     } finally {
       for (const dispose of after) dispose();
-      await launch.cleanup();
-      await gateway.close();
-      await consoleServer.close();
+      await world.close();
     }
   });
 }
