@@ -10,9 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { electronControl as ec } from '../support/electron/control';
 import type { BrowserWindow } from '../support/electron/browser-window';
 import { assertFlowPassed, flowChildPlatform, runFlowChild } from './support/flow-process';
-import { finishFlow, loadMain, until } from './support/launch-main';
+import { finishFlow, until } from './support/launch-main';
 import { prepareMemberLaunch } from './support/member-launch';
-import { boot, mainWindows, openWelcomeWindow, reportRendered, welcomeWindows } from './support/shell-view';
+import { bootRestartedPage, loadToMainWindow, openWelcomeWindow, welcomeWindows } from './support/shell-view';
 
 const FLOW_FILE = fileURLToPath(import.meta.url);
 const platform = flowChildPlatform();
@@ -31,14 +31,10 @@ if (platform === undefined) {
     const { launch } = world;
     const inFront = (window: BrowserWindow): boolean => window.isVisible() && window.isFocused() && !window.isMinimized();
     try {
-      loadMain(launch);
-      await ec.ready();
-      const main = await until('the main window', () => mainWindows()[0]);
+      const main = await loadToMainWindow(launch);
 
       if (platform === 'darwin') {
-        await until('the page loaded for the restarted Host', () => ec.loads.of(main).length >= 2 && !main.webContents.isLoading());
-        await boot(main);
-        await reportRendered(main);
+        await bootRestartedPage(main);
         assert.equal(inFront(main), true);
 
         main.minimize();

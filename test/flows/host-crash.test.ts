@@ -10,9 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { en } from '../../src/shared/desktop-messages-en';
 import { electronControl as ec } from '../support/electron/control';
 import { assertFlowPassed, flowChildPlatform, runFlowChild } from './support/flow-process';
-import { finishFlow, loadMain, until } from './support/launch-main';
+import { finishFlow, until } from './support/launch-main';
 import { prepareMemberLaunch } from './support/member-launch';
-import { boot, hostStarts, logText, mainWindows, openWelcomeWindow, reportRendered } from './support/shell-view';
+import { bootRestartedPage, hostStarts, loadToMainWindow, logText, openWelcomeWindow } from './support/shell-view';
 
 const FLOW_FILE = fileURLToPath(import.meta.url);
 const platform = flowChildPlatform();
@@ -30,13 +30,9 @@ if (platform === undefined) {
     const world = await prepareMemberLaunch({ platform, email: EMAIL, password: PASSWORD, preferredSystemLanguages: ['en-US'] });
     const { launch, gateway } = world;
     try {
-      loadMain(launch);
-      await ec.ready();
-      const main = await until('the main window', () => mainWindows()[0]);
+      const main = await loadToMainWindow(launch);
       if (platform === 'darwin') {
-        await until('the page loaded for the restarted Host', () => ec.loads.of(main).length >= 2 && !main.webContents.isLoading());
-        await boot(main);
-        await reportRendered(main);
+        await bootRestartedPage(main);
         assert.equal(main.isVisible(), true);
       } else {
         await openWelcomeWindow();

@@ -11,14 +11,14 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { electronControl as ec } from '../support/electron/control';
 import { assertFlowPassed, flowChildPlatform, runFlowChild } from './support/flow-process';
-import { finishFlow, loadMain, until } from './support/launch-main';
+import { finishFlow, until } from './support/launch-main';
 import { prepareMemberLaunch } from './support/member-launch';
 import {
   boot,
   hostOrigin,
   hostStarts,
+  loadToMainWindow,
   logText,
-  mainWindows,
   openWelcomeWindow,
   playStartupFade,
   reportRendered,
@@ -49,10 +49,8 @@ if (platform === undefined) {
       const creationsBefore = gateway.requestsTo('/api/v1/keys', 'POST').length;
       const recordFile = path.join(launch.userData, 'tavonel-account', 'account.encrypted');
 
-      loadMain(launch);
-      await ec.ready();
+      const main = await loadToMainWindow(launch);
       const [startup] = await until('the startup window', () => (startupWindows().length > 0 ? startupWindows() : undefined));
-      const main = await until('the main window', () => mainWindows()[0]);
 
       if (platform === 'win32') {
         const welcome = await openWelcomeWindow();

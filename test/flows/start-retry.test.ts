@@ -7,9 +7,9 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { electronControl as ec } from '../support/electron/control';
 import { assertFlowPassed, flowChildPlatform, runFlowChild } from './support/flow-process';
-import { finishFlow, loadMain, until } from './support/launch-main';
+import { finishFlow, until } from './support/launch-main';
 import { prepareMemberLaunch } from './support/member-launch';
-import { boot, hostOrigin, hostStarts, logText, mainWindows, playStartupFade, reportRendered, startupWindows } from './support/shell-view';
+import { boot, hostOrigin, hostStarts, loadToMainWindow, logText, playStartupFade, reportRendered, startupWindows } from './support/shell-view';
 
 const FLOW_FILE = fileURLToPath(import.meta.url);
 const platform = flowChildPlatform();
@@ -28,9 +28,7 @@ if (platform === undefined) {
     try {
       // The member's profile cannot be read during the first start.
       gateway.fault({ path: '/api/v1/user/profile', status: 503, body: 'unavailable' });
-      loadMain(launch);
-      await ec.ready();
-      const main = await until('the main window', () => mainWindows()[0]);
+      const main = await loadToMainWindow(launch);
       const firstStartup = await until('the startup window', () => startupWindows()[0]);
       await until('the page loaded', () => ec.loads.of(main).length >= 1 && !main.webContents.isLoading());
 

@@ -5,7 +5,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { BrowserWindow } from '../../support/electron/browser-window';
 import { electronControl as ec } from '../../support/electron/control';
-import { until, type PreparedLaunch } from './launch-main';
+import { loadMain, until, type PreparedLaunch } from './launch-main';
 
 export const ACCOUNT_CHANNEL = 'tavonel-account:action';
 
@@ -143,6 +143,26 @@ export async function playStartupFade(window: BrowserWindow): Promise<void> {
   await until('the startup window to be asked to fade', () => ec.sent(window, 'tavonel-startup:finish').length > 0);
   if (!window.isDestroyed()) ec.page(window).ipcRenderer.send('tavonel-startup:finished');
   await until('the startup window to close', () => window.isDestroyed());
+}
+
+/** Loads the main module and waits for the application's ready and its main window. */
+export async function loadToMainWindow(launch: PreparedLaunch): Promise<BrowserWindow> {
+  loadMain(launch);
+  await ec.ready();
+  return until('the main window', () => mainWindows()[0]);
+}
+
+/**
+ * A signed-in start on macOS: the Host restarts once for the member's default model and the main
+ * window's page loads again for it; that page boots and reports that it rendered. Gives the boot
+ * reply; a failed boot call fails.
+ */
+export async function bootRestartedPage(main: BrowserWindow): Promise<Record<string, unknown>> {
+  await until('the page loaded for the restarted Host', () => ec.loads.of(main).length >= 2 && !main.webContents.isLoading());
+  const booted = await boot(main);
+  if (booted.reply === undefined) throw new Error(`the boot call failed: ${booted.failure ?? ''}`);
+  await reportRendered(main);
+  return booted.reply;
 }
 
 /** The day log's text. */

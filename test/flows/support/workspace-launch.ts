@@ -2,14 +2,13 @@
 // into the workspace (the page booted, rendered, the startup window faded); on Windows, where the
 // account vault has no storage, to the welcome window with the Host ready behind it.
 import type { BrowserWindow } from '../../support/electron/browser-window';
-import { electronControl as ec } from '../../support/electron/control';
 import type { LoopbackConsole } from '../../support/console/loopback-console';
 import type { LoopbackGateway } from '../../support/gateway/loopback-gateway';
 import type { HostStandInOptions } from '../../support/host/host-standin';
 import type { FlowPlatform } from './flow-process';
-import { loadMain, until, type PreparedLaunch } from './launch-main';
+import { until, type PreparedLaunch } from './launch-main';
 import { prepareMemberLaunch } from './member-launch';
-import { boot, mainWindows, openWelcomeWindow, playStartupFade, reportRendered, startupWindows } from './shell-view';
+import { bootRestartedPage, loadToMainWindow, openWelcomeWindow, playStartupFade, startupWindows } from './shell-view';
 
 export { MEMBER_EMAIL, MEMBER_PASSWORD } from './member-launch';
 
@@ -48,19 +47,13 @@ export async function launchToWorkspace(options: WorkspaceLaunchOptions): Promis
   });
   const { launch, gateway, console: consoleServer, memberId, close } = world;
   try {
-    loadMain(launch);
-    await ec.ready();
+    const main = await loadToMainWindow(launch);
     const [startup] = await until('the startup window', () => (startupWindows().length > 0 ? startupWindows() : undefined));
-    const main = await until('the main window', () => mainWindows()[0]);
     if (platform !== 'darwin') {
       const welcome = await openWelcomeWindow();
       return { launch, gateway, console: consoleServer, memberId, main, welcome, close };
     }
-    // The Host restarts once for the member's default model and the page loads again for it.
-    await until('the page loaded for the restarted Host', () => ec.loads.of(main).length >= 2 && !main.webContents.isLoading());
-    const booted = await boot(main);
-    if (booted.reply === undefined) throw new Error(`the boot call failed: ${booted.failure ?? ''}`);
-    await reportRendered(main);
+    await bootRestartedPage(main);
     await playStartupFade(startup!);
     if (!main.isVisible()) throw new Error('the workspace is not shown');
     return { launch, gateway, console: consoleServer, memberId, main, welcome: undefined, close };
