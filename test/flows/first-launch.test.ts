@@ -118,20 +118,22 @@ if (platform === undefined) {
       for (const file of PROFILE_FILES) assert.ok(statSync(path.join(profile, file)).isFile(), `the profile's ${file}`);
 
       // The Host got the scrubbed environment with the shell's own settings, and kept the rest.
-      const [firstHost] = hostStarts(launch);
-      assert.ok(firstHost !== undefined);
-      for (const name of ['Zel_Home', 'OTEL_X', 'NODE_OPTIONS', 'ELECTRON_Y']) assert.equal(firstHost[name], undefined, `the Host got ${name}`);
-      const plantedValues = new Set<string>(Object.values(SCRUBBED));
-      assert.deepEqual(Object.keys(firstHost).filter((name) => plantedValues.has(firstHost[name]!)), [], 'no planted value reaches the Host');
-      assert.equal(firstHost['TAVONEL_CONSOLE_ORIGIN'], consoleServer.origin, 'the built-in console origin, not the launch environment\'s');
-      assert.equal(firstHost['ZEL_TELEMETRY_DISABLED'], '1');
-      assert.equal(firstHost['ZEL_HOME'], platform === 'darwin' ? runtimeHome : undefined);
-      assert.equal(firstHost['HOME'], launch.home);
-      assert.equal(firstHost['HTTPS_PROXY'], PROXY);
-      assert.ok((firstHost['PATH'] ?? '') !== '', 'the Host has a PATH');
-      // On macOS the Host's PATH is the one the login shell sets up; Windows runs no login shell,
-      // so there the launch's PATH is the Host's as it is.
-      if (platform === 'win32') assert.equal(firstHost['PATH'], launchEnvironment['PATH']);
+      const checkHostEnvironment = (env: Record<string, string>, label: string): void => {
+        for (const name of ['Zel_Home', 'OTEL_X', 'NODE_OPTIONS', 'ELECTRON_Y']) assert.equal(env[name], undefined, `${label}: the Host got ${name}`);
+        const plantedValues = new Set<string>(Object.values(SCRUBBED));
+        assert.deepEqual(Object.keys(env).filter((name) => plantedValues.has(env[name]!)), [], `${label}: no planted value reaches the Host`);
+        assert.equal(env['TAVONEL_CONSOLE_ORIGIN'], consoleServer.origin, `${label}: the built-in console origin, not the launch environment's`);
+        assert.equal(env['ZEL_TELEMETRY_DISABLED'], '1', label);
+        assert.equal(env['ZEL_HOME'], platform === 'darwin' ? runtimeHome : undefined, label);
+        assert.equal(env['HOME'], launch.home, label);
+        assert.equal(env['HTTPS_PROXY'], PROXY, label);
+        assert.ok((env['PATH'] ?? '') !== '', `${label}: the Host has a PATH`);
+        // On macOS the Host's PATH is the one the login shell sets up; Windows runs no login
+        // shell, so there the launch's PATH is the Host's as it is.
+        if (platform === 'win32') assert.equal(env['PATH'], launchEnvironment['PATH'], label);
+      };
+      checkHostEnvironment(await until('the first Host start', () => hostStarts(launch)[0]), 'the first Host');
+
       const order = ec.windows();
       assert.ok(order.indexOf(main) < order.indexOf(startup) && order.indexOf(startup) < order.indexOf(welcome), 'main, startup, welcome');
       assert.equal(main.isVisible(), false, 'the main window stays hidden behind the welcome window');
@@ -205,6 +207,9 @@ if (platform === undefined) {
         await reportRendered(main);
         assert.equal(main.isVisible(), true);
       }
+
+      // A restarted Host gets its environment built the same way.
+      hostStarts(launch).forEach((env, index) => checkHostEnvironment(env, `Host start ${index + 1}`));
 
       // Every credential that crossed the loopback servers stays out of the log.
       const log = await logText(launch);
