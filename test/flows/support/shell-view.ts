@@ -5,6 +5,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { BrowserWindow } from '../../support/electron/browser-window';
 import { electronControl as ec } from '../../support/electron/control';
+import type { Page } from '../../support/electron/page';
+import { fakePageGlobals } from '../../../src/preload/testing/fake-document';
 import { loadMain, until, type PreparedLaunch } from './launch-main';
 
 export const ACCOUNT_CHANNEL = 'tavonel-account:action';
@@ -99,6 +101,19 @@ export async function dismissInApp(prompt: InAppPrompt): Promise<void> {
 /** The product page's call on one of its channels, from the main window's web client. */
 export function productInvoke(window: BrowserWindow, channel: string, ...args: unknown[]): Promise<unknown> {
   return ec.page(window).ipcRenderer.invoke(channel, ...args);
+}
+
+/**
+ * The web client's document now in the main window's main frame with the built product bridge
+ * (the window's own preload) run in it; `world` is what the page's scripts see as `window`.
+ * A document that a new load replaces needs a new one.
+ */
+export function productPage(window: BrowserWindow): { page: Page; world: Record<string, unknown> } {
+  const page = ec.page(window);
+  const { globals } = fakePageGlobals(window.webContents.getURL());
+  const bridge = ec.loadBridge(page, { globals });
+  if (bridge.error !== null) throw new Error(`the product bridge failed: ${String(bridge.error)}`);
+  return { page, world: page.world };
 }
 
 /** Waits for the open welcome window with its page loaded. */
