@@ -1,9 +1,8 @@
 // The console's feedback endpoint as a loopback HTTP server of its own: it accepts one event per
 // POST from a known device, answers 202 with whether the event id was seen before, and records
 // every request. Kept apart from loopback-console.ts, which serves the display configuration.
-import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { consoleServer, type ConsoleDevice, type LoopbackConsoleOptions } from './loopback-console';
+import { consoleServer, deviceOf, type ConsoleDevice, type LoopbackConsoleOptions } from './loopback-console';
 
 export const CONSOLE_FEEDBACK_PATH = '/client/v1/feedback';
 
@@ -41,22 +40,6 @@ export interface FeedbackConsole {
   close(): Promise<void>;
 }
 
-function header(request: IncomingMessage, name: string): string | undefined {
-  const value = request.headers[name];
-  return typeof value === 'string' ? value : undefined;
-}
-
-function authorized(request: IncomingMessage, devices: Map<string, ConsoleDevice>): boolean {
-  const authorization = header(request, 'authorization');
-  if (authorization === undefined || !authorization.startsWith('Bearer ')) return false;
-  const device = devices.get(authorization.slice('Bearer '.length));
-  return (
-    device !== undefined &&
-    header(request, 'x-employee-id') === String(device.employeeId) &&
-    header(request, 'x-device-key-id') === String(device.deviceKeyId)
-  );
-}
-
 export async function startFeedbackConsole(options: LoopbackConsoleOptions = {}): Promise<FeedbackConsole> {
   const requests: FeedbackConsoleRequest[] = [];
   const devices = new Map<string, ConsoleDevice>();
@@ -74,7 +57,7 @@ export async function startFeedbackConsole(options: LoopbackConsoleOptions = {})
       } catch {
         event = undefined;
       }
-      const ok = authorized(request, devices);
+      const ok = deviceOf(request, devices) !== undefined;
       requests.push({ method: request.method ?? '', path: request.url ?? '', headers: { ...request.headers }, body, event, authorized: ok });
       const scripted = answers[0];
       if (scripted !== undefined) {

@@ -87,7 +87,12 @@ function header(request: IncomingMessage, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function deviceOf(request: IncomingMessage, devices: Map<string, ConsoleDevice>): ConsoleDevice | undefined {
+/**
+ * The known device that the request's credential headers name exactly ("Authorization: Bearer
+ * <deviceKey>", "X-Employee-Id", "X-Device-Key-Id"), or undefined. Every console stand-in checks
+ * its requests with this.
+ */
+export function deviceOf(request: IncomingMessage, devices: ReadonlyMap<string, ConsoleDevice>): ConsoleDevice | undefined {
   const authorization = header(request, 'authorization');
   if (authorization === undefined || !authorization.startsWith('Bearer ')) return undefined;
   const device = devices.get(authorization.slice('Bearer '.length));

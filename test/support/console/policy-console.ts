@@ -5,12 +5,7 @@
 // Feishu server, and "/feishu_auth_callback", which takes Feishu's code and sets the session.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-
-export interface PolicyDevice {
-  readonly deviceKey: string;
-  readonly employeeId: number;
-  readonly deviceKeyId: number;
-}
+import { deviceOf, type ConsoleDevice } from './loopback-console';
 
 export interface PolicyRequestRecord {
   readonly path: string;
@@ -32,7 +27,7 @@ export interface PolicyAnswer {
 export interface PolicyConsole {
   readonly origin: string;
   readonly requests: PolicyRequestRecord[];
-  readonly devices: Map<string, PolicyDevice>;
+  readonly devices: Map<string, ConsoleDevice>;
   /** The device-key endpoint's document; default minimum 0.0.1 with an update. */
   deviceKeyPolicy: unknown;
   /** The platform check's document; default the no-force answer. */
@@ -63,7 +58,7 @@ function header(request: IncomingMessage, name: string): string | undefined {
 
 export async function startPolicyConsole(): Promise<PolicyConsole> {
   const requests: PolicyRequestRecord[] = [];
-  const devices = new Map<string, PolicyDevice>();
+  const devices = new Map<string, ConsoleDevice>();
   const scripted = new Map<string, PolicyAnswer[]>();
   const sockets = new Set<import('node:net').Socket>();
 
@@ -95,12 +90,7 @@ export async function startPolicyConsole(): Promise<PolicyConsole> {
       return;
     }
     if (url.pathname === '/client/v1/update') {
-      const device = devices.get((header(request, 'authorization') ?? '').replace(/^Bearer /, ''));
-      const ok =
-        device !== undefined &&
-        header(request, 'x-employee-id') === String(device.employeeId) &&
-        header(request, 'x-device-key-id') === String(device.deviceKeyId);
-      if (!ok) return json(response, 401, { code: 'UNAUTHORIZED' });
+      if (deviceOf(request, devices) === undefined) return json(response, 401, { code: 'UNAUTHORIZED' });
       return json(response, 200, state.deviceKeyPolicy);
     }
     if (url.pathname === '/api/v0/check_client_update') {

@@ -5,14 +5,9 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { stringify } from 'yaml';
+import { deviceOf, type ConsoleDevice } from '../console/loopback-console';
 
 export const FEED_PATH = '/client/v1/updates/';
-
-export interface FeedDevice {
-  readonly deviceKey: string;
-  readonly employeeId: number;
-  readonly deviceKeyId: number;
-}
 
 export interface FeedRequest {
   readonly method: string;
@@ -49,7 +44,7 @@ export interface LoopbackFeed {
   /** The feed's base address, ending in "/". */
   readonly feed: string;
   readonly requests: FeedRequest[];
-  addDevice(device: FeedDevice): void;
+  addDevice(device: ConsoleDevice): void;
   /** Announce a release, or nothing (404 for the channel document) with undefined. */
   publish(release: FeedRelease | undefined): void;
   /** The address of the announced ZIP, relative to the feed ("files/<64 hex>.zip"). */
@@ -64,24 +59,9 @@ export interface LoopbackFeed {
 const DOCUMENT = /^\/client\/v1\/updates\/latest(-[a-z0-9-]+)?\.yml$/;
 const FILE = /^\/client\/v1\/updates\/files\/[0-9a-f]{64}\.zip$/;
 
-function header(request: IncomingMessage, name: string): string | undefined {
-  const value = request.headers[name];
-  return typeof value === 'string' ? value : undefined;
-}
-
-function deviceOf(request: IncomingMessage, devices: Map<string, FeedDevice>): FeedDevice | undefined {
-  const authorization = header(request, 'authorization');
-  if (authorization === undefined || !authorization.startsWith('Bearer ')) return undefined;
-  const device = devices.get(authorization.slice('Bearer '.length));
-  if (device === undefined) return undefined;
-  return header(request, 'x-employee-id') === String(device.employeeId) && header(request, 'x-device-key-id') === String(device.deviceKeyId)
-    ? device
-    : undefined;
-}
-
 export async function startLoopbackFeed(): Promise<LoopbackFeed> {
   const requests: FeedRequest[] = [];
-  const devices = new Map<string, FeedDevice>();
+  const devices = new Map<string, ConsoleDevice>();
   const faults: FeedFault[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let release: FeedRelease | undefined;
@@ -112,7 +92,7 @@ export async function startLoopbackFeed(): Promise<LoopbackFeed> {
     return index < 0 ? undefined : faults.splice(index, 1)[0];
   };
 
-  const answer = async (request: IncomingMessage, response: ServerResponse, device: FeedDevice | undefined) => {
+  const answer = async (request: IncomingMessage, response: ServerResponse, device: ConsoleDevice | undefined) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     const target = DOCUMENT.test(path) ? 'document' : FILE.test(path) ? 'file' : undefined;
     const fault = target === undefined ? undefined : takeFault(target);
