@@ -3,13 +3,12 @@
 // WebSocket handshake rewritten for the Host, and the product bridge running in its main frame.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { session } from 'electron';
 import WebSocket from 'ws';
 import { electronControl as ec } from '../support/electron/control';
-import { HostStandIn, spawnHostStandIn, type StandInChild } from '../support/host/host-standin';
-import { makeRuntimeTree, type RuntimeTree } from '../support/runtime-tree';
+import { hostStandInRuns } from '../support/host/standin-runs';
 import { authenticateWebHost } from '../../src/main/scheme/authenticate-web-host';
 import { installWebSocketHandshakeRewrite } from '../../src/main/scheme/websocket-handshake';
 import { installZelAppScheme } from '../../src/main/scheme/zel-app-scheme';
@@ -21,29 +20,15 @@ import { fakePageGlobals } from '../../src/preload/testing/fake-document';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const BRIDGE = path.join(root, 'dist/app/lib/preload-app.js');
 
-let tree: RuntimeTree;
-let host: StandInChild;
-let standIn: HostStandIn;
-
-before(async () => {
-  tree = await makeRuntimeTree();
-  standIn = new HostStandIn(tree.root);
-  host = spawnHostStandIn({ tree, standIn });
-});
-
-after(async () => {
-  host.child.kill('SIGKILL');
-  await host.exited;
-  await tree.cleanup();
-});
+const runs = hostStandInRuns();
 
 test('the web client loads under zel-app://app/ and reaches the Host only through the shell', async () => {
   ec.reset({ ready: true, platform: 'darwin' });
-  const hostUrl = (await host.message('ready'))['url'] as string;
+  const { standIn, url: hostUrl } = await runs.startReady();
   const cookie = await authenticateWebHost(hostUrl, { registerSecret: () => {} });
   const webHost = () => ({ url: hostUrl, cookie });
   const slot = new MainWindowSlot();
-  installZelAppScheme(session.defaultSession, { shellRoot: path.join(root, 'src/renderer'), appRoot: tree.webClientDist, webHost, hostAvailable: () => true });
+  installZelAppScheme(session.defaultSession, { shellRoot: path.join(root, 'src/renderer'), appRoot: runs.tree.webClientDist, webHost, hostAvailable: () => true });
   installWebSocketHandshakeRewrite({ session: session.defaultSession, webHost, mainWindow: () => slot.current() });
   const window = createMainWindow({
     platform: 'darwin',
