@@ -11,16 +11,14 @@ import { electronControl as ec } from '../support/electron/control';
 import { Menu } from '../support/electron/index';
 import { assertFlowPassed, flowChildPlatform, runFlowChild } from './support/flow-process';
 import { finishFlow, until } from './support/launch-main';
-import { browserWindows, inAppPrompt, live, promptShowing, reportRendered } from './support/shell-view';
+import { blockingUpdateWindows, inAppPrompt, live, promptShowing, reportRendered } from './support/shell-view';
 import { launchToWorkspace } from './support/workspace-launch';
 
 const FLOW_FILE = fileURLToPath(import.meta.url);
 const platform = flowChildPlatform();
 
 function blockingPages(): BrowserWindow[] {
-  return live(browserWindows()).filter((window) =>
-    String((ec.optionsOf(window) as { webPreferences?: { preload?: string } }).webPreferences?.preload ?? '').endsWith('preload-mandatory.js'),
-  );
+  return live(blockingUpdateWindows());
 }
 
 if (platform === undefined) {

@@ -6,24 +6,15 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { BrowserWindow } from '../support/electron/browser-window';
 import { electronControl as ec } from '../support/electron/control';
 import { assertFlowPassed, flowChildPlatform, runFlowChild } from './support/flow-process';
 import { finishFlow, loadMain, prepareLaunch, until } from './support/launch-main';
+import { browserWindows, mainWindows } from './support/shell-view';
 
 const FLOW_FILE = fileURLToPath(import.meta.url);
 const platform = flowChildPlatform();
 const PLANTED = 'sk-flowplanted0123456789abcdefghij';
 const PAGE_TEXT = `Tavonel web client could not mount (Authorization: Bearer ${PLANTED})`;
-
-function browserWindows(): BrowserWindow[] {
-  return ec.windows().filter((window): window is BrowserWindow => window instanceof BrowserWindow);
-}
-
-function isMainWindow(window: BrowserWindow): boolean {
-  const preload = (ec.optionsOf(window) as { webPreferences?: { preload?: string } }).webPreferences?.preload ?? '';
-  return preload.endsWith('preload-app.js');
-}
 
 if (platform === undefined) {
   for (const target of ['darwin', 'win32'] as const) {
@@ -39,7 +30,7 @@ if (platform === undefined) {
       loadMain(launch);
       await ec.ready();
       const main = await until('the main window on the web client', () =>
-        browserWindows().find((window) => isMainWindow(window) && window.webContents.getURL() === 'zel-app://app/'),
+        mainWindows().find((window) => window.webContents.getURL() === 'zel-app://app/'),
       );
       const startup = browserWindows().find((window) => window.webContents.getURL().endsWith('/startup.html'));
       assert.ok(startup !== undefined, 'the startup window is open');

@@ -35,6 +35,11 @@ export function live(windows: readonly BrowserWindow[]): BrowserWindow[] {
   return windows.filter((window) => !window.isDestroyed());
 }
 
+/** The blocking update pages (the mandatory update's window). */
+export function blockingUpdateWindows(): BrowserWindow[] {
+  return browserWindows().filter((window) => preloadOf(window).endsWith('preload-mandatory.js'));
+}
+
 /** The overlays of the in-app message box. */
 export function promptWindows(): BrowserWindow[] {
   return browserWindows().filter((window) => preloadOf(window).endsWith('preload-update-dialog.js'));
