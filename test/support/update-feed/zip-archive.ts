@@ -1,7 +1,7 @@
 // Small ZIP files for update tests: stored (uncompressed) entries with Unix modes in the external
 // attributes, as macOS's archiver writes them, including links whose content is the link text.
 // Also a plain unpacker that stands in for the system's final unpacking in scripted runners.
-import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import yauzl from 'yauzl';
 
@@ -127,9 +127,4 @@ export async function plainUnzip(zip: string, destination: string): Promise<void
     });
     zipfile.readEntry();
   });
-}
-
-/** The Info properties the scripted plutil answers with: the bundle's Info.plist read back as JSON. */
-export async function readInfoProperties(plist: string): Promise<string> {
-  return readFile(plist, 'utf8');
 }
