@@ -17,14 +17,12 @@ import { DATA_HOME_FAILURE_TITLE, DATA_HOME_QUIT_ADDRESS } from '../../src/main/
 import { tavonelDataHome } from '../../src/main/data-home/data-home';
 import { crashReportFileName, type CrashReportSource } from '../../src/main/recovery/crash-report';
 import { en } from '../../src/shared/desktop-messages-en';
-import { startLoopbackConsole, type LoopbackConsole } from '../support/console/loopback-console';
 import * as electron from '../support/electron/index';
 import { electronControl as ec } from '../support/electron/control';
-import { gatewayGroup } from '../support/gateway/account-harness';
-import { startLoopbackGateway, type LoopbackGateway } from '../support/gateway/loopback-gateway';
-import { signedInEarlier } from './support/earlier-launch';
+import { startLoopbackGateway } from '../support/gateway/loopback-gateway';
 import { assertFlowPassed, flowChildPlatform, flowChildVariant, runFlowChild, type FlowPlatform } from './support/flow-process';
 import { finishFlow, loadMain, prepareLaunch, until, type PreparedLaunch } from './support/launch-main';
+import { prepareMemberLaunch } from './support/member-launch';
 import {
   boot,
   browserWindows,
@@ -149,31 +147,11 @@ async function assertFatalDialog(launch: PreparedLaunch, message: string, whileO
   assert.equal(ec.calls('app.relaunch').length, 0);
 }
 
-interface World {
-  readonly gateway: LoopbackGateway;
-  readonly console: LoopbackConsole;
-  close(): Promise<void>;
-}
-
-async function loopbackWorld(): Promise<World> {
-  const gateway = await startLoopbackGateway();
-  const consoleServer = await startLoopbackConsole({ tls: true });
-  return {
-    gateway,
-    console: consoleServer,
-    close: async () => {
-      await gateway.close();
-      await consoleServer.close();
-    },
-  };
-}
-
 async function iconMissing(target: FlowPlatform): Promise<void> {
-  const world = await loopbackWorld();
+  const gateway = await startLoopbackGateway();
   const launch = await prepareLaunch({
     platform: target,
-    gatewayUrl: world.gateway.url,
-    consoleOrigin: world.console.origin,
+    gatewayUrl: gateway.url,
     preferredSystemLanguages: ['en-US'],
     beforeLoad: (prepared) => rm(path.join(prepared.tree.resourcesDir, 'icon.png')),
   });
@@ -186,7 +164,7 @@ async function iconMissing(target: FlowPlatform): Promise<void> {
         assert.equal(existsSync(path.join(launch.userData, ACCOUNT_DIRECTORY)), false, 'no account directory was written');
         assert.deepEqual(ec.windows(), [], 'no window was made');
         assert.equal(ec.calls('app.dock.setIcon').length, 0);
-        assert.equal(world.gateway.requests.length, 0, 'the gateway was never asked');
+        assert.equal(gateway.requests.length, 0, 'the gateway was never asked');
       });
     } else {
       const welcome = await openWelcomeWindow();
@@ -198,16 +176,15 @@ async function iconMissing(target: FlowPlatform): Promise<void> {
     }
   } finally {
     await launch.cleanup();
-    await world.close();
+    await gateway.close();
   }
 }
 
 async function invalidManifest(target: FlowPlatform, manifest: string): Promise<void> {
-  const world = await loopbackWorld();
+  const gateway = await startLoopbackGateway();
   const launch = await prepareLaunch({
     platform: target,
-    gatewayUrl: world.gateway.url,
-    consoleOrigin: world.console.origin,
+    gatewayUrl: gateway.url,
     preferredSystemLanguages: ['en-US'],
   });
   try {
@@ -225,22 +202,21 @@ async function invalidManifest(target: FlowPlatform, manifest: string): Promise<
     });
   } finally {
     await launch.cleanup();
-    await world.close();
+    await gateway.close();
   }
 }
 
 const OLD_REPORT_SOURCES: readonly CrashReportSource[] = ['main', 'host', 'renderer', 'web-boot'];
 
 async function normalLaunch(target: FlowPlatform): Promise<void> {
-  const world = await loopbackWorld();
+  const gateway = await startLoopbackGateway();
   // Twelve reports of earlier launches, a day apart, and a file of another name.
   const old = Array.from({ length: 12 }, (_, index) =>
     crashReportFileName(new Date(Date.UTC(2026, 0, 1 + index, 9, 30, 0, 125)), OLD_REPORT_SOURCES[index % OLD_REPORT_SOURCES.length]!),
   );
   const launch = await prepareLaunch({
     platform: target,
-    gatewayUrl: world.gateway.url,
-    consoleOrigin: world.console.origin,
+    gatewayUrl: gateway.url,
     beforeLoad: async (prepared) => {
       await mkdir(prepared.logsDir, { recursive: true });
       for (const name of old) await writeFile(path.join(prepared.logsDir, name), `source: ${name}\n`);
@@ -275,7 +251,7 @@ async function normalLaunch(target: FlowPlatform): Promise<void> {
     assert.equal(ec.dialogs.shown().length, 0, 'no dialog');
   } finally {
     await launch.cleanup();
-    await world.close();
+    await gateway.close();
   }
 }
 
@@ -327,21 +303,18 @@ async function bootAfterHostCrash(target: FlowPlatform): Promise<void> {
 }
 
 async function signedInLaunch(target: FlowPlatform, changed: boolean): Promise<void> {
-  const gateway = await startLoopbackGateway();
-  const consoleServer = await startLoopbackConsole({ tls: true });
-  const member = gateway.addMember({ email: EMAIL, password: PASSWORD });
-  gateway.groups = [gatewayGroup(3)];
-  gateway.defaultModels = ['gpt-5'];
-  const earlier = await signedInEarlier(gateway, { email: EMAIL, password: PASSWORD }, { groupId: 3, textGroups: [] });
-  // Without funds and without a subscription the entry is account-only: no model, the gateway's
-  // provider, the very defaults the Host was started with.
-  if (!changed) member.balance = 0;
-  const launch = await prepareLaunch({
+  const world = await prepareMemberLaunch({
     platform: target,
-    gatewayUrl: gateway.url,
-    consoleOrigin: consoleServer.origin,
-    beforeLoad: (prepared) => earlier.install(prepared),
+    email: EMAIL,
+    password: PASSWORD,
+    defaultModels: ['gpt-5'],
+    // Without funds and without a subscription the entry is account-only: no model, the gateway's
+    // provider, the very defaults the Host was started with.
+    beforeLoad: (_prepared, { gateway }) => {
+      if (!changed) gateway.members.get(EMAIL)!.balance = 0;
+    },
   });
+  const { launch } = world;
   try {
     loadMain(launch);
     await ec.ready();
@@ -370,18 +343,15 @@ async function signedInLaunch(target: FlowPlatform, changed: boolean): Promise<v
     assert.equal(ec.loads.of(main).length, loads, 'the page loads once per Host');
     assert.equal(launch.standIn.journal.processes().length, loads);
   } finally {
-    await launch.cleanup();
-    await gateway.close();
-    await consoleServer.close();
+    await world.close();
   }
 }
 
 async function dataHomeQuit(target: FlowPlatform, how: 'answer' | 'close'): Promise<void> {
-  const world = await loopbackWorld();
+  const gateway = await startLoopbackGateway();
   const launch = await prepareLaunch({
     platform: target,
-    gatewayUrl: world.gateway.url,
-    consoleOrigin: world.console.origin,
+    gatewayUrl: gateway.url,
     // A data home without its marker cannot be verified: the gate shows its failure window.
     beforeLoad: (prepared) => mkdir(tavonelDataHome(prepared.home), { recursive: true, mode: 0o700 }).then(() => undefined),
   });
@@ -406,7 +376,7 @@ async function dataHomeQuit(target: FlowPlatform, how: 'answer' | 'close'): Prom
     assert.doesNotMatch(await logText(launch), /the application main failed/);
   } finally {
     await launch.cleanup();
-    await world.close();
+    await gateway.close();
   }
 }
 
