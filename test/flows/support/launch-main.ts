@@ -10,7 +10,7 @@ import path from 'node:path';
 import * as electron from '../../support/electron/index';
 import { electronControl as ec } from '../../support/electron/control';
 import { HostStandIn, type HostStandInOptions } from '../../support/host/host-standin';
-import { startLoopbackConsole, type LoopbackConsole } from '../../support/console/loopback-console';
+import { startLoopbackConsole } from '../../support/console/loopback-console';
 import { makeRuntimeTree, type RuntimeTree } from '../../support/runtime-tree';
 import { REPO_ROOT, type FlowPlatform } from './flow-process';
 import { guardLoopbackOnly, refusedAddresses } from './loopback-guard';
@@ -33,7 +33,7 @@ export interface LaunchOptions {
   readonly gatewayUrl?: string;
   /**
    * The loopback console's origin. Without one the launch starts a loopback console of its own
-   * (`PreparedLaunch.defaultConsole`), so no launch talks to the built-in console.
+   * (closed by `cleanup`), so no launch talks to the built-in console.
    */
   readonly consoleOrigin?: string;
   readonly host?: HostStandInOptions;
@@ -57,10 +57,7 @@ export interface PreparedLaunch {
   readonly userData: string;
   readonly logsDir: string;
   readonly home: string;
-  /** The console origin built into the launch's copy of the application (always a loopback console). */
-  readonly consoleOrigin: string;
-  /** The loopback console that the launch started because none was given; closed by `cleanup`. */
-  readonly defaultConsole: LoopbackConsole | undefined;
+  /** Removes the launch's files and closes the loopback console it started, if any. */
   cleanup(): Promise<void>;
 }
 
@@ -149,8 +146,6 @@ export async function prepareLaunch(options: LaunchOptions): Promise<PreparedLau
     userData,
     logsDir: path.join(userData, 'logs'),
     home: process.env['HOME'] ?? '',
-    consoleOrigin,
-    defaultConsole,
     cleanup: async () => {
       await rm(tree.root, { recursive: true, force: true });
       await defaultConsole?.close();
