@@ -11,6 +11,7 @@ import {
   errorCode,
   isPrivateFile,
   processUserId,
+  readBounded,
 } from './private-files';
 import type { UserIdProbe } from './private-files';
 
@@ -245,19 +246,6 @@ function passingFailure(): AccountVaultError {
   const failure = new AccountVaultError('STORAGE_FAILED');
   passingFailures.add(failure);
   return failure;
-}
-
-/** The whole content, or undefined when it grew beyond `limit` since it was examined. */
-async function readBounded(handle: FileHandle, limit: number): Promise<Buffer | undefined> {
-  const buffer = Buffer.alloc(limit + 1);
-  let length = 0;
-  for (;;) {
-    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-    if (bytesRead === 0) break;
-    length += bytesRead;
-    if (length > limit) return undefined;
-  }
-  return buffer.subarray(0, length);
 }
 
 function asVaultError(error: unknown): AccountVaultError {

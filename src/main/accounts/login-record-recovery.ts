@@ -12,6 +12,7 @@ import {
   errorCode,
   isPrivateFile,
   processUserId,
+  readBounded,
 } from './private-files';
 import type { UserIdProbe } from './private-files';
 import {
@@ -248,15 +249,9 @@ export class LoginRecordRecovery {
     try {
       const stats = await handle.stat();
       if (!isPrivateFile(stats, this.#uid()) || stats.size > MAX_JOURNAL_BYTES) throw new LoginRecoveryError();
-      const buffer = Buffer.alloc(MAX_JOURNAL_BYTES + 1);
-      let length = 0;
-      for (;;) {
-        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-        if (length > MAX_JOURNAL_BYTES) throw new LoginRecoveryError();
-      }
-      const journal = parseRecoveryJournal(buffer.subarray(0, length).toString('utf8'));
+      const bytes = await readBounded(handle, MAX_JOURNAL_BYTES);
+      if (bytes === undefined) throw new LoginRecoveryError();
+      const journal = parseRecoveryJournal(bytes.toString('utf8'));
       if (journal === undefined) throw new LoginRecoveryError();
       return journal;
     } catch {

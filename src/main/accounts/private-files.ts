@@ -1,4 +1,5 @@
 import type { Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { lstat, mkdir } from 'node:fs/promises';
 
 /** Bits a private file or directory must not carry: every group and other permission. */
@@ -43,6 +44,19 @@ export async function ensurePrivateDirectory(directory: string, uid: number | un
 /** A regular file with exactly one hard link, owned privately by the user. */
 export function isPrivateFile(stats: Stats, uid: number | undefined): boolean {
   return stats.isFile() && stats.nlink === 1 && ownedPrivately(stats, uid);
+}
+
+/** The whole content read through `handle`, or undefined when it grew beyond `limit` since it was examined. */
+export async function readBounded(handle: FileHandle, limit: number): Promise<Buffer | undefined> {
+  const buffer = Buffer.alloc(limit + 1);
+  let length = 0;
+  for (;;) {
+    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+    if (length > limit) return undefined;
+  }
+  return buffer.subarray(0, length);
 }
 
 export function errorCode(error: unknown): string | undefined {
