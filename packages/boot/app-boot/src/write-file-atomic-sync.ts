@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import {
+  isTransientWindowsRenameError,
+  WINDOWS_RENAME_RETRY_INITIAL_MS,
+  WINDOWS_RENAME_RETRY_LIMIT,
+  WINDOWS_RENAME_RETRY_MAX_MS,
+} from '@quillmar-ai/zel-atomic-write';
 
 /** How a file is created: the profile's callers pass 0o600 and 0o700. */
 export interface AtomicWriteSyncOptions {
@@ -15,11 +21,6 @@ export interface AtomicWriteSyncSystem {
   readonly rename?: ((from: string, to: string) => void) | undefined;
   readonly sleep?: ((ms: number) => void) | undefined;
 }
-
-const WINDOWS_TRANSIENT_RENAME_ERRORS: readonly string[] = ['EACCES', 'EBUSY', 'EPERM'];
-const RETRY_INITIAL_MS = 20;
-const RETRY_MAX_MS = 200;
-const RETRY_LIMIT = 8;
 
 /**
  * Writes `content` to a fresh file created exclusively with `mode` and flushed to disk, so a
@@ -46,26 +47,24 @@ export function writeNewFileSync(filename: string, content: string, mode: number
 }
 
 /**
- * Moves a finished temporary file over its target. On Windows, virus scanners and indexers hold
- * files open for a moment, which makes the rename fail with EACCES, EBUSY or EPERM; it is tried
- * again up to eight times, 20 ms doubling to 200 ms apart. Elsewhere those codes are real.
+ * Moves a finished temporary file over its target: the synchronous form of `renameAtomicTemp`,
+ * with its judgement of a passing Windows failure and its retry schedule (up to eight retries,
+ * 20 ms doubling to 200 ms apart). Elsewhere those failures are real.
  */
 export function renameOverSync(temp: string, target: string, system: AtomicWriteSyncSystem = {}): void {
   const platform = system.platform ?? process.platform;
   const rename = system.rename ?? renameSync;
   const sleep = system.sleep ?? sleepSync;
-  let waitMs = RETRY_INITIAL_MS;
+  let waitMs = WINDOWS_RENAME_RETRY_INITIAL_MS;
   for (let retries = 0; ; retries += 1) {
     try {
       rename(temp, target);
       return;
     } catch (error) {
-      const code = (error as { code?: unknown } | null)?.code;
-      const transient = platform === 'win32' && typeof code === 'string' && WINDOWS_TRANSIENT_RENAME_ERRORS.includes(code);
-      if (!transient || retries >= RETRY_LIMIT) throw error;
+      if (!isTransientWindowsRenameError(error, platform) || retries >= WINDOWS_RENAME_RETRY_LIMIT) throw error;
     }
     sleep(waitMs);
-    waitMs = Math.min(waitMs * 2, RETRY_MAX_MS);
+    waitMs = Math.min(waitMs * 2, WINDOWS_RENAME_RETRY_MAX_MS);
   }
 }
 
