@@ -35,6 +35,7 @@ import type {
 import { groupKeyRoute, groupModels } from './group-catalog';
 import type { RecoveryGateway, RecoveryNotice } from './login-record-recovery';
 import type { RecoveryReason } from './recovery-journal';
+import { serialQueue, type SerialQueue } from './serial-queue';
 
 /** The gateway calls of the account session; `GatewayClient` provides them. */
 export interface AccountSessionGateway extends RecoveryGateway {
@@ -210,7 +211,7 @@ export class TavonelAccountSession {
   readonly #recovery: AccountSessionRecovery | undefined;
   readonly #warn: (line: string) => void;
   readonly #info: (line: string) => void;
-  #tail: Promise<unknown> = Promise.resolve();
+  readonly #serial: SerialQueue = serialQueue();
   #loaded = false;
   #recoveryRevision = 0;
   #recoveryRevocationPending = false;
@@ -551,12 +552,6 @@ export class TavonelAccountSession {
 
   // ------------------------------------------------------------------------------------------
   // Internals
-
-  #serial<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.#tail.then(operation, operation);
-    this.#tail = run.catch(() => undefined);
-    return run;
-  }
 
   #refuseExistingRecord(): void {
     const kind = this.#saved?.kind;

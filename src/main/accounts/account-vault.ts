@@ -14,6 +14,7 @@ import {
   readBounded,
 } from './private-files';
 import type { UserIdProbe } from './private-files';
+import { serialQueue, type SerialQueue } from './serial-queue';
 
 export type AccountVaultErrorCode = 'INVALID_STORAGE' | 'STORAGE_UNAVAILABLE' | 'STORAGE_FAILED';
 
@@ -69,7 +70,7 @@ export class MacAccountVault {
   readonly #uid: UserIdProbe;
   readonly #warn: (line: string) => void;
   readonly #open: (filePath: string, flags: number) => Promise<FileHandle>;
-  #tail: Promise<unknown> = Promise.resolve();
+  readonly #serial: SerialQueue = serialQueue();
 
   constructor(
     filePath: string,
@@ -115,12 +116,6 @@ export class MacAccountVault {
         throw asVaultError(error);
       }
     });
-  }
-
-  #serial<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.#tail.then(operation, operation);
-    this.#tail = run.catch(() => undefined);
-    return run;
   }
 
   async #privateDirectory(): Promise<void> {

@@ -11,6 +11,7 @@ import { installDesktopInvoke } from '../ipc/desktop-ipc-main';
 import type { Disposable } from '../ipc/disposable';
 import type { MainWindowSource } from '../ipc/sender-guards';
 import type { UpdateDialogOptions } from '../windows/desktop-update-dialog';
+import { serialQueue, type SerialQueue } from './serial-queue';
 import type { AccountActionResult } from './welcome-action';
 
 export const AUDIT_DISCLOSURE_TITLE = '操作概要记录说明';
@@ -34,7 +35,7 @@ export class TavonelAuditDisclosure {
   readonly #directory: string;
   readonly #show: DisclosureMessageBox;
   readonly #clock: () => Date;
-  #tail: Promise<unknown> = Promise.resolve();
+  readonly #serial: SerialQueue = serialQueue();
 
   /** Reads nothing: the record is read by each review. */
   constructor(options: TavonelAuditDisclosureOptions) {
@@ -45,12 +46,7 @@ export class TavonelAuditDisclosure {
 
   /** A review after every earlier one has settled; a failed review does not stop later ones. */
   review(always: boolean): Promise<DisclosureState> {
-    const run = this.#tail.then(
-      () => this.reviewNow(always),
-      () => this.reviewNow(always),
-    );
-    this.#tail = run.catch(() => undefined);
-    return run;
+    return this.#serial(() => this.reviewNow(always));
   }
 
   /** The review itself, without the ordering. */

@@ -8,6 +8,7 @@ import { GatewayError } from './gateway-error';
 import type { DeviceCredential, DeviceMetadata, GatewayGroup, MaintainedDevice } from './gateway-types';
 import { groupApi, groupKeyRoute, groupModels, groupOutputBudget, isImageGenerationModel } from './group-catalog';
 import { errorCode } from './private-files';
+import { serialQueue, type SerialQueue } from './serial-queue';
 
 /** The gateway calls of a group device account; `GatewayClient` provides them. */
 export type GroupDeviceGateway = Pick<
@@ -222,7 +223,7 @@ abstract class GroupDeviceAccount {
   protected readonly now: () => number;
   protected readonly warn: (line: string) => void;
   readonly #flavor: Flavor;
-  #tail: Promise<unknown> = Promise.resolve();
+  protected readonly serial: SerialQueue = serialQueue();
 
   protected constructor(options: GroupDeviceAccountOptions, flavor: Flavor) {
     this.#flavor = flavor;
@@ -266,12 +267,6 @@ abstract class GroupDeviceAccount {
     const record = await this.read(userId);
     if (record === undefined) return null;
     return record.kind === 'active' ? { ...record.device } : null;
-  }
-
-  protected serial<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.#tail.then(operation, operation);
-    this.#tail = run.catch(() => undefined);
-    return run;
   }
 
   protected fence(userId: number): void {

@@ -26,6 +26,7 @@ import {
   serializeRecoveryJournal,
 } from './recovery-journal';
 import type { DeviceIdentity, RecoveryArchive, RecoveryJournal, RecoveryReason } from './recovery-journal';
+import { serialQueue, type SerialQueue } from './serial-queue';
 
 export const JOURNAL_FILE = 'device-recovery.json';
 export const BACKUPS_DIRECTORY = 'backups';
@@ -79,7 +80,7 @@ export class LoginRecordRecovery {
   readonly #uid: UserIdProbe;
   readonly #info: (line: string) => void;
   readonly #warn: (line: string) => void;
-  #tail: Promise<unknown> = Promise.resolve();
+  readonly #serial: SerialQueue = serialQueue();
   #state: RecoveryJournal = EMPTY_JOURNAL;
   #initialized = false;
   #revision = 0;
@@ -219,12 +220,6 @@ export class LoginRecordRecovery {
       if (!journal.archives.some((archive) => archive.prompt)) return;
       await this.#persist({ ...journal, archives: journal.archives.map((archive) => ({ ...archive, prompt: false })) });
     });
-  }
-
-  #serial<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.#tail.then(operation, operation);
-    this.#tail = run.catch(() => undefined);
-    return run;
   }
 
   async #initializeInternal(): Promise<void> {
