@@ -107,12 +107,8 @@ export interface StandInChild {
 export interface SpawnStandInOptions {
   tree: RuntimeTree;
   standIn: HostStandIn;
-  /** The base environment (default: this process's PATH and HOME only). */
-  env?: Record<string, string | undefined>;
   /** Switches before the entry script. */
   execArgv?: string[];
-  /** Leave out the package-manager arguments. */
-  withoutPackageManager?: boolean;
   /** The executable (default: this Node). */
   node?: string;
 }
@@ -125,12 +121,13 @@ export function spawnHostStandIn(options: SpawnStandInOptions): StandInChild {
     tree.zelDir,
     tree.profileDir,
     tree.primaryRuntime,
-    ...(options.withoutPackageManager ? [] : [tree.pnpm, tree.nodeBin]),
+    tree.pnpm,
+    tree.nodeBin,
   ];
-  const base = options.env ?? { PATH: process.env['PATH'], HOME: process.env['HOME'] };
   const child = spawn(options.node ?? process.execPath, args, {
     cwd: tree.profileDir,
-    env: { ...base, ...standIn.env },
+    // This process's PATH and HOME only, with the stand-in's knobs.
+    env: { PATH: process.env['PATH'], HOME: process.env['HOME'], ...standIn.env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   const messages: Array<Record<string, unknown>> = [];
