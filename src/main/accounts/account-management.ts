@@ -1,6 +1,7 @@
 // The account page's one channel, "tavonel-account:management": an overview read for a bounded
 // window and page, and sign-out after the member confirms. The page receives display data and
 // codes only; it cannot name another user, and no token, key, message or path reaches it.
+import { DESKTOP_IPC } from '../../shared/desktop-ipc';
 import { resolveDesktopLocale } from '../../shared/desktop-locale';
 import type { DesktopLocale } from '../../shared/desktop-messages';
 import { installDesktopInvoke } from '../ipc/desktop-ipc-main';
@@ -15,7 +16,7 @@ import { GatewayError } from './gateway-error';
 import { ImageAccountError } from './group-device-accounts';
 import type { AccountActionResult } from './welcome-action';
 
-export const TAVONEL_MANAGEMENT_IPC = 'tavonel-account:management';
+export const TAVONEL_MANAGEMENT_IPC = DESKTOP_IPC.accountManagement;
 
 export type ManagementRead = (query: unknown) => Promise<unknown>;
 export type ManagementSignOut = () => Promise<AccountActionResult<{ readonly signedOut: boolean }>>;
