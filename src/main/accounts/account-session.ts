@@ -17,6 +17,7 @@ import type {
   RevocationAccountRecord,
   StoredSession,
 } from './account-record';
+import { DEVICE_FAMILY_PREFIX } from './gateway-client';
 import { GatewayError } from './gateway-error';
 import type {
   AccountData,
@@ -183,7 +184,6 @@ interface TwoFactorChallenge {
   readonly maskedEmail: string;
 }
 
-const PRIMARY_DEVICE_PREFIX = 'Tavonel Agent ';
 const ARCHIVABLE_VAULT_CODES: ReadonlySet<string> = new Set(['STORAGE_FAILED', 'INVALID_STORAGE']);
 
 function isRejectedSession(error: unknown): boolean {
@@ -782,7 +782,7 @@ export class TavonelAccountSession {
       key = await gateway.findDeviceKey(accessToken, intent.name, user.id, groupId);
     } else {
       const requestId = randomUUID();
-      intent = { name: `${PRIMARY_DEVICE_PREFIX}${requestId}`, groupId, requestId };
+      intent = { name: `${DEVICE_FAMILY_PREFIX}${requestId}`, groupId, requestId };
       record = { ...record, provisioning: intent };
       await this.#persist(record);
     }
