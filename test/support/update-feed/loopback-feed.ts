@@ -34,9 +34,7 @@ export type FeedFault =
   /** Send the ZIP in this many pieces, this far apart. */
   | { readonly kind: 'drip'; readonly target: 'file'; readonly pieces: number; readonly intervalMs: number }
   /** Serve these bytes instead of the announced ZIP, after holding the answer `delayMs` (default 0). */
-  | { readonly kind: 'bytes'; readonly target: 'file'; readonly bytes: Buffer; readonly delayMs?: number }
-  /** Answer with this status and an empty body. */
-  | { readonly kind: 'status'; readonly target: 'document' | 'file'; readonly status: number };
+  | { readonly kind: 'bytes'; readonly target: 'file'; readonly bytes: Buffer; readonly delayMs?: number };
 
 export interface LoopbackFeed {
   /** "http://127.0.0.1:PORT" */
@@ -102,10 +100,6 @@ export async function startLoopbackFeed(): Promise<LoopbackFeed> {
     }
     if (fault?.kind === 'stall-headers') await later(fault.ms);
     if (fault?.kind === 'bytes' && fault.delayMs !== undefined) await later(fault.delayMs);
-    if (fault?.kind === 'status') {
-      response.writeHead(fault.status).end();
-      return;
-    }
     if (device === undefined) {
       response.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 'UNAUTHORIZED' }));
       return;
