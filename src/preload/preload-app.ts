@@ -2,10 +2,10 @@
 // sender is judged by the main process. The web client's main frame gets the product API; any
 // other document gets `zelDesktop` with nothing but its protocol version, and the marks.
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
-import type { IpcRendererEvent } from 'electron';
 import { APPLICATION_HOST, DESKTOP_IPC, SCHEME } from '../shared/desktop-ipc';
 import type { ShortcutInputEvent } from '../shared/desktop-wire';
 import { createBrowserApi } from './preload-browser';
+import { subscribe } from './preload-channel';
 import { installMandatoryUpdateOverlay } from './mandatory-update-overlay';
 import { createPlatformApi } from './preload-platform';
 import { syncNativeTheme } from './preload-theme';
@@ -13,25 +13,10 @@ import { markPlatform, syncWindowFullscreen, syncWindowsAppearance } from './pre
 
 export const PROTOCOL_VERSION = 1;
 
+/** How this bridge names itself in the errors of its subscriptions. */
+const DESKTOP = 'zel desktop';
 const FRAME_SELECTOR = 'iframe[data-sidebar-browser-frame], iframe[data-html-preview]';
 const GUEST_SELECTOR = 'webview[data-sidebar-browser-frame]';
-
-type Unsubscribe = () => void;
-
-/** One listener on a push channel; ending it removes exactly that listener, once. */
-function subscribe<T>(channel: string, listener: (value: T) => void, accept: (value: T) => boolean = () => true): Unsubscribe {
-  if (typeof listener !== 'function') throw new TypeError('zel desktop: listener must be a function');
-  const forward = (_event: IpcRendererEvent, value: T): void => {
-    if (accept(value)) listener(value);
-  };
-  ipcRenderer.on(channel, forward);
-  let ended = false;
-  return () => {
-    if (ended) return;
-    ended = true;
-    ipcRenderer.removeListener(channel, forward);
-  };
-}
 
 function named(element: Element, name: string, viaAttribute: boolean): boolean {
   const own = viaAttribute ? element.getAttribute('name') : (element as HTMLIFrameElement).name;
@@ -68,18 +53,18 @@ function createProductApi(): unknown {
     keyboard: {
       closeWindow: (revision: unknown) => invoke(DESKTOP_IPC.shortcutsCloseWindow, revision),
       subscribe: (listener: (record: ShortcutInputEvent) => void) =>
-        subscribe(DESKTOP_IPC.shortcutsInput, listener, keyboardRecordReachesPage),
+        subscribe(DESKTOP, DESKTOP_IPC.shortcutsInput, listener, keyboardRecordReachesPage),
     },
     shortcuts: {
       get: (definitions: unknown) => invoke(DESKTOP_IPC.shortcutsGet, definitions),
       edit: (edit: unknown, revision: unknown) => invoke(DESKTOP_IPC.shortcutsEdit, edit, revision),
       recording: (active: unknown) => invoke(DESKTOP_IPC.shortcutsRecording, active),
-      subscribe: (listener: (snapshot: unknown) => void) => subscribe(DESKTOP_IPC.shortcutsChanged, listener),
+      subscribe: (listener: (snapshot: unknown) => void) => subscribe(DESKTOP, DESKTOP_IPC.shortcutsChanged, listener),
     },
     updates: {
       status: () => invoke(DESKTOP_IPC.updatesStatus),
       open: () => invoke(DESKTOP_IPC.updatesOpen),
-      subscribe: (listener: (presentation: unknown) => void) => subscribe(DESKTOP_IPC.updatesPresentation, listener),
+      subscribe: (listener: (presentation: unknown) => void) => subscribe(DESKTOP, DESKTOP_IPC.updatesPresentation, listener),
     },
   };
 }
