@@ -45,8 +45,6 @@ export interface StandInWebClientConfig {
   streamPath?: string;
   /** When set, the client calls `failed` with this message instead of `rendered`. */
   failMessage?: string;
-  /** When true, the client never calls `rendered` (a page stuck on its first screen). */
-  skipRendered?: boolean;
 }
 
 export interface StandInRouteRequest {

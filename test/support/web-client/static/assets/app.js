@@ -70,7 +70,7 @@
     const app = document.getElementById('app');
     if (app) app.textContent = 'zel web client';
     mark('phase', 'rendered');
-    if (config.skipRendered !== true) await bridge.rendered();
+    await bridge.rendered();
   }
 
   boot().catch(async (error) => {
