@@ -106,8 +106,9 @@ export const APPLICATION_HOST = 'app';
 export const APPLICATION_ORIGIN = `${SCHEME}://${APPLICATION_HOST}`;
 /** Address prefix of every document of the web client. */
 export const APPLICATION_URL_PREFIX = `${APPLICATION_ORIGIN}/`;
-/** The host of the shell's own pages. */
+/** The host of the shell's own pages, and their origin. */
 export const SHELL_HOST = 'shell';
-export const SHELL_URL_PREFIX = `${SCHEME}://${SHELL_HOST}/`;
+export const SHELL_ORIGIN = `${SCHEME}://${SHELL_HOST}`;
+export const SHELL_URL_PREFIX = `${SHELL_ORIGIN}/`;
 /** The mandatory update page, at this exact address wherever it is loaded or checked. */
 export const MANDATORY_UPDATE_PAGE_URL = `${SHELL_URL_PREFIX}mandatory-update.html`;

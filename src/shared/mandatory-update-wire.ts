@@ -1,5 +1,6 @@
 // What the mandatory update page receives and sends. Main, the page bridges and the page itself
 // compile against these records; the page decides nothing, it only renders a view and asks.
+import { APPLICATION_ORIGIN, SHELL_ORIGIN } from './desktop-ipc';
 import type { DesktopLocale } from './desktop-messages';
 
 /** The console's minimum-version decision, as the shell and the mandatory page read it. */
@@ -82,8 +83,8 @@ export type MandatoryFrameMessage =
   | { readonly type: 'zel-mandatory-result'; readonly id: number; readonly ok: boolean };
 
 /** The origins of the two documents that the Windows frame connects. */
-export const MANDATORY_FRAME_ORIGIN = 'zel-app://shell';
-export const MANDATORY_PARENT_ORIGIN = 'zel-app://app';
+export const MANDATORY_FRAME_ORIGIN = SHELL_ORIGIN;
+export const MANDATORY_PARENT_ORIGIN = APPLICATION_ORIGIN;
 
 /** The band at the top of the Windows main window that the frame leaves uncovered (its title bar). */
 export const MANDATORY_FRAME_TOP_PX = 40;

@@ -1,3 +1,4 @@
+import { SHELL_URL_PREFIX } from './desktop-ipc';
 import type { DesktopLocaleId } from './desktop-messages';
 
 /** The in-app message box page's private channels. */
@@ -11,7 +12,7 @@ export const UPDATE_DIALOG_IPC = Object.freeze({
 } as const);
 
 /** The one address at which the message box page is trusted (no query, no fragment). */
-export const UPDATE_DIALOG_PAGE_URL = 'zel-app://shell/update-dialog.html';
+export const UPDATE_DIALOG_PAGE_URL = `${SHELL_URL_PREFIX}update-dialog.html`;
 
 /** What the message box page renders for one prompt. */
 export interface UpdateDialogView {
