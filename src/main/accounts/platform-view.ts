@@ -16,7 +16,6 @@ import { combineDisposables, type Disposable } from '../ipc/disposable';
 import { DesktopSenderRejected, REJECTED_PLATFORM_COMMAND, type MainWindowSource } from '../ipc/sender-guards';
 import { registerDesktopLogSecret } from '../logging/redact';
 
-export const PLATFORM_BRIDGE_FILE = 'preload-platform-account.js';
 export const PLATFORM_ORIGIN_ARGUMENT = '--zel-platform-origin=';
 export const PLATFORM_VIEW_DISPOSED = 'Platform view disposed';
 export const PLATFORM_ACCOUNT_UNAVAILABLE = 'Platform account unavailable';
