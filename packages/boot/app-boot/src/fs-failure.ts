@@ -6,7 +6,3 @@ export function systemCode(error: unknown): string {
   }
   return 'UNKNOWN';
 }
-
-export function hasSystemCode(error: unknown, code: string): boolean {
-  return systemCode(error) === code;
-}
