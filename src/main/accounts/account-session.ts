@@ -542,8 +542,7 @@ export class TavonelAccountSession {
         await this.#persist(revocation);
         this.#uncommittedRefresh = undefined;
       } else if (record?.kind === 'revocation' && this.#uncommittedRefresh !== undefined) {
-        await this.#persist({ ...record, session: this.#uncommittedRefresh });
-        this.#uncommittedRefresh = undefined;
+        await this.#persistSession(record, this.#uncommittedRefresh);
       }
       await this.#revokeOrRecoverRejectedSession();
       return this.view();
@@ -604,6 +603,18 @@ export class TavonelAccountSession {
     this.#saved = record;
   }
 
+  /**
+   * Stores `record` with the refreshed `session`, which is held in memory until the write has
+   * succeeded: the gateway may already have retired the refresh token it replaces.
+   */
+  async #persistSession<R extends AccountRecord>(record: R, session: StoredSession): Promise<R> {
+    this.#uncommittedRefresh = session;
+    const next: R = { ...record, session };
+    await this.#persist(next);
+    this.#uncommittedRefresh = undefined;
+    return next;
+  }
+
   #stamp(session: GatewaySession): StoredSession {
     const expiresAt = this.#now() + session.expiresIn * 1000;
     if (!isWholeId(expiresAt)) throw new AccountSessionError('INVALID_RECORD');
@@ -628,18 +639,9 @@ export class TavonelAccountSession {
     if (saved?.kind !== 'active') throw new AccountSessionError('SIGNED_OUT');
     let record: ActiveAccountRecord = saved;
     const held = this.#uncommittedRefresh;
-    if (held !== undefined) {
-      record = { ...record, session: held };
-      await this.#persist(record);
-      this.#uncommittedRefresh = undefined;
-    }
+    if (held !== undefined) record = await this.#persistSession(record, held);
     if (this.#expiresSoon(record.session)) {
-      const refreshed = this.#stamp(await this.#gateway.refresh(record.session));
-      // The gateway may already have retired the old refresh token: keep the new one until stored.
-      this.#uncommittedRefresh = refreshed;
-      record = { ...record, session: refreshed };
-      await this.#persist(record);
-      this.#uncommittedRefresh = undefined;
+      record = await this.#persistSession(record, this.#stamp(await this.#gateway.refresh(record.session)));
     }
     if (this.#recoveryRevocationPending || this.#recovery?.hasPending(record.session.user.id) === true) {
       await this.#settleRecovery(record.session);
@@ -833,9 +835,7 @@ export class TavonelAccountSession {
       );
       return;
     }
-    this.#uncommittedRefresh = refreshed;
-    await this.#persist({ ...record, session: refreshed });
-    this.#uncommittedRefresh = undefined;
+    await this.#persistSession(record, refreshed);
     await this.#revoke();
   }
 
@@ -850,10 +850,7 @@ export class TavonelAccountSession {
     let session = this.#uncommittedRefresh ?? record.session;
     if ((namesPrimaryKey || this.#revokeRelatedDevices !== undefined) && this.#expiresSoon(session)) {
       session = this.#stamp(await gateway.refresh(session));
-      this.#uncommittedRefresh = session;
-      record = { ...record, session };
-      await this.#persist(record);
-      this.#uncommittedRefresh = undefined;
+      record = await this.#persistSession(record, session);
     }
     const { accessToken, refreshToken, user } = session;
     if (namesPrimaryKey) {
@@ -891,9 +888,7 @@ export class TavonelAccountSession {
       this.#uncommittedRefresh = undefined;
       return;
     }
-    this.#uncommittedRefresh = survivor;
-    await this.#persist({ ...record, session: survivor });
-    this.#uncommittedRefresh = undefined;
+    await this.#persistSession(record, survivor);
     throw new AccountSessionError('REMOTE_LOGOUT_UNCONFIRMED');
   }
 }
