@@ -66,6 +66,13 @@ function shellQuote(text: string): string {
   return `'${text.replaceAll("'", `'\\''`)}'`;
 }
 
+/** Writes `file` as a small executable that runs this Node with its arguments. */
+export async function writeNodeWrapper(file: string): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, `#!/bin/sh\nexec ${shellQuote(process.execPath)} "$@"\n`);
+  await chmod(file, 0o755);
+}
+
 async function writeJson(file: string, value: unknown): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, `${JSON.stringify(value, null, 2)}\n`);
@@ -91,9 +98,7 @@ export async function makeRuntimeTree(options: RuntimeTreeOptions = {}): Promise
 
     await Promise.all([mkdir(nodeBin, { recursive: true }), mkdir(appDir, { recursive: true }), mkdir(profileDir, { recursive: true })]);
     // A regular executable file, as the dedicated runtime must be; it runs the Node of the tests.
-    await mkdir(path.dirname(hostNode), { recursive: true });
-    await writeFile(hostNode, `#!/bin/sh\nexec ${shellQuote(process.execPath)} "$@"\n`);
-    await chmod(hostNode, 0o755);
+    await writeNodeWrapper(hostNode);
     await mkdir(path.dirname(pnpm), { recursive: true });
     await writeFile(pnpm, "process.stdout.write('pnpm stand-in ' + process.argv.slice(2).join(' ') + '\\n');\n");
 

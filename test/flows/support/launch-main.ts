@@ -4,14 +4,14 @@
 // facts (platform, resources, executable, environment) that the main module reads from the process.
 // The child reaches loopback addresses only (`guardLoopbackOnly`); `finishFlow` fails the flow
 // when anything tried another address.
-import { chmod, cp, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import * as electron from '../../support/electron/index';
 import { electronControl as ec } from '../../support/electron/control';
 import { HostStandIn, type HostStandInOptions } from '../../support/host/host-standin';
 import { startLoopbackConsole } from '../../support/console/loopback-console';
-import { makeRuntimeTree, type RuntimeTree } from '../../support/runtime-tree';
+import { makeRuntimeTree, writeNodeWrapper, type RuntimeTree } from '../../support/runtime-tree';
 import { REPO_ROOT, type FlowPlatform } from './flow-process';
 import { guardLoopbackOnly, refusedAddresses } from './loopback-guard';
 
@@ -59,10 +59,6 @@ export interface PreparedLaunch {
   readonly home: string;
   /** Removes the launch's files and closes the loopback console it started, if any. */
   cleanup(): Promise<void>;
-}
-
-function quote(text: string): string {
-  return `'${text.replaceAll("'", `'\\''`)}'`;
 }
 
 /**
@@ -133,8 +129,7 @@ export async function prepareLaunch(options: LaunchOptions): Promise<PreparedLau
   if (options.platform === 'win32') {
     // Windows runs the Host with the shell's own executable, found beside the runtime tree.
     const executable = path.join(tree.appDir, 'Tavonel Agent');
-    await writeFile(executable, `#!/bin/sh\nexec ${quote(process.execPath)} "$@"\n`);
-    await chmod(executable, 0o755);
+    await writeNodeWrapper(executable);
     process.execPath = executable;
   }
   Object.assign(process.env, options.environment ?? {});
