@@ -88,18 +88,18 @@ export function syncWindowsAppearance(platform: string): void {
       menu.update();
       ipcRenderer.send(DESKTOP_IPC.windowsAppearance, ...values);
     };
-    const observers = [new MutationObserver(report), new MutationObserver(report), new MutationObserver(report)];
-    observers[0]!.observe(document.documentElement, { attributes: true, attributeFilter: ['lang'] });
-    observers[1]!.observe(document.body, { attributes: true, attributeFilter: ['data-kel-dark-theme', 'style'] });
+    const observer = new MutationObserver(report);
+    observer.observe(document.documentElement, { attributes: true, attributeFilter: ['lang'] });
+    observer.observe(document.body, { attributes: true, attributeFilter: ['data-kel-dark-theme', 'style'] });
     if (document.head !== null) {
-      observers[2]!.observe(document.head, { childList: true, subtree: true, characterData: true });
+      observer.observe(document.head, { childList: true, subtree: true, characterData: true });
       document.head.addEventListener('load', report, true);
     }
     report();
     window.addEventListener(
       'pagehide',
       () => {
-        for (const observer of observers) observer.disconnect();
+        observer.disconnect();
         document.head?.removeEventListener('load', report, true);
         menu.dispose();
         probe.remove();
