@@ -248,7 +248,7 @@ export class TavonelAccountSession {
     return this.#serial(async () => {
       await this.#load();
       this.#refuseExistingRecord();
-      await this.#requireOrdinaryPolicy();
+      refuseUnsupportedPolicy(await this.#gateway.capabilities());
       const outcome = await this.#gateway.login(email, password);
       this.#challenge = undefined;
       if (outcome.kind === 'two-factor') {
@@ -286,11 +286,7 @@ export class TavonelAccountSession {
       await this.#load();
       this.#refuseExistingRecord();
       const address = companyEmail(email);
-      const capabilities = await this.#gateway.capabilities();
-      if (!capabilities.registrationEnabled) throw new AccountSessionError('REGISTRATION_DISABLED');
-      if (capabilities.captchaRequired || capabilities.agreementRequired) {
-        throw new AccountSessionError('GATEWAY_POLICY_UNSUPPORTED');
-      }
+      const capabilities = await this.#registrationCapabilities();
       if (capabilities.emailVerificationRequired && !(typeof code === 'string' && /^[0-9]{6}$/.test(code))) {
         throw new AccountSessionError('VERIFICATION_REQUIRED');
       }
@@ -312,20 +308,14 @@ export class TavonelAccountSession {
 
   async sendCode(email: string): Promise<void> {
     const address = companyEmail(email);
-    const capabilities = await this.#gateway.capabilities();
-    if (!capabilities.registrationEnabled) throw new AccountSessionError('REGISTRATION_DISABLED');
-    if (capabilities.captchaRequired || capabilities.agreementRequired) {
-      throw new AccountSessionError('GATEWAY_POLICY_UNSUPPORTED');
-    }
+    await this.#registrationCapabilities();
     await this.#gateway.sendVerification(address);
   }
 
   async forgot(email: string): Promise<void> {
     const capabilities = await this.#gateway.capabilities();
     if (!capabilities.passwordResetEnabled) throw new AccountSessionError('RESET_DISABLED');
-    if (capabilities.captchaRequired || capabilities.agreementRequired) {
-      throw new AccountSessionError('GATEWAY_POLICY_UNSUPPORTED');
-    }
+    refuseUnsupportedPolicy(capabilities);
     await this.#gateway.forgotPassword(email.trim());
   }
 
@@ -558,11 +548,12 @@ export class TavonelAccountSession {
     if (kind === 'active') throw new AccountSessionError('ALREADY_SIGNED_IN');
   }
 
-  async #requireOrdinaryPolicy(): Promise<void> {
+  /** The gateway's capabilities, once they allow a registration this shell can go through. */
+  async #registrationCapabilities(): Promise<GatewayCapabilities> {
     const capabilities = await this.#gateway.capabilities();
-    if (capabilities.captchaRequired || capabilities.agreementRequired) {
-      throw new AccountSessionError('GATEWAY_POLICY_UNSUPPORTED');
-    }
+    if (!capabilities.registrationEnabled) throw new AccountSessionError('REGISTRATION_DISABLED');
+    refuseUnsupportedPolicy(capabilities);
+    return capabilities;
   }
 
   #forgetState(): void {
@@ -903,6 +894,11 @@ function primaryKeyFields(record: ActiveAccountRecord): Partial<RevocationAccoun
   return intent.createdDeviceId !== undefined
     ? { deviceId: intent.createdDeviceId, deviceName: intent.name, groupId: intent.groupId }
     : { deviceName: intent.name, groupId: intent.groupId, creationUncertain: true };
+}
+
+/** The shell shows no captcha and no agreement: a gateway that asks for either cannot be used. */
+function refuseUnsupportedPolicy(capabilities: GatewayCapabilities): void {
+  if (capabilities.captchaRequired || capabilities.agreementRequired) throw new AccountSessionError('GATEWAY_POLICY_UNSUPPORTED');
 }
 
 function archiveReason(error: unknown): 'STORAGE_FAILED' | 'INVALID_STORAGE' | 'INVALID_RECORD' | undefined {
