@@ -69,26 +69,25 @@ async function promptStatus(overlay: BrowserWindow): Promise<InAppPrompt['view']
   }
 }
 
+/** The in-app prompt showing now (over `parent` when given), as its page reads it, or undefined. */
+async function showingPrompt(parent?: BrowserWindow): Promise<InAppPrompt | undefined> {
+  for (const overlay of live(promptWindows())) {
+    if (parent !== undefined && (overlay.getParentWindow() as unknown) !== parent) continue;
+    if (overlay.webContents.getURL() !== PROMPT_PAGE_URL || overlay.webContents.isLoading()) continue;
+    const view = await promptStatus(overlay);
+    if (view !== null) return { overlay, view };
+  }
+  return undefined;
+}
+
 /** The open in-app prompt (over `parent` when given), as its page reads it. */
 export function inAppPrompt(parent?: BrowserWindow): Promise<InAppPrompt> {
-  return until('an in-app prompt', async () => {
-    for (const overlay of live(promptWindows())) {
-      if (parent !== undefined && (overlay.getParentWindow() as unknown) !== parent) continue;
-      if (overlay.webContents.getURL() !== PROMPT_PAGE_URL || overlay.webContents.isLoading()) continue;
-      const view = await promptStatus(overlay);
-      if (view !== null) return { overlay, view };
-    }
-    return undefined;
-  });
+  return until('an in-app prompt', () => showingPrompt(parent));
 }
 
 /** Whether some in-app prompt is showing now. */
 export async function promptShowing(): Promise<boolean> {
-  for (const overlay of live(promptWindows())) {
-    if (overlay.webContents.getURL() !== PROMPT_PAGE_URL || overlay.webContents.isLoading()) continue;
-    if ((await promptStatus(overlay)) !== null) return true;
-  }
-  return false;
+  return (await showingPrompt()) !== undefined;
 }
 
 /** The user presses the button labelled `label` in the prompt. */
