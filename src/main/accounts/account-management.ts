@@ -9,7 +9,7 @@ import type { Disposable } from '../ipc/disposable';
 import type { MainWindowSource } from '../ipc/sender-guards';
 import type { UpdateDialogOptions } from '../windows/desktop-update-dialog';
 import { accountQuery } from './account-query';
-import { AccountSessionError } from './account-record';
+import { AccountSessionError, hasExactKeys, isPlainObject } from './account-record';
 import type { AccountDeviceIdentity, AccountOverview, AccountSessionView } from './account-session';
 import { AccountVaultError } from './account-vault';
 import { GatewayError } from './gateway-error';
@@ -43,15 +43,6 @@ export function managementFailureCode(error: unknown): string {
   return 'CLIENT_UNAVAILABLE';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function hasExactly(record: Record<string, unknown>, keys: readonly string[]): boolean {
-  const own = Object.keys(record);
-  return own.length === keys.length && keys.every((key) => Object.hasOwn(record, key));
-}
-
 /**
  * Installs the handler. The sender is checked first and a refused sender rejects the call; every
  * other failure answers `ok` false with its code, after one warning line that names only the code.
@@ -60,12 +51,12 @@ export function installAccountManagement(options: AccountManagementOptions): Dis
   const warn = options.warn ?? ((line: string) => console.warn(line));
   return installDesktopInvoke('accountManagement', options.mainWindow, async (_event, request): Promise<AccountActionResult> => {
     try {
-      if (!isRecord(request)) throw new GatewayError('INVALID_CONFIGURATION');
-      if (request['kind'] === 'read' && hasExactly(request, ['kind', 'query'])) {
+      if (!isPlainObject(request)) throw new GatewayError('INVALID_CONFIGURATION');
+      if (request['kind'] === 'read' && hasExactKeys(request, ['kind', 'query'])) {
         const query = accountQuery(request['query']);
         return { ok: true, value: await options.read(query) };
       }
-      if (request['kind'] === 'sign-out' && hasExactly(request, ['kind'])) return await options.signOut();
+      if (request['kind'] === 'sign-out' && hasExactKeys(request, ['kind'])) return await options.signOut();
       throw new GatewayError('INVALID_CONFIGURATION');
     } catch (error) {
       const code = managementFailureCode(error);

@@ -137,6 +137,11 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Whether `record` has exactly the own keys `keys`, none missing and none more. */
+export function hasExactKeys(record: Record<string, unknown>, keys: readonly string[]): boolean {
+  return Object.keys(record).length === keys.length && keys.every((key) => Object.hasOwn(record, key));
+}
+
 function invalid(): AccountSessionError {
   return new AccountSessionError('INVALID_RECORD');
 }

@@ -10,7 +10,7 @@ import { installDesktopInvoke } from '../ipc/desktop-ipc-main';
 import type { Disposable } from '../ipc/disposable';
 import type { MainWindowSource } from '../ipc/sender-guards';
 import { registerDesktopLogSecret } from '../logging/redact';
-import { AccountSessionError } from './account-record';
+import { AccountSessionError, hasExactKeys, isPlainObject } from './account-record';
 import type { TextRouteConfig } from './group-catalog';
 import type { AccountActionResult } from './welcome-action';
 
@@ -206,10 +206,6 @@ function isCategory(value: unknown): value is FeedbackCategory {
   return (CATEGORIES as readonly unknown[]).includes(value);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // The answer's `error` is a stable code everywhere in the application; a console text of
 // another form becomes the status code instead of reaching the page.
 const CONSOLE_CODE = /^[A-Z][A-Z0-9_]{0,79}$/;
@@ -256,13 +252,13 @@ export class TavonelFeedback {
     const { status, text: answer } = await this.#post(body, route);
     if (status === 202) {
       const value = parseJson(answer);
-      if (isRecord(value) && value['accepted'] === true && typeof value['replayed'] === 'boolean') {
+      if (isPlainObject(value) && value['accepted'] === true && typeof value['replayed'] === 'boolean') {
         return { accepted: true, replayed: value['replayed'] };
       }
       throw new TavonelFeedbackError('PROTOCOL_ERROR');
     }
     const value = parseJson(answer);
-    const own = isRecord(value) ? value['error'] : undefined;
+    const own = isPlainObject(value) ? value['error'] : undefined;
     throw new TavonelFeedbackError(typeof own === 'string' && CONSOLE_CODE.test(own) ? own : `HTTP_${status}`);
   }
 
@@ -318,9 +314,8 @@ export interface FeedbackIpcOptions {
 export function installFeedbackIpc(options: FeedbackIpcOptions): Disposable {
   return installDesktopInvoke('feedback', options.mainWindow, async (_event, request): Promise<AccountActionResult<FeedbackResult>> => {
     if (
-      !isRecord(request) ||
-      Object.keys(request).length !== SUBMIT_KEYS.length ||
-      !SUBMIT_KEYS.every((key) => Object.hasOwn(request, key)) ||
+      !isPlainObject(request) ||
+      !hasExactKeys(request, SUBMIT_KEYS) ||
       request['kind'] !== 'submit' ||
       !isCategory(request['category']) ||
       typeof request['text'] !== 'string' ||

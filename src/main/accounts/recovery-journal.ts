@@ -1,4 +1,5 @@
 /** The login record recovery's journal document ("device-recovery.json") and its strict reader. */
+import { hasExactKeys, isPlainObject } from './account-record';
 
 export const RECOVERY_REASONS = [
   'STORAGE_FAILED',
@@ -72,7 +73,7 @@ export function parseRecoveryJournal(text: string): RecoveryJournal | undefined 
   } catch {
     return undefined;
   }
-  if (!isRecord(value) || !hasExactly(value, JOURNAL_KEYS) || value.version !== 1) return undefined;
+  if (!isPlainObject(value) || !hasExactKeys(value, JOURNAL_KEYS) || value.version !== 1) return undefined;
   const devices = identities(value.devices);
   if (devices === undefined || !Array.isArray(value.archives)) return undefined;
   const archives: RecoveryArchive[] = [];
@@ -85,7 +86,7 @@ export function parseRecoveryJournal(text: string): RecoveryJournal | undefined 
 }
 
 function parseArchive(value: unknown): RecoveryArchive | undefined {
-  if (!isRecord(value) || !hasExactly(value, ARCHIVE_KEYS)) return undefined;
+  if (!isPlainObject(value) || !hasExactKeys(value, ARCHIVE_KEYS)) return undefined;
   const { id, files, pending, phase, reason, unknownDevices, prompt, inventoryDone } = value;
   if (!isArchiveId(id)) return undefined;
   if (!Array.isArray(files) || !files.every((name) => typeof name === 'string' && encryptedName(name))) return undefined;
@@ -101,7 +102,7 @@ function identities(value: unknown): DeviceIdentity[] | undefined {
   if (!Array.isArray(value) || value.length > MAX_JOURNAL_IDENTITIES) return undefined;
   const out: DeviceIdentity[] = [];
   for (const entry of value) {
-    if (!isRecord(entry) || !hasExactly(entry, IDENTITY_KEYS)) return undefined;
+    if (!isPlainObject(entry) || !hasExactKeys(entry, IDENTITY_KEYS)) return undefined;
     const { id, userId, groupId } = entry;
     if (!isIdentityNumber(id) || !isIdentityNumber(userId) || !isIdentityNumber(groupId)) return undefined;
     out.push({ id, userId, groupId });
@@ -145,13 +146,4 @@ export function boundIdentities(
     dropped += 1;
   }
   return { list: out, dropped };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function hasExactly(value: Record<string, unknown>, keys: readonly string[]): boolean {
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
 }
