@@ -1,52 +1,11 @@
-// A request with the shape of Electron's net ClientRequest, over Node's HTTP client: 'response',
-// 'error', 'abort' and 'close' events, no 'socket' event (so no socket time-out of Node's own), and
-// with redirect "manual" a 'redirect' event instead of the answer, the request cancelled unless
-// followed (following is not modelled: the update transport never follows).
-import { EventEmitter } from 'node:events';
-import { request as httpRequest, type ClientRequest, type RequestOptions } from 'node:http';
+// The update transport's request opener for tests: the electron stand-in's net ClientRequest (see
+// ../electron/net.ts), opened with the Node request options that the updater builds. Like
+// Electron's, it has no 'socket' event (so no socket time-out of Node's own), and under redirect
+// "manual" it emits 'redirect' instead of the answer and fails as aborted.
+import type { RequestOptions } from 'node:http';
 import type { UpdateClientRequest } from '../../../src/main/updates/update-http-executor';
-
-class LoopbackNetRequest extends EventEmitter implements UpdateClientRequest {
-  readonly #inner: ClientRequest;
-  #aborted = false;
-
-  constructor(options: RequestOptions & { redirect?: string }) {
-    super();
-    const { redirect, timeout: _timeout, ...rest } = options;
-    this.#inner = httpRequest(rest);
-    this.#inner.on('response', (response) => {
-      const status = response.statusCode ?? 0;
-      const location = response.headers.location;
-      if (redirect === 'manual' && status >= 300 && status < 400 && location !== undefined) {
-        response.resume();
-        const base = `http://${rest.hostname ?? '127.0.0.1'}:${rest.port ?? 80}${rest.path ?? '/'}`;
-        this.emit('redirect', status, rest.method ?? 'GET', new URL(location, base).href, response.headers);
-        if (!this.#aborted) {
-          this.#inner.destroy();
-          this.emit('error', new Error('net::ERR_ABORTED'));
-        }
-        return;
-      }
-      this.emit('response', response);
-    });
-    this.#inner.on('error', (error) => {
-      if (!this.#aborted) this.emit('error', error);
-    });
-    this.#inner.on('close', () => this.emit('close'));
-  }
-
-  end(data?: Buffer): void {
-    this.#inner.end(data);
-  }
-
-  abort(): void {
-    if (this.#aborted) return;
-    this.#aborted = true;
-    this.#inner.destroy();
-    this.emit('abort');
-  }
-}
+import { ClientRequest, type NetRequestOptions } from '../electron/net';
 
 export function loopbackNetRequest(options: RequestOptions & { redirect?: string }): UpdateClientRequest {
-  return new LoopbackNetRequest(options);
+  return new ClientRequest(options as NetRequestOptions);
 }
