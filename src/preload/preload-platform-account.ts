@@ -4,29 +4,29 @@
 // the shell's locale. The token is held here only and never asked for again.
 import { contextBridge, ipcRenderer } from 'electron';
 import type { IpcRendererEvent } from 'electron';
+import { PLATFORM_WIRE_LOCALES, type PlatformWireLocale } from '@quillmar-ai/zel-quillmar-account/platform-client-headers';
 import { PLATFORM_IPC } from '../shared/desktop-ipc';
 
 export const PLATFORM_ORIGIN_ARGUMENT = '--zel-platform-origin=';
 export const PLATFORM_PROTOCOL_VERSION = 1;
 
-type PlatformLocale = 'en_US' | 'zh_CN';
-type LocaleListener = (locale: PlatformLocale) => void;
+type LocaleListener = (locale: PlatformWireLocale) => void;
 
 /** The page global `zel` of a Platform page. */
 export interface PlatformPageBridge {
   readonly protocolVersion: number;
   readonly displayMode: 'embedded';
-  getLocale(): PlatformLocale;
+  getLocale(): PlatformWireLocale;
   onLocaleChange(listener: LocaleListener): () => void;
   getAuthToken(): string;
 }
 
-function isLocale(value: unknown): value is PlatformLocale {
-  return value === 'en_US' || value === 'zh_CN';
+function isLocale(value: unknown): value is PlatformWireLocale {
+  return (PLATFORM_WIRE_LOCALES as readonly unknown[]).includes(value);
 }
 
 function start(allowedOrigin: string): void {
-  let locale: PlatformLocale | undefined;
+  let locale: PlatformWireLocale | undefined;
   let token: string | undefined;
   const listeners = new Set<LocaleListener>();
 
