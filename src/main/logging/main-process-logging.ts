@@ -98,9 +98,10 @@ export function installMainProcessLogging(
   let disposed = false;
   let appendFailureReported = false;
 
+  /** Appends text that is already masked (or holds nothing to mask) with the entry's stamp. */
   const appendEntry = (maskedText: string): void => {
     if (disposed) return;
-    const entry = `${now().toISOString()} ${redactor.redact(maskedText)}`;
+    const entry = `${now().toISOString()} ${maskedText}`;
     try {
       appendSync(fd, entry);
     } catch (error) {
