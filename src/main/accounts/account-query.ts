@@ -1,3 +1,4 @@
+import { isWholeId } from './account-record';
 import { GatewayError, fromGatewaySdk } from './gateway-error';
 import type { AccountDateRange, AccountProfile, AccountQuery, AccountTotals, AccountUsage } from './gateway-types';
 import { parseAccountProfile, parseAccountTotals, parseAccountUsage } from './pelmora-envelope';
@@ -11,7 +12,7 @@ export function accountQuery(query: unknown): AccountQuery {
   if (keys.length !== 2 || !keys.includes('days') || !keys.includes('page')) throw new GatewayError('INVALID_CONFIGURATION');
   const { days, page } = query as Record<string, unknown>;
   if (days !== 7 && days !== 30) throw new GatewayError('INVALID_CONFIGURATION');
-  if (!isWhole(page)) throw new GatewayError('PROTOCOL_ERROR');
+  if (!isWholeId(page)) throw new GatewayError('PROTOCOL_ERROR');
   return { days, page };
 }
 
@@ -20,7 +21,7 @@ export function accountQuery(query: unknown): AccountQuery {
  * counted in UTC calendar days from that date, so daylight-saving changes cannot shift it.
  */
 export function accountDateRange(days: number, now: number, timeZone: string): AccountDateRange {
-  if (!isWhole(days) || typeof now !== 'number' || !Number.isFinite(now)) throw new GatewayError('INVALID_CONFIGURATION');
+  if (!isWholeId(days) || typeof now !== 'number' || !Number.isFinite(now)) throw new GatewayError('INVALID_CONFIGURATION');
   let parts: Intl.DateTimeFormatPart[];
   try {
     parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(now);
@@ -50,8 +51,4 @@ export function accountTotals(value: unknown): AccountTotals {
 
 export function accountUsage(value: unknown, owner: number, page: number, pageSize: number): AccountUsage {
   return fromGatewaySdk(() => parseAccountUsage(value, owner, page, pageSize));
-}
-
-function isWhole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 }

@@ -3,6 +3,7 @@ import { randomUUID } from '@quillmar-ai/zel-crypto/random-uuid';
 import { MAX_TIMER_DELAY_MS } from '@quillmar-ai/zel-time-outs/time-outs';
 import { registerDesktopLogSecret } from '../logging/redact';
 import { accountProfile, accountTotals, accountUsage } from './account-query';
+import { isPlainObject, isWholeId } from './account-record';
 import { GatewayError, fromGatewaySdk } from './gateway-error';
 import type {
   AccountData,
@@ -98,7 +99,7 @@ export class GatewayClient {
 
   constructor(config: GatewayClientConfig, transport: GatewayTransport = (url, init) => fetch(url, init)) {
     this.#root = parseBaseUrl(config?.baseUrl);
-    if (!isWhole(config.timeoutMillis)) throw new GatewayError('INVALID_CONFIGURATION');
+    if (!isWholeId(config.timeoutMillis)) throw new GatewayError('INVALID_CONFIGURATION');
     this.#config = config;
     this.#transport = transport;
     this.#timeout = Math.min(config.timeoutMillis, MAX_TIMER_DELAY_MS);
@@ -180,7 +181,7 @@ export class GatewayClient {
     const data = object(await this.#request('/api/v1/auth/refresh', 'POST', { payload: { refresh_token: refreshToken } }));
     const accessToken = secret(data.access_token);
     const nextRefresh = secret(data.refresh_token);
-    if (!isWhole(data.expires_in)) throw protocol();
+    if (!isWholeId(data.expires_in)) throw protocol();
     return { accessToken, refreshToken: nextRefresh, expiresIn: data.expires_in, user: { id: current.user.id, email: current.user.email } };
   }
 
@@ -200,7 +201,7 @@ export class GatewayClient {
       if (typeof row.starts_at !== 'string' || typeof row.expires_at !== 'string') throw protocol();
       const starts = Date.parse(row.starts_at);
       const ends = Date.parse(row.expires_at);
-      if (Number.isNaN(starts) || Number.isNaN(ends) || ends <= starts || !isWhole(row.group_id)) throw protocol();
+      if (Number.isNaN(starts) || Number.isNaN(ends) || ends <= starts || !isWholeId(row.group_id)) throw protocol();
       const revoked = !(row.revoked_at === undefined || row.revoked_at === null);
       if (row.status === 'active' && starts <= now && ends > now && !revoked) groups.push(row.group_id);
     }
@@ -224,7 +225,7 @@ export class GatewayClient {
       if (typeof group.allow_image_generation !== 'boolean') throw protocol();
       if ('require_oauth_only' in group && typeof group.require_oauth_only !== 'boolean') throw protocol();
       if ('description' in group && typeof group.description !== 'string') throw protocol();
-      if (!isWhole(group.id)) throw protocol();
+      if (!isWholeId(group.id)) throw protocol();
       return {
         id: group.id,
         name,
@@ -250,7 +251,7 @@ export class GatewayClient {
     page: number,
   ): Promise<AccountData> {
     const token = secret(accessToken);
-    if (!isWhole(owner) || !isWhole(page)) throw protocol();
+    if (!isWholeId(owner) || !isWholeId(page)) throw protocol();
     const filter = new URLSearchParams([
       ['start_date', range.startDate],
       ['end_date', range.endDate],
@@ -332,7 +333,7 @@ export class GatewayClient {
     if (matches.length > 1) throw protocol();
     const match = matches[0];
     if (match === undefined) return undefined;
-    if (!isWhole(match.id) || match.user_id !== userId || match.group_id !== groupId) throw protocol();
+    if (!isWholeId(match.id) || match.user_id !== userId || match.group_id !== groupId) throw protocol();
     if (match.status !== 'active' && match.status !== 'expired') throw protocol();
     await this.#config.rememberDevice?.({ id: match.id, userId, groupId, status: match.status });
     return { id: match.id, value: secret(match.key), groupId };
@@ -348,7 +349,7 @@ export class GatewayClient {
 
   /** The key's metadata, or undefined when the gateway says that it does not exist. */
   async deviceMetadata(accessToken: string, id: number, userId: number): Promise<DeviceMetadata | undefined> {
-    if (!isWhole(id) || !isWhole(userId)) throw protocol();
+    if (!isWholeId(id) || !isWholeId(userId)) throw protocol();
     const data = await this.#readKey(accessToken, id);
     if (data === MISSING) return undefined;
     const identity = fromGatewaySdk(() => parseDeviceMetadata(data, userId, id));
@@ -359,7 +360,7 @@ export class GatewayClient {
 
   /** Deletes the key; absence is not confirmed here (see `hasDeviceKey`). */
   async revokeDeviceKey(accessToken: string, id: number): Promise<void> {
-    if (!isWhole(id)) throw protocol();
+    if (!isWholeId(id)) throw protocol();
     await this.#request(`/api/v1/keys/${id}`, 'DELETE', { accessToken });
   }
 
@@ -384,7 +385,7 @@ export class GatewayClient {
       total = data.total;
       for (const entry of items) {
         const item = object(entry);
-        if (!isWhole(item.id) || seen.has(item.id) || item.user_id !== userId || typeof item.name !== 'string') throw protocol();
+        if (!isWholeId(item.id) || seen.has(item.id) || item.user_id !== userId || typeof item.name !== 'string') throw protocol();
         seen.add(item.id);
         counted += 1;
         // The search matches loosely; only the exact name is this family.
@@ -482,7 +483,7 @@ export class GatewayClient {
   /** The owner's whole key inventory, without key values. */
   async ownedDeviceMetadata(accessToken: string, userId: number): Promise<OwnedDeviceRow[]> {
     const token = secret(accessToken);
-    if (!isWhole(userId)) throw protocol();
+    if (!isWholeId(userId)) throw protocol();
     const rows: OwnedDeviceRow[] = [];
     let total: number | undefined;
     for (let page = 1; page <= MAX_PAGES; page++) {
@@ -494,7 +495,7 @@ export class GatewayClient {
         const item = object(entry);
         const { id, user_id: owner, group_id: groupId, name, status } = item;
         if (owner !== userId || typeof name !== 'string' || name === '' || typeof status !== 'string' || status === '') throw protocol();
-        if (!isWhole(id) || !(groupId === null || isWhole(groupId))) throw protocol();
+        if (!isWholeId(id) || !(groupId === null || isWholeId(groupId))) throw protocol();
         rows.push({ id, userId, groupId, name, status });
       }
       if (rows.length === total) {
@@ -520,7 +521,7 @@ export class GatewayClient {
     const token = secret(accessToken);
     const trimmed = typeof name === 'string' ? name.trim() : '';
     if (trimmed === '') throw new GatewayError('INVALID_CONFIGURATION');
-    if (!isWhole(groupId) || !isWhole(userId)) throw protocol();
+    if (!isWholeId(groupId) || !isWholeId(userId)) throw protocol();
     const data = object(
       await this.#request('/api/v1/keys', 'POST', {
         accessToken: token,
@@ -529,7 +530,7 @@ export class GatewayClient {
       }),
     );
     const id = data.id;
-    if (!isWhole(id)) throw protocol();
+    if (!isWholeId(id)) throw protocol();
     // The key exists at the gateway from here on: every refusal names it for revocation.
     const refused = () => new GatewayError('PROTOCOL_ERROR', 0, { createdDeviceId: id });
     if (typeof data.key === 'string' && data.key.trim() !== '') registerDesktopLogSecret(data.key);
@@ -597,7 +598,7 @@ export class GatewayClient {
 
   /** A key read whose 404 ends in MISSING when the gateway says that the key does not exist. */
   #readKey(accessToken: string, id: number): Promise<unknown> {
-    if (!isWhole(id)) throw protocol();
+    if (!isWholeId(id)) throw protocol();
     return this.#send(`/api/v1/keys/${id}`, 'GET', { accessToken }, true);
   }
 
@@ -632,7 +633,7 @@ export class GatewayClient {
       if (status < 200 || status > 299) {
         if (allowMissingDevice && status === 404) {
           const answer = await readJson(response);
-          if (!isObject(answer)) throw new GatewayError('PROTOCOL_ERROR', 404);
+          if (!isPlainObject(answer)) throw new GatewayError('PROTOCOL_ERROR', 404);
           if (isMissingDeviceHTTP(status, answer)) return MISSING;
           throw new GatewayError('UNAVAILABLE', 404);
         }
@@ -640,7 +641,7 @@ export class GatewayClient {
         throw new GatewayError(status === 401 || status === 403 ? 'AUTH_REJECTED' : 'UNAVAILABLE', status);
       }
       const answer = await readJson(response);
-      if (!isObject(answer)) throw new GatewayError('PROTOCOL_ERROR', status);
+      if (!isPlainObject(answer)) throw new GatewayError('PROTOCOL_ERROR', status);
       return fromGatewaySdk(() => parsePanelEnvelope(answer), status);
     });
   }
@@ -662,13 +663,13 @@ export class GatewayClient {
       if (status < 200 || status > 299) {
         const answer = await readJson(response);
         if (answer === NOT_JSON) throw new GatewayError('PROTOCOL_ERROR', status);
-        if (status === 403 && isObject(answer) && answer.code === 'INSUFFICIENT_BALANCE') {
+        if (status === 403 && isPlainObject(answer) && answer.code === 'INSUFFICIENT_BALANCE') {
           throw new GatewayError('INSUFFICIENT_BALANCE', 403);
         }
         throw new GatewayError(status === 401 || status === 403 ? 'AUTH_REJECTED' : 'UNAVAILABLE', status);
       }
       const answer = await readJson(response);
-      if (!isObject(answer)) throw new GatewayError('PROTOCOL_ERROR');
+      if (!isPlainObject(answer)) throw new GatewayError('PROTOCOL_ERROR');
       return fromGatewaySdk(() => parseModelDirectory(answer), status);
     });
   }
@@ -726,9 +727,9 @@ function parseBaseUrl(value: unknown): URL {
 function sessionOf(data: Record<string, unknown>): GatewaySession {
   const accessToken = secret(data.access_token);
   const refreshToken = secret(data.refresh_token);
-  if (!isWhole(data.expires_in)) throw protocol();
+  if (!isWholeId(data.expires_in)) throw protocol();
   const user = object(data.user);
-  if (typeof user.email !== 'string' || user.email.trim() === '' || !isWhole(user.id)) throw protocol();
+  if (typeof user.email !== 'string' || user.email.trim() === '' || !isWholeId(user.id)) throw protocol();
   return { accessToken, refreshToken, expiresIn: data.expires_in, user: { id: user.id, email: user.email } };
 }
 
@@ -747,17 +748,8 @@ function expiryOf(value: unknown): number | null {
 }
 
 function object(value: unknown): Record<string, unknown> {
-  if (!isObject(value)) throw protocol();
+  if (!isPlainObject(value)) throw protocol();
   return value;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A whole number from 1 to 2^53 − 1 held as a number; a numeric text does not count. */
-function isWhole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 }
 
 function isCount(value: unknown): value is number {
