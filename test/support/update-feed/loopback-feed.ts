@@ -54,6 +54,18 @@ export interface LoopbackFeed {
   close(): Promise<void>;
 }
 
+/** The address of a release's ZIP under the feed: "files/<sha256 hex>.zip". */
+export function zipAddress(zip: Buffer): string {
+  return `files/${createHash('sha256').update(zip).digest('hex')}.zip`;
+}
+
+/** The channel document of a release: its one ZIP by address, with the ZIP's SHA-512 (Base64) and size. */
+export function channelDocument(version: string, zip: Buffer): Record<string, unknown> {
+  const sha512 = createHash('sha512').update(zip).digest('base64');
+  const url = zipAddress(zip);
+  return { version, files: [{ url, sha512, size: zip.length }], path: url, sha512, releaseDate: '2026-12-01T00:00:00.000Z' };
+}
+
 const DOCUMENT = /^\/client\/v1\/updates\/latest(-[a-z0-9-]+)?\.yml$/;
 const FILE = /^\/client\/v1\/updates\/files\/[0-9a-f]{64}\.zip$/;
 
@@ -72,19 +84,8 @@ export async function startLoopbackFeed(): Promise<LoopbackFeed> {
       }, ms);
       timers.add(timer);
     });
-  const fileName = () => (release === undefined ? '' : `files/${createHash('sha256').update(release.zip).digest('hex')}.zip`);
-  const documentOf = (current: FeedRelease) => {
-    const sha512 = createHash('sha512').update(current.zip).digest('base64');
-    const url = fileName();
-    return {
-      version: current.version,
-      files: [{ url, sha512, size: current.zip.length }],
-      path: url,
-      sha512,
-      releaseDate: '2026-12-01T00:00:00.000Z',
-      ...current.document,
-    };
-  };
+  const fileName = () => (release === undefined ? '' : zipAddress(release.zip));
+  const documentOf = (current: FeedRelease) => ({ ...channelDocument(current.version, current.zip), ...current.document });
   const takeFault = (target: 'document' | 'file') => {
     const index = faults.findIndex((fault) => fault.target === target);
     return index < 0 ? undefined : faults.splice(index, 1)[0];
