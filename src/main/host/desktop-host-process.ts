@@ -11,6 +11,7 @@ import {
   type TavonelRoutePurpose,
 } from '../../../desktop-host/lib/tavonel-protocol';
 import { redact as redactLogText } from '../logging/redact';
+import { primaryRuntimeDir } from './host-runtime';
 import { desktopNodeEnvironment, type DesktopPlatform } from './node-environment';
 
 /** A Host that answers the quit inspection later than this counts as having unknown work. */
@@ -242,8 +243,7 @@ export class DesktopHostProcess {
   /** The argument vector after the executable. */
   arguments(): string[] {
     const { runtimeDir, projectDir, packageManager } = this.#options;
-    const primaryRuntime =
-      this.#options.primaryRuntime ?? path.join(path.dirname(runtimeDir), 'runtime', 'primary-runtime');
+    const primaryRuntime = this.#options.primaryRuntime ?? primaryRuntimeDir(path.dirname(runtimeDir));
     return [
       ...HOST_NODE_SWITCHES,
       path.join(runtimeDir, HOST_ENTRY),
