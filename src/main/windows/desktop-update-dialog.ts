@@ -132,12 +132,9 @@ export class DesktopUpdateDialog {
       return Promise.resolve({ response: cancelId, checkboxChecked: false });
     }
 
-    if (!this.#window || this.#parent !== parent) {
-      this.#answerActive(false);
-      this.#destroyOverlay();
-    }
     // A prompt on the same parent is replaced in place: no fade-out, the page just gets the next view.
     this.#answerActive(false);
+    if (!this.#window || this.#parent !== parent) this.#destroyOverlay();
     this.#dropCloseTimer();
 
     let window = this.#window;
