@@ -44,7 +44,7 @@ import { installZelAppScheme } from '../scheme/zel-app-scheme';
 import { installDesktopShortcuts, shortcutPlatformOf } from '../shortcuts/desktop-shortcuts';
 import { createInstallPreparation } from '../updates/install-preparation';
 import { verifyMacOSUpdate } from '../updates/macos-update-verification';
-import { assertPolicyPlatform, createPolicyPublisher, readApplicationManifest, type DesktopMandatoryUpdatePolicy, type PolicyRequestInit } from '../updates/mandatory-update-policy';
+import { createPolicyPublisher, type DesktopMandatoryUpdatePolicy, type PolicyRequestInit } from '../updates/mandatory-update-policy';
 import { startMandatoryUpdatePolicy } from '../updates/mandatory-update-startup';
 import { DesktopMandatoryUpdateWindow } from '../updates/mandatory-update-window';
 import { createPolicyAuthentication } from '../updates/policy-test-sign-in';
@@ -665,12 +665,10 @@ export async function main(context: MainContext): Promise<void> {
 
   createMainWindow();
 
-  await readApplicationManifest(appPath);
-
-  assertPolicyPlatform(platform, launch.arch);
-
-  // The minimum-version policy of the built-in console, asked with the device key (never over
-  // plain HTTP), and its blocking window over the main window. Its first check runs in the background.
+  // The application manifest and the platform check, then the minimum-version policy of the
+  // built-in console, asked with the device key (never over plain HTTP), and its blocking window
+  // over the main window; `startMandatoryUpdatePolicy` runs them in that order. Its first check
+  // runs in the background.
   const policyPublisher = createPolicyPublisher({
     ordinaryDialogs,
     updateDialog,
