@@ -163,8 +163,6 @@ export async function main(context: MainContext): Promise<void> {
     navigation: undefined,
     locale: resolveDesktopStartupLocale(null, systemLanguages),
     systemLanguages,
-    defaultModel: '',
-    defaultProvider: 'tavonel-gateway',
   };
   context.windowsLanguage = state.locale.id;
 
@@ -398,8 +396,6 @@ export async function main(context: MainContext): Promise<void> {
     storeDefaults: (model, provider) => {
       hostLaunch.defaultModel = model;
       hostLaunch.defaultProvider = provider;
-      state.defaultModel = model;
-      state.defaultProvider = provider;
     },
     backend,
     forgetNavigation: () => {

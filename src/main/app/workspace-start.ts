@@ -82,14 +82,13 @@ export interface WorkspaceState {
   navigation: MainNavigation | undefined;
   locale: DesktopLocale;
   readonly systemLanguages: readonly string[];
-  defaultModel: string;
-  defaultProvider: string;
 }
 
 export interface WorkspaceHost {
   readonly hostUrl: string | undefined;
   readonly injections: unknown;
   readonly welcomeBackend: Pick<DesktopWelcomeClient, 'readLocalePreference'> | undefined;
+  /** The default model and provider that every Host start is given; the one record of them. */
   defaultModel: string;
   defaultProvider: string;
 }
@@ -216,8 +215,6 @@ export class WorkspaceStart {
     if (choice.model !== host.defaultModel || choice.provider !== host.defaultProvider) {
       host.defaultModel = choice.model;
       host.defaultProvider = choice.provider;
-      state.defaultModel = choice.model;
-      state.defaultProvider = choice.provider;
       // The environment was rebuilt by the choice itself; the Host only has to take the defaults.
       await backend.stop();
       await backend.start(() => {});
