@@ -54,7 +54,8 @@ export function assertDesktopSender(event: IpcSenderEvent, hostnames: readonly s
   }
 }
 
-function sameFrame(a: WebFrameMain, b: WebFrameMain): boolean {
+/** The same frame, also when the two come from different lookups of it. */
+export function sameFrame(a: WebFrameMain, b: WebFrameMain): boolean {
   return a === b || (a.processId === b.processId && a.routingId === b.routingId);
 }
 

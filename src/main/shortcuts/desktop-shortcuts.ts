@@ -17,6 +17,7 @@ import { APPLICATION_URL_PREFIX, DESKTOP_IPC } from '../../shared/desktop-ipc';
 import type { DesktopMessages } from '../../shared/desktop-messages';
 import { installDesktopInvoke } from '../ipc/desktop-ipc-main';
 import { combineDisposables, toDisposable, type Disposable } from '../ipc/disposable';
+import { sameFrame } from '../ipc/sender-guards';
 import type { OverlayInputState } from '../windows/desktop-update-overlays';
 import type {
   ShortcutInputEvent,
@@ -124,10 +125,6 @@ interface Attachment {
 
 function frameIdentity(frame: WebFrameMain): string {
   return `${frame.processId}:${frame.routingId}`;
-}
-
-function sameFrame(left: WebFrameMain, right: WebFrameMain): boolean {
-  return left === right || frameIdentity(left) === frameIdentity(right);
 }
 
 function sameModifiers(left: readonly string[], right: readonly string[]): boolean {
