@@ -8,6 +8,7 @@ import type { DesktopBootReply } from '../../shared/desktop-wire';
 import type { DesktopLocale } from '../../shared/desktop-messages';
 import { AccountSessionError } from '../accounts/account-record';
 import { AccountVaultError } from '../accounts/account-vault';
+import type { DefaultModelChoice } from '../accounts/default-model-choice';
 import type { DesktopWelcomeClient } from '../accounts/host-welcome-client';
 import type { DesktopBackendController } from '../host/backend-controller';
 import { DesktopHostStartupCancelledError } from '../host/desktop-host-process';
@@ -59,11 +60,6 @@ export interface StartAccountView {
   readonly status: string;
   readonly revocationPending?: boolean;
   readonly recoveryRevocationPending?: boolean;
-}
-
-export interface DefaultModelChoice {
-  readonly model: string;
-  readonly provider: string;
 }
 
 /** A forced check that the workspace entry starts without waiting (the policy, the update feed). */
