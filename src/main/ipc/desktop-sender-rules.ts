@@ -6,6 +6,7 @@ import type { DesktopIpcKey, PlatformIpcKey } from '../../shared/desktop-ipc';
 import { NATIVE_THEME_SOURCES, PLATFORM_PAGES } from '../../shared/desktop-wire';
 import {
   DesktopSenderRejected,
+  applicationFrame,
   assertDesktopSender,
   assertMainApplication,
   assertMainFrame,
@@ -79,15 +80,7 @@ export const DESKTOP_INVOKE_RULES: Readonly<Partial<Record<DesktopIpcKey, Invoke
   localeBootstrap: (event, _args, mainWindow) => {
     assertMainFrame(event, mainWindow, LOCALE_UNOWNED);
     const url = senderUrl(event);
-    let parsed: URL | null = null;
-    try {
-      parsed = url === null ? null : new URL(url);
-    } catch {
-      parsed = null;
-    }
-    if (parsed === null || parsed.protocol !== 'zel-app:' || parsed.hostname !== APPLICATION_HOST) {
-      throw new DesktopSenderRejected(LOCALE_UNOWNED);
-    }
+    if (url === null || !applicationFrame(url)) throw new DesktopSenderRejected(LOCALE_UNOWNED);
   },
   updatesStatus: product,
   updatesOpen: product,
