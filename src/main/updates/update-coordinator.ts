@@ -6,6 +6,7 @@ import electronUpdater from 'electron-updater';
 import type { Logger, ProgressInfo, UpdateCheckResult, UpdateDownloadedEvent } from 'electron-updater';
 import semver from 'semver';
 import { DesktopUpdateHttpExecutor } from './update-http-executor';
+import type { DesktopUpdateOperation, DesktopUpdatePreparationKind } from './update-presentation';
 import {
   UPDATE_SECURITY_MESSAGES,
   UpdateSecurityError,
@@ -16,9 +17,6 @@ import {
   type UpdateInfo,
 } from './update-security';
 
-export type DesktopUpdatePhase = 'idle' | 'checking' | 'available' | 'downloading' | 'verifying' | 'ready' | 'installing' | 'error';
-export type DesktopUpdateOperation = 'check' | 'download' | 'install';
-export type DesktopUpdatePreparationKind = 'tasks-unavailable' | 'tasks-changed' | 'stop-failed';
 
 /** The coordinator's published state: a fresh record per change, never altered once published. */
 export type DesktopUpdateState =

@@ -1,27 +1,20 @@
 import { BrowserWindow } from 'electron';
 import { DESKTOP_IPC } from '../../shared/desktop-ipc';
 import type { DesktopMessages } from '../../shared/desktop-messages';
+import type { DesktopUpdatePhase, MandatoryUpdateStateView } from '../../shared/mandatory-update-wire';
 import { tavonelUpdateMessages } from '../locale/tavonel-update-messages';
 import type { OrdinaryMessageBox } from '../windows/ordinary-message-box';
 
-export type DesktopUpdatePhase = 'idle' | 'checking' | 'available' | 'downloading' | 'verifying' | 'ready' | 'installing' | 'error';
 export type DesktopUpdateOperation = 'check' | 'download' | 'install';
 /** The kinds of the install preparation's failures, shared with the coordinator and the product page. */
 export type DesktopUpdatePreparationKind = 'tasks-unavailable' | 'tasks-changed' | 'stop-failed';
 
 /**
- * The fields of the coordinator's published state (`DesktopUpdateState`) that the shell reads;
- * also the form of an error record that the update prompt builds from a rejection.
+ * The fields of the coordinator's published state (`DesktopUpdateState`) that the shell reads,
+ * the same record the mandatory page is given; also the form of an error record that the update
+ * prompt builds from a rejection.
  */
-export interface DesktopUpdateStateView {
-  readonly phase: DesktopUpdatePhase;
-  readonly version?: string;
-  readonly percent?: number;
-  readonly failedOperation?: DesktopUpdateOperation;
-  readonly message?: string;
-  readonly preparationFailure?: string;
-  readonly technicalDetails?: string;
-}
+export type DesktopUpdateStateView = MandatoryUpdateStateView;
 
 export type DesktopUpdateFailureKind =
   | DesktopUpdateOperation
