@@ -5,15 +5,16 @@ import { electronControl as ec } from '../../../test/support/electron/control';
 import { DESKTOP_IPC } from '../../shared/desktop-ipc';
 import { resolveDesktopLocale } from '../../shared/desktop-locale';
 import type { DesktopPlatform } from '../ipc/device-info';
+import type { CrashReportSource } from '../recovery/crash-report';
 import { RendererConsoleTail } from '../recovery/renderer-console-tail';
 import { chromeFallbackFill } from './create-window';
-import { createMainWindow, hideMainWindow, MainWindowSlot, type FatalSource, type MainWindowOptions } from './main-window';
+import { createMainWindow, hideMainWindow, MainWindowSlot, type MainWindowOptions } from './main-window';
 
 interface Harness {
   window: BrowserWindow;
   slot: MainWindowSlot;
   flags: { quitting: boolean; installer: boolean; sessionEnding: boolean };
-  fatal: Array<{ message: string; source: FatalSource }>;
+  fatal: Array<{ message: string; source: CrashReportSource }>;
   tail: RendererConsoleTail;
   notices: Array<(confirmed: boolean) => void>;
   messageBox: { open: boolean; focused: number };

@@ -3,6 +3,7 @@
 // and error-level console lines go to the recovery.
 import type { BrowserWindow } from 'electron';
 import type { DesktopPlatform } from '../ipc/device-info';
+import type { CrashReportSource } from '../recovery/crash-report';
 import type { RendererConsoleTail } from '../recovery/renderer-console-tail';
 import { createWindow, type WindowFactoryOptions } from './create-window';
 
@@ -36,15 +37,13 @@ export interface MainWindowFlags {
   setSessionEnding(ending: boolean): void;
 }
 
-export type FatalSource = 'main' | 'renderer' | 'host' | 'web-boot';
-
 export interface MainWindowOptions extends WindowFactoryOptions {
   /** The application page bridge script. */
   readonly preload: string;
   readonly slot: MainWindowSlot;
   readonly flags: MainWindowFlags;
   readonly consoleTail: RendererConsoleTail;
-  readonly reportFatal: (error: unknown, source: FatalSource) => void;
+  readonly reportFatal: (error: unknown, source: CrashReportSource) => void;
   /** The in-app message box over the window: whether it is open, and focusing it. */
   readonly messageBox: { isOpen(): boolean; focus(): void };
   /** Windows: the one-time background notice; true once the user has acknowledged it (now or before). */
