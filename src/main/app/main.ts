@@ -48,7 +48,7 @@ import { createPolicyPublisher, type DesktopMandatoryUpdatePolicy, type PolicyRe
 import { startMandatoryUpdatePolicy } from '../updates/mandatory-update-startup';
 import { DesktopMandatoryUpdateWindow } from '../updates/mandatory-update-window';
 import { createPolicyAuthentication } from '../updates/policy-test-sign-in';
-import { DesktopUpdateCoordinator, DesktopUpdatePreparationError, type DesktopUpdateState } from '../updates/update-coordinator';
+import { DesktopUpdateCoordinator, type DesktopUpdateState } from '../updates/update-coordinator';
 import { createUpdateCredentialsReader } from '../updates/update-credentials';
 import { createUpdatePublisher, presentDesktopUpdate, type DesktopUpdateShellState } from '../updates/update-presentation';
 import { createUpdatePrompt } from '../updates/update-prompt';
@@ -244,7 +244,6 @@ export async function main(context: MainContext): Promise<void> {
   });
   const beforeRestart = createInstallPreparation({
     platform,
-    preparationError: DesktopUpdatePreparationError,
     shell: updateShell,
     backend,
     cleanStop: hostLaunch,

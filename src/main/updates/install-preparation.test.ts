@@ -9,25 +9,13 @@ import { launchFixture, type LaunchFixture } from '../host/host-test-fixture';
 import { tavonelUpdateMessages } from '../locale/tavonel-update-messages';
 import type { UpdateDialogOptions, UpdateDialogResult } from '../windows/desktop-update-dialog';
 import { createInstallPreparation, installConfirmationOptions, type PreparationMandatoryWindow } from './install-preparation';
+import { DesktopUpdatePreparationError } from './update-coordinator';
 import {
   createDesktopUpdateShellState,
   createUpdatePublisher,
-  type DesktopUpdatePreparationKind,
   type DesktopUpdateShellState,
   type DesktopUpdateStateView as DesktopUpdateState,
 } from './update-presentation';
-
-/** Shaped as the coordinator's own preparation error. */
-class DesktopUpdatePreparationError extends Error {
-  override readonly name = 'DesktopUpdatePreparationError';
-  constructor(
-    readonly kind: DesktopUpdatePreparationKind,
-    message: string,
-    readonly technicalDetails?: string,
-  ) {
-    super(message);
-  }
-}
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -71,7 +59,6 @@ async function setup(
   const flags: Setup['flags'] = { mandatory: false, dialogWindow: new BrowserWindow({ show: false }), mandatoryWindow: undefined };
   const beforeRestart = createInstallPreparation({
     platform,
-    preparationError: DesktopUpdatePreparationError,
     shell,
     backend,
     cleanStop: made.launch,
@@ -334,7 +321,6 @@ describe('install preparation against the Host', () => {
     const wrappers = new WeakMap<object, { updateTasks(action: 'inspect' | 'lock' | 'unlock'): Promise<boolean> }>();
     const beforeRestart = createInstallPreparation({
       platform: 'darwin',
-      preparationError: DesktopUpdatePreparationError,
       shell: s.shell,
       backend: {
         get host() {

@@ -4,7 +4,8 @@ import type { BackendHostHandle } from '../host/backend-controller';
 import { desktopUpdateReadyConfirmation } from '../locale/desktop-locale';
 import { tavonelUpdateMessages } from '../locale/tavonel-update-messages';
 import type { UpdateDialogOptions, UpdateDialogResult } from '../windows/desktop-update-dialog';
-import type { DesktopUpdatePreparationKind, DesktopUpdateShellState } from './update-presentation';
+import { DesktopUpdatePreparationError } from './update-coordinator';
+import type { DesktopUpdateShellState } from './update-presentation';
 
 /** The backend as the preparation reads it: the ready Host, and the stop. */
 export interface PreparationBackend {
@@ -24,13 +25,8 @@ export interface PreparationMandatoryWindow {
   preparingRestart(active: boolean): void;
 }
 
-/** The coordinator's `DesktopUpdatePreparationError`, which it recognises by class. */
-export type PreparationErrorClass = new (kind: DesktopUpdatePreparationKind, message: string, technicalDetails?: string) => Error;
-
 export interface InstallPreparationOptions {
   readonly platform: NodeJS.Platform;
-  /** Give the coordinator's `DesktopUpdatePreparationError`. */
-  readonly preparationError: PreparationErrorClass;
   readonly shell: DesktopUpdateShellState;
   readonly backend: PreparationBackend;
   readonly cleanStop: CleanStopControl;
@@ -98,8 +94,8 @@ async function settledQuietly(promise: Promise<unknown> | undefined): Promise<vo
 export function createInstallPreparation(options: InstallPreparationOptions): () => Promise<boolean> {
   const messages = options.messages ?? tavonelUpdateMessages;
   const logError = options.logError ?? ((message, error) => console.error(message, error));
-  const { shell, backend, cleanStop, preparationError: PreparationError } = options;
-  const unavailable = () => new PreparationError('tasks-unavailable', messages.updateTasksUnavailable);
+  const { shell, backend, cleanStop } = options;
+  const unavailable = () => new DesktopUpdatePreparationError('tasks-unavailable', messages.updateTasksUnavailable);
 
   async function confirm(version: string, active: boolean): Promise<boolean> {
     if (options.isMandatory()) {
@@ -129,7 +125,7 @@ export function createInstallPreparation(options: InstallPreparationOptions): ()
     try {
       const activeNow = await host.updateTasks('lock');
       if (activeNow && !active) {
-        throw new PreparationError('tasks-changed', messages.updateTasksChanged);
+        throw new DesktopUpdatePreparationError('tasks-changed', messages.updateTasksChanged);
       }
       options.mandatoryWindow()?.preparingRestart(activeNow);
       await options.platformView.closeAndWait();
@@ -140,7 +136,7 @@ export function createInstallPreparation(options: InstallPreparationOptions): ()
       shell.stoppedForUpdate = true;
       const unclean = cleanStop.updateStopFailure as Error | undefined;
       if (unclean !== undefined) {
-        throw new PreparationError('stop-failed', messages.updateStopFailed, unclean.message);
+        throw new DesktopUpdatePreparationError('stop-failed', messages.updateStopFailed, unclean.message);
       }
       shell.installerOwnsQuit = true;
     } catch (error) {
