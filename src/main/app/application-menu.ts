@@ -5,6 +5,9 @@ import { app, Menu } from 'electron';
 import type { MenuItemConstructorOptions } from 'electron';
 import type { DesktopLocale, DesktopMessages } from '../../shared/desktop-messages';
 
+/** The application's icon in the resources directory: the macOS dock and the About panel. */
+export const APPLICATION_ICON = 'icon.png';
+
 export interface ApplicationMenuOptions {
   readonly platform: NodeJS.Platform;
   /** The shell's locale at the call (`currentDesktopLocale`). */
@@ -86,6 +89,6 @@ export function setAboutPanel(locale: DesktopLocale, resourcesDir: string): void
     version: '',
     copyright: '',
     credits: locale.messages.welcomeDescription,
-    iconPath: path.join(resourcesDir, 'icon.png'),
+    iconPath: path.join(resourcesDir, APPLICATION_ICON),
   });
 }

@@ -61,14 +61,13 @@ import { createCurrentDialogWindow, createOrdinaryMessageBox, createShowAbout } 
 import { openDesktopStartupWindow } from '../windows/startup-window';
 import { installAccountChannels } from './account-channels';
 import { ACCOUNT_RECORD_FILE, createAccountObjects } from './account-objects';
-import { applicationItems, createRefreshApplicationMenu, setAboutPanel } from './application-menu';
+import { APPLICATION_ICON, applicationItems, createRefreshApplicationMenu, setAboutPanel } from './application-menu';
 import type { MainContext } from './main-context';
 import { installPageChannels } from './page-channels';
 import { APPLICATION_URL, WorkspaceStart, type WorkspaceState } from './workspace-start';
 
 /** Where the web client's build lies inside the runtime tree. */
 export const WEB_CLIENT_DIST = path.join('node_modules', '@quillmar-ai', 'zel-web-frontend', 'dist');
-export const APPLICATION_ICON = 'icon.png';
 /** The console's display names of the member's groups, cached in the account directory. */
 export const DISPLAY_CONFIG_DIRECTORY = 'display-config';
 export const TAVONEL_URL_SCHEME = 'tavonel';

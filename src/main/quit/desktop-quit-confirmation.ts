@@ -5,6 +5,7 @@ import { app, dialog, nativeImage } from 'electron';
 import type { MessageBoxOptions, NativeImage } from 'electron';
 import type { DesktopLocale } from '../../shared/desktop-messages';
 import type { QuitInspection } from '../host/quit-inspection';
+import { TRAY_ICON_FILE } from './desktop-tray';
 
 export type DesktopQuitPromptKey = 'quitActiveTasks' | 'quitScheduledTasks' | 'quitActiveAndScheduledTasks';
 
@@ -194,6 +195,6 @@ export function createQuitFocus(platform: NodeJS.Platform): () => void {
 
 /** Windows: the packaged "tray.ico" for the box, or nothing when it cannot be read. */
 export function loadQuitIcon(resourcesDir: string): NativeImage | undefined {
-  const image = nativeImage.createFromPath(path.join(resourcesDir, 'tray.ico'));
+  const image = nativeImage.createFromPath(path.join(resourcesDir, TRAY_ICON_FILE));
   return image.isEmpty() ? undefined : image;
 }
