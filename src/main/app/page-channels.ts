@@ -45,9 +45,10 @@ export function installPageChannels(options: PageChannelsOptions): Disposable {
     }),
     installDesktopInvoke('deviceInfo', mainWindow, () => readDeviceInfo(systemDeviceProbe(options.platform))),
     installDesktopInvoke('onboardingApiKey', mainWindow, async () => (await options.readWelcomeState()).hasApiKey),
-    installDesktopSend('onboardingActive', mainWindow, (event, active) => {
+    installDesktopSend('onboardingActive', mainWindow, (_event, active) => {
+      // The channel's sender rule has already found the live main window as the sender's.
       const window = mainWindow();
-      if (window === null || window.isDestroyed() || event.sender !== window.webContents) return;
+      if (window === null) return;
       const minimum = active === true ? ONBOARDING_MIN_SIZE : ORDINARY_MIN_SIZE;
       window.setMinimumSize(minimum.width, minimum.height);
       const [width = 0, height = 0] = window.getSize();

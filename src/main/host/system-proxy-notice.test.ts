@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { electronControl as ec } from '../../../test/support/electron/control';
-import { ISSUE_MESSAGES, systemProxyEnvironment } from './system-proxy-environment';
-import { desktopSystemProxyNotify } from './system-proxy-notifier';
+import { ISSUE_MESSAGES, systemProxyEnvironment } from '../environment/system-proxy-environment';
+import { showDesktopSystemProxyNotice } from './system-proxy-notice';
 
 beforeEach(async () => {
   ec.reset({ platform: 'darwin' });
@@ -12,20 +12,26 @@ beforeEach(async () => {
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 async function readFailure(lines: string[]) {
+  // The notice is not awaited by the proxy read; the test waits for it, then for its showing.
+  let shown: Promise<void> | undefined;
   await systemProxyEnvironment(
     {},
     {
       platform: 'darwin',
       readSettings: async () => Promise.reject(new Error('no tool')),
       warn: (line) => lines.push(line),
-      notify: desktopSystemProxyNotify((line) => lines.push(line)),
+      notify: (text) => {
+        shown = showDesktopSystemProxyNotice(text, (line) => lines.push(line));
+        return shown;
+      },
       notified: new Set(),
     },
   );
+  await shown;
   await tick();
 }
 
-describe('desktopSystemProxyNotify', () => {
+describe('showDesktopSystemProxyNotice', () => {
   test('shows one silent notice with the issue text', async () => {
     const lines: string[] = [];
     await readFailure(lines);
