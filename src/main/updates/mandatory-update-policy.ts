@@ -8,6 +8,7 @@ import semver from 'semver';
 import type { DesktopLocaleId } from '../../shared/desktop-messages';
 import type { DesktopPolicyState } from '../../shared/mandatory-update-wire';
 import { TAVONEL_UPDATE_ORIGIN, updateRequestHeaders, type UpdateCredentials } from './update-security';
+import { SYSTEM_TIMERS, type UpdateTimers } from './update-timers';
 
 export type { DesktopPolicyState } from '../../shared/mandatory-update-wire';
 
@@ -56,16 +57,6 @@ export interface PolicyResponse {
 }
 
 export type PolicyRequest = (url: string, init: PolicyRequestInit) => Promise<PolicyResponse>;
-
-export interface PolicyTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const REAL_TIMERS: PolicyTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export const POLICY_CONFIG_LIST_ERROR = 'desktop policy: configure origin and a nonempty allowedPageOrigins list';
 export const POLICY_AUTH_ORIGINS_REQUIRED = 'desktop policy: test authentication requires nonempty allowedAuthOrigins';
@@ -287,7 +278,7 @@ export interface DesktopMandatoryUpdatePolicyOptions {
   readonly credentials?: () => Promise<UpdateCredentials | undefined>;
   /** Wall clock in milliseconds; default Date.now. */
   readonly now?: () => number;
-  readonly timers?: PolicyTimers;
+  readonly timers?: UpdateTimers;
   /** The warning log; default console.warn. */
   readonly warn?: (line: string) => void;
 }
@@ -325,7 +316,7 @@ export class DesktopMandatoryUpdatePolicy {
   readonly #random: () => number;
   readonly #credentials: (() => Promise<UpdateCredentials | undefined>) | undefined;
   readonly #now: () => number;
-  readonly #timers: PolicyTimers;
+  readonly #timers: UpdateTimers;
   readonly #warn: (line: string) => void;
   #state: DesktopPolicyState = INITIAL_STATE;
   #pending: Promise<DesktopPolicyState> | undefined;
@@ -344,7 +335,7 @@ export class DesktopMandatoryUpdatePolicy {
     this.#random = options.random ?? Math.random;
     this.#credentials = options.credentials;
     this.#now = options.now ?? Date.now;
-    this.#timers = options.timers ?? REAL_TIMERS;
+    this.#timers = options.timers ?? SYSTEM_TIMERS;
     this.#warn = options.warn ?? ((line) => console.warn(line));
     const version = this.#client().version;
     const valid =

@@ -13,11 +13,11 @@ import {
   resolveDesktopPolicyConfig,
   type DesktopPolicyConfig,
   type PolicyRequest,
-  type PolicyTimers,
 } from './mandatory-update-policy';
 import type { DesktopMandatoryUpdateWindow } from './mandatory-update-window';
 import { DesktopPolicyTestAuth, type PolicyLoginOutcome } from './policy-test-sign-in';
 import type { UpdateCredentials } from './update-security';
+import type { UpdateTimers } from './update-timers';
 
 export interface MandatoryUpdateStartupOptions {
   /** The application directory, whose "package.json" must be a JSON object. */
@@ -44,7 +44,7 @@ export interface MandatoryUpdateStartupOptions {
   readonly queuePolicyAuthentication: () => Promise<void>;
   readonly logInfo: (line: string) => void;
   readonly logError: (message: string, error: unknown) => void;
-  readonly timers?: PolicyTimers;
+  readonly timers?: UpdateTimers;
   readonly now?: () => number;
 }
 

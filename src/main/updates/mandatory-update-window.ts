@@ -20,6 +20,7 @@ import { combineDisposables, type Disposable } from '../ipc/disposable';
 import { assertDesktopSender, type IpcSenderEvent } from '../ipc/sender-guards';
 import type { DesktopUpdateOverlays } from '../windows/desktop-update-overlays';
 import { desktopPolicyPage } from './mandatory-update-policy';
+import { SYSTEM_TIMERS, type UpdateTimers } from './update-timers';
 
 export type MandatoryUpdateErrorCode =
   | 'UNOWNED_RENDERER'
@@ -52,16 +53,6 @@ export class MandatoryUpdateError extends Error {
   }
 }
 
-export interface MandatoryTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const REAL_TIMERS: MandatoryTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface MandatoryClipboard {
   writeText(text: string): Promise<void> | void;
   readText(): Promise<string> | string;
@@ -89,7 +80,7 @@ export interface MandatoryUpdateWindowOptions {
   readonly install: (version: string) => Promise<unknown>;
   /** The ordinary quit path (with its confirmation). */
   readonly requestQuit: () => void;
-  readonly timers?: MandatoryTimers;
+  readonly timers?: UpdateTimers;
   readonly clipboard?: MandatoryClipboard;
   readonly openExternal?: (url: string) => Promise<void>;
   readonly attention?: DesktopUpdateAttention;
@@ -115,7 +106,7 @@ export class DesktopMandatoryUpdateWindow {
   readonly #o: MandatoryUpdateWindowOptions;
   readonly #embedded: boolean;
   readonly #locale: DesktopLocale;
-  readonly #timers: MandatoryTimers;
+  readonly #timers: UpdateTimers;
   readonly #attention: DesktopUpdateAttention;
   readonly #handlers: Disposable;
   #disposed = false;
@@ -139,7 +130,7 @@ export class DesktopMandatoryUpdateWindow {
   constructor(options: MandatoryUpdateWindowOptions) {
     this.#o = options;
     this.#embedded = options.platform === 'win32';
-    this.#timers = options.timers ?? REAL_TIMERS;
+    this.#timers = options.timers ?? SYSTEM_TIMERS;
     const messages = options.locale.messages;
     this.#locale = this.#embedded
       ? Object.freeze({ id: options.locale.id, messages: Object.freeze({ ...messages, mandatoryReadyDetail: messages.updateDownloadedDetailWindows }) })

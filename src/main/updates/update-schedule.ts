@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { MAX_TIMER_DELAY_MS } from '@quillmar-ai/zel-time-outs/time-outs';
 import { resolveDurationMs, type EnvironmentRecord } from '../environment/duration-env';
+import { SYSTEM_TIMERS, type UpdateTimers } from './update-timers';
 
 export const UPDATE_CHECK_INTERVAL_VARIABLE = 'ZEL_DESKTOP_UPDATE_CHECK_INTERVAL_MS';
 export const UPDATE_CHECK_MAX_BACKOFF_VARIABLE = 'ZEL_DESKTOP_UPDATE_CHECK_MAX_BACKOFF_MS';
@@ -74,16 +75,6 @@ export interface ScheduledUpdates<S extends ScheduledUpdateState> {
   check(manual: boolean): Promise<S>;
 }
 
-export interface ScheduleTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const REAL_TIMERS: ScheduleTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface DesktopUpdateScheduleOptions<S extends ScheduledUpdateState> {
   readonly updates: ScheduledUpdates<S>;
   readonly config: DesktopUpdateScheduleConfig;
@@ -91,7 +82,7 @@ export interface DesktopUpdateScheduleOptions<S extends ScheduledUpdateState> {
   readonly random?: () => number;
   /** Monotonic milliseconds, unaffected by changes of the wall clock. Default: `performance.now`. */
   readonly now?: () => number;
-  readonly timers?: ScheduleTimers;
+  readonly timers?: UpdateTimers;
   /** Where a rejected check of the schedule's own timer goes. */
   readonly logError?: (message: string, error: unknown) => void;
   /** Runs `fn` on a later turn of the event loop. Default: `setImmediate`. */
@@ -112,7 +103,7 @@ export class DesktopUpdateSchedule<S extends ScheduledUpdateState> {
   readonly #config: DesktopUpdateScheduleConfig;
   readonly #random: () => number;
   readonly #now: () => number;
-  readonly #timers: ScheduleTimers;
+  readonly #timers: UpdateTimers;
   readonly #logError: (message: string, error: unknown) => void;
   readonly #later: (fn: () => void) => void;
   #timer: unknown = undefined;
@@ -130,7 +121,7 @@ export class DesktopUpdateSchedule<S extends ScheduledUpdateState> {
     this.#config = { ...options.config };
     this.#random = options.random ?? Math.random;
     this.#now = options.now ?? (() => performance.now());
-    this.#timers = options.timers ?? REAL_TIMERS;
+    this.#timers = options.timers ?? SYSTEM_TIMERS;
     this.#logError = options.logError ?? ((message, error) => console.error(message, error));
     this.#later = options.later ?? ((fn) => setImmediate(fn));
     this.#baseDelay = this.#config.intervalMs;
