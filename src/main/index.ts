@@ -12,6 +12,7 @@ import { tavonelDataHome } from './data-home/data-home';
 import { resolveDesktopPaths } from './data-home/paths';
 import { runtimeResources } from './host/host-runtime';
 import { installMainProcessLogging } from './logging/main-process-logging';
+import type { CrashReportSource } from './recovery/crash-report';
 import { desktopFatalRecoveryOperations } from './recovery/fatal-operations';
 import { DesktopFatalRecovery } from './recovery/fatal-recovery';
 import { persistCrashReport } from './recovery/persist-crash-report';
@@ -47,7 +48,7 @@ function installLogging(): boolean {
 
 function installFatalRecovery(context: MainContext): void {
   const { launch } = context;
-  const writeReport = (error: unknown, source: Parameters<typeof persistCrashReport>[1]) =>
+  const writeReport = (error: unknown, source: CrashReportSource) =>
     persistCrashReport(error, source, {
       platform: launch.platform,
       arch: launch.arch,

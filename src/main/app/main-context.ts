@@ -4,10 +4,9 @@
 import { app } from 'electron';
 import type { DesktopLocale } from '../../shared/desktop-messages';
 import { createCurrentDesktopLocale } from '../locale/desktop-locale';
+import type { CrashReportSource } from '../recovery/crash-report';
 import { RendererConsoleTail } from '../recovery/renderer-console-tail';
 import type { RecoverServiceFailure } from '../recovery/report-fatal';
-
-export type FatalSource = 'main' | 'renderer' | 'host' | 'web-boot';
 
 /** What the start-up read of the launch once: the rest of the shell never reads the process again. */
 export interface LaunchFacts {
@@ -50,7 +49,7 @@ export class MainContext {
   /** The fatal recovery; absent until it is built. */
   recovery: FatalRecoveryState | undefined;
   /** The one entry for a failure that cannot be handled where it happens. */
-  reportFatal: (error: unknown, source: FatalSource) => void = () => {};
+  reportFatal: (error: unknown, source: CrashReportSource) => void = () => {};
   readonly currentDesktopLocale: () => DesktopLocale;
   #shuttingDown = false;
   #skipQuitConfirmation = false;
