@@ -156,6 +156,11 @@ export function installDesktopQuit(options: DesktopQuitOptions): DesktopQuitHand
   const hide = (window: BrowserWindow | null | undefined): void => {
     if (window !== null && window !== undefined && !window.isDestroyed()) window.hide();
   };
+  /** The bounded disposal of the platform view; its failure or lateness is only a warning. */
+  const closePlatformView = (): Promise<void> =>
+    bounded('the platform view disposal', deadlines.platformViewMs, parts.disposePlatformView).then((outcome) => {
+      if (!outcome.ok) logger.warn(QUIT_PLATFORM_VIEW_FAILED, outcome.error);
+    });
 
   const runTeardown = async (): Promise<void> => {
     flags.markQuitting();
@@ -172,9 +177,7 @@ export function installDesktopQuit(options: DesktopQuitOptions): DesktopQuitHand
 
     const policy = bounded('the update policy disposal', deadlines.policyMs, parts.disposePolicy);
     const backend = bounded('the backend close', deadlines.backendMs, parts.closeBackend);
-    const platformView = bounded('the platform view disposal', deadlines.platformViewMs, parts.disposePlatformView).then((outcome) => {
-      if (!outcome.ok) logger.warn(QUIT_PLATFORM_VIEW_FAILED, outcome.error);
-    });
+    const platformView = closePlatformView();
     // A failed policy or backend close ends the wait at once: quitting is then the only way out.
     const failedEarly = (outcome: Promise<Outcome>, message: string): Promise<void> =>
       new Promise<void>((resolve) => {
@@ -208,9 +211,7 @@ export function installDesktopQuit(options: DesktopQuitOptions): DesktopQuitHand
     step('tray', () => parts.tray()?.dispose());
     step('message box', () => parts.messageBox.dispose());
     step('mandatory window', () => parts.mandatoryWindow()?.dispose());
-    void bounded('the platform view disposal', deadlines.platformViewMs, parts.disposePlatformView).then((outcome) => {
-      if (!outcome.ok) logger.warn(QUIT_PLATFORM_VIEW_FAILED, outcome.error);
-    });
+    void closePlatformView();
   };
 
   const decide = (): void => {
