@@ -4,6 +4,7 @@
 import { app } from 'electron';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { MAX_TIMER_DELAY_MS } from '@quillmar-ai/zel-time-outs/time-outs';
 import semver from 'semver';
 import type { DesktopLocaleId } from '../../shared/desktop-messages';
 import type { DesktopPolicyState } from '../../shared/mandatory-update-wire';
@@ -78,7 +79,6 @@ export const PLATFORM_POLICY_PATH = '/api/v0/check_client_update';
 export const MAX_POLICY_PAGE_LENGTH = 2048;
 
 const MIN_DURATION = 1000;
-const MAX_DURATION = 2147483647;
 const AUTHENTICATIONS: readonly DesktopPolicyAuthentication[] = ['anonymous', 'feishu-test', 'device-key'];
 
 /** Texts of a device-key decision and of the signed-out manual check (the update copy is Chinese only). */
@@ -110,7 +110,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 function duration(input: Record<string, unknown>, field: string, fallback: number): number {
   if (!Object.hasOwn(input, field) || input[field] === undefined) return fallback;
   const value = input[field];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < MIN_DURATION || value > MAX_DURATION) {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < MIN_DURATION || value > MAX_TIMER_DELAY_MS) {
     throw configError(`desktop policy: ${field} must be an integer from 1000 through 2147483647`);
   }
   return value;

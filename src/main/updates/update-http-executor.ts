@@ -1,6 +1,7 @@
 import type { AuthInfo } from 'electron';
 import type { EventEmitter } from 'node:events';
 import type { RequestOptions } from 'node:http';
+import { MAX_TIMER_DELAY_MS } from '@quillmar-ai/zel-time-outs/time-outs';
 import { ElectronHttpExecutor, type LoginCallback } from 'electron-updater/out/electronHttpExecutor';
 
 export const UPDATE_HTTP_IDLE_TIMEOUT_MESSAGE = 'desktop update: HTTP idle timeout must be an integer from 1000 through 2147483647';
@@ -8,7 +9,6 @@ export const UPDATE_REDIRECT_MESSAGE = '更新源不允许重定向，已停止�
 export const UPDATE_CONNECTION_TIMEOUT_MESSAGE = 'Desktop update connection timed out';
 
 const MIN_IDLE_MS = 1000;
-const MAX_IDLE_MS = 2147483647;
 
 /** A staging identifier of this installation that the updater adds on its own; the console has no use for it. */
 const UPDATER_OWN_HEADERS = ['x-user-staging-id'];
@@ -46,7 +46,7 @@ export class DesktopUpdateHttpExecutor extends ElectronHttpExecutor {
   readonly #open: UpdateRequestOpener | undefined;
 
   constructor(idleTimeoutMs: number, proxyLogin: ProxyLoginForwarder, open?: UpdateRequestOpener) {
-    if (!Number.isInteger(idleTimeoutMs) || idleTimeoutMs < MIN_IDLE_MS || idleTimeoutMs > MAX_IDLE_MS) {
+    if (!Number.isInteger(idleTimeoutMs) || idleTimeoutMs < MIN_IDLE_MS || idleTimeoutMs > MAX_TIMER_DELAY_MS) {
       throw new Error(UPDATE_HTTP_IDLE_TIMEOUT_MESSAGE);
     }
     super(proxyLogin);
