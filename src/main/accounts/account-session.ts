@@ -1,7 +1,7 @@
 import type { ModelRoute } from '../../../desktop-host/lib/tavonel-protocol';
 import { randomUUID } from '@quillmar-ai/zel-crypto/random-uuid';
 import { registerDesktopLogSecret } from '../logging/redact';
-import { AccountVaultError } from './account-vault';
+import { AccountVaultError, isPassingStorageFailure } from './account-vault';
 import { accountDateRange, accountQuery } from './account-query';
 import {
   AccountSessionError,
@@ -579,7 +579,9 @@ export class TavonelAccountSession {
       record = text === undefined ? undefined : parseAccountRecord(text, this.#gateway.origin);
     } catch (error) {
       const reason = archiveReason(error);
-      if (recovery === undefined || reason === undefined) throw error;
+      // A passing failure (too many open files, an I/O error) leaves the session unloaded and
+      // the record, its keys and the journal as they are: the next operation reads again.
+      if (recovery === undefined || reason === undefined || isPassingStorageFailure(error)) throw error;
       // The vault archives its own unreadable files; archive only what it did not.
       if (recovery.revision === noted) await recovery.archive(reason);
       record = undefined;

@@ -237,6 +237,14 @@ export class MacAccountVault {
  */
 const passingFailures = new WeakSet<AccountVaultError>();
 
+/**
+ * Whether `error` is such a passing failure of a vault's read. Its owner must not archive the
+ * record over it either: the read failed, the record did not.
+ */
+export function isPassingStorageFailure(error: unknown): boolean {
+  return error instanceof AccountVaultError && passingFailures.has(error);
+}
+
 function passingFailure(): AccountVaultError {
   const failure = new AccountVaultError('STORAGE_FAILED');
   passingFailures.add(failure);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { mkdtemp, open, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
@@ -8,8 +9,9 @@ import { gatewayGroup } from '../../../test/support/gateway/account-harness';
 import { startLoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
 import type { LoopbackGateway, StoredKey } from '../../../test/support/gateway/loopback-gateway';
 import { IMAGE_DEVICE_RECORD_FILE, textGroupRecordFile } from '../accounts/group-device-accounts';
-import { ACCOUNT_DIRECTORY, createAccountObjects } from './account-objects';
-import type { AccountObjects } from './account-objects';
+import { JOURNAL_FILE } from '../accounts/login-record-recovery';
+import { ACCOUNT_DIRECTORY, ACCOUNT_RECORD_FILE, createAccountObjects } from './account-objects';
+import type { AccountObjects, AccountObjectsOptions } from './account-objects';
 
 const START = Date.parse('2025-03-01T08:00:00.000Z');
 const EMAIL = 'ada@tavonel.com';
@@ -34,7 +36,7 @@ afterEach(async () => {
 });
 
 /** The objects of one launch over the same user data, as the application main builds them. */
-function launch(): Promise<AccountObjects> {
+function launch(extra: Pick<AccountObjectsOptions, 'openRecordFile'> = {}): Promise<AccountObjects> {
   const log = (line: string) => lines.push(line);
   return createAccountObjects({
     userData,
@@ -44,6 +46,7 @@ function launch(): Promise<AccountObjects> {
     now: () => START,
     warn: log,
     info: log,
+    ...extra,
   });
 }
 
@@ -89,4 +92,72 @@ test('sign-out revokes the image device, then the kept text group, then a group 
   assert.deepEqual(gateway.keysOf(ada.id), []);
   assert.equal(accounts.session.view().status, 'signed-out');
   assert.deepEqual(await readdir(accounts.directory), ['device-recovery.json']);
+});
+
+/** Every file of the account directory with its bytes, sub-directories by name. */
+async function snapshot(directory: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const entry of await readdir(directory, { withFileTypes: true })) {
+    out[entry.name] = entry.isFile() ? (await readFile(path.join(directory, entry.name))).toString('base64') : 'directory';
+  }
+  return out;
+}
+
+test('a passing storage failure at start keeps the member, the record, the device key and the journal', async () => {
+  const failing = (code: string) => Object.assign(new Error(`${code}: simulated`), { code });
+  const faults: Array<[string, (filePath: string, flags: number) => Promise<FileHandle>]> = [
+    ['too many open files', async () => Promise.reject(failing('EMFILE'))],
+    [
+      'an I/O error while reading',
+      async (filePath, flags) => {
+        const handle = await open(filePath, flags);
+        return Object.assign(Object.create(handle) as FileHandle, {
+          stat: () => handle.stat(),
+          read: () => Promise.reject(failing('EIO')),
+          close: () => handle.close(),
+        });
+      },
+    ],
+  ];
+  const ada = gateway.addMember({ email: EMAIL, password: PASSWORD });
+  const first = await launch();
+  await first.session.signIn(EMAIL, PASSWORD);
+  await first.session.configureDevice(5);
+  const route = await first.session.modelRoute();
+  assert.ok(route !== null);
+  const before = await snapshot(first.directory);
+  assert.deepEqual(Object.keys(before).sort(), [ACCOUNT_RECORD_FILE, JOURNAL_FILE]);
+
+  for (const [label, fault] of faults) {
+    let failingNow = true;
+    const accounts = await launch({
+      openRecordFile: (filePath, flags) =>
+        failingNow && path.basename(filePath) === ACCOUNT_RECORD_FILE ? fault(filePath, flags) : open(filePath, flags),
+    });
+    await assert.rejects(accounts.session.restore(), { name: 'AccountVaultError', message: 'Tavonel account STORAGE_FAILED' }, label);
+    assert.equal(accounts.session.isActiveUser(ada.id), false, label);
+    assert.deepEqual(await snapshot(accounts.directory), before, `${label}: nothing moved to backups, the journal unchanged`);
+    assert.equal(accounts.recovery.notice(), undefined, label);
+    assert.equal(accounts.recovery.hasPending(ada.id), false, `${label}: no key queued for revocation`);
+    assert.deepEqual(gateway.keysOf(ada.id).map((key) => [key.id, key.status]), [[route.deviceKeyId, 'active']], label);
+
+    // Once the disk answers again, the same launch reads the record as before.
+    failingNow = false;
+    const view = await accounts.session.restore();
+    assert.equal(view.status, 'credential-stored', label);
+    assert.equal(view.hasDeviceKey, true, label);
+    assert.equal(view.localRecordRecovery, undefined, label);
+    assert.equal(accounts.session.isActiveUser(ada.id), true, label);
+  }
+
+  // The next start signs in as before, with the same device key.
+  const next = await launch();
+  assert.equal((await next.session.restore()).status, 'credential-stored');
+  assert.equal((await next.session.modelRoute())?.deviceKeyId, route.deviceKeyId);
+  assert.deepEqual(
+    gateway.requests.filter((entry) => entry.method === 'DELETE'),
+    [],
+    'no key was revoked',
+  );
+  assert.deepEqual(await readdir(next.directory), await readdir(first.directory));
 });

@@ -1,6 +1,7 @@
 // The account objects of the process, built once in the order the vaults need: the login record
 // recovery first (it must see every record file before any vault opens one), then the vault
 // factory, the gateway client, the session and the image account.
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { safeStorage } from 'electron';
 import { TavonelAccountSession } from '../accounts/account-session';
@@ -39,6 +40,11 @@ export interface AccountObjectsOptions {
   readonly transport?: GatewayTransport;
   /** Deadline of one gateway request. Default: `GATEWAY_TIMEOUT_MS`. */
   readonly timeoutMillis?: number;
+  /**
+   * Opens a record file of the account directory for a vault's read. Default: the file system's
+   * open. Tests inject the failures that a real disk gives only under load (EMFILE, EIO).
+   */
+  readonly openRecordFile?: (filePath: string, flags: number) => Promise<FileHandle>;
 }
 
 export interface AccountObjects {
@@ -68,7 +74,7 @@ export async function createAccountObjects(options: AccountObjectsOptions): Prom
   const recovery = new LoginRecordRecovery(directory, distinct([...options.configuredGroupIds, ...stored]), { info, warn });
   await recovery.initialize();
   const vaultFor = (file: string): MacAccountVault =>
-    new MacAccountVault(path.join(directory, file), safeStorage, options.platform, recovery, { warn });
+    new MacAccountVault(path.join(directory, file), safeStorage, options.platform, recovery, { warn, open: options.openRecordFile });
   const gateway = new GatewayClient(
     {
       baseUrl: options.gatewayUrl,
