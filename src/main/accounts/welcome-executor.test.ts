@@ -1,5 +1,12 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
+import { electronControl as ec } from '../../../test/support/electron/control';
+import { startLoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
+import type { GatewayFault } from '../../../test/support/gateway/loopback-gateway';
+import { createAccountObjects } from '../app/account-objects';
 import { AccountSessionError, CompanyEmailError } from './account-record';
 import { AccountVaultError } from './account-vault';
 import { GatewayError } from './gateway-error';
@@ -37,8 +44,17 @@ function scriptedSession(failures: Partial<Record<keyof WelcomeAccountSession, u
   return { calls, session };
 }
 
-function harness(options: { failures?: Partial<Record<keyof WelcomeAccountSession, unknown>>; choice?: DefaultModelChoice | Error; startFails?: Error } = {}) {
-  const { calls, session } = scriptedSession(options.failures);
+function harness(
+  options: {
+    failures?: Partial<Record<keyof WelcomeAccountSession, unknown>>;
+    choice?: DefaultModelChoice | Error;
+    startFails?: Error;
+    session?: WelcomeAccountSession;
+  } = {},
+) {
+  const scripted = scriptedSession(options.failures);
+  const { calls } = scripted;
+  const session = options.session ?? scripted.session;
   const steps: string[] = [];
   const warnings: string[] = [];
   const shell = { failure: undefined as string | undefined, model: '', provider: 'tavonel-gateway' };
@@ -165,16 +181,55 @@ describe('the welcome executor', () => {
     }
   });
 
-  test('a session failure with a storage code logs it, with the clean-up code when there is one', async () => {
+  test('a sign-in whose record cannot be stored and whose session cannot be ended logs both codes of the real session', async () => {
+    // Windows keeps no account record, so the composed session ends the new session at once and
+    // proves it ended with a refresh; that proof fails, and the session names the failure by its
+    // gateway code and status.
+    const cases: Array<[string, Omit<GatewayFault, 'path'>, string]> = [
+      ['an error status', { method: 'POST', status: 500, json: { code: 500, message: 'down' } }, 'UNAVAILABLE/500'],
+      ['a reset connection', { method: 'POST', reset: true }, 'UNAVAILABLE/0'],
+    ];
+    for (const [label, fault, cleanup] of cases) {
+      ec.reset({ platform: 'win32', ready: true });
+      const gateway = await startLoopbackGateway();
+      const userData = await mkdtemp(path.join(tmpdir(), 'welcome-executor-'));
+      try {
+        gateway.addMember({ email: 'ada@tavonel.com', password: 'correct horse' });
+        gateway.fault({ path: '/api/v1/auth/refresh', ...fault });
+        const accounts = await createAccountObjects({
+          userData,
+          platform: 'win32',
+          gatewayUrl: gateway.url,
+          configuredGroupIds: [],
+          warn: () => undefined,
+          info: () => undefined,
+        });
+        const { execute, warnings } = harness({ session: accounts.session });
+        assert.deepEqual(await execute({ kind: 'login', email: 'ada@tavonel.com', password: 'correct horse' }), {
+          ok: false,
+          error: 'STORAGE_FAILED_REMOTE_REVOCATION_UNCONFIRMED',
+        }, label);
+        assert.deepEqual(warnings, [
+          'WARNING: Tavonel account action failed provider=local-desktop kind=login code=STORAGE_FAILED_REMOTE_REVOCATION_UNCONFIRMED',
+          `WARNING: Tavonel account storage/cleanup provider=local-desktop storage=STORAGE_UNAVAILABLE cleanup=${cleanup}`,
+        ], label);
+      } finally {
+        await gateway.close();
+        await rm(userData, { recursive: true, force: true });
+      }
+    }
+  });
+
+  test('a storage failure line leaves out a clean-up code of another form, and other failures log one line', async () => {
     const failure = new AccountSessionError('STORAGE_FAILED_REMOTE_REVOCATION_UNCONFIRMED', {
-      storageFailureCode: 'STORAGE_UNAVAILABLE',
-      cleanupFailureCode: 'REMOTE_LOGOUT_UNCONFIRMED',
+      storageFailureCode: 'STORAGE_FAILED',
+      cleanupFailureCode: 'fetch failed for hunter2hunter2',
     });
     const { execute, warnings } = harness({ failures: { signOut: failure } });
     assert.deepEqual(await execute({ kind: 'sign-out' }), { ok: false, error: 'STORAGE_FAILED_REMOTE_REVOCATION_UNCONFIRMED' });
     assert.deepEqual(warnings, [
       'WARNING: Tavonel account action failed provider=local-desktop kind=sign-out code=STORAGE_FAILED_REMOTE_REVOCATION_UNCONFIRMED',
-      'WARNING: Tavonel account storage/cleanup provider=local-desktop storage=STORAGE_UNAVAILABLE cleanup=REMOTE_LOGOUT_UNCONFIRMED',
+      'WARNING: Tavonel account storage/cleanup provider=local-desktop storage=STORAGE_FAILED',
     ]);
     const company = harness({ failures: { register: new CompanyEmailError() } });
     assert.deepEqual(await company.execute({ kind: 'register', email: 'a@else.com', password: 'pw', verifyCode: '' }), { ok: false, error: 'INVALID_COMPANY_EMAIL' });

@@ -47,10 +47,12 @@ const ACCOUNT_ERROR_NAMES: ReadonlySet<string> = new Set([
   'LoginRecoveryError',
 ]);
 const CODE = /^[A-Z][A-Z0-9_]*$/;
+// The session names a gateway failure of its clean-up by code and HTTP status ("UNAVAILABLE/0").
+const CLEANUP_CODE = /^[A-Z][A-Z0-9_]*(?:\/[0-9]{1,3})?$/;
 
-function ownText(error: object, key: string): string | undefined {
+function ownText(error: object, key: string, form: RegExp = CODE): string | undefined {
   const value = (error as Record<string, unknown>)[key];
-  return typeof value === 'string' && CODE.test(value) ? value : undefined;
+  return typeof value === 'string' && form.test(value) ? value : undefined;
 }
 
 /** The stable code of an account failure, or CLIENT_UNAVAILABLE for anything else. */
@@ -128,7 +130,7 @@ export function createWelcomeExecutor(options: WelcomeExecutorOptions): (action:
       warn(`WARNING: Tavonel account action failed provider=local-desktop kind=${request.kind} code=${code}`);
       if (error instanceof Error && error.name === 'AccountSessionError') {
         const storage = ownText(error, 'storageFailureCode');
-        const cleanup = ownText(error, 'cleanupFailureCode');
+        const cleanup = ownText(error, 'cleanupFailureCode', CLEANUP_CODE);
         if (storage !== undefined) {
           warn(
             `WARNING: Tavonel account storage/cleanup provider=local-desktop storage=${storage}` +
