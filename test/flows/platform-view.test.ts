@@ -1,7 +1,8 @@
 // The Platform pages in the main window. The Host hands the shell its Platform session; the
 // product page opens the usage page in a view of the main window under the platform-account
 // bridge, and that page's bootstrap gets the Platform origin, the token and the shell's locale.
-// The token never reaches the log, and the quit's teardown takes the view away.
+// A later opening for the same unknown member reuses the browsing session. The token never
+// reaches the log, and the quit's teardown takes the view away.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -48,13 +49,22 @@ if (platform === undefined) {
       const bootstrap = ec.page(contents).ipcRenderer.sendSync('zel-platform:bootstrap');
       assert.deepEqual(bootstrap, { origin: ORIGIN, token: TOKEN, locale: 'en_US' });
 
+      // The Host does not know the member: the next opening reuses the same in-memory session.
+      await productInvoke(main, 'zel-platform:open', 'top-up', bounds);
+      const next = main.contentView.children.at(-1);
+      assert.ok(next !== undefined && next !== view, 'the top-up page replaced the usage page');
+      const nextContents = ec.contentsOf(next);
+      assert.equal(nextContents.getURL(), `${ORIGIN}/top_up`);
+      assert.equal(contents.isDestroyed(), true, 'the usage page was closed first');
+      assert.equal(nextContents.session, contents.session, 'one partition for the openings without a member id');
+
       console.info(`a line that names the token ${TOKEN}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
       assert.ok(!(await logText(launch)).includes(TOKEN), 'the Platform token is masked in the log');
 
       ec.app.requestQuit();
       await until('the application to quit', () => ec.app.ended());
-      assert.equal(contents.isDestroyed(), true, 'the teardown closed the Platform page');
+      assert.equal(nextContents.isDestroyed(), true, 'the teardown closed the Platform page');
     } finally {
       await world.close();
     }

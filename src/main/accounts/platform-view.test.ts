@@ -11,7 +11,6 @@ import {
   DesktopPlatformView,
   installPlatformViewIpc,
   platformBounds,
-  platformPartition,
 } from './platform-view';
 
 const BRIDGE = path.resolve('dist/app/lib/preload-platform-account.js');
@@ -225,6 +224,31 @@ for (const platform of ['darwin', 'win32'] as const) {
       assert.ok(ec.calls('session.flushStorageData').length >= 2);
     });
 
+    test('openings without a member id share one in-memory partition, cleaned completely around each opening', async () => {
+      type Browsing = Session & { _cleared: unknown[]; _partition: string };
+      view.setSession(account({ userId: null }));
+      await view.open(main, 'usage', BOUNDS);
+      const first = openView().webContents.session as Browsing;
+      assert.match(first._partition, /^zel-platform-[0-9a-f-]{36}$/);
+      await view.open(main, 'top-up', BOUNDS);
+      view.setSession(account({ userId: null, token: 'platform-token-two' }));
+      await view.open(main, 'usage', BOUNDS);
+      const third = openView().webContents.session as Browsing;
+      assert.equal(third, first, 'the same partition for every opening without a member id');
+      await view.closeAndWait();
+      // Three openings, each cleaned before it starts and after its page is gone.
+      assert.deepEqual(first._cleared, [undefined, undefined, undefined, undefined, undefined, undefined]);
+
+      view.setSession(account());
+      await view.open(main, 'usage', BOUNDS);
+      assert.notEqual(openView().webContents.session, first, 'a known member has a partition of its own');
+      const later = new DesktopPlatformView({ bridgePath: BRIDGE, getLocale: () => locale, platform });
+      later.setSession(account({ userId: null }));
+      await later.open(main, 'usage', BOUNDS);
+      assert.notEqual(openView().webContents.session, first, 'another view object draws its own partition');
+      await later.dispose();
+    });
+
     test('a failed cleanup is reported once by closeAndWait and stops an opening of that session', async () => {
       view.setSession(account());
       await view.open(main, 'usage', BOUNDS);
@@ -370,7 +394,5 @@ describe('the Platform page bridge and channels', () => {
     for (const value of [null, 'x', { x: 0, y: 0, width: 1 }, { x: NaN, y: 0, width: 1, height: 1 }, { x: 0, y: 0, width: 100_001, height: 1 }]) {
       assert.throws(() => platformBounds(value), { message: 'Invalid Platform bounds' });
     }
-    assert.match(platformPartition('https://platform.example', null), /^zel-platform-[0-9a-f-]{36}$/);
-    assert.notEqual(platformPartition('https://platform.example', null), platformPartition('https://platform.example', null));
   });
 });

@@ -40,9 +40,14 @@ export function platformBounds(value: unknown): PlatformBounds {
   return { x: coordinate('x'), y: coordinate('y'), width: coordinate('width'), height: coordinate('height') };
 }
 
-/** The browsing session of an opening: per member and origin when the member is known, else new. */
-export function platformPartition(origin: string, userId: string | null): string {
-  if (userId === null) return `zel-platform-${randomUUID()}`;
+/**
+ * The browsing session of an opening: per member and origin when the member is known, else the
+ * view's one in-memory partition (`anonymous`). Electron keeps every session it made for the rest
+ * of the process, so a new partition per opening would leave one more behind each time; the
+ * in-memory one is cleared completely before and after each opening instead.
+ */
+export function platformPartition(origin: string, userId: string | null, anonymous: string): string {
+  if (userId === null) return anonymous;
   return `persist:zel-platform-${createHash('sha256').update(JSON.stringify([origin, userId])).digest('hex')}`;
 }
 
@@ -116,6 +121,8 @@ export class DesktopPlatformView {
   #releaseOwner: (() => void) | null = null;
   #generation = 0;
   readonly #storageCleanup = new Map<Session, Promise<CleanupOutcome>>();
+  /** The in-memory partition of every opening whose member is not known yet. */
+  readonly #anonymousPartition = `zel-platform-${randomUUID()}`;
   #disposed = false;
 
   constructor(options: DesktopPlatformViewOptions) {
@@ -167,7 +174,7 @@ export class DesktopPlatformView {
     this.#owner = owner;
     this.#releaseOwner = this.#watchOwner(owner, generation);
 
-    const browsing = electronSession.fromPartition(platformPartition(account.origin, account.userId));
+    const browsing = electronSession.fromPartition(platformPartition(account.origin, account.userId, this.#anonymousPartition));
     // No authentication data of an earlier opening may reach this one.
     const cleanup = await this.#cleanStorage(browsing, Promise.resolve());
     if (generation !== this.#generation) return;
