@@ -91,6 +91,13 @@ describe('diagnostics helpers', () => {
       ['at /Users/ada/Projects/app.ts:3', 'at /Users/[REDACTED]/Projects/app.ts:3'],
       ['at C:\\Users\\Ada Lovelace\\app.ts', 'at C:\\Users\\[REDACTED] Lovelace\\app.ts'],
       ['bell\u0007 and\ttab\nline', 'bell  and\ttab\nline'],
+      ['\u0000\u0008\u000b\u000c\u000e\u001f\u007f\r end', '       \r end'],
+      ['lone \ud800 surrogate\u0001 and \u{1f600}', 'lone \ud800 surrogate  and \u{1f600}'],
+      ['env FOO=TOKEN_X=abc', 'env FOO=TOKEN_X=[REDACTED]'],
+      ['env A_SECRET="two words" B_PASSWORD=\'x y\' C', 'env A_SECRET=[REDACTED] B_PASSWORD=[REDACTED] C'],
+      ['xTOKEN=abc TOKENS=abc', 'xTOKEN=abc TOKENS=[REDACTED]'],
+      [`${'TOKEN'.repeat(2000)} tail`, `${'TOKEN'.repeat(2000)} tail`],
+      [`${'TOKEN'.repeat(2000)}=value tail`, `${'TOKEN'.repeat(2000)}=[REDACTED] tail`],
     ];
     for (const [input, output] of cases) assert.equal(redactFeedbackLog(input), output, input);
   });

@@ -142,11 +142,42 @@ export function feedbackErrorCodes(lines: readonly string[]): string[] {
 
 // Every pattern below is linear on its input: no quantified group contains another quantifier
 // over the same characters, and each alternative is anchored on a literal or a word boundary.
-const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
+const CONTROL_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+const CHUNK_UNITS = 4096;
+
+function isBlankedControl(unit: number): boolean {
+  return unit <= 0x08 || unit === 0x0b || unit === 0x0c || (unit >= 0x0e && unit <= 0x1f) || unit === 0x7f;
+}
+
+/**
+ * `text` with each control character but tab, line feed and carriage return replaced by a space.
+ * One pass over the code units rather than a global replace: a replace pays for every match, and
+ * a line made only of control characters is a million matches per MiB.
+ */
+function blankControlCharacters(text: string): string {
+  if (!CONTROL_CHARACTER.test(text)) return text;
+  const units = new Uint16Array(text.length);
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    units[index] = isBlankedControl(unit) ? 0x20 : unit;
+  }
+  // Code units as they are, lone surrogates included (a text decoder would replace those), in
+  // chunks within the argument limit; applied to the array itself, which a spread would copy.
+  let out = '';
+  for (let start = 0; start < units.length; start += CHUNK_UNITS) {
+    out += Reflect.apply(String.fromCharCode, null, units.subarray(start, start + CHUNK_UNITS)) as string;
+  }
+  return out;
+}
 const BEARER = /\bBearer\s+[^\s"',;)}]+/gi;
 const LABELLED =
   /\b(authorization|set-cookie|cookie|password|passwd|secret|(?:(?:api|access|refresh|device)[_-]?)?(?:key|token))\b(["']?\s*[:=]\s*)(?:"[^"\r\n]*"|'[^'\r\n]*'|[^\s,;}]+)/gi;
-const VARIABLE = /\b([A-Z0-9_]*(?:API_KEY|TOKEN|PASSWORD|SECRET)[A-Z0-9_]*)=(?:"[^"]*"|'[^']*'|\S+)/g;
+// A variable name is taken whole, and only once per run of name characters: the first lookahead
+// finds a keyword in the run, the second captures the run, and the back-reference consumes it
+// without backtracking into it. Searching for the keyword with stars on both sides instead tries
+// every split of the run at every keyword, which on a long run of capitals without "=" took
+// seconds for a single console line.
+const VARIABLE = /\b(?=[A-Z0-9_]*?(?:API_KEY|TOKEN|PASSWORD|SECRET))(?=([A-Z0-9_]+))\1=(?:"[^"]*"|'[^']*'|\S+)/g;
 const BARE_KEY = /(?<![A-Za-z0-9_-])sk-[A-Za-z0-9_-]{6,}(?![A-Za-z0-9_-])/g;
 const JSON_WEB_TOKEN = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+(?!\.?[A-Za-z0-9_-])/g;
 const USER_INFO = /(https?:\/\/)[^\s/@]+@/gi;
@@ -156,8 +187,7 @@ const WINDOWS_HOME = /([A-Za-z]:\\Users\\)[^\\\s]+/g;
 
 /** The text with credentials, signed addresses and user names masked. */
 export function redactFeedbackLog(text: string): string {
-  return String(text)
-    .replace(CONTROL_CHARACTERS, ' ')
+  return blankControlCharacters(String(text))
     .replace(BEARER, 'Bearer [REDACTED]')
     .replace(LABELLED, '$1$2[REDACTED]')
     .replace(VARIABLE, '$1=[REDACTED]')
