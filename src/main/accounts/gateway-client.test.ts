@@ -10,7 +10,7 @@ import { startLoopbackGateway } from '../../../test/support/gateway/loopback-gat
 import type { GatewayMember, LoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
 import { gatewayFailure } from '../../../test/support/gateway/gateway-failure';
 import { accountDateRange, accountQuery } from './account-query';
-import { GatewayClient, GatewayError } from './gateway-client';
+import { GATEWAY_ANSWER_MAX_BYTES, GatewayClient, GatewayError } from './gateway-client';
 import type { GatewayClientConfig } from './gateway-client';
 import { packagedLoginPolicy } from './packaged-login-policy';
 
@@ -140,6 +140,35 @@ describe('GatewayClient transport', () => {
       const error = await failsWith(client().capabilities(), 'PROTOCOL_ERROR', 200);
       assert.equal(error.sdkFailureCode, sdk, body);
     }
+  });
+
+  test('an answer longer than the cap is PROTOCOL_ERROR: the read stops at the cap and the connection is closed', async () => {
+    const body = 32 * GATEWAY_ANSWER_MAX_BYTES;
+    const c = client({ timeoutMillis: 10_000 });
+    const key = gateway.putKey({ name: 'Tavonel Agent large', userId: member.id });
+    const cases: Array<[string, number, () => Promise<unknown>, number]> = [
+      ['/api/v1/settings/public', 200, () => c.capabilities(), 200],
+      [`/api/v1/keys/${key.id}`, 404, () => c.hasDeviceKey(session().accessToken, key.id, member.id), 404],
+      ['/v1/models', 200, () => c.models(key.key), 0],
+      ['/v1/models', 403, () => c.models(key.key), 403],
+    ];
+    for (const [path, status, call, reported] of cases) {
+      gateway.fault({ path, status, largeBody: body });
+      await failsWith(call(), 'PROTOCOL_ERROR', reported);
+      const answer = gateway.largeAnswers.at(-1);
+      assert.ok(answer !== undefined, path);
+      await answer.closed;
+      assert.equal(answer.finished, false, `${path}: the client closed the connection before the end`);
+      // What the client took: the cap, and what the loopback socket buffers held meanwhile (the
+      // kernel may grow them to tens of MiB), far from the whole answer.
+      assert.ok(answer.sent < body / 2, `${path}: ${answer.sent} of ${body} bytes were sent`);
+    }
+    // A body of exactly the cap is read.
+    const exact = JSON.stringify({ code: 0, message: 'success', data: { ...gateway.settings } });
+    gateway.fault({ path: '/api/v1/settings/public', status: 200, body: exact.padEnd(GATEWAY_ANSWER_MAX_BYTES, ' ') });
+    assert.equal((await c.capabilities()).twoFactorEnabled, true);
+    gateway.fault({ path: '/api/v1/settings/public', status: 200, body: exact.padEnd(GATEWAY_ANSWER_MAX_BYTES + 1, ' ') });
+    await failsWith(c.capabilities(), 'PROTOCOL_ERROR', 200);
   });
 
   test('the deadline covers a slow answer and a body cut off mid-way', async () => {

@@ -3,6 +3,7 @@ import { randomUUID } from '@quillmar-ai/zel-crypto/random-uuid';
 import { MAX_TIMER_DELAY_MS } from '@quillmar-ai/zel-time-outs/time-outs';
 import { registerDesktopLogSecret } from '../logging/redact';
 import { accountProfile, accountTotals, accountUsage } from './account-query';
+import { readBoundedText } from './bounded-body';
 import { isPlainObject, isWholeId } from './account-record';
 import { GatewayError, fromGatewaySdk } from './gateway-error';
 import type {
@@ -57,6 +58,11 @@ const MAX_DIRECTORIES = 16;
 const MAX_SUBSCRIPTION_ROWS = 100;
 const ACCOUNT_PAGE_SIZE = 5;
 const MAX_RESET_TOKEN = 4096;
+/**
+ * The longest answer the client reads. The largest real ones (a page of 100 keys, the groups, a
+ * usage page) are tens of KiB; anything past the cap is PROTOCOL_ERROR.
+ */
+export const GATEWAY_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{8,128}$/;
@@ -632,7 +638,7 @@ export class GatewayClient {
       }
       if (status < 200 || status > 299) {
         if (allowMissingDevice && status === 404) {
-          const answer = await readJson(response);
+          const answer = await readJson(response, signal);
           if (!isPlainObject(answer)) throw new GatewayError('PROTOCOL_ERROR', 404);
           if (isMissingDeviceHTTP(status, answer)) return MISSING;
           throw new GatewayError('UNAVAILABLE', 404);
@@ -640,7 +646,7 @@ export class GatewayClient {
         discard(response);
         throw new GatewayError(status === 401 || status === 403 ? 'AUTH_REJECTED' : 'UNAVAILABLE', status);
       }
-      const answer = await readJson(response);
+      const answer = await readJson(response, signal);
       if (!isPlainObject(answer)) throw new GatewayError('PROTOCOL_ERROR', status);
       return fromGatewaySdk(() => parsePanelEnvelope(answer), status);
     });
@@ -661,14 +667,14 @@ export class GatewayClient {
         throw new GatewayError('UNAVAILABLE');
       }
       if (status < 200 || status > 299) {
-        const answer = await readJson(response);
+        const answer = await readJson(response, signal);
         if (answer === NOT_JSON) throw new GatewayError('PROTOCOL_ERROR', status);
         if (status === 403 && isPlainObject(answer) && answer.code === 'INSUFFICIENT_BALANCE') {
           throw new GatewayError('INSUFFICIENT_BALANCE', 403);
         }
         throw new GatewayError(status === 401 || status === 403 ? 'AUTH_REJECTED' : 'UNAVAILABLE', status);
       }
-      const answer = await readJson(response);
+      const answer = await readJson(response, signal);
       if (!isPlainObject(answer)) throw new GatewayError('PROTOCOL_ERROR');
       return fromGatewaySdk(() => parseModelDirectory(answer), status);
     });
@@ -770,10 +776,13 @@ function discard(response: Response): void {
 
 const NOT_JSON = Symbol('not JSON');
 
-/** The body as JSON, or NOT_JSON when it is not JSON or could not be read to its end. */
-async function readJson(response: Response): Promise<unknown> {
+/**
+ * The body as JSON, or NOT_JSON when it is not JSON, could not be read to its end, or is longer
+ * than `GATEWAY_ANSWER_MAX_BYTES` (the read then stops at the cap and the connection is closed).
+ */
+async function readJson(response: Response, signal: AbortSignal): Promise<unknown> {
   try {
-    return JSON.parse(await response.text());
+    return JSON.parse(await readBoundedText(response, GATEWAY_ANSWER_MAX_BYTES, { signal }));
   } catch {
     return NOT_JSON;
   }

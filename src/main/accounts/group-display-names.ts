@@ -4,6 +4,7 @@ import path from 'node:path';
 import { net } from 'electron';
 import { renameAtomicTemp } from '@quillmar-ai/zel-atomic-write';
 import { updateRequestHeaders, type UpdateCredentials } from '../updates/update-security';
+import { readBoundedText } from './bounded-body';
 
 export interface GroupDisplayName {
   readonly groupId: number;
@@ -95,24 +96,6 @@ export function applyGroupDisplayNames<T extends { readonly groupId: number; rea
   });
 }
 
-async function boundedText(response: Response): Promise<string> {
-  const reader = response.body?.getReader();
-  if (reader === undefined) return '';
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > DISPLAY_CONFIG_MAX_BYTES) {
-      await reader.cancel();
-      throw new Error('group display names: answer too large');
-    }
-    chunks.push(value);
-  }
-  return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
-}
-
 const defaultTransport: DisplayNamesTransport = (address, init) => net.fetch(address, init);
 
 /**
@@ -181,7 +164,7 @@ export class TavonelGroupDisplayNames {
       await response.body?.cancel();
       throw new Error('group display names: console unavailable');
     }
-    const document: unknown = JSON.parse(await boundedText(response));
+    const document: unknown = JSON.parse(await readBoundedText(response, DISPLAY_CONFIG_MAX_BYTES, { signal, fatal: true }));
     if (!isRecord(document) || typeof document['provider'] !== 'string' || document['provider'] === '' || document['schemaVersion'] !== 1) {
       throw new Error('group display names: invalid document');
     }

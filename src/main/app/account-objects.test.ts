@@ -161,3 +161,19 @@ test('a passing storage failure at start keeps the member, the record, the devic
   );
   assert.deepEqual(await readdir(next.directory), await readdir(first.directory));
 });
+
+test('a sign-in whose gateway answer is hundreds of MiB fails with PROTOCOL_ERROR and closes the connection early', async () => {
+  gateway.addMember({ email: EMAIL, password: PASSWORD });
+  const accounts = await launch();
+  const body = 400 * 1024 * 1024;
+  gateway.fault({ path: '/api/v1/auth/login', method: 'POST', largeBody: body });
+  await assert.rejects(accounts.session.signIn(EMAIL, PASSWORD), { name: 'GatewayError', code: 'PROTOCOL_ERROR', status: 200 });
+  const [answer] = gateway.largeAnswers;
+  assert.ok(answer !== undefined);
+  await answer.closed;
+  assert.equal(answer.finished, false, 'the connection was closed before the end of the answer');
+  // The cap and what the socket buffers took meanwhile, far from the whole answer.
+  assert.ok(answer.sent < body / 4, `${answer.sent} bytes were sent`);
+  assert.equal(accounts.session.view().status, 'signed-out');
+  assert.equal((await accounts.session.signIn(EMAIL, PASSWORD)).status, 'credential-stored');
+});

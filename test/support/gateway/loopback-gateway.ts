@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { streamLargeJson, type LargeAnswer } from '../large-answer';
 
 const DAY_MS = 86_400_000;
 
@@ -50,8 +51,9 @@ export interface RequestRecord {
  * `delayMs` waits first; `before` runs; then exactly one of `reset` (the socket is destroyed),
  * `redirect`, a raw answer (`status` with `body` text or `json`), a normal answer whose
  * envelope data passes through `mutateData`, a normal answer whose body is sent
- * `bodyDelayMs` after the headers, or a request handled normally whose answer is lost
- * (`lostAnswer`: the socket is destroyed instead).
+ * `bodyDelayMs` after the headers, a request handled normally whose answer is lost
+ * (`lostAnswer`: the socket is destroyed instead), or a JSON answer of `largeBody` bytes
+ * (status `status`, 200 when absent), streamed as the client reads it and kept in `largeAnswers`.
  */
 export interface GatewayFault {
   readonly method?: string;
@@ -68,6 +70,8 @@ export interface GatewayFault {
   readonly bodyDelayMs?: number;
   /** The request takes effect (a key is created, a token retired) but its answer is lost. */
   readonly lostAnswer?: boolean;
+  /** Answers with a JSON body of this many bytes instead; see `streamLargeJson`. */
+  readonly largeBody?: number;
 }
 
 export interface LoopbackGatewayOptions {
@@ -96,6 +100,8 @@ class AnswerError extends Error {
 export class LoopbackGateway {
   readonly requests: RequestRecord[] = [];
   readonly faults: GatewayFault[] = [];
+  /** The answers of `largeBody` faults, in order: how much of each the client took. */
+  readonly largeAnswers: LargeAnswer[] = [];
   readonly members = new Map<string, GatewayMember>();
   readonly keys = new Map<number, StoredKey>();
   /** Raw group objects as the gateway lists them (tests may put malformed ones here). */
@@ -244,6 +250,10 @@ export class LoopbackGateway {
     }
     if (fault?.redirect !== undefined) {
       response.writeHead(302, { Location: fault.redirect }).end();
+      return;
+    }
+    if (fault?.largeBody !== undefined) {
+      this.largeAnswers.push(streamLargeJson(response, fault.largeBody, fault.status ?? 200));
       return;
     }
     if (fault?.status !== undefined) {
