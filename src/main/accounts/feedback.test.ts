@@ -11,6 +11,7 @@ import { electronControl as ec } from '../../../test/support/electron/control';
 import { AccountHarness, gatewayGroup } from '../../../test/support/gateway/account-harness';
 import { startLoopbackGateway, type LoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
 import {
+  FEEDBACK_ANSWER_MAX_BYTES,
   TAVONEL_FEEDBACK_ORIGIN,
   TavonelFeedback,
   cap,
@@ -240,6 +241,24 @@ describe('TavonelFeedback against the console', () => {
     }
     // A device the console does not know.
     await assert.rejects(feedback({ resolveRoute: async () => ({ route: { ...ROUTE, deviceKeyId: 1 } }) }).submit('bug', 'x', false, false), rejectsWith('UNAUTHORIZED'));
+  });
+
+  test('an answer longer than the cap is PROTOCOL_ERROR: the read stops at the cap and the connection is closed', async () => {
+    const body = 128 * FEEDBACK_ANSWER_MAX_BYTES;
+    for (const status of [202, 500]) {
+      console_.answer({ status, largeBody: body });
+      await assert.rejects(feedback({ timeoutMillis: 10_000 }).submit('bug', 'text', false, false), rejectsWith('PROTOCOL_ERROR'), String(status));
+      const answer = console_.largeAnswers.at(-1);
+      assert.ok(answer !== undefined);
+      await answer.closed;
+      assert.equal(answer.finished, false, `${status}: the client closed the connection before the end`);
+      // The cap and what the loopback socket buffers took meanwhile, far from the whole answer.
+      assert.ok(answer.sent < body / 2, `${status}: ${answer.sent} of ${body} bytes were sent`);
+    }
+    console_.answer({ status: 202, body: '{"accepted":true,"replayed":false}'.padEnd(FEEDBACK_ANSWER_MAX_BYTES, ' ') });
+    assert.deepEqual(await feedback().submit('bug', 'text', false, false), { accepted: true, replayed: false });
+    console_.answer({ status: 202, body: '{"accepted":true,"replayed":false}'.padEnd(FEEDBACK_ANSWER_MAX_BYTES + 1, ' ') });
+    await assert.rejects(feedback().submit('bug', 'text', false, false), rejectsWith('PROTOCOL_ERROR'));
   });
 
   test('a console that does not answer in time, or cannot be reached, is UNAVAILABLE', async () => {

@@ -11,6 +11,7 @@ import type { Disposable } from '../ipc/disposable';
 import type { MainWindowSource } from '../ipc/sender-guards';
 import { registerDesktopLogSecret } from '../logging/redact';
 import { AccountSessionError, hasExactKeys, isPlainObject } from './account-record';
+import { AnswerTooLargeError, readBoundedText } from './bounded-body';
 import type { TextRouteConfig } from './group-catalog';
 import type { AccountActionResult } from './welcome-action';
 
@@ -18,6 +19,8 @@ import type { AccountActionResult } from './welcome-action';
 export const TAVONEL_FEEDBACK_ORIGIN = TAVONEL_CONSOLE_DEFAULT_ORIGIN;
 export const FEEDBACK_PATH = '/client/v1/feedback';
 export const FEEDBACK_TIMEOUT_MS = 12_000;
+/** The longest console answer read; its confirmation is a few dozen bytes. Longer is PROTOCOL_ERROR. */
+export const FEEDBACK_ANSWER_MAX_BYTES = 1024 * 1024;
 
 export const MAX_JSON_BYTES = 8192;
 export const MAX_TEXT_CHARS = 2000;
@@ -311,11 +314,13 @@ export class TavonelFeedback {
         signal: controller.signal,
       });
       if (response.status >= 300 && response.status < 400) throw new TavonelFeedbackError('UNAVAILABLE');
-      return { status: response.status, text: await response.text() };
-    } catch {
-      throw new TavonelFeedbackError('UNAVAILABLE');
+      return { status: response.status, text: await readBoundedText(response, FEEDBACK_ANSWER_MAX_BYTES, { signal: controller.signal }) };
+    } catch (error) {
+      throw new TavonelFeedbackError(error instanceof AnswerTooLargeError ? 'PROTOCOL_ERROR' : 'UNAVAILABLE');
     } finally {
       clearTimeout(timer);
+      // Whatever is still open (the body of a redirect) ends with the submission.
+      controller.abort();
     }
   }
 }

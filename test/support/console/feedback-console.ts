@@ -2,6 +2,7 @@
 // POST from a known device, answers 202 with whether the event id was seen before, and records
 // every request. Kept apart from loopback-console.ts, which serves the display configuration.
 import type { AddressInfo } from 'node:net';
+import { streamLargeJson, type LargeAnswer } from '../large-answer';
 import { consoleServer, deviceOf, type ConsoleDevice, type LoopbackConsoleOptions } from './loopback-console';
 
 export const CONSOLE_FEEDBACK_PATH = '/client/v1/feedback';
@@ -27,12 +28,16 @@ export interface FeedbackConsoleAnswer {
   readonly body?: string;
   /** Answer 302 to this location. */
   readonly redirect?: string;
+  /** Answer `status` (202 when absent) with a JSON body of this many bytes, streamed as the client reads it. */
+  readonly largeBody?: number;
 }
 
 export interface FeedbackConsole {
   /** "http://127.0.0.1:PORT", or "https://127.0.0.1:PORT" with TLS (no trailing slash). */
   readonly origin: string;
   readonly requests: FeedbackConsoleRequest[];
+  /** The answers of `largeBody`, in order: how much of each the client took. */
+  readonly largeAnswers: LargeAnswer[];
   readonly devices: Map<string, ConsoleDevice>;
   addDevice(device: ConsoleDevice): void;
   /** Scripts the next answers of the feedback endpoint. */
@@ -42,6 +47,7 @@ export interface FeedbackConsole {
 
 export async function startFeedbackConsole(options: LoopbackConsoleOptions = {}): Promise<FeedbackConsole> {
   const requests: FeedbackConsoleRequest[] = [];
+  const largeAnswers: LargeAnswer[] = [];
   const devices = new Map<string, ConsoleDevice>();
   const answers: Array<FeedbackConsoleAnswer & { remaining: number }> = [];
   const seen = new Set<string>();
@@ -70,6 +76,10 @@ export async function startFeedbackConsole(options: LoopbackConsoleOptions = {})
       };
       const finish = () => {
         if (scripted?.redirect !== undefined) return send(302, '', { location: scripted.redirect });
+        if (scripted?.largeBody !== undefined) {
+          if (!response.destroyed) largeAnswers.push(streamLargeJson(response, scripted.largeBody, scripted.status ?? 202));
+          return;
+        }
         if (scripted?.status !== undefined) return send(scripted.status, scripted.body ?? '');
         if (!ok) return send(401, '{"error":"UNAUTHORIZED"}');
         if (request.method !== 'POST' || request.url !== CONSOLE_FEEDBACK_PATH) return send(404, '{"error":"NOT_FOUND"}');
@@ -88,6 +98,7 @@ export async function startFeedbackConsole(options: LoopbackConsoleOptions = {})
   return {
     origin: `${options.tls === true ? 'https' : 'http'}://127.0.0.1:${port}`,
     requests,
+    largeAnswers,
     devices,
     addDevice(device) {
       devices.set(device.deviceKey, device);
