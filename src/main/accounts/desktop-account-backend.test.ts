@@ -188,6 +188,21 @@ describe('desktopAccountBackend watch against the Host', () => {
     assert.ok(standIn.journal.handshakes().every((handshake) => !handshake.accepted), 'no handshake is accepted');
   });
 
+  test('a Host that never answers the stream handshake costs a lost socket and a reconnection, not a stuck watch', async () => {
+    const { standIn, url: readyUrl } = await hosts.startReady();
+    const cookie = await authenticateWebHost(readyUrl);
+    await standIn.setState({ answerFaults: { [REMOTE_STREAM_MUX_PATH]: 'silent' } });
+    const backend = desktopAccountBackend(new URL(readyUrl).origin, async () => null, () => cookie, { reconnectDelayMs: 30, handshakeTimeoutMs: 150 });
+    const seen = { views: 0, failed: 0 };
+    const stop = backend.watch(() => (seen.views += 1), () => (seen.failed += 1), () => undefined);
+    await until(() => seen.failed >= 2, 'two lost handshakes');
+    assert.equal(seen.views, 0);
+    assert.ok(standIn.journal.handshakes().length >= 2, 'each loss is followed by a new handshake');
+    await standIn.setState({ answerFaults: { [REMOTE_STREAM_MUX_PATH]: null } });
+    await until(() => seen.views === 1, 'the first view once the Host answers');
+    stop();
+  });
+
   test('the welcome client’s account backend is on the Host origin', async () => {
     const { standIn, url: readyUrl } = await hosts.startReady({
       rpcAnswers: { 'account/startSignIn': { status: 'signed-out', links: LINKS, attempt: { id: 'x', phase: 'initializing' } } },

@@ -1,5 +1,6 @@
 import { randomUUID } from '@quillmar-ai/zel-crypto/random-uuid';
 import WebSocket from 'ws';
+import { HOST_REQUEST_TIMEOUT_MS } from '../host/host-request-deadline';
 
 /** One unary call of the Host's web API: namespace, method, argument record. */
 export type HostRpc = (
@@ -158,6 +159,11 @@ export interface DesktopAccountBackend {
 export interface DesktopAccountBackendOptions {
   /** Default `WATCH_RECONNECT_DELAY_MS`; tests shorten it. */
   readonly reconnectDelayMs?: number;
+  /**
+   * How long the stream's opening handshake may take; a Host that never answers it costs a lost
+   * socket and a reconnection, not a watch that waits forever. Default `HOST_REQUEST_TIMEOUT_MS`.
+   */
+  readonly handshakeTimeoutMs?: number;
 }
 
 const ACCOUNT_STREAM = 'account/watch';
@@ -185,6 +191,7 @@ export function desktopAccountBackend(
   options: DesktopAccountBackendOptions = {},
 ): DesktopAccountBackend {
   const reconnectDelayMs = options.reconnectDelayMs ?? WATCH_RECONNECT_DELAY_MS;
+  const handshakeTimeout = options.handshakeTimeoutMs ?? HOST_REQUEST_TIMEOUT_MS;
   const call = async (method: string, args: Readonly<Record<string, unknown>>) => accountView(await invoke('account', method, args));
 
   function watch(
@@ -222,6 +229,7 @@ export function desktopAccountBackend(
         headers: { cookie, origin },
         maxPayload: REMOTE_STREAM_MAX_PAYLOAD,
         followRedirects: false,
+        handshakeTimeout,
       });
       socket = ws;
       const close = () => {

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import type { HostStandIn, HostStandInOptions, StandInChild } from '../../../test/support/host/host-standin';
 import { hostStandInRuns } from '../../../test/support/host/standin-runs';
 import { authenticateWebHost } from '../scheme/authenticate-web-host';
-import { connectDesktopWelcome, hostWelcomeTransport, type HostSend } from './host-welcome-client';
+import { HOST_ANSWER_MAX_BYTES, connectDesktopWelcome, hostWelcomeTransport, type HostSend } from './host-welcome-client';
 
 const hosts = hostStandInRuns();
 
@@ -20,9 +20,17 @@ async function startHost(options: HostStandInOptions = {}): Promise<RunningHost>
   return { standIn, run, readyUrl, cookie };
 }
 
-async function connect(host: RunningHost, wrap: (send: HostSend) => HostSend = (send) => send) {
+async function connect(host: RunningHost, wrap: (send: HostSend) => HostSend = (send) => send, timeoutMillis?: number) {
   const transport = hostWelcomeTransport(host.readyUrl, host.cookie);
-  return connectDesktopWelcome(transport.url, wrap(transport.send), transport.cookies);
+  return connectDesktopWelcome(transport.url, wrap(transport.send), transport.cookies, timeoutMillis === undefined ? {} : { timeoutMillis });
+}
+
+/** How the stand-in's response to the latest request for `url` ended: `aborted` when the client closed it first. */
+async function requestEnd(host: RunningHost, url: string): Promise<{ aborted: boolean }> {
+  const request = host.standIn.journal.requests().filter((entry) => entry.url === url).at(-1);
+  assert.ok(request !== undefined, `a request for ${url}`);
+  const end = await host.standIn.journal.waitFor((entry) => entry.kind === 'http-end' && entry['id'] === request.id);
+  return { aborted: end['aborted'] === true };
 }
 
 function rpcCalls(host: RunningHost): Array<{ method: string; payload: unknown }> {
@@ -243,5 +251,65 @@ describe('connectDesktopWelcome', () => {
     assert.deepEqual(await client.save('sk-other'), { ok: false });
     await host.standIn.setState({ rpcAnswers: { 'settings/describe': {} } });
     assert.deepEqual(await client.save('sk-other'), { ok: false });
+  });
+});
+
+describe('deadlines and bounded answers of the welcome client', () => {
+  // The shipped deadline (HOST_REQUEST_TIMEOUT_MS), as the Host start connects the client.
+  test('a Host that takes the authentication request and never answers fails the connection at the deadline', async () => {
+    const host = await startHost();
+    await host.standIn.setState({ answerFaults: { '/': 'silent' } });
+    await assert.rejects(connect(host), { message: 'desktop welcome: Web request failed' });
+    assert.deepEqual(await requestEnd(host, '/'), { aborted: true }, 'the client closed the request');
+  });
+
+  test('every remote call carries the deadline; the next call after a silent one is answered', async () => {
+    const host = await startHost({ localePreference: 'en' });
+    const client = await connect(host, undefined, 300);
+    await host.standIn.setState({ answerFaults: { '/api/settings/describe': 'silent' } });
+    await assert.rejects(client.readLocalePreference(), { message: 'desktop welcome: Web request failed' });
+    await assert.rejects(client.read(), { message: 'desktop welcome: Web request failed' });
+    assert.deepEqual(await requestEnd(host, '/api/settings/describe'), { aborted: true });
+    await host.standIn.setState({ answerFaults: { '/api/settings/describe': null } });
+    assert.equal(await client.readLocalePreference(), 'en');
+  });
+
+  test('a deadline holds even over a send that drops the signal', async () => {
+    const host = await startHost();
+    await host.standIn.setState({ answerFaults: { '/': 'silent' } });
+    const unsignalled = (send: HostSend): HostSend => (address, init = {}) => {
+      const { signal: _dropped, ...rest } = init;
+      return send(address, rest);
+    };
+    await assert.rejects(connect(host, unsignalled, 300), { message: 'desktop welcome: Web request failed' });
+  });
+
+  test('the Host shutting down during a silent wait ends the connection at once with the HTTP client’s failure', async () => {
+    const host = await startHost();
+    await host.standIn.setState({ answerFaults: { '/': 'silent' } });
+    const pending = connect(host);
+    await host.standIn.journal.waitFor((entry) => entry.kind === 'http' && entry['url'] === '/');
+    host.run.send({ type: 'shutdown' });
+    // Not the deadline's failure: the wait ended when the Host went away.
+    await assert.rejects(pending, (error: unknown) => {
+      assert.ok(error instanceof TypeError, String(error));
+      assert.equal(error.message, 'fetch failed');
+      return true;
+    });
+    await host.run.exited;
+  });
+
+  test('an answer longer than the cap fails the call with "Web RPC failed"; the read stops at the cap and the connection closes', async () => {
+    const host = await startHost();
+    const client = await connect(host);
+    const body = 32 * HOST_ANSWER_MAX_BYTES;
+    await host.standIn.setState({ answerFaults: { '/api/settings/describe': { largeBody: body } } });
+    await assert.rejects(client.readLocalePreference(), { message: 'desktop welcome: Web RPC failed' });
+    const answer = await host.standIn.journal.waitFor((entry) => entry.kind === 'large-answer');
+    assert.equal(answer['finished'], false, 'the client closed the connection before the end');
+    // The cap and what the loopback socket buffers took meanwhile, far from the whole answer.
+    assert.ok((answer['sent'] as number) < body / 2, `${String(answer['sent'])} of ${body} bytes were sent`);
+    await host.standIn.setState({ answerFaults: { '/api/settings/describe': null } });
+    assert.equal(await client.readLocalePreference(), null);
   });
 });

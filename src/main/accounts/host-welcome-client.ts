@@ -1,5 +1,7 @@
 import { randomUUID } from '@quillmar-ai/zel-crypto/random-uuid';
+import { HOST_REQUEST_TIMEOUT_MS } from '../host/host-request-deadline';
 import { registerDesktopLogSecret } from '../logging/redact';
+import { readBoundedText } from './bounded-body';
 import { desktopAccountBackend, type DesktopAccountBackend, type HostCookies, type HostRpc } from './desktop-account-backend';
 
 /** A request to the owned Host: the address must lie on the Host origin. */
@@ -33,6 +35,16 @@ const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '
 const SINGLE_COOKIE = /^[^=\s;]+=[^\r\n;]*$/;
 const API_KEY = /^[\x21-\x7e]+$/;
 const CREDENTIAL_BATCH = 64;
+/**
+ * The longest answer of the Host's web API that the client reads; the settings description, the
+ * largest, is tens of KiB. A longer one fails the call as a malformed answer.
+ */
+export const HOST_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
+
+export interface DesktopWelcomeOptions {
+  /** The deadline of each request, its answer's body included. Default: `HOST_REQUEST_TIMEOUT_MS`. */
+  readonly timeoutMillis?: number;
+}
 
 type Fields = Record<string, unknown>;
 
@@ -124,41 +136,96 @@ function providerReference(namespaces: readonly unknown[], provider: unknown): s
   return typeof reference === 'string' ? reference : undefined;
 }
 
+function requestFailed(): Error {
+  return new Error('desktop welcome: Web request failed');
+}
+
+function rpcFailed(): Error {
+  return new Error('desktop welcome: Web RPC failed');
+}
+
+/** Settles with a failure once `signal` fires, so that a send that ignores its signal cannot hang the call. */
+function whenAborted(signal: AbortSignal): { readonly promise: Promise<never>; readonly release: () => void } {
+  let release = (): void => undefined;
+  const promise = new Promise<never>((_, reject) => {
+    const fire = (): void => reject(requestFailed());
+    if (signal.aborted) return fire();
+    signal.addEventListener('abort', fire, { once: true });
+    release = () => signal.removeEventListener('abort', fire);
+  });
+  promise.catch(() => undefined);
+  return { promise, release };
+}
+
 /**
  * Authenticates against the Host once (a GET of `url` with the cookie) and gives the welcome
- * client over its web API.
+ * client over its web API. Every request, the reading of its answer included, ends within the
+ * deadline: a Host that accepts the connection and never answers fails the call with
+ * "desktop welcome: Web request failed" instead of holding it for the HTTP client's minutes.
  */
 export async function connectDesktopWelcome(
   url: string,
   send: HostSend,
   cookies: HostCookies = () => '',
+  options: DesktopWelcomeOptions = {},
 ): Promise<DesktopWelcomeClient> {
   const origin = new URL(url).origin;
-  const authentication = await send(url, { method: 'GET' });
-  await authentication.body?.cancel();
-  if (authentication.status < 200 || authentication.status > 299) {
-    throw new Error(`desktop welcome: Web authentication failed (HTTP ${authentication.status})`);
-  }
+  const timeoutMillis = options.timeoutMillis ?? HOST_REQUEST_TIMEOUT_MS;
+
+  /** One request and the reading of its answer, under the deadline and the caller's signal. */
+  const exchange = async <T>(
+    address: string,
+    init: RequestInit,
+    caller: AbortSignal | undefined,
+    read: (response: Response, signal: AbortSignal) => Promise<T>,
+  ): Promise<T> => {
+    const deadline = AbortSignal.timeout(timeoutMillis);
+    const signal = caller === undefined ? deadline : AbortSignal.any([caller, deadline]);
+    const expired = whenAborted(deadline);
+    try {
+      const response = await Promise.race([send(address, { ...init, signal }), expired.promise]);
+      return await Promise.race([read(response, signal), expired.promise]);
+    } catch (error) {
+      throw deadline.aborted ? requestFailed() : error;
+    } finally {
+      expired.release();
+    }
+  };
+
+  await exchange(url, { method: 'GET' }, undefined, async (authentication) => {
+    await authentication.body?.cancel();
+    if (authentication.status < 200 || authentication.status > 299) {
+      throw new Error(`desktop welcome: Web authentication failed (HTTP ${authentication.status})`);
+    }
+  });
 
   const invoke: HostRpc = async (namespace, method, args, signal) => {
     const rpcId = randomUUID();
     const name = `${namespace}/${method}`;
-    const response = await send(`${origin}/api/${name}`, {
+    const init: RequestInit = {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ type: 'client-request', rpcId, method: name, payload: { args } }),
-      ...(signal === undefined ? {} : { signal }),
+    };
+    const answer = await exchange(`${origin}/api/${name}`, init, signal, async (response, combined) => {
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel();
+        throw requestFailed();
+      }
+      let text: string;
+      try {
+        text = await readBoundedText(response, HOST_ANSWER_MAX_BYTES, { signal: combined });
+      } catch (error) {
+        // Past the cap the answer is malformed; a read cut off by the deadline is a failed request.
+        if (combined.aborted) throw error;
+        throw rpcFailed();
+      }
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        throw rpcFailed();
+      }
     });
-    if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel();
-      throw new Error('desktop welcome: Web request failed');
-    }
-    let answer: unknown;
-    try {
-      answer = JSON.parse(await response.text());
-    } catch {
-      throw new Error('desktop welcome: Web RPC failed');
-    }
     const result = isRecord(answer) ? own(answer, 'result') : undefined;
     if (
       !isRecord(answer) ||
@@ -167,12 +234,12 @@ export async function connectDesktopWelcome(
       !isRecord(result) ||
       own(result, 'ok') !== true
     ) {
-      throw new Error('desktop welcome: Web RPC failed');
+      throw rpcFailed();
     }
     return own(result, 'value');
   };
 
-  const account = desktopAccountBackend(origin, invoke, cookies);
+  const account = desktopAccountBackend(origin, invoke, cookies, { handshakeTimeoutMs: timeoutMillis });
   const namespaces = async () => describedNamespaces(await invoke('settings', 'describe', {}));
 
   async function read(): Promise<DesktopWelcomeState> {

@@ -11,6 +11,7 @@ import {
   STANDIN_CONTROL_PREFIX,
   standInEnvironment,
   type HostStandInOptions,
+  type StandInAnswerFault,
   type StandInFault,
   type StandInRouteRequest,
 } from './standin-knobs';
@@ -68,6 +69,8 @@ export class HostStandIn {
     scheduledTasks?: boolean;
     localePreference?: string | null;
     rpcAnswers?: Record<string, unknown>;
+    /** By path; null takes a path's fault away. */
+    answerFaults?: Record<string, StandInAnswerFault | null>;
   }): Promise<Record<string, unknown>> {
     return (await this.control('state', patch)).body as Record<string, unknown>;
   }

@@ -19,8 +19,10 @@ import {
   STANDIN_STREAM_PATH,
   standInStderrNoise,
   standInStreamBytes,
+  type StandInAnswerFault,
   type StandInWebClientConfig,
 } from './standin-knobs';
+import { streamLargeJson } from '../large-answer';
 
 type Message = Record<string, unknown>;
 
@@ -94,6 +96,7 @@ const state = {
   scheduledTasks: flag(STANDIN_ENV.scheduledTasks),
   localePreference: text(STANDIN_ENV.localePreference) as string | undefined,
   rpcAnswers: { ...(json(STANDIN_ENV.rpcAnswers) as Record<string, unknown> | undefined) },
+  answerFaults: {} as Record<string, StandInAnswerFault>,
   streamItems: {
     'account/watch': [
       {
@@ -456,6 +459,12 @@ async function control(request: IncomingMessage, response: ServerResponse, url: 
         if (typeof body['rpcAnswers'] === 'object' && body['rpcAnswers'] !== null) {
           Object.assign(state.rpcAnswers, body['rpcAnswers']);
         }
+        if (typeof body['answerFaults'] === 'object' && body['answerFaults'] !== null) {
+          for (const [path, fault] of Object.entries(body['answerFaults'] as Record<string, StandInAnswerFault | null>)) {
+            if (fault === null) delete state.answerFaults[path];
+            else state.answerFaults[path] = fault;
+          }
+        }
       }
       reply(response, 200, {
         locked: state.locked,
@@ -499,6 +508,13 @@ async function handle(request: IncomingMessage, response: ServerResponse): Promi
   if (isControl) return control(request, response, url);
   if (url.pathname === STANDIN_LAUNCH_PATH && request.method === 'GET') return launch(response, url);
   if (!authenticated(request)) return reply(response, 401, 'unauthenticated');
+  const fault = state.answerFaults[url.pathname];
+  if (fault === 'silent') return;
+  if (fault !== undefined) {
+    const answer = streamLargeJson(response, fault.largeBody);
+    void answer.closed.then(() => journal('large-answer', { id, url: request.url, bytes: answer.bytes, sent: answer.sent, finished: answer.finished }));
+    return;
+  }
   if (url.pathname === '/' || url.pathname === '/index.html') {
     return reply(response, 200, INDEX, { 'content-type': 'text/html; charset=utf-8' });
   }
@@ -570,6 +586,8 @@ function upgrade(wss: WebSocketServer, request: IncomingMessage, socket: Duplex,
     socket.end('HTTP/1.1 401 Unauthorized\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
     return;
   }
+  // A silent path holds the handshake open without an answer.
+  if (state.answerFaults[url.pathname] === 'silent') return;
   wss.handleUpgrade(request, socket, head, (ws) => {
     if (url.pathname === knobs.streamPath) {
       serveStream(ws);

@@ -38,6 +38,14 @@ export type StandInControlAnswer =
   | 'wrong-type'; // "update-tasks" answered as "quit-inspection" and the reverse
 
 /** What the web-client stand-in reads from the boot injections. */
+/**
+ * How the stand-in answers an authenticated request (or WebSocket handshake) to one path, set with
+ * `setState({ answerFaults })`: "silent" accepts it and never answers; `largeBody` answers 200
+ * with a JSON object of that many bytes, streamed as the client reads it, and journals a
+ * "large-answer" entry (`sent`, `finished`) when the response closes.
+ */
+export type StandInAnswerFault = 'silent' | { readonly largeBody: number };
+
 export interface StandInWebClientConfig {
   theme?: 'light' | 'dark' | 'system';
   lang?: string;
