@@ -103,6 +103,10 @@ async function harness(
 
 const phases = (states: readonly DesktopUpdateState[]) => states.map((state) => state.phase);
 
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 async function ready(h: Harness): Promise<void> {
   assert.equal((await h.coordinator.check(true)).phase, 'available');
   assert.equal((await h.coordinator.download('1.5.0')).phase, 'ready');
@@ -347,6 +351,20 @@ describe('DesktopUpdateCoordinator', () => {
     for (const call of [() => h.coordinator.check(true), () => h.coordinator.download('1.5.0'), () => h.coordinator.install('1.5.0')]) {
       await assert.rejects(call(), { message: 'desktop update: coordinator is disposed' });
     }
+  });
+
+  it('fails a check that is still running when the coordinator is disposed, for every caller that joined it', async () => {
+    const h = await harness();
+    h.feed.fault({ kind: 'stall-headers', target: 'document', ms: 300 });
+    const first = h.coordinator.check();
+    const joined = h.coordinator.check(true);
+    await until(() => h.feed.documentRequests().length === 1);
+    const published = h.states.length;
+    assert.deepEqual(h.states.at(-1), { phase: 'checking' });
+    await h.coordinator.dispose();
+    for (const check of [first, joined]) await assert.rejects(check, { message: 'desktop update: coordinator is disposed' });
+    assert.equal(h.states.length, published, 'nothing is published after the disposal');
+    assert.deepEqual(h.coordinator.state, { phase: 'checking' });
   });
 
   it('fails construction on an idle limit that is not a whole number from 1000 ms', async () => {
