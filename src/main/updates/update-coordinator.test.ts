@@ -353,6 +353,26 @@ describe('DesktopUpdateCoordinator', () => {
     }
   });
 
+  it('fails the check with its fixed text on a channel document over 1 MiB, reads no further, and caps no download', async () => {
+    const MiB = 1024 * 1024;
+    const h = await harness();
+    for (const announce of [false, true]) {
+      h.feed.fault({ kind: 'oversize', target: 'document', bytes: 600 * MiB, announce });
+      assert.deepEqual(await h.coordinator.check(true), { phase: 'error', failedOperation: 'check', message: F.check });
+      assert.ok(h.feed.oversizeSent() < 64 * MiB, `the reading stopped early (${h.feed.oversizeSent()} bytes left the feed)`);
+    }
+    // The download itself is not an answer to cap: a ZIP of 3 MiB arrives whole.
+    const large = zipBytes(
+      appBundle('Tavonel Agent.app', { CFBundleShortVersionString: '1.5.0', CFBundleIdentifier: TAVONEL_BUNDLE_IDENTIFIER }, [
+        { name: 'Tavonel Agent.app/Contents/Resources/', mode: 0o040755 },
+        { name: 'Tavonel Agent.app/Contents/Resources/app.asar', data: Buffer.alloc(3 * MiB, 7) },
+      ]),
+    );
+    h.feed.publish({ version: '1.5.0', zip: large });
+    assert.deepEqual(await h.coordinator.check(true), { phase: 'available', version: '1.5.0' });
+    assert.deepEqual(await h.coordinator.download('1.5.0'), { phase: 'ready', version: '1.5.0' });
+  });
+
   it('fails a check that is still running when the coordinator is disposed, for every caller that joined it', async () => {
     const h = await harness();
     h.feed.fault({ kind: 'stall-headers', target: 'document', ms: 300 });
