@@ -141,6 +141,8 @@ function capped(request: UpdateClientRequest, response: ResponseLike, limit: num
   };
   const fail = () => {
     detach();
+    // Whatever the aborted answer still reports has nobody left to tell, and must not throw.
+    response.on('error', () => undefined);
     if (request.listenerCount('error') > 0) request.emit('error', tooLarge());
     request.abort();
   };
