@@ -63,7 +63,7 @@ try {
   }
 
   const transport = new DesktopUpdateHttpExecutor(60_000, () => undefined, loopbackNetRequest);
-  const library = new LibraryExecutor(null);
+  const library = new LibraryExecutor();
   // One warm-up round each, so compilation and connection set-up do not count.
   await growth(transport);
   await growth(library);
