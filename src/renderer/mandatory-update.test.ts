@@ -204,6 +204,54 @@ describe('the mandatory update page', () => {
     await close();
   });
 
+  it('brings the address into view and selects it when the copy fails, in both locales and both themes', async () => {
+    const downloadPage = 'https://download.tavonel.com/mac/Tavonel-Agent-latest-universal.zip';
+    // What a failed check shows: the error, long technical details the member opened, the fallback.
+    const technicalDetails = Array.from({ length: 9 }, (_, i) => `net::ERR_NAME_NOT_RESOLVED (attempt ${i + 1})`).join('\n');
+    const IN_VIEW = `(() => {
+      const card = document.getElementById('dialog').getBoundingClientRect();
+      const box = document.getElementById('address');
+      const rect = box.getBoundingClientRect();
+      return {
+        overflows: document.getElementById('dialog').scrollHeight > document.getElementById('dialog').clientHeight,
+        inView: rect.height > 0 && rect.top >= card.top && rect.bottom <= card.bottom && rect.bottom <= innerHeight,
+        focused: document.activeElement === box,
+        selected: [box.selectionStart, box.selectionEnd, box.value.length],
+        value: box.value,
+      };
+    })()`;
+    for (const [locale, colorScheme] of [[zh, 'light'], [zh, 'dark'], [en, 'light'], [en, 'dark']] as const) {
+      const failedCheck = (navigation: MandatoryUpdateView['navigation']) =>
+        view(
+          {
+            policy: { blocking: true, checking: false, page: downloadPage },
+            update: { phase: 'error', failedOperation: 'check', message: locale.messages.mandatoryUnavailable, technicalDetails },
+            error: locale.messages.mandatoryUnavailable,
+            ...(navigation === undefined ? {} : { navigation }),
+          },
+          locale,
+        );
+      const { page, close } = await open(failedCheck({ page: 'failed' }), { colorScheme });
+      await page.click('#technical-details-label');
+      await page.evaluate('window.__mandatory.mode = "hold"');
+      await page.click('#copy');
+      await push(page, failedCheck({ page: 'failed', copy: 'failed' }));
+      await page.evaluate('window.__mandatory.settle(true)');
+      const name = `${locale.id}-${colorScheme}`;
+      await until(page, `document.getElementById('address').value === ${JSON.stringify(downloadPage)}`);
+      assert.deepEqual(await page.evaluate(IN_VIEW), {
+        overflows: true,
+        inView: true,
+        focused: true,
+        selected: [0, downloadPage.length, downloadPage.length],
+        value: downloadPage,
+      }, `${name}: the address is in view and selected`);
+      assert.equal(((await page.evaluate(READ)) as Read).fallback !== null, true);
+      await screenshot(page, `mandatory-update-copy-failed-${colorScheme}-${locale.id}.png`);
+      await close();
+    }
+  });
+
   it('reads the sign-in button when the test sign-in is needed, and shows the download progress', async () => {
     const { page, close } = await open(view({ policy: { blocking: true, checking: false, error: 'authentication-required' } }, en), { colorScheme: 'dark' });
     const signIn = (await page.evaluate(READ)) as Read;

@@ -109,6 +109,18 @@ function start(bridge: MandatoryUpdateBridge): void {
   let outstanding = 0;
   let localError: string | undefined;
   let primaryAction: MandatoryUpdateAction | undefined;
+  // Whether the last paint showed the address for copying by hand.
+  let addressShown = false;
+
+  /**
+   * After a failed copy the address is the one thing the member needs: it may lie below the
+   * card's fold, so it is scrolled into view and selected, ready to be copied by hand.
+   */
+  function revealAddress(): void {
+    address.focus({ preventScroll: true });
+    address.select();
+    address.scrollIntoView({ block: 'nearest' });
+  }
 
   function paint(): void {
     const view = last;
@@ -156,6 +168,9 @@ function start(bridge: MandatoryUpdateBridge): void {
     manualCopy.hidden = navigation?.copy !== 'failed';
     addressLabel.textContent = m.mandatoryAddress;
     address.value = navigation?.copy === 'failed' ? (policy.page ?? '') : '';
+    const showsAddress = !fallbackBlock.hidden && !manualCopy.hidden && address.value !== '';
+    if (showsAddress && !addressShown) revealAddress();
+    addressShown = showsAddress;
   }
 
   function show(view: MandatoryUpdateView): void {
@@ -187,6 +202,8 @@ function start(bridge: MandatoryUpdateBridge): void {
       .finally(() => {
         if (!navigation) outstanding -= 1;
         paint();
+        // A copy that failed again shows the same address: it is brought back and selected anew.
+        if (action === 'copy' && addressShown) revealAddress();
       });
   }
 

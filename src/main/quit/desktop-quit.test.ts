@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { app, BrowserWindow } from 'electron';
+import { app, autoUpdater, BrowserWindow } from 'electron';
 import { electronControl as ec } from '../../../test/support/electron/control';
+import { downloadNativeUpdate, startSquirrelFeed } from '../../../test/support/update-feed/squirrel-feed';
 import type { HostStandInOptions } from '../../../test/support/host/standin-knobs';
 import { resolveDesktopLocale } from '../../shared/desktop-locale';
 import { DesktopBackendController } from '../host/backend-controller';
@@ -49,6 +50,8 @@ interface HarnessOptions {
   readonly showWelcome?: () => Promise<void>;
   readonly show?: typeof showDetachedQuitBox;
   readonly deadlines?: Partial<DesktopQuitDeadlines>;
+  /** Disposed with the mandatory update window (which the teardown and the hand-over dispose). */
+  readonly mandatoryWindow?: { dispose(): void };
 }
 
 const handles: DesktopQuitHandle[] = [];
@@ -118,7 +121,12 @@ function harness(platform: Platform, options: HarnessOptions = {}) {
       mainWindow: () => main,
       updateSchedule: () => disposable('update schedule'),
       messageBox: disposable('message box'),
-      mandatoryWindow: () => disposable('mandatory window'),
+      mandatoryWindow: () => ({
+        dispose: () => {
+          order.push('mandatory window');
+          options.mandatoryWindow?.dispose();
+        },
+      }),
       disposePolicy: () => {
         order.push('policy');
         return options.disposePolicy?.() ?? Promise.resolve();
@@ -322,7 +330,7 @@ describe('cancelled quits and failures', () => {
     h.state.installer = true;
     h.requestQuit();
     assert.notEqual(await whenEnded(), null);
-    assert.deepEqual(h.order, ['quit requested', 'confirmation', 'background notice', 'tray', 'message box', 'mandatory window', 'platform view']);
+    assert.deepEqual(h.order, ['quit requested', 'confirmation', 'background notice', 'tray', 'startup window', 'message box', 'mandatory window', 'platform view']);
     assert.deepEqual([h.state.shuttingDown, h.state.quitting], [true, false]);
     assert.equal(ec.dialogs.shown().length, 0);
   });
@@ -337,6 +345,70 @@ describe('cancelled quits and failures', () => {
     box.click('Quit');
     await ec.settle();
     assert.equal(h.order.includes('backend'), false);
+  });
+});
+
+describe('the installer hand-over in the updater\'s order', () => {
+  /** A window that refuses its close until it is disposed, as the blocking update window does. */
+  function blockingWindow() {
+    const window = new BrowserWindow({ show: true });
+    let disposed = false;
+    window.on('close', (event) => {
+      if (!disposed) event.preventDefault();
+    });
+    return {
+      window,
+      dispose: () => {
+        disposed = true;
+        window.destroy();
+      },
+    };
+  }
+
+  function trace(h: ReturnType<typeof harness>, blocking: BrowserWindow): string[] {
+    const events: string[] = [];
+    autoUpdater.on('before-quit-for-update', () => events.push(`before-quit-for-update, handed over: ${h.order.includes('mandatory window')}`));
+    for (const [name, window] of [['main', h.main], ['welcome', h.welcome], ['blocking', blocking]] as const) {
+      window.on('close', (event) => events.push(`close ${name}${event.defaultPrevented ? ' refused' : ''}`));
+    }
+    app.on('before-quit', () => events.push('before-quit'));
+    return events;
+  }
+
+  const HANDED_OVER = ['confirmation', 'startup window', 'message box', 'mandatory window', 'platform view'];
+
+  it('darwin: hands over when the native updater\'s quit begins, so every window closes and the quit follows', async () => {
+    ec.reset({ platform: 'darwin', ready: true });
+    const feed = await startSquirrelFeed();
+    try {
+      await downloadNativeUpdate(feed);
+      const blocking = blockingWindow();
+      const h = harness('darwin', { mandatoryWindow: blocking });
+      h.state.installer = true;
+      const events = trace(h, blocking.window);
+      autoUpdater.quitAndInstall();
+      assert.deepEqual(await whenEnded(), { kind: 'quit', exitCode: 0 });
+      assert.deepEqual(events, ['before-quit-for-update, handed over: true', 'close main', 'close welcome', 'before-quit']);
+      assert.equal(ec.calls('autoUpdater.install').length, 1, 'the installer got the quit');
+      assert.deepEqual(h.order, HANDED_OVER, 'no teardown, no confirmation');
+      assert.deepEqual([h.state.shuttingDown, h.state.quitting], [true, false]);
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it('win32: hands over when the application updater announces its quit, before it quits', async () => {
+    ec.reset({ platform: 'win32', ready: true });
+    const blocking = blockingWindow();
+    const h = harness('win32', { mandatoryWindow: blocking });
+    h.state.installer = true;
+    const events = trace(h, blocking.window);
+    // What the application updater does once the installer runs: announce the update's quit on Electron's updater, then quit.
+    autoUpdater.emit('before-quit-for-update');
+    app.quit();
+    assert.deepEqual(await whenEnded(), { kind: 'quit', exitCode: 0 });
+    assert.deepEqual(events, ['before-quit-for-update, handed over: true', 'before-quit', 'close main', 'close welcome']);
+    assert.deepEqual(h.order, ['confirmation', 'background notice', 'tray', ...HANDED_OVER.slice(1)]);
   });
 });
 

@@ -2,7 +2,7 @@
 // decides there whether to ask, and runs the teardown in one fixed order, each step bounded, before
 // it lets the final request through. A request that comes while a decision or a teardown is
 // under way joins it instead of starting another.
-import { app } from 'electron';
+import { app, autoUpdater } from 'electron';
 import type { BrowserWindow, Event } from 'electron';
 import { toDisposable, type Disposable } from '../ipc/disposable';
 
@@ -97,6 +97,7 @@ export interface DesktopQuitOptions {
   readonly reportFatal: (error: unknown, source: 'main') => void;
   /** The platform's quit, which raises before-quit again. Default: `app.quit`. */
   readonly requestQuit?: () => void;
+
   readonly logger?: DesktopQuitLogger;
   readonly deadlines?: Partial<DesktopQuitDeadlines>;
 }
@@ -209,9 +210,20 @@ export function installDesktopQuit(options: DesktopQuitOptions): DesktopQuitHand
     step('quit confirmation', () => parts.confirmation.dispose());
     step('background notice', () => parts.backgroundNotice()?.dispose());
     step('tray', () => parts.tray()?.dispose());
+    // Windows that would refuse their close: the updater closes every window before it quits.
+    step('startup window', () => parts.startupWindow()?.dispose());
     step('message box', () => parts.messageBox.dispose());
     step('mandatory window', () => parts.mandatoryWindow()?.dispose());
     void closePlatformView();
+  };
+
+  // On macOS the updater closes every window first and quits only once they are all gone, so
+  // `before-quit` comes too late: the blocking update window would refuse its close and the
+  // updater's quit would never come. The hand-over runs when the updater's quit begins, which
+  // Electron's own updater announces on macOS, and the application updater on Windows just
+  // before it quits.
+  const beforeQuitForUpdate = (): void => {
+    if (flags.installerOwnsQuit()) handOverToInstaller();
   };
 
   const decide = (): void => {
@@ -252,8 +264,10 @@ export function installDesktopQuit(options: DesktopQuitOptions): DesktopQuitHand
   };
 
   app.on('before-quit', beforeQuit);
+  autoUpdater.on('before-quit-for-update', beforeQuitForUpdate);
   const registration = toDisposable(() => {
     app.removeListener('before-quit', beforeQuit);
+    autoUpdater.removeListener('before-quit-for-update', beforeQuitForUpdate);
   });
   return {
     finishQuit,

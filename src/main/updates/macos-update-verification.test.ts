@@ -185,6 +185,41 @@ describe('verifyMacOSUpdate', () => {
     }
   });
 
+  it('checks the stored names and refuses entries whose Unicode-path field or local header says otherwise', async () => {
+    const bundle = appBundle(APP, GOOD_PROPERTIES);
+    const inside = `${APP}/Contents/Resources/notes.txt`;
+    const cases: Array<[string, ZipEntrySpec[]]> = [
+      ['a stored "../" name that its Unicode path puts inside', [{ name: '../escape', data: 'x', unicodePath: inside }, ...bundle]],
+      ['a Unicode path that names a path outside', [...bundle, { name: inside, data: 'x', unicodePath: '../escape' }]],
+      ['a Unicode path that names another path inside', [...bundle, { name: inside, data: 'x', unicodePath: `${APP}/Contents/MacOS/other` }]],
+      ['a Unicode path in the local header only', [...bundle, { name: inside, data: 'x', unicodePath: '../escape', unicodePathIn: 'local' }]],
+      ['a local header with another name', [...bundle, { name: inside, data: 'x', local: { name: '../escape' } }]],
+      ['a local header with another uncompressed size', [...bundle, { name: inside, data: 'xyz', local: { uncompressedSize: 2 } }]],
+      ['a local header with another compressed size', [...bundle, { name: inside, data: 'xyz', local: { compressedSize: 2 } }]],
+      ['a local header with another method', [...bundle, { name: inside, data: 'x', local: { method: 8 } }]],
+      ['a local header with other flags', [...bundle, { name: inside, data: 'x', local: { flags: 0 } }]],
+      ['a data descriptor with other sizes', [...bundle, { name: inside, data: 'xyz', dataDescriptor: { uncompressedSize: 2, compressedSize: 2 } }]],
+      ['a control byte in a name without the UTF-8 flag', [...bundle, { name: `${APP}/Contents/ev\u0001il`, data: 'x', flags: 0 }]],
+    ];
+    for (const [label, entries] of cases) {
+      const { file, info } = await update(entries, `${label.replace(/\W+/g, '-')}.zip`);
+      const { outcome, calls } = await verify([file], info);
+      refused(outcome, 'UPDATE_ZIP_INVALID', M.zipUnsafePath);
+      assert.equal(calls.length, 0, `${label}: the system never unpacks it`);
+    }
+    assert.equal(existsSync(path.join(temp, 'escape')), false, 'nothing was written beside the verification directory');
+
+    // What macOS's archiver writes passes: sizes in data descriptors, a Unicode path equal to the stored name.
+    const faithful = bundle.map((entry) => ({ ...entry, dataDescriptor: true as const }));
+    const good = await update([...faithful, { name: inside, data: '说明', unicodePath: inside }], 'faithful.zip');
+    assert.equal((await verify([good.file], good.info)).outcome, 'accepted');
+    const tree = path.join(root, 'tree');
+    await mkdir(tree);
+    await extractMacOSUpdate(good.file, tree);
+    assert.equal(await readFile(path.join(tree, inside), 'utf8'), '说明');
+    assert.equal(await readFile(path.join(tree, APP, 'Contents/MacOS/Tavonel Agent'), 'utf8'), '#!/bin/true\n');
+  });
+
   it('takes an .asar only as a plain file, and writes it under the suffixed name in the preflight tree only', async () => {
     const resources = `${APP}/Contents/Resources/`;
     const asDirectory = [...appBundle(APP, GOOD_PROPERTIES), { name: resources }, { name: `${resources}APP.ASAR/` }];

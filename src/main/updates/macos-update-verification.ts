@@ -123,7 +123,13 @@ function outside(root: string, target: string): boolean {
   return relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
 }
 
-function openZip(fs: UpdateFileSystem, zip: string): Promise<yauzl.ZipFile> {
+interface OpenZip {
+  readonly zipfile: yauzl.ZipFile;
+  /** The archive's descriptor, open until the reader closes (it owns it). */
+  readonly fd: number;
+}
+
+function openZip(fs: UpdateFileSystem, zip: string): Promise<OpenZip> {
   return new Promise((resolve, reject) => {
     fs.open(zip, 'r', (openError, fd) => {
       if (openError) return reject(openError);
@@ -132,16 +138,110 @@ function openZip(fs: UpdateFileSystem, zip: string): Promise<yauzl.ZipFile> {
           fs.close(fd, () => reject(error));
           return;
         }
-        resolve(zipfile);
+        resolve({ zipfile, fd });
       });
     });
   });
 }
 
+/**
+ * The entry's stored name, decoded by its own flag alone. The Unicode-path field (0x7075) is not
+ * consulted: the system's unpacker may write the stored name, so that is the name checked, and an
+ * entry whose field names another path is refused (`checkRecords`). Decoded here rather than by
+ * the reader, which would refuse unsafe names with its own errors (and turn backslashes into
+ * slashes) before the checks below could name them.
+ */
 function entryName(entry: yauzl.Entry): string {
-  // Decoded here rather than by the reader, which would refuse unsafe names with its own errors
-  // (and turn backslashes into slashes) before the checks below could name them.
-  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);
+  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, [], true);
+}
+
+/** A control byte in the stored name: a name without the UTF-8 flag decodes such bytes to symbols. */
+function rawControl(raw: Buffer): boolean {
+  return raw.some((byte) => byte < 0x20 || byte === 0x7f);
+}
+
+const UNICODE_PATH_FIELD = 0x7075;
+const ZIP64_FIELD = 0x0001;
+const DATA_DESCRIPTOR_FLAG = 0x8;
+const DATA_DESCRIPTOR_SIGNATURE = 0x08074b50;
+const SIZE_IN_ZIP64 = 0xffffffff;
+
+function extraFields(raw: Buffer): Array<{ readonly id: number; readonly data: Buffer }> | undefined {
+  const fields: Array<{ id: number; data: Buffer }> = [];
+  let offset = 0;
+  while (offset + 4 <= raw.length) {
+    const id = raw.readUInt16LE(offset);
+    const size = raw.readUInt16LE(offset + 2);
+    const end = offset + 4 + size;
+    if (end > raw.length) return undefined;
+    fields.push({ id, data: raw.subarray(offset + 4, end) });
+    offset = end;
+  }
+  return offset === raw.length ? fields : undefined;
+}
+
+/** Every Unicode-path field must name exactly the stored bytes: anything else could be written under another name. */
+function unicodePathsAgree(fields: ReadonlyArray<{ readonly id: number; readonly data: Buffer }>, raw: Buffer): boolean {
+  return fields.every((field) => field.id !== UNICODE_PATH_FIELD || (field.data.length >= 5 && field.data.subarray(5).equals(raw)));
+}
+
+function readAt(fs: UpdateFileSystem, fd: number, position: number, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const buffer = Buffer.alloc(length);
+    fs.read(fd, buffer, 0, length, position, (error, bytesRead) => (error ? reject(error) : resolve(buffer.subarray(0, bytesRead))));
+  });
+}
+
+/** The sizes that the data descriptor after the entry's data announces, read with and without its optional signature. */
+async function descriptorAgrees(fs: UpdateFileSystem, fd: number, entry: yauzl.Entry, dataStart: number, wide: boolean): Promise<boolean> {
+  const width = wide ? 8 : 4;
+  const bytes = await readAt(fs, fd, dataStart + entry.compressedSize, 8 + 2 * width);
+  const sizesAt = (offset: number): [number, number] | undefined => {
+    if (offset + 2 * width > bytes.length) return undefined;
+    const read = (at: number) => (wide ? Number(bytes.readBigUInt64LE(at)) : bytes.readUInt32LE(at));
+    return [read(offset), read(offset + width)];
+  };
+  const candidates = bytes.length >= 4 && bytes.readUInt32LE(0) === DATA_DESCRIPTOR_SIGNATURE ? [8, 4] : [4];
+  return candidates.some((offset) => {
+    const sizes = sizesAt(offset);
+    return sizes !== undefined && sizes[0] === entry.compressedSize && sizes[1] === entry.uncompressedSize;
+  });
+}
+
+/**
+ * The local header must say what the central record says: the same stored name, flags, method
+ * and sizes (after the data, for an entry that keeps them in a data descriptor), and no
+ * Unicode-path field that names another path. An unpacker that reads the local headers would
+ * otherwise write what the preflight never saw.
+ */
+async function checkRecords(fs: UpdateFileSystem, fd: number, zipfile: yauzl.ZipFile, entry: yauzl.Entry): Promise<void> {
+  if (!unicodePathsAgree(entry.extraFields, entry.fileNameRaw)) throw unsafePath();
+  const local = await new Promise<yauzl.LocalFileHeader>((resolve, reject) => {
+    zipfile.readLocalFileHeader(entry, {}, (error, header) => (error ? reject(error) : resolve(header)));
+  });
+  const fields = extraFields(local.extraField);
+  if (
+    fields === undefined ||
+    !local.fileName.equals(entry.fileNameRaw) ||
+    local.generalPurposeBitFlag !== entry.generalPurposeBitFlag ||
+    local.compressionMethod !== entry.compressionMethod ||
+    !unicodePathsAgree(fields, entry.fileNameRaw)
+  ) {
+    throw unsafePath();
+  }
+  const zip64 = fields.find((field) => field.id === ZIP64_FIELD)?.data;
+  // The local ZIP64 field holds both sizes, uncompressed first, when the header's own say so.
+  const wideSize = (value: number, at: number): number | undefined =>
+    value !== SIZE_IN_ZIP64 ? value : zip64 !== undefined && zip64.length >= at + 8 ? Number(zip64.readBigUInt64LE(at)) : undefined;
+  const uncompressed = wideSize(local.uncompressedSize, 0);
+  const compressed = wideSize(local.compressedSize, 8);
+  if ((local.generalPurposeBitFlag & DATA_DESCRIPTOR_FLAG) !== 0) {
+    // Sizes follow the data; the header itself may carry zeros in their place.
+    const headerAgrees = (uncompressed === 0 && compressed === 0) || (uncompressed === entry.uncompressedSize && compressed === entry.compressedSize);
+    if (!headerAgrees || !(await descriptorAgrees(fs, fd, entry, local.fileDataStart, zip64 !== undefined))) throw unsafePath();
+    return;
+  }
+  if (uncompressed !== entry.uncompressedSize || compressed !== entry.compressedSize) throw unsafePath();
 }
 
 async function writeEntry(fs: UpdateFileSystem, zipfile: yauzl.ZipFile, entry: yauzl.Entry, target: string, mode: number): Promise<void> {
@@ -173,7 +273,7 @@ export async function extractMacOSUpdate(
 ): Promise<void> {
   const fs = options.fs ?? updateFileSystem();
   const limits = options.limits ?? ARCHIVE_LIMITS;
-  const zipfile = await openZip(fs, zip);
+  const { zipfile, fd } = await openZip(fs, zip);
   const names = new Set<string>();
   const links: string[] = [];
   let total = 0;
@@ -202,10 +302,12 @@ export async function extractMacOSUpdate(
             name.includes('\\') ||
             parts.includes('..') ||
             CONTROL.test(name) ||
+            rawControl(entry.fileNameRaw) ||
             names.has(name) ||
             parts.some((part) => part.endsWith(ASAR_PREFLIGHT_SUFFIX)) ||
             parts.slice(0, -1).some((part) => part.toLowerCase().endsWith('.asar'));
           if (unsafe) throw unsafePath();
+          await checkRecords(fs, fd, zipfile, entry);
           names.add(name);
           total += entry.uncompressedSize;
           if (total > limits.maxTotalBytes || names.size > limits.maxEntries) throw new Error('desktop update: archive is too large');

@@ -41,6 +41,15 @@ interface Harness {
   clock: { now: number };
 }
 
+/** Waits for `condition`; a wait that never ends fails instead of hanging the file. */
+async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
+  const deadline = performance.now() + 10_000;
+  while (!condition()) {
+    if (performance.now() > deadline) assert.fail(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 function deviceKeyConfig(overrides: Partial<DesktopPolicyConfig> = {}): DesktopPolicyConfig {
   const built = resolveDesktopPolicyConfig(BUILT_IN_POLICY_INPUT)!;
   return { ...built, origin: consoleServer.origin, ...overrides };
@@ -283,6 +292,49 @@ describe('DesktopMandatoryUpdatePolicy', () => {
     assert.equal(manual, periodic, 'the manual check joins the query in flight');
     release();
     assert.deepEqual(await manual, { blocking: false, checking: false }, 'without the sign-in copy of a manual query');
+  });
+
+  it('goes on polling when the clock is set back a day or forward a day', async () => {
+    const { policy, timers, clock } = makePolicy(deviceKeyConfig());
+    await policy.check('launch');
+    const asked = () => consoleServer.requestsTo('/client/v1/update').length;
+    const before = asked();
+    const day = 86_400_000;
+    for (const [index, shift] of [-day, day, -day].entries()) {
+      clock.now += shift;
+      timers.fire(600000);
+      await until(() => asked() === before + index + 1 && timers.delays().length === 1, 'the next periodic query');
+      assert.deepEqual(timers.delays(), [600000], 'every periodic query arms the next one');
+    }
+    assert.equal(asked(), before + 3, 'each firing of the poll asked the console');
+  });
+
+  it('measures the due time on a clock that the wall clock does not move', async (t) => {
+    t.mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    const published: DesktopPolicyState[] = [];
+    const timers = new ManualTimers();
+    const policy = new DesktopMandatoryUpdatePolicy({
+      config: deviceKeyConfig(),
+      identity: { platform: 'darwin', arch: 'arm64', bundledZelVersion: '1.4.0' },
+      publish: (state) => published.push(state),
+      client: () => ({ version: '1.4.0', locale: 'zh-CN', timezoneOffsetSeconds: 28800 }),
+      random: () => 0,
+      credentials: async () => DEVICE,
+      timers,
+      warn: () => undefined,
+    });
+    const asked = () => consoleServer.requestsTo('/client/v1/update').length;
+    await policy.check('launch');
+    const after = asked();
+    // A wall clock set a day ahead makes no focus check due early; one set a day back holds none back for a day.
+    t.mock.timers.setTime(Date.now() + 86_400_000);
+    await policy.check('foreground-or-resume');
+    assert.equal(asked(), after, 'not due ten minutes after the last query, whatever the wall clock says');
+    t.mock.timers.setTime(Date.now() - 2 * 86_400_000);
+    timers.fire(600000);
+    await until(() => asked() === after + 1 && timers.delays().length === 1, 'the periodic query');
+    assert.deepEqual(timers.delays(), [600000]);
+    await policy.dispose();
   });
 
   it('aborts a query at the time limit and counts it as failed', async () => {

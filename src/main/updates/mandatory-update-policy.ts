@@ -1,9 +1,10 @@
 // The console's minimum-version policy: one query at a time, a decision that only a successful
-// answer (or the loss of the credentials) can lift, and a wall-clock poll with backoff. The
-// policy never downloads, installs or stops anything; it decides and publishes.
+// answer (or the loss of the credentials) can lift, and a poll with backoff that never ends by
+// itself. The policy never downloads, installs or stops anything; it decides and publishes.
 import { app } from 'electron';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { MAX_TIMER_DELAY_MS } from '@quillmar-ai/zel-time-outs/time-outs';
 import semver from 'semver';
 import type { DesktopLocaleId } from '../../shared/desktop-messages';
@@ -276,7 +277,10 @@ export interface DesktopMandatoryUpdatePolicyOptions {
   readonly random?: () => number;
   /** The stored update credentials, or undefined when the member has none. */
   readonly credentials?: () => Promise<UpdateCredentials | undefined>;
-  /** Wall clock in milliseconds; default Date.now. */
+  /**
+   * Monotonic milliseconds for the due time, unaffected by changes of the wall clock; default
+   * `performance.now`. A clock set back a day must neither hold back the checks nor stop the poll.
+   */
   readonly now?: () => number;
   readonly timers?: UpdateTimers;
   /** The warning log; default console.warn. */
@@ -334,7 +338,7 @@ export class DesktopMandatoryUpdatePolicy {
     this.#client = options.client;
     this.#random = options.random ?? Math.random;
     this.#credentials = options.credentials;
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now ?? (() => performance.now());
     this.#timers = options.timers ?? SYSTEM_TIMERS;
     this.#warn = options.warn ?? ((line) => console.warn(line));
     const version = this.#client().version;
@@ -356,9 +360,13 @@ export class DesktopMandatoryUpdatePolicy {
 
   /** Queries when due (at once when `manual`); a check made during a query joins it. */
   check(scenario: PolicyScenario, manual = false): Promise<DesktopPolicyState> {
+    return this.#check(scenario, manual, manual);
+  }
+
+  #check(scenario: PolicyScenario, manual: boolean, force: boolean): Promise<DesktopPolicyState> {
     if (this.#disposed) return Promise.reject(new DesktopPolicyError('POLICY_DISPOSED', POLICY_DISPOSED));
     if (this.#pending) return this.#pending;
-    if (!manual && this.#now() < this.#dueAt) return Promise.resolve(this.#state);
+    if (!force && this.#now() < this.#dueAt) return Promise.resolve(this.#state);
     this.#cancelTimer();
     // The query starts after the caller holds its promise.
     const query = Promise.resolve().then(() => this.#query(scenario, manual));
@@ -456,7 +464,9 @@ export class DesktopMandatoryUpdatePolicy {
     this.#dueAt = this.#now() + delay;
     this.#timer = this.#timers.setTimeout(() => {
       this.#timer = undefined;
-      this.check('periodic').catch(() => undefined);
+      // The timer's firing is the due time itself: a check that found it "not due" would arm
+      // nothing, and the poll would end for good.
+      this.#check('periodic', false, true).catch(() => undefined);
     }, delay);
   }
 

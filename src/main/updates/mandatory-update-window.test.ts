@@ -34,7 +34,7 @@ let clipboardText: string;
 let clipboard: MandatoryClipboard;
 let openFails = false;
 
-function setup(platform: 'darwin' | 'win32', options: { main?: boolean } = {}): Setup {
+function setup(platform: 'darwin' | 'win32', options: { main?: boolean; parent?: () => BrowserWindow | undefined } = {}): Setup {
   const main = new BrowserWindow({ show: true });
   const timers = new ManualTimers();
   const calls: string[] = [];
@@ -45,7 +45,7 @@ function setup(platform: 'darwin' | 'win32', options: { main?: boolean } = {}): 
     locale: updateLocale,
     allowedPageOrigins: ['https://download.tavonel.com'],
     platform,
-    parent: () => (options.main === false ? undefined : main),
+    parent: options.parent ?? (() => (options.main === false ? undefined : main)),
     policy: () => policy,
     update: () => update,
     refresh: async () => {
@@ -310,6 +310,46 @@ describe('DesktopMandatoryUpdateWindow, Windows frame in the main window', () =>
     });
     window.dispose();
     assert.deepEqual(pushed(main).at(-1)?.policy, { blocking: false, checking: false }, 'the frame is told to go');
+  });
+
+  it('declines an open confirmation once the main window is gone, on a block and on a clearance', async () => {
+    const outcomes: Record<string, unknown> = {};
+    for (const [label, loss, next] of [
+      ['destroyed, still blocking', 'destroy', BLOCKING],
+      ['destroyed, then cleared', 'destroy', { blocking: false, checking: false }],
+      ['absent, still blocking', 'absent', BLOCKING],
+      ['absent, then cleared', 'absent', { blocking: false, checking: false }],
+    ] as const) {
+      // The object starts before any main window exists; one comes, a confirmation opens in it, and it goes.
+      let parent: BrowserWindow | undefined;
+      const { window, main } = setup('win32', { parent: () => parent });
+      policy = BLOCKING;
+      window.sync();
+      parent = main;
+      await main.loadURL('zel-app://app/');
+      window.sync();
+      let answer: boolean | undefined;
+      void window.confirm('1.5.0', true).then((approved) => {
+        answer = approved;
+      });
+      await ec.settle();
+      assert.equal(answer, undefined, `${label}: the confirmation waits for the page`);
+      assert.equal(window.view().confirmation?.version, '1.5.0');
+      if (loss === 'destroy') main.destroy();
+      else parent = undefined;
+      policy = next;
+      window.sync();
+      await ec.settle();
+      outcomes[label] = answer;
+      assert.equal(window.view().confirmation, undefined, `${label}: no confirmation stays open`);
+      window.dispose();
+    }
+    assert.deepEqual(outcomes, {
+      'destroyed, still blocking': false,
+      'destroyed, then cleared': false,
+      'absent, still blocking': false,
+      'absent, then cleared': false,
+    });
   });
 
   it('reminds with a taskbar flash that focus ends', async () => {

@@ -194,7 +194,12 @@ export class DesktopMandatoryUpdateWindow {
         this.#toldBlocking = false;
         this.#follow(main);
       }
-      if (!main) return;
+      if (!main) {
+        // No page is left to answer an open confirmation: it ends declined, so the waiting
+        // installation never hangs on a window that is gone.
+        this.#finishConfirmation(false);
+        if (policy.blocking) return;
+      }
     }
     if (!policy.blocking) {
       this.#finishConfirmation(false);

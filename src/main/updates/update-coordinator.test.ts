@@ -103,6 +103,10 @@ async function harness(
 
 const phases = (states: readonly DesktopUpdateState[]) => states.map((state) => state.phase);
 
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 async function ready(h: Harness): Promise<void> {
   assert.equal((await h.coordinator.check(true)).phase, 'available');
   assert.equal((await h.coordinator.download('1.5.0')).phase, 'ready');
@@ -347,6 +351,40 @@ describe('DesktopUpdateCoordinator', () => {
     for (const call of [() => h.coordinator.check(true), () => h.coordinator.download('1.5.0'), () => h.coordinator.install('1.5.0')]) {
       await assert.rejects(call(), { message: 'desktop update: coordinator is disposed' });
     }
+  });
+
+  it('fails the check with its fixed text on a channel document over 1 MiB, reads no further, and caps no download', async () => {
+    const MiB = 1024 * 1024;
+    const h = await harness();
+    for (const announce of [false, true]) {
+      h.feed.fault({ kind: 'oversize', target: 'document', bytes: 600 * MiB, announce });
+      assert.deepEqual(await h.coordinator.check(true), { phase: 'error', failedOperation: 'check', message: F.check });
+      assert.ok(h.feed.oversizeSent() < 64 * MiB, `the reading stopped early (${h.feed.oversizeSent()} bytes left the feed)`);
+    }
+    // The download itself is not an answer to cap: a ZIP of 3 MiB arrives whole.
+    const large = zipBytes(
+      appBundle('Tavonel Agent.app', { CFBundleShortVersionString: '1.5.0', CFBundleIdentifier: TAVONEL_BUNDLE_IDENTIFIER }, [
+        { name: 'Tavonel Agent.app/Contents/Resources/', mode: 0o040755 },
+        { name: 'Tavonel Agent.app/Contents/Resources/app.asar', data: Buffer.alloc(3 * MiB, 7) },
+      ]),
+    );
+    h.feed.publish({ version: '1.5.0', zip: large });
+    assert.deepEqual(await h.coordinator.check(true), { phase: 'available', version: '1.5.0' });
+    assert.deepEqual(await h.coordinator.download('1.5.0'), { phase: 'ready', version: '1.5.0' });
+  });
+
+  it('fails a check that is still running when the coordinator is disposed, for every caller that joined it', async () => {
+    const h = await harness();
+    h.feed.fault({ kind: 'stall-headers', target: 'document', ms: 300 });
+    const first = h.coordinator.check();
+    const joined = h.coordinator.check(true);
+    await until(() => h.feed.documentRequests().length === 1);
+    const published = h.states.length;
+    assert.deepEqual(h.states.at(-1), { phase: 'checking' });
+    await h.coordinator.dispose();
+    for (const check of [first, joined]) await assert.rejects(check, { message: 'desktop update: coordinator is disposed' });
+    assert.equal(h.states.length, published, 'nothing is published after the disposal');
+    assert.deepEqual(h.coordinator.state, { phase: 'checking' });
   });
 
   it('fails construction on an idle limit that is not a whole number from 1000 ms', async () => {

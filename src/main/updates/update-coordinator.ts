@@ -286,6 +286,8 @@ export class DesktopUpdateCoordinator {
       return this.#emit({ phase: 'idle' });
     } catch (error) {
       this.#forgetCandidate();
+      // A check that outlives the coordinator has no state to end in: its callers learn why.
+      if (this.#disposed) throw new Error(DISPOSED);
       return this.#emit(this.#failure(error, 'check'));
     }
   }

@@ -1,12 +1,19 @@
 import type { AuthInfo } from 'electron';
 import type { EventEmitter } from 'node:events';
-import type { RequestOptions } from 'node:http';
+import type { IncomingHttpHeaders, RequestOptions } from 'node:http';
+import { PassThrough } from 'node:stream';
 import { MAX_TIMER_DELAY_MS } from '@quillmar-ai/zel-time-outs/time-outs';
+// The updater's own runtime library (a dependency of electron-updater); only its type is used.
+import type { DownloadCallOptions } from 'builder-util-runtime/out/httpExecutor';
 import { ElectronHttpExecutor, type LoginCallback } from 'electron-updater/out/electronHttpExecutor';
 
 export const UPDATE_HTTP_IDLE_TIMEOUT_MESSAGE = 'desktop update: HTTP idle timeout must be an integer from 1000 through 2147483647';
 export const UPDATE_REDIRECT_MESSAGE = '更新源不允许重定向，已停止下载。';
 export const UPDATE_CONNECTION_TIMEOUT_MESSAGE = 'Desktop update connection timed out';
+export const UPDATE_RESPONSE_TOO_LARGE_MESSAGE = 'desktop update: response exceeds its size limit';
+
+/** The most any answer but the download itself may carry: a channel document is a few hundred bytes. */
+export const MAX_UPDATE_RESPONSE_BYTES = 1024 * 1024;
 
 const MIN_IDLE_MS = 1000;
 
@@ -26,6 +33,8 @@ export type ProxyLoginForwarder = (authInfo: AuthInfo, callback: LoginCallback) 
 
 interface ResponseLike extends EventEmitter {
   statusCode?: number;
+  statusMessage?: string;
+  headers?: IncomingHttpHeaders;
 }
 
 function redirectError(): Error {
@@ -36,14 +45,23 @@ function connectionTimeout(): Error {
   return Object.assign(new Error(UPDATE_CONNECTION_TIMEOUT_MESSAGE), { code: 'ETIMEDOUT' });
 }
 
+function tooLarge(): Error {
+  return Object.assign(new Error(UPDATE_RESPONSE_TOO_LARGE_MESSAGE), { code: 'ERR_UPDATE_RESPONSE_TOO_LARGE' });
+}
+
 /**
  * The updater's HTTP transport for the feed, the download and anything else it asks for. No
- * redirect is ever followed, so the credential headers stay on the console's address; and an idle
- * timer bounds the silence before the headers and between body chunks, never a whole download.
+ * redirect is ever followed, so the credential headers stay on the console's address; an idle
+ * timer bounds the silence before the headers and between body chunks, never a whole download;
+ * and every answer but the download into its file is cut off at `MAX_UPDATE_RESPONSE_BYTES`
+ * (the library gathers such answers into one string, which a hostile feed could grow until the
+ * process fails outside any check).
  */
 export class DesktopUpdateHttpExecutor extends ElectronHttpExecutor {
   readonly idleTimeoutMs: number;
   readonly #open: UpdateRequestOpener | undefined;
+  /** The request options of downloads into a file, the one kind of answer that is not capped. */
+  readonly #fileDownloads = new WeakSet<object>();
 
   constructor(idleTimeoutMs: number, proxyLogin: ProxyLoginForwarder, open?: UpdateRequestOpener) {
     if (!Number.isInteger(idleTimeoutMs) || idleTimeoutMs < MIN_IDLE_MS || idleTimeoutMs > MAX_TIMER_DELAY_MS) {
@@ -75,7 +93,7 @@ export class DesktopUpdateHttpExecutor extends ElectronHttpExecutor {
         return;
       }
       idle.watch(response);
-      callback(response);
+      callback(this.#fileDownloads.has(options) ? response : capped(request, response, MAX_UPDATE_RESPONSE_BYTES));
     };
     if (this.#open === undefined) {
       request = super.createRequest(options, onResponse) as unknown as UpdateClientRequest;
@@ -85,6 +103,11 @@ export class DesktopUpdateHttpExecutor extends ElectronHttpExecutor {
     }
     const idle = idleTimer(request, this.idleTimeoutMs);
     return request as unknown as Electron.ClientRequest;
+  }
+
+  protected override doDownload(requestOptions: RequestOptions, options: DownloadCallOptions, redirectCount: number): void {
+    if (options.destination !== null) this.#fileDownloads.add(requestOptions);
+    super.doDownload(requestOptions, options, redirectCount);
   }
 
   protected override addRedirectHandlers(request: Electron.ClientRequest, _options: RequestOptions, reject: (error: Error) => void): void {
@@ -97,6 +120,56 @@ export class DesktopUpdateHttpExecutor extends ElectronHttpExecutor {
   override addErrorAndTimeoutHandlers(request: unknown, reject: (error: Error) => void): void {
     super.addErrorAndTimeoutHandlers(request, reject, this.idleTimeoutMs);
   }
+}
+
+/**
+ * What the library reads in place of `response`: the same status and headers, and at most `limit`
+ * bytes of the body. A longer answer (or one that announces it) fails the request instead, which
+ * stops the reading; nothing of it is kept.
+ */
+function capped(request: UpdateClientRequest, response: ResponseLike, limit: number): ResponseLike {
+  const body = Object.assign(new PassThrough(), {
+    statusCode: response.statusCode,
+    statusMessage: response.statusMessage,
+    headers: response.headers ?? {},
+  });
+  let received = 0;
+  const detach = () => {
+    response.removeListener('data', onData);
+    response.removeListener('end', onEnd);
+    response.removeListener('error', onError);
+  };
+  const fail = () => {
+    detach();
+    // Whatever the aborted answer still reports has nobody left to tell, and must not throw.
+    response.on('error', () => undefined);
+    if (request.listenerCount('error') > 0) request.emit('error', tooLarge());
+    request.abort();
+  };
+  const onData = (chunk: Buffer | string) => {
+    received += typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length;
+    if (received > limit) fail();
+    else body.write(chunk);
+  };
+  const onEnd = () => {
+    detach();
+    body.end();
+  };
+  const onError = (error: unknown) => {
+    detach();
+    // The library listens only to the answers it reads; an error nobody listens to must not throw.
+    if (body.listenerCount('error') > 0) body.destroy(error instanceof Error ? error : new Error(String(error)));
+  };
+  const announced = Number(response.headers?.['content-length']);
+  if (Number.isFinite(announced) && announced > limit) {
+    // Failed once the library holds the answer, so its own listeners see the failure.
+    setImmediate(fail);
+    return body;
+  }
+  response.on('data', onData);
+  response.on('end', onEnd);
+  response.on('error', onError);
+  return body;
 }
 
 /** Started with the request, restarted by the headers and every chunk, stopped by the end or any failure. */

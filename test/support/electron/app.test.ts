@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, test } from 'node:test';
-import { app, BrowserWindow } from 'electron';
+import { app, autoUpdater, BrowserWindow } from 'electron';
+import { downloadNativeUpdate, startSquirrelFeed } from '../update-feed/squirrel-feed';
 import { electronControl as ec } from './control';
 
 function trace(win?: BrowserWindow): string[] {
@@ -88,6 +89,62 @@ describe('app quit sequence', () => {
     assert.deepEqual(events, ['closed destroyed=true listed=false', 'quit']);
     assert.equal(code, 3);
     assert.deepEqual(ec.app.ended(), { kind: 'exit', exitCode: 3 });
+  });
+});
+
+describe('autoUpdater.quitAndInstall', () => {
+  beforeEach(() => ec.reset({ ready: true }));
+
+  test('fails without a downloaded update and quits nothing', () => {
+    const errors: string[] = [];
+    autoUpdater.on('error', (error) => errors.push(error.message));
+    autoUpdater.quitAndInstall();
+    assert.deepEqual(errors, ["No update available, can't quit and install"]);
+    assert.equal(ec.app.ended(), null);
+  });
+
+  test('sends before-quit-for-update, closes every window, and only then quits', async () => {
+    const feed = await startSquirrelFeed();
+    try {
+      await downloadNativeUpdate(feed);
+      assert.deepEqual(feed.requests, ['/', '/update.zip'], 'the feed is asked, then the ZIP it names is fetched');
+      const first = new BrowserWindow();
+      const second = new BrowserWindow();
+      const events = trace();
+      autoUpdater.on('before-quit-for-update', (...args: unknown[]) => events.push(`before-quit-for-update event=${typeof (args[0] as { preventDefault?: unknown })?.preventDefault}`));
+      first.on('close', () => events.push('close first'));
+      second.on('close', () => events.push('close second'));
+      autoUpdater.quitAndInstall();
+      assert.deepEqual(events, ['before-quit-for-update event=function', 'close first', 'close second'], 'nothing quits before the windows have closed');
+      await ec.settle();
+      assert.deepEqual(events, ['before-quit-for-update event=function', 'close first', 'close second', 'window-all-closed', 'before-quit', 'will-quit', 'quit']);
+      assert.deepEqual(ec.calls('autoUpdater.install').map((c) => c.args), [[`${feed.url}update.zip`]]);
+    } finally {
+      await feed.close();
+    }
+  });
+
+  test('waits while a window refuses its close, and installs once the last one has gone', async () => {
+    const feed = await startSquirrelFeed();
+    try {
+      await downloadNativeUpdate(feed);
+      const win = new BrowserWindow();
+      let refuse = true;
+      win.on('close', (event) => {
+        if (refuse) event.preventDefault();
+      });
+      autoUpdater.quitAndInstall();
+      await ec.settle();
+      assert.equal(ec.app.ended(), null, 'a refused close leaves the installation waiting');
+      assert.equal(ec.calls('autoUpdater.install').length, 0);
+      refuse = false;
+      win.close();
+      await ec.settle();
+      assert.deepEqual(ec.app.ended(), { kind: 'quit', exitCode: 0 });
+      assert.equal(ec.calls('autoUpdater.install').length, 1);
+    } finally {
+      await feed.close();
+    }
   });
 });
 

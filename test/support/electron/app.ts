@@ -129,6 +129,8 @@ export class App extends EventEmitter {
   #exitCode = 0;
   #lock = { granted: true, held: false, additionalData: undefined as unknown };
   #pendingSecondInstances: Array<() => void> = [];
+  /** WindowList observers other than the app itself (the native updater's pending install). */
+  #allClosedObservers: Array<() => void> = [];
   #protocolClients = new Set<string>();
   #dock = new Dock();
   #badgeCount = 0;
@@ -168,6 +170,7 @@ export class App extends EventEmitter {
     this.#exitCode = 0;
     this.#lock = { granted: true, held: false, additionalData: undefined };
     this.#pendingSecondInstances = [];
+    this.#allClosedObservers = [];
     this.#protocolClients.clear();
     this.#dock = new Dock();
     this.#badgeCount = 0;
@@ -283,11 +286,17 @@ export class App extends EventEmitter {
     if (!this.#shutdown) this.#quitting = false;
   }
 
-  /** The last window has gone. */
+  /** The last window has gone. The app observes the window list first, then any other observer. */
   _allWindowsClosed(): void {
     if (this.#exiting) this.#shutdownNow('exit');
     else if (this.#quitting) this.#notifyAndShutdown();
     else this.emit('window-all-closed', makeEvent());
+    for (const observer of this.#allClosedObservers.splice(0)) observer();
+  }
+
+  /** Runs `observer` once, the next time the last window has gone. */
+  _whenAllWindowsClosed(observer: () => void): void {
+    this.#allClosedObservers.push(observer);
   }
 
   /** Whether a quit is under way (before-quit passed and not cancelled). */

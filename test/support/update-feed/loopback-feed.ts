@@ -34,7 +34,12 @@ export type FeedFault =
   /** Send the ZIP in this many pieces, this far apart. */
   | { readonly kind: 'drip'; readonly target: 'file'; readonly pieces: number; readonly intervalMs: number }
   /** Serve these bytes instead of the announced ZIP, after holding the answer `delayMs` (default 0). */
-  | { readonly kind: 'bytes'; readonly target: 'file'; readonly bytes: Buffer; readonly delayMs?: number };
+  | { readonly kind: 'bytes'; readonly target: 'file'; readonly bytes: Buffer; readonly delayMs?: number }
+  /**
+   * Answer 200 with a document of `bytes` bytes (YAML comment lines), written as fast as the
+   * client reads and stopped when it goes away; with `announce`, its length in Content-Length.
+   */
+  | { readonly kind: 'oversize'; readonly target: 'document'; readonly bytes: number; readonly announce?: boolean };
 
 export interface LoopbackFeed {
   /** "http://127.0.0.1:PORT" */
@@ -51,6 +56,8 @@ export interface LoopbackFeed {
   fault(fault: FeedFault): void;
   documentRequests(): FeedRequest[];
   fileRequests(): FeedRequest[];
+  /** The bytes of the last oversize answer that left the server before the client went away. */
+  oversizeSent(): number;
   close(): Promise<void>;
 }
 
@@ -69,12 +76,39 @@ export function channelDocument(version: string, zip: Buffer): Record<string, un
 const DOCUMENT = /^\/client\/v1\/updates\/latest(-[a-z0-9-]+)?\.yml$/;
 const FILE = /^\/client\/v1\/updates\/files\/[0-9a-f]{64}\.zip$/;
 
+const FILLER = Buffer.from(`# ${'x'.repeat(1021)}\n`.repeat(64));
+
+/** Writes `total` bytes of filler with backpressure until done or the client has gone. */
+async function writeOversize(response: ServerResponse, total: number, announce: boolean, progress: (sent: number) => void): Promise<void> {
+  response.writeHead(200, { 'content-type': 'text/yaml', ...(announce ? { 'content-length': String(total) } : {}) });
+  let sent = 0;
+  progress(0);
+  while (sent < total && !response.destroyed) {
+    const piece = FILLER.subarray(0, Math.min(FILLER.length, total - sent));
+    sent += piece.length;
+    progress(sent);
+    if (!response.write(piece)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          response.removeListener('drain', done);
+          response.removeListener('close', done);
+          resolve();
+        };
+        response.on('drain', done);
+        response.on('close', done);
+      });
+    }
+  }
+  if (!response.destroyed) response.end();
+}
+
 export async function startLoopbackFeed(): Promise<LoopbackFeed> {
   const requests: FeedRequest[] = [];
   const devices = new Map<string, ConsoleDevice>();
   const faults: FeedFault[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let release: FeedRelease | undefined;
+  let oversizeSent = 0;
 
   const later = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -103,6 +137,12 @@ export async function startLoopbackFeed(): Promise<LoopbackFeed> {
     if (fault?.kind === 'bytes' && fault.delayMs !== undefined) await later(fault.delayMs);
     if (device === undefined) {
       response.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 'UNAUTHORIZED' }));
+      return;
+    }
+    if (fault?.kind === 'oversize') {
+      await writeOversize(response, fault.bytes, fault.announce === true, (sent) => {
+        oversizeSent = sent;
+      });
       return;
     }
     if (target === 'document' && release !== undefined) {
@@ -163,6 +203,7 @@ export async function startLoopbackFeed(): Promise<LoopbackFeed> {
     fault: (fault) => faults.push(fault),
     documentRequests: () => requests.filter((request) => DOCUMENT.test(pathOf(request))),
     fileRequests: () => requests.filter((request) => FILE.test(pathOf(request))),
+    oversizeSent: () => oversizeSent,
     async close() {
       for (const timer of timers) clearTimeout(timer);
       server.closeAllConnections();

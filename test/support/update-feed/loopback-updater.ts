@@ -1,9 +1,11 @@
 // A real application updater of the updater library for tests: the library's own check (generic
 // provider, channel document, version rules), its download (cache directory, SHA-512 check of the
 // whole file, progress) and its events, over the given transport. Only the platform's installer
-// hand-over is scripted: it records the call and then quits or reports an installer error.
+// hand-over is scripted: it records the call and then, as the library's updaters do, announces
+// the quit for the update on Electron's own updater and quits, or reports an installer error.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { autoUpdater as nativeUpdater } from 'electron';
 import { AppUpdater } from 'electron-updater';
 import type { DownloadExecutorResult, DownloadUpdateOptions } from 'electron-updater/out/AppUpdater';
 import { findFile } from 'electron-updater/out/providers/Provider';
@@ -71,8 +73,14 @@ export class LoopbackAppUpdater extends AppUpdater {
     this.installs.push({ isSilent, isForceRunAfter });
     const outcome = this.handOver;
     setImmediate(() => {
-      if (outcome === 'quit') this.app.quit();
-      else this.emit('error', outcome);
+      if (outcome !== 'quit') {
+        this.emit('error', outcome);
+        return;
+      }
+      // The Windows updater emits this itself right before it quits; on macOS the native updater
+      // emits it and then closes every window before it quits (the electron stand-in models that).
+      nativeUpdater.emit('before-quit-for-update');
+      this.app.quit();
     });
   }
 }
