@@ -303,8 +303,12 @@ describe('DesktopMandatoryUpdatePolicy', () => {
     for (const [index, shift] of [-day, day, -day].entries()) {
       clock.now += shift;
       timers.fire(600000);
-      await until(() => asked() === before + index + 1 && timers.delays().length === 1, 'the next periodic query');
-      assert.deepEqual(timers.delays(), [600000], 'every periodic query arms the next one');
+      // While the query is in flight its own time limit is the one timer armed; the poll's next
+      // firing is armed once the answer is in.
+      await until(
+        () => asked() === before + index + 1 && timers.delays().length === 1 && timers.delays()[0] === 600000,
+        'the next periodic query and the poll armed again',
+      );
     }
     assert.equal(asked(), before + 3, 'each firing of the poll asked the console');
   });
