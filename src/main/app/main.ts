@@ -426,11 +426,19 @@ export async function main(context: MainContext): Promise<void> {
   installBrowserGuestChannels({ guests: browserGuests, mainWindow });
 
   const openStartupScreen = async (): Promise<void> => {
-    state.startupScreen = await openDesktopStartupWindow(
+    await openDesktopStartupWindow(
       state.locale,
       () => context.reportFatal(new Error(STARTUP_PRESENTATION_FAILED), 'renderer'),
       () => app.quit(),
-      { appPath },
+      {
+        appPath,
+        // Recorded before its page loads, so that the quit teardown and the recovery stop reach it;
+        // one that has begun already (during the file checks) closes it at once.
+        opened: (startup) => {
+          state.startupScreen = startup;
+          if (quitting || context.recoveryActive) startup.dispose();
+        },
+      },
     );
   };
 
