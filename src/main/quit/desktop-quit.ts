@@ -104,6 +104,13 @@ export interface DesktopQuitOptions {
 export interface DesktopQuitHandle extends Disposable {
   /** Runs the teardown, or gives the one already running; the final quit follows it. */
   finishQuit(): Promise<void>;
+  /**
+   * The system is ending the session (log-off, shutdown, restart). Windows sends no quit request
+   * then, so this runs the teardown at once, without asking, or joins the one that runs. True
+   * while the teardown has not yet let its final quit through: only that long may the caller hold
+   * the session's end back. While the update installer owns the quit, it does nothing (false).
+   */
+  endSession(): boolean;
 }
 
 type Outcome = { readonly ok: true } | { readonly ok: false; readonly error: unknown };
@@ -251,12 +258,19 @@ export function installDesktopQuit(options: DesktopQuitOptions): DesktopQuitHand
     decide();
   };
 
+  const endSession = (): boolean => {
+    if (flags.installerOwnsQuit()) return false;
+    void finishQuit();
+    return !released;
+  };
+
   app.on('before-quit', beforeQuit);
   const registration = toDisposable(() => {
     app.removeListener('before-quit', beforeQuit);
   });
   return {
     finishQuit,
+    endSession,
     dispose: () => registration.dispose(),
   };
 }
