@@ -1,5 +1,6 @@
 // The top level of the main module: prepares the process before the application is ready
-// (environment, log file, fatal recovery, the privileged scheme, the single-instance claim) and
+// (environment, log file, the safety net for uncaught failures, fatal recovery, the privileged
+// scheme, the single-instance claim) and
 // then runs the application main once. It is also the last line of defence for a failure of the
 // application main itself.
 import os from 'node:os';
@@ -16,6 +17,7 @@ import type { CrashReportSource } from './recovery/crash-report';
 import { desktopFatalRecoveryOperations } from './recovery/fatal-operations';
 import { DesktopFatalRecovery } from './recovery/fatal-recovery';
 import { persistCrashReport } from './recovery/persist-crash-report';
+import { installProcessSafetyNet } from './recovery/process-safety-net';
 import { reportFatal } from './recovery/report-fatal';
 import { registerZelAppScheme } from './scheme/zel-app-scheme';
 
@@ -99,6 +101,10 @@ function start(): void {
   scrubLaunchEnvironment(process.env, dataHome);
   const context = new MainContext(launch, dataHome);
   if (!installLogging()) return;
+  installProcessSafetyNet({
+    // Before the recovery exists nothing could show the failure; the launch ends, as it would have.
+    report: (failure) => (context.recovery === undefined ? app.exit(1) : context.reportFatal(failure, 'main')),
+  });
   installFatalRecovery(context);
   registerZelAppScheme();
   if (!claimDesktopSingleInstance(app, () => context.focusPrimaryWindow())) return;
