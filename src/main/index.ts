@@ -1,8 +1,7 @@
 // The top level of the main module: prepares the process before the application is ready
 // (environment, log file, the safety net for uncaught failures, fatal recovery, the privileged
-// scheme, the single-instance claim) and
-// then runs the application main once. It is also the last line of defence for a failure of the
-// application main itself.
+// scheme, the single-instance claim) and then runs the application main once. It is also the
+// last line of defence for a failure of the application main itself.
 import os from 'node:os';
 import path from 'node:path';
 import { app, dialog } from 'electron';
