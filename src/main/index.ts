@@ -7,7 +7,7 @@ import path from 'node:path';
 import { app, dialog } from 'electron';
 import { main } from './app/main';
 import { MainContext, type LaunchFacts } from './app/main-context';
-import { claimDesktopSingleInstance, logFailureBox, scrubLaunchEnvironment } from './app/startup-sequence';
+import { claimDesktopSingleInstance, listenForOpenUrls, logFailureBox, scrubLaunchEnvironment } from './app/startup-sequence';
 import { tavonelDataHome } from './data-home/data-home';
 import { resolveDesktopPaths } from './data-home/paths';
 import { runtimeResources } from './host/host-runtime';
@@ -107,6 +107,7 @@ function start(): void {
   installFatalRecovery(context);
   registerZelAppScheme();
   if (!claimDesktopSingleInstance(app, () => context.focusPrimaryWindow())) return;
+  listenForOpenUrls(app, context.openUrls);
   app
     .whenReady()
     .then(() => main(context))

@@ -617,10 +617,6 @@ export async function main(context: MainContext): Promise<void> {
   context.focusPrimaryWindow = () => start.focusPrimaryWindow();
 
   app.setAsDefaultProtocolClient(TAVONEL_URL_SCHEME);
-  app.on('open-url', (event, url) => {
-    event.preventDefault();
-    if (isOpenAddress(url)) context.focusPrimaryWindow();
-  });
   app.on('activate', (_event, hasVisibleWindows) => {
     if (!hasVisibleWindows) context.focusPrimaryWindow();
   });
@@ -672,6 +668,11 @@ export async function main(context: MainContext): Promise<void> {
   });
 
   createMainWindow();
+  // The start-up listens for addresses from before ready on (the launch's own comes then) and
+  // kept them until now, when the main window that "tavonel://open" brings forward exists.
+  context.openUrls.handleWith((url) => {
+    if (isOpenAddress(url)) context.focusPrimaryWindow();
+  });
 
   // The application manifest and the platform check, then the minimum-version policy of the
   // built-in console, asked with the device key (never over plain HTTP), and its blocking window

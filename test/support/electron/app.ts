@@ -129,6 +129,9 @@ export class App extends EventEmitter {
   #exitCode = 0;
   #lock = { granted: true, held: false, additionalData: undefined as unknown };
   #pendingSecondInstances: Array<() => void> = [];
+  /** macOS: the addresses that launch the application, delivered between will-finish-launching and ready. */
+  #launchUrls: string[] = [];
+  #launchUrlDeliveries: Array<{ url: string; prevented: boolean }> = [];
   #protocolClients = new Set<string>();
   #dock = new Dock();
   #badgeCount = 0;
@@ -168,6 +171,8 @@ export class App extends EventEmitter {
     this.#exitCode = 0;
     this.#lock = { granted: true, held: false, additionalData: undefined };
     this.#pendingSecondInstances = [];
+    this.#launchUrls = [];
+    this.#launchUrlDeliveries = [];
     this.#protocolClients.clear();
     this.#dock = new Dock();
     this.#badgeCount = 0;
@@ -239,6 +244,12 @@ export class App extends EventEmitter {
     if (this.#ready) throw new Error('app is already ready');
     this.emit('will-finish-launching', makeEvent());
     beforeReady();
+    // The launch's own addresses come before ready: a listener added at ready never sees them.
+    for (const url of this.#launchUrls.splice(0)) {
+      const e = makeEvent();
+      this.emit('open-url', e, url);
+      this.#launchUrlDeliveries.push({ url, prevented: e.defaultPrevented });
+    }
     this.#ready = true;
     this.#resolveReady();
     this.emit('ready', makeEvent(), launchInfo);
@@ -409,6 +420,16 @@ export class App extends EventEmitter {
   /** What this instance handed to requestSingleInstanceLock(), as a second instance would send it. */
   _lockAdditionalData(): unknown {
     return this.#lock.additionalData;
+  }
+  /** macOS: the application is launched to open `url`; open-url fires for it before ready. */
+  _launchWithUrl(url: string): void {
+    if (world.platform !== 'darwin') throw new Error('open-url is macOS only: elsewhere a launch address is the last command-line argument');
+    if (this.#ready) throw new Error('the application has launched already: use openUrl');
+    this.#launchUrls.push(url);
+  }
+  /** The launch addresses delivered so far, and whether a listener prevented their default handling. */
+  _launchUrlDeliveries(): ReadonlyArray<{ url: string; prevented: boolean }> {
+    return this.#launchUrlDeliveries;
   }
   /** A second instance started: delivered only to the lock holder, and only once ready. */
   _secondInstance(argv: readonly string[], workingDirectory: string, additionalData: unknown): boolean {
