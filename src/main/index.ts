@@ -19,6 +19,7 @@ import { persistCrashReport } from './recovery/persist-crash-report';
 import { installProcessSafetyNet } from './recovery/process-safety-net';
 import { reportFatal } from './recovery/report-fatal';
 import { registerZelAppScheme } from './scheme/zel-app-scheme';
+import { TAVONEL_BUNDLE_IDENTIFIER } from './updates/macos-update-verification';
 
 function readLaunch(): LaunchFacts {
   return {
@@ -108,6 +109,9 @@ function start(): void {
   registerZelAppScheme();
   if (!claimDesktopSingleInstance(app, () => context.focusPrimaryWindow())) return;
   listenForOpenUrls(app, context.openUrls);
+  // Windows shows an application's notifications (the update reminder, the proxy notice) only
+  // under its Application User Model ID, which a shortcut may not carry.
+  if (launch.platform === 'win32') app.setAppUserModelId(TAVONEL_BUNDLE_IDENTIFIER);
   app
     .whenReady()
     .then(() => main(context))

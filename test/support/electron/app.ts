@@ -131,6 +131,7 @@ export class App extends EventEmitter {
   #pendingSecondInstances: Array<() => void> = [];
   /** macOS: the addresses that launch the application, delivered between will-finish-launching and ready. */
   #launchUrls: string[] = [];
+  #appUserModelId: string | undefined;
   #launchUrlDeliveries: Array<{ url: string; prevented: boolean }> = [];
   #protocolClients = new Set<string>();
   #dock = new Dock();
@@ -173,6 +174,7 @@ export class App extends EventEmitter {
     this.#pendingSecondInstances = [];
     this.#launchUrls = [];
     this.#launchUrlDeliveries = [];
+    this.#appUserModelId = undefined;
     this.#protocolClients.clear();
     this.#dock = new Dock();
     this.#badgeCount = 0;
@@ -486,8 +488,15 @@ export class App extends EventEmitter {
   showAboutPanel(): void {
     record('app.showAboutPanel');
   }
+  /** Windows only: Electron defines it nowhere else, so calling it there throws like any missing method. */
   setAppUserModelId(id: string): void {
+    if (world.platform !== 'win32') throw new TypeError('app.setAppUserModelId is not a function');
     record('app.setAppUserModelId', id);
+    this.#appUserModelId = id;
+  }
+  /** The Application User Model ID the app set (Windows), under which its notifications show. */
+  _appUserModelId(): string | undefined {
+    return this.#appUserModelId;
   }
   setActivationPolicy(policy: string): void {
     record('app.setActivationPolicy', policy);

@@ -104,6 +104,10 @@ export const electronControl = {
     launchUrls(): ReadonlyArray<{ url: string; prevented: boolean }> {
       return app._launchUrlDeliveries();
     },
+    /** Windows: the Application User Model ID the app set, under which its notifications show. */
+    appUserModelId(): string | undefined {
+      return app._appUserModelId();
+    },
     openUrl(url: string): boolean {
       const e = makeEvent();
       app.emit('open-url', e, url);
