@@ -15,14 +15,16 @@ import { boot, live, logText, mainWindows, openWelcomeWindow, startupWindows } f
 const FLOW_FILE = fileURLToPath(import.meta.url);
 const platform = flowChildPlatform();
 
-type QuitPoint = 'before-startup-window' | 'startup-page-loading' | 'host-starting' | 'welcome-window' | 'workspace-entry';
+type QuitPoint = 'before-startup-window' | 'startup-page-loading' | 'host-starting' | 'welcome-window' | 'host-restart' | 'workspace-entry';
 
 const POINTS: ReadonlyArray<{ point: QuitPoint; platforms: readonly FlowPlatform[]; title: string }> = [
   { point: 'before-startup-window', platforms: ['darwin', 'win32'], title: 'a quit before the startup window opens' },
   { point: 'startup-page-loading', platforms: ['darwin', 'win32'], title: 'a quit while the startup page loads' },
   { point: 'host-starting', platforms: ['darwin', 'win32'], title: 'a quit while the Host starts' },
   { point: 'welcome-window', platforms: ['darwin', 'win32'], title: 'a quit at the welcome window' },
-  // Only macOS keeps an account, so only there does a launch enter the workspace.
+  // Only macOS keeps an account, so only there does a launch go on to the workspace: the Host
+  // restarts for the member's default model, then the page of the new Host boots and renders.
+  { point: 'host-restart', platforms: ['darwin'], title: 'a quit while the Host restarts for the default model' },
   { point: 'workspace-entry', platforms: ['darwin'], title: 'a quit during the workspace entry' },
 ];
 
@@ -47,7 +49,7 @@ if (platform === undefined) {
       defaultModels: ['gpt-5'],
       // The welcome window needs a launch without an account; macOS otherwise keeps the earlier one.
       signedInEarlier: platform === 'darwin' && point !== 'welcome-window',
-      ...(point === 'host-starting' ? { host: { readyDelayMs: 4000 } } : {}),
+      ...(point === 'host-starting' || point === 'host-restart' ? { host: { readyDelayMs: point === 'host-starting' ? 4000 : 2500 } } : {}),
     });
     const { launch } = world;
     try {
@@ -66,6 +68,12 @@ if (platform === undefined) {
       } else if (point === 'host-starting') {
         await until('the Host process to start', () => launch.standIn.journal.processes().length > 0);
         await until('the startup window', () => startupWindows()[0]?.isVisible());
+        ec.app.requestQuit();
+      } else if (point === 'host-restart') {
+        await until('the Host to start again for the default model', () => launch.standIn.journal.processes().length > 1);
+        const restarted = launch.standIn.journal.processes()[1];
+        const ready = launch.standIn.journal.of('sent', restarted).some((entry) => (entry['message'] as { type?: string }).type === 'ready');
+        assert.equal(ready, false, 'the new Host is not ready yet');
         ec.app.requestQuit();
       } else if (point === 'welcome-window') {
         await openWelcomeWindow();
