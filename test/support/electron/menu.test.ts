@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
 import { app, BrowserWindow, Menu, Tray } from 'electron';
 import { electronControl as ec } from './control';
+import type { MenuItem as StandInMenuItem } from './menu';
 
 beforeEach(() => ec.reset());
 
@@ -94,8 +95,8 @@ test('roles carry their platform label, default accelerator and standard submenu
   ];
   for (const [platform, role, accelerator, label] of cases) {
     ec.reset({ platform: platform as 'darwin', ready: true });
-    const [item] = Menu.buildFromTemplate([{ role: role as 'quit' }]).items;
-    assert.deepEqual([item!.label, item!._effectiveAccelerator, item!.accelerator], [label, accelerator, undefined], `${platform} ${role}`);
+    const item = Menu.buildFromTemplate([{ role: role as 'quit' }]).items[0] as unknown as StandInMenuItem;
+    assert.deepEqual([item.label, item._effectiveAccelerator, item.accelerator], [label, accelerator, undefined], `${platform} ${role}`);
   }
 
   ec.reset({ platform: 'darwin', ready: true });
