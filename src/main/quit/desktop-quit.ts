@@ -1,7 +1,8 @@
 // The one quit path. Every quit request reaches the application's before-quit event; this module
 // decides there whether to ask, and runs the teardown in one fixed order, each step bounded, before
 // it lets the final request through. A request that comes while a decision or a teardown is
-// under way joins it instead of starting another.
+// under way joins it instead of starting another. The system's end of the session, which asks
+// for no quit on Windows, enters the same teardown (`endSession`).
 import { app } from 'electron';
 import type { BrowserWindow, Event } from 'electron';
 import { toDisposable, type Disposable } from '../ipc/disposable';
