@@ -1,13 +1,13 @@
 // The top level of the main module: prepares the process before the application is ready
-// (environment, log file, fatal recovery, the privileged scheme, the single-instance claim) and
-// then runs the application main once. It is also the last line of defence for a failure of the
-// application main itself.
+// (environment, log file, the safety net for uncaught failures, fatal recovery, the privileged
+// scheme, the single-instance claim) and then runs the application main once. It is also the
+// last line of defence for a failure of the application main itself.
 import os from 'node:os';
 import path from 'node:path';
 import { app, dialog } from 'electron';
 import { main } from './app/main';
 import { MainContext, type LaunchFacts } from './app/main-context';
-import { claimDesktopSingleInstance, logFailureBox, scrubLaunchEnvironment } from './app/startup-sequence';
+import { claimDesktopSingleInstance, listenForOpenUrls, logFailureBox, scrubLaunchEnvironment } from './app/startup-sequence';
 import { tavonelDataHome } from './data-home/data-home';
 import { resolveDesktopPaths } from './data-home/paths';
 import { runtimeResources } from './host/host-runtime';
@@ -16,8 +16,10 @@ import type { CrashReportSource } from './recovery/crash-report';
 import { desktopFatalRecoveryOperations } from './recovery/fatal-operations';
 import { DesktopFatalRecovery } from './recovery/fatal-recovery';
 import { persistCrashReport } from './recovery/persist-crash-report';
+import { installProcessSafetyNet } from './recovery/process-safety-net';
 import { reportFatal } from './recovery/report-fatal';
 import { registerZelAppScheme } from './scheme/zel-app-scheme';
+import { TAVONEL_BUNDLE_IDENTIFIER } from './updates/macos-update-verification';
 
 function readLaunch(): LaunchFacts {
   return {
@@ -99,9 +101,17 @@ function start(): void {
   scrubLaunchEnvironment(process.env, dataHome);
   const context = new MainContext(launch, dataHome);
   if (!installLogging()) return;
+  installProcessSafetyNet({
+    // Before the recovery exists nothing could show the failure; the launch ends, as it would have.
+    report: (failure) => (context.recovery === undefined ? app.exit(1) : context.reportFatal(failure, 'main')),
+  });
   installFatalRecovery(context);
   registerZelAppScheme();
   if (!claimDesktopSingleInstance(app, () => context.focusPrimaryWindow())) return;
+  listenForOpenUrls(app, context.openUrls);
+  // Windows shows an application's notifications (the update reminder, the proxy notice) only
+  // under its Application User Model ID, which a shortcut may not carry.
+  if (launch.platform === 'win32') app.setAppUserModelId(TAVONEL_BUNDLE_IDENTIFIER);
   app
     .whenReady()
     .then(() => main(context))

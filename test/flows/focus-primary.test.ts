@@ -1,9 +1,10 @@
 // A later launch of the application and the "tavonel://open" address bring the running
-// application's primary window forward. On macOS, with the workspace entered, that is the main
-// window: restored when minimised, shown and focused; the address arrives as an open-URL event and
-// any other address is ignored. On Windows, with no usable account storage, the primary window is
-// the welcome window, and the address arrives as the command line of a later launch; the hidden
-// main window stays hidden.
+// application's primary window forward. On macOS the launch itself opens that address: the shell
+// takes it before ready and, before the workspace is entered, it brings nothing forward. With the
+// workspace entered, the primary window is the main window: restored when minimised, shown and
+// focused; the address arrives as an open-URL event and any other address is ignored. On Windows,
+// with no usable account storage, the primary window is the welcome window, and the address
+// arrives as the command line of a later launch; the hidden main window stays hidden.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +13,7 @@ import type { BrowserWindow } from '../support/electron/browser-window';
 import { assertFlowPassed, flowChildPlatform, runFlowChild } from './support/flow-process';
 import { finishFlow, until } from './support/launch-main';
 import { prepareMemberLaunch } from './support/member-launch';
-import { bootRestartedPage, loadToMainWindow, openWelcomeWindow, welcomeWindows } from './support/shell-view';
+import { bootRestartedPage, loadToMainWindow, mainWindows, openWelcomeWindow, welcomeWindows } from './support/shell-view';
 
 const FLOW_FILE = fileURLToPath(import.meta.url);
 const platform = flowChildPlatform();
@@ -31,9 +32,14 @@ if (platform === undefined) {
     const { launch } = world;
     const inFront = (window: BrowserWindow): boolean => window.isVisible() && window.isFocused() && !window.isMinimized();
     try {
+      // On macOS this launch is the system opening "tavonel://open": the address arrives before ready.
+      if (platform === 'darwin') ec.app.launchWithUrl('tavonel://open');
       const main = await loadToMainWindow(launch);
 
       if (platform === 'darwin') {
+        assert.deepEqual(ec.app.launchUrls(), [{ url: 'tavonel://open', prevented: true }], 'the shell took the launch address');
+        await until('the page loaded', () => ec.loads.of(main).length >= 1 && !main.webContents.isLoading());
+        assert.deepEqual([mainWindows().length, main.isVisible()], [1, false], 'it brings forward nothing before the workspace, and makes no second window');
         await bootRestartedPage(main);
         assert.equal(inFront(main), true);
 

@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { DATA_HOME_FAILURE_TITLE, DATA_HOME_QUIT_ADDRESS } from '../../src/main/data-home/data-home-failure-page';
 import { tavonelDataHome } from '../../src/main/data-home/data-home';
 import { crashReportFileName, type CrashReportSource } from '../../src/main/recovery/crash-report';
+import { TAVONEL_BUNDLE_IDENTIFIER } from '../../src/main/updates/macos-update-verification';
 import { en } from '../../src/shared/desktop-messages-en';
 import * as electron from '../support/electron/index';
 import { electronControl as ec } from '../support/electron/control';
@@ -81,7 +82,7 @@ const CASES: ReadonlyArray<{ readonly variant: Variant; readonly platforms: read
   {
     variant: 'normal-launch',
     platforms: ['darwin', 'win32'],
-    title: 'a normal launch registers "zel-app" with exactly its privileges before ready and keeps the newest ten of twelve old crash reports',
+    title: 'a normal launch registers "zel-app" with exactly its privileges before ready (and on Windows its notification identity) and keeps the newest ten of twelve old crash reports',
   },
   {
     variant: 'boot-without-host',
@@ -231,6 +232,8 @@ async function normalLaunch(target: FlowPlatform): Promise<void> {
     assert.deepEqual(registrations, [
       [{ scheme: 'zel-app', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true, codeCache: true } }],
     ]);
+    // Windows shows the application's notifications only under its Application User Model ID.
+    assert.equal(ec.app.appUserModelId(), target === 'win32' ? TAVONEL_BUNDLE_IDENTIFIER : undefined);
 
     await ec.ready();
     const welcome = await openWelcomeWindow();

@@ -2,8 +2,9 @@
 // binding; the edit is saved to "keybindings.json" in the user-data directory and the new snapshot
 // reaches the page. On macOS the File menu's close item follows the catalog, and the edited key,
 // pressed in the workspace, is consumed and reported to the page under the snapshot's revision
-// (text). On Windows the caption's edit popup hands "Copy" to the page as a synthetic key. On
-// both, the page's theme choice becomes the native theme.
+// (text), while Command+M, which no binding takes, minimises the window through the Window menu.
+// On Windows the caption's edit popup hands "Copy" to the page as a synthetic key. On both, the
+// page's theme choice becomes the native theme.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -78,6 +79,9 @@ if (platform === undefined) {
           [record?.['kind'], record?.['code'], record?.['meta'], record?.['revision']],
           ['keyboard', 'KeyJ', true, saved.snapshot.revision],
         );
+        // A key that no binding takes reaches the application menu's standard items.
+        const minimize = ec.input(main, { key: 'm', code: 'KeyM', meta: true });
+        assert.deepEqual([minimize.prevented, minimize.menuItem?.role, main.isMinimized()], [false, 'minimize', true]);
       } else {
         const menu = productInvoke(main, 'zel-desktop:windows-menu', 'edit', 10, 40);
         const popup = await until('the edit popup', () => ec.menus.popups().at(-1));

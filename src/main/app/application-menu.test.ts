@@ -15,7 +15,10 @@ import { applicationItems, createRefreshApplicationMenu, setAboutPanel, type App
 type OsPlatform = 'darwin' | 'win32' | 'linux';
 type Tag = 'en' | 'zh';
 
-/** A menu as the user sees it: separators as "-", and each item's own label, role, id and submenu. */
+/**
+ * A menu as the application built it: separators as "-", and each item's own label, role, id and
+ * submenu (a menu role's standard submenu is the platform's, not the application's).
+ */
 type Shape = '-' | { label?: string; role?: string; id?: string; submenu?: Shape[] };
 
 function shapeOf(menu: StandInMenu): Shape[] {
@@ -25,7 +28,7 @@ function shapeOf(menu: StandInMenu): Shape[] {
     if (item._options.label !== undefined) shape.label = item._options.label;
     if (item.role !== undefined) shape.role = item.role;
     if (item.id !== undefined) shape.id = item.id;
-    if (item.submenu !== undefined) shape.submenu = shapeOf(item.submenu);
+    if (item._options.submenu !== undefined && item.submenu !== undefined) shape.submenu = shapeOf(item.submenu);
     return shape;
   });
 }
@@ -256,7 +259,7 @@ describe('the application menu', () => {
       {
         name: 'quit goes through the before-quit handler (other systems, platform label)',
         platform: 'linux',
-        item: (t) => `${t.application} > Quit ${APP_NAME}`,
+        item: (t) => `${t.application} > Quit`,
         expect: (w, quits) => assert.deepEqual([quits, w.about.calls, w.updates.calls], [1, 0, 0]),
       },
     ];

@@ -7,6 +7,7 @@ import { createCurrentDesktopLocale } from '../locale/desktop-locale';
 import type { CrashReportSource } from '../recovery/crash-report';
 import { RendererConsoleTail } from '../recovery/renderer-console-tail';
 import type { RecoverServiceFailure } from '../recovery/report-fatal';
+import { DesktopOpenUrls } from './startup-sequence';
 
 /** What the start-up read of the launch once: the rest of the shell never reads the process again. */
 export interface LaunchFacts {
@@ -46,6 +47,8 @@ export class MainContext {
   /** The language that `currentDesktopLocale` prefers over the platform's locale. */
   windowsLanguage: string | undefined;
   readonly rendererConsole = new RendererConsoleTail();
+  /** The addresses the platform asks to open, from before ready on; `main` handles them. */
+  readonly openUrls = new DesktopOpenUrls();
   /** The fatal recovery; absent until it is built. */
   recovery: FatalRecoveryState | undefined;
   /** The one entry for a failure that cannot be handled where it happens. */

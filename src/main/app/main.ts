@@ -5,7 +5,7 @@ import path from 'node:path';
 import { DesktopProjectManager } from '@quillmar-ai/zel-app-boot/project-manager';
 import { zelHomePath } from '@quillmar-ai/zel-home-paths/home-paths';
 import { app, dialog, nativeImage, net, powerMonitor, session, systemPreferences } from 'electron';
-import type { BrowserWindow } from 'electron';
+import type { BrowserWindow, Event } from 'electron';
 import { AUDIT_DISCLOSURE_DIRECTORY } from '../../../desktop-host/lib/audit-disclosure-store';
 import { AccountSessionError } from '../accounts/account-record';
 import { createChooseDefaultModel, type DefaultModelChoice } from '../accounts/default-model-choice';
@@ -35,7 +35,7 @@ import { installDesktopWindowsAppearance } from '../menu/windows-appearance';
 import { installDesktopWindowsMenu } from '../menu/windows-menu';
 import { DesktopBackgroundNotice, BACKGROUND_NOTICE_MARKER } from '../quit/desktop-background-notice';
 import { DesktopQuitConfirmation, createQuitFocus, loadQuitIcon, showDetachedQuitBox } from '../quit/desktop-quit-confirmation';
-import { installDesktopQuit } from '../quit/desktop-quit';
+import { installDesktopQuit, type DesktopQuitHandle } from '../quit/desktop-quit';
 import { createDesktopTray, TRAY_ICON_FILE, type DesktopTray } from '../quit/desktop-tray';
 import { pruneCrashReports } from '../recovery/crash-report';
 import { createRecoverServiceFailure, STARTUP_PRESENTATION_FAILED } from '../recovery/service-failure-recovery';
@@ -337,12 +337,15 @@ export async function main(context: MainContext): Promise<void> {
       forgetPendingNavigation: () => {
         state.navigation = undefined;
       },
+      endSession: () => quit?.endSession() ?? false,
       attach: (window) => {
         shortcuts.attach(window);
         browserGuests.bind(window, (guest, name) => shortcuts.attachGuest(window, guest, name));
       },
     });
   let sessionEnding = false;
+  /** The one quit path, installed with the application's lifecycle handlers below. */
+  let quit: DesktopQuitHandle | undefined;
   /** The signed-in account's text routes, as the last default-model choice made them. */
   let textRouteConfigs: readonly TextRouteConfig[] = [];
   /** Only the update installation takes a quit over, once it has stopped the Host itself. */
@@ -426,11 +429,19 @@ export async function main(context: MainContext): Promise<void> {
   installBrowserGuestChannels({ guests: browserGuests, mainWindow });
 
   const openStartupScreen = async (): Promise<void> => {
-    state.startupScreen = await openDesktopStartupWindow(
+    await openDesktopStartupWindow(
       state.locale,
       () => context.reportFatal(new Error(STARTUP_PRESENTATION_FAILED), 'renderer'),
       () => app.quit(),
-      { appPath },
+      {
+        appPath,
+        // Recorded before its page loads, so that the quit teardown and the recovery stop reach it;
+        // one that has begun already (during the file checks) closes it at once.
+        opened: (startup) => {
+          state.startupScreen = startup;
+          if (quitting || context.recoveryActive) startup.dispose();
+        },
+      },
     );
   };
 
@@ -606,10 +617,6 @@ export async function main(context: MainContext): Promise<void> {
   context.focusPrimaryWindow = () => start.focusPrimaryWindow();
 
   app.setAsDefaultProtocolClient(TAVONEL_URL_SCHEME);
-  app.on('open-url', (event, url) => {
-    event.preventDefault();
-    if (isOpenAddress(url)) context.focusPrimaryWindow();
-  });
   app.on('activate', (_event, hasVisibleWindows) => {
     if (!hasVisibleWindows) context.focusPrimaryWindow();
   });
@@ -617,11 +624,14 @@ export async function main(context: MainContext): Promise<void> {
     if (platform !== 'darwin') app.quit();
   });
   if (platform !== 'win32') {
-    powerMonitor.on('shutdown', () => {
+    // Prevented, the system waits for the application to quit; the teardown ends with the quit.
+    // The typings give this listener no arguments, yet Electron passes its event first.
+    powerMonitor.on('shutdown', (...args: unknown[]) => {
       sessionEnding = true;
+      if (quit?.endSession() === true) (args[0] as Event | undefined)?.preventDefault();
     });
   }
-  installDesktopQuit({
+  quit = installDesktopQuit({
     flags: {
       quitting: isQuitting,
       markQuitting: () => {
@@ -658,6 +668,11 @@ export async function main(context: MainContext): Promise<void> {
   });
 
   createMainWindow();
+  // The start-up listens for addresses from before ready on (the launch's own comes then) and
+  // kept them until now, when the main window that "tavonel://open" brings forward exists.
+  context.openUrls.handleWith((url) => {
+    if (isOpenAddress(url)) context.focusPrimaryWindow();
+  });
 
   // The application manifest and the platform check, then the minimum-version policy of the
   // built-in console, asked with the device key (never over plain HTTP), and its blocking window

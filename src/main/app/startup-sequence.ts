@@ -31,6 +31,52 @@ export function claimDesktopSingleInstance(application: Pick<App, 'requestSingle
   return true;
 }
 
+/** How many addresses the start-up keeps for the application main; the latest ones win. */
+export const KEPT_OPEN_URLS = 8;
+
+/**
+ * The addresses that the platform asks the application to open (macOS). The address that launched
+ * the application arrives before ready, so the start-up listens from the first moment and keeps
+ * what comes until the application main can handle it.
+ */
+export class DesktopOpenUrls {
+  #handler: ((url: string) => void) | undefined;
+  readonly #kept: string[] = [];
+
+  /** An address from the platform: handled when main handles them already, else kept (bounded). */
+  receive(url: string): void {
+    if (this.#handler !== undefined) {
+      this.#handler(url);
+      return;
+    }
+    this.#kept.push(url);
+    if (this.#kept.length > KEPT_OPEN_URLS) this.#kept.shift();
+  }
+
+  /** Main's handling, once; the addresses kept until now go to it at once, in their order. */
+  handleWith(handler: (url: string) => void): void {
+    this.#handler = handler;
+    for (const url of this.#kept.splice(0)) handler(url);
+  }
+}
+
+/**
+ * Subscribes `urls` to the platform's open-URL event, whose default handling is always
+ * prevented. Runs before the application is ready: a listener added at ready misses the address
+ * that launched the application.
+ */
+export function listenForOpenUrls(application: Pick<App, 'on'>, urls: Pick<DesktopOpenUrls, 'receive'>): void {
+  application.on('open-url', (event, url) => {
+    event.preventDefault();
+    // A throw here would be an uncaught exception of the main process.
+    try {
+      urls.receive(url);
+    } catch (error) {
+      console.error('zel desktop: an address to open could not be handled', error);
+    }
+  });
+}
+
 const LOG_FAILURE_TEXT = {
   en: { title: 'Tavonel Agent', prefix: 'Tavonel Agent could not start: ', reason: 'its log file could not be created' },
   zh: { title: 'Tavonel Agent', prefix: 'Tavonel Agent 无法启动：', reason: '无法创建日志文件' },

@@ -246,18 +246,36 @@ for (const platform of ['darwin', 'win32'] as const) {
       assert.notEqual(await whenEnded(), null);
     });
 
-    it('the session ending while the box is open tears down at once; the late answer changes nothing', async () => {
-      const h = harness(platform, { inspection: { activeTasks: true, scheduledTasks: false } });
+    it('the session ending while the box is open tears down at once with no quit request; the late answer changes nothing', async () => {
+      const backend = gate();
+      const h = harness(platform, { inspection: { activeTasks: true, scheduledTasks: false }, closeBackend: () => backend.promise });
       h.state.entered = false;
       h.requestQuit();
       const box = await ec.dialogs.waitFor();
+      // The system ends the session: Windows sends the windows its notices, macOS the power-off
+      // notice; neither asks the application to quit.
       h.state.sessionEnding = true;
-      h.requestQuit();
+      assert.equal(h.handle.endSession(), true, 'the end may be held back while the teardown runs');
+      assert.deepEqual(h.order, ['quit requested', ...teardownOrder(platform)], 'the teardown ran at once');
+      assert.equal(h.handle.endSession(), true, 'a second notice joins the teardown');
+      await ec.settle();
+      assert.equal(ec.app.ended(), null, 'the Host is still stopping');
+      backend.open();
       assert.notEqual(await whenEnded(), null);
+      assert.equal(h.handle.endSession(), false, 'nothing is left to wait for');
       box.click('Cancel');
       await ec.settle();
       assert.equal(h.welcomeShown(), 0, 'the overtaken decision answered false, and the handler found the quit under way');
-      assert.deepEqual(h.order, ['quit requested', 'quit requested', ...teardownOrder(platform)]);
+      assert.deepEqual(h.order, ['quit requested', ...teardownOrder(platform)], 'one teardown');
+    });
+
+    it('the session ending while the installer owns the quit leaves that quit alone', async () => {
+      const h = harness(platform);
+      h.state.installer = true;
+      h.state.sessionEnding = true;
+      assert.equal(h.handle.endSession(), false);
+      await ec.settle();
+      assert.deepEqual([h.order, h.state.quitting, ec.app.ended()], [[], false, null]);
     });
 
     it('a quit decided elsewhere (fatal recovery exit, data-home window) skips the box', async () => {

@@ -1,7 +1,8 @@
 // The one quit path. Every quit request reaches the application's before-quit event; this module
 // decides there whether to ask, and runs the teardown in one fixed order, each step bounded, before
 // it lets the final request through. A request that comes while a decision or a teardown is
-// under way joins it instead of starting another.
+// under way joins it instead of starting another. The system's end of the session, which asks
+// for no quit on Windows, enters the same teardown (`endSession`).
 import { app, autoUpdater } from 'electron';
 import type { BrowserWindow, Event } from 'electron';
 import { toDisposable, type Disposable } from '../ipc/disposable';
@@ -105,6 +106,13 @@ export interface DesktopQuitOptions {
 export interface DesktopQuitHandle extends Disposable {
   /** Runs the teardown, or gives the one already running; the final quit follows it. */
   finishQuit(): Promise<void>;
+  /**
+   * The system is ending the session (log-off, shutdown, restart). Windows sends no quit request
+   * then, so this runs the teardown at once, without asking, or joins the one that runs. True
+   * while the teardown has not yet let its final quit through: only that long may the caller hold
+   * the session's end back. While the update installer owns the quit, it does nothing (false).
+   */
+  endSession(): boolean;
 }
 
 type Outcome = { readonly ok: true } | { readonly ok: false; readonly error: unknown };
@@ -263,6 +271,12 @@ export function installDesktopQuit(options: DesktopQuitOptions): DesktopQuitHand
     decide();
   };
 
+  const endSession = (): boolean => {
+    if (flags.installerOwnsQuit()) return false;
+    void finishQuit();
+    return !released;
+  };
+
   app.on('before-quit', beforeQuit);
   autoUpdater.on('before-quit-for-update', beforeQuitForUpdate);
   const registration = toDisposable(() => {
@@ -271,6 +285,7 @@ export function installDesktopQuit(options: DesktopQuitOptions): DesktopQuitHand
   });
   return {
     finishQuit,
+    endSession,
     dispose: () => registration.dispose(),
   };
 }

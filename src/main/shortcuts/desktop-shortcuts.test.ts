@@ -2,12 +2,15 @@ import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { BrowserWindow } from 'electron';
+import { app, BrowserWindow } from 'electron';
 import { normalizeBinding, type ShortcutBinding, type ShortcutPlatform } from '@quillmar-ai/zel-shortcuts/shortcut-binding';
 import type { ShortcutEditResult } from '@quillmar-ai/zel-shortcuts/shortcut-persistence';
 import { electronControl as ec } from '../../../test/support/electron/control';
 import { DESKTOP_IPC } from '../../shared/desktop-ipc';
 import { zh } from '../../shared/desktop-messages-zh';
+import { resolveDesktopLocale } from '../../shared/desktop-locale';
+import { createRefreshApplicationMenu } from '../app/application-menu';
+import { tavonelUpdateMessages } from '../locale/tavonel-update-messages';
 import { closeAccelerator } from './desktop-shortcuts';
 import { CATALOG, b, chord, key, shortcutsWorld, type ShortcutsWorld } from './shortcuts-test-fixture';
 
@@ -274,6 +277,82 @@ describe('installDesktopShortcuts: the product page channels', () => {
     assert.equal(w.window.webContents.listenerCount('before-input-event'), 0);
     assert.equal(w.window.listenerCount('blur'), 0);
   });
+});
+
+describe('macOS: page shortcuts and the standard keys of the application menu', () => {
+  // The keys of the menu roles the application menu carries: quit, hide, minimize, undo, and the
+  // neighbours that share their letters.
+  const KEYS: ReadonlyArray<{ name: string; code: string; modifiers: ShortcutBinding['modifiers']; input: { meta: true; alt?: boolean; shift?: boolean } }> = [
+    { name: 'Command+Q', code: 'KeyQ', modifiers: ['primary'], input: { meta: true } },
+    { name: 'Command+H', code: 'KeyH', modifiers: ['primary'], input: { meta: true } },
+    { name: 'Command+Option+H', code: 'KeyH', modifiers: ['primary', 'alt'], input: { meta: true, alt: true } },
+    { name: 'Command+M', code: 'KeyM', modifiers: ['primary'], input: { meta: true } },
+    { name: 'Command+Z', code: 'KeyZ', modifiers: ['primary'], input: { meta: true } },
+    { name: 'Shift+Command+Z', code: 'KeyZ', modifiers: ['primary', 'shift'], input: { meta: true, shift: true } },
+  ];
+
+  /** What the menu's roles did since the last look: a quit request, hiding, minimising, editing. */
+  function roleEffects(w: ShortcutsWorld, quits: { count: number }): string[] {
+    const effects: string[] = [];
+    if (quits.count > 0) effects.push('quit');
+    for (const call of ec.calls('menu.role')) effects.push(String(call.args[0]));
+    if (w.window.isMinimized()) effects.push('minimized');
+    for (const api of ['app.hide', 'webContents.undo', 'webContents.redo']) if (ec.calls(api).length > 0) effects.push(api);
+    return effects;
+  }
+
+  async function macWorld(catalog: readonly unknown[]) {
+    const w = await open('darwin');
+    await w.get(catalog);
+    // The application's own macOS menu, as main builds it, with its roles' standard keys.
+    createRefreshApplicationMenu({
+      platform: 'darwin',
+      locale: () => resolveDesktopLocale('en'),
+      showAbout: () => Promise.resolve(),
+      updateMessages: tavonelUpdateMessages,
+      checkUpdates: () => Promise.resolve(),
+      fileMenu: (messages) => w.shortcuts.fileMenu(messages),
+    })();
+    const quits = { count: 0 };
+    app.on('before-quit', (event) => {
+      quits.count += 1;
+      event.preventDefault();
+    });
+    return { w, quits };
+  }
+
+  for (const { name, code, modifiers, input } of KEYS) {
+    it(`${name} bound by the page reaches the page, and its menu item does not run`, async () => {
+      const { w, quits } = await macWorld([...CATALOG, { id: 'page.custom', defaults: { 'desktop:macos': b(code, ...modifiers) } }]);
+      const pressed = key(w.window, code, input);
+      assert.deepEqual(pressed, { consumed: true, menuItem: null });
+      const [event] = w.inputs();
+      assert.deepEqual(event !== undefined && 'code' in event ? [event.kind, event.code, event.meta, event.alt, event.shift] : event, [
+        'keyboard',
+        code,
+        true,
+        input.alt === true,
+        input.shift === true,
+      ]);
+      assert.deepEqual(roleEffects(w, quits), []);
+    });
+
+    it(`${name} left unbound runs the menu's standard item`, async () => {
+      const { w, quits } = await macWorld(CATALOG);
+      const pressed = key(w.window, code, input);
+      assert.equal(pressed.consumed, false);
+      assert.deepEqual(w.inputs(), []);
+      const expected: Record<string, string[]> = {
+        'Command+Q': ['quit', 'quit'],
+        'Command+H': ['hide', 'app.hide'],
+        'Command+Option+H': ['hideOthers'],
+        'Command+M': ['minimize', 'minimized'],
+        'Command+Z': ['undo', 'webContents.undo'],
+        'Shift+Command+Z': ['redo', 'webContents.redo'],
+      };
+      assert.deepEqual(roleEffects(w, quits), expected[name]);
+    });
+  }
 });
 
 describe('closeAccelerator', () => {

@@ -283,10 +283,19 @@ describe('closing', () => {
     });
   }
 
-  test('Windows: the session-end event sets the flag; elsewhere focus and show clear it', () => {
-    const win = harness('win32');
-    ec.sessionEnd(['logoff']);
-    assert.equal(win.flags.sessionEnding, true);
+  test('Windows: the session end sets the flag and runs the teardown, held back only while it runs; elsewhere focus and show clear the flag', () => {
+    let running = true;
+    let ends = 0;
+    const endSession = (): boolean => {
+      ends += 1;
+      return running;
+    };
+    const win = harness('win32', { endSession });
+    assert.equal(ec.sessionEnd(['logoff']), false, 'the query is refused while the teardown runs');
+    assert.deepEqual([win.flags.sessionEnding, ends], [true, 1]);
+    running = false;
+    assert.equal(ec.sessionEnd(['shutdown']), true, 'once it is done the session ends');
+    assert.equal(ends, 3, 'the query and the definitive end both reach the teardown');
     ec.reset({ ready: true });
     const mac = harness('darwin');
     mac.flags.sessionEnding = true;

@@ -52,6 +52,11 @@ export interface MainWindowOptions extends WindowFactoryOptions {
   readonly onFocus?: () => void;
   /** Forget main's pending navigation of the main window, so that the next one loads again. */
   readonly forgetPendingNavigation?: () => void;
+  /**
+   * Windows: the session is ending (log-off, shutdown). Runs the quit teardown, which no quit
+   * request starts then; true while it still runs, so the end may be held back that long.
+   */
+  readonly endSession?: () => boolean;
   /** Binds the sidebar browser guests and the keyboard shortcuts to the new window. */
   readonly attach?: (window: BrowserWindow) => void;
   /** How long a hide waits for leaving full screen (default one second). */
@@ -123,7 +128,16 @@ export function createMainWindow(options: MainWindowOptions): BrowserWindow {
   });
 
   if (platform === 'win32') {
-    window.on('session-end', () => flags.setSessionEnding(true));
+    // Windows raises no before-quit at log-off or shutdown: the query starts the teardown and
+    // delays the end only while it runs; the definitive end joins it.
+    window.on('query-session-end', (event) => {
+      flags.setSessionEnding(true);
+      if (options.endSession?.() === true) event.preventDefault();
+    });
+    window.on('session-end', () => {
+      flags.setSessionEnding(true);
+      options.endSession?.();
+    });
   } else {
     // The power-off notice sets the flag there, and another application may still cancel it.
     const cleared = (): void => flags.setSessionEnding(false);

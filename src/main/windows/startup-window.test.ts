@@ -134,6 +134,25 @@ describe('the startup window', () => {
     assert.deepEqual(listeners(), [0, 0]);
   });
 
+  it('hands the window over before its page loads; disposed meanwhile, it opens without failing and shows nothing', async () => {
+    const appPath = appDirectory();
+    ec.loads.hold(pathToFileURL(path.join(appPath, 'renderer', 'startup.html')).href);
+    let handed: DesktopStartupWindow | undefined;
+    const opening = openDesktopStartupWindow(resolveDesktopLocale('en'), () => (failures += 1), () => (dismissals += 1), {
+      appPath,
+      timers,
+      opened: (startup) => (handed = startup),
+    });
+    const window = await ec.nextWindow();
+    assert.equal(handed?.window, window, 'the opener has the window while its page loads');
+    handed.dispose();
+    const startup = await opening;
+    assert.equal(startup, handed);
+    assert.equal(window.isDestroyed(), true);
+    assert.deepEqual([failures, dismissals], [0, 0]);
+    assert.deepEqual(listeners(), [0, 0]);
+  });
+
   it('gives the page its copy through the built bridge and closes once the page acknowledges the finish', async () => {
     const startup = await open(appDirectory(), 'zh-CN');
     const { bridge } = pageWithBridge(startup);

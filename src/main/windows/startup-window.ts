@@ -48,6 +48,12 @@ export interface DesktopStartupWindowOptions {
 export interface OpenDesktopStartupWindowOptions extends DesktopStartupWindowOptions {
   /** The application directory: lib/ holds the main script and the bridges, renderer/ the pages. Default app.getAppPath(). */
   readonly appPath?: string;
+  /**
+   * Called once the window exists, before its page loads. The opener records it here, so that a
+   * quit or a recovery that begins while the page loads disposes it: until it is disposed, its
+   * close guard cancels every quit.
+   */
+  readonly opened?: (startup: DesktopStartupWindow) => void;
 }
 
 /** How many refused page messages an instance keeps for diagnosis. */
@@ -228,9 +234,12 @@ export async function openDesktopStartupWindow(
     },
   });
   const startup = new DesktopStartupWindow(window, failed, dismissed, options);
+  options.opened?.(startup);
   try {
     await window.loadFile(path.join(renderer, 'startup.html'));
   } catch (error) {
+    // Disposed while loading (a quit or a recovery began): the load failed because of that.
+    if (startup.disposed) return startup;
     startup.dispose();
     throw error;
   }

@@ -161,6 +161,27 @@ describe('app lifecycle and paths', () => {
     assert.deepEqual(order, ['will-finish-launching', 'ready isReady=true', 'whenReady']);
   });
 
+  test('a launch address arrives as open-url before ready: a listener added at ready misses it (macOS only)', async () => {
+    const order: string[] = [];
+    app.on('open-url', (e, url) => {
+      order.push(`open-url ${url} ready=${app.isReady()}`);
+      e.preventDefault();
+    });
+    app.on('will-finish-launching', () => order.push('will-finish-launching'));
+    app.on('ready', () => {
+      order.push('ready');
+      app.on('open-url', (_e, url) => order.push(`late listener ${url}`));
+    });
+    ec.app.launchWithUrl('tavonel://open');
+    await ec.ready();
+    assert.deepEqual(order, ['will-finish-launching', 'open-url tavonel://open ready=false', 'ready']);
+    assert.deepEqual(ec.app.launchUrls(), [{ url: 'tavonel://open', prevented: true }]);
+    assert.throws(() => ec.app.launchWithUrl('tavonel://open'), /launched already/);
+
+    ec.reset({ platform: 'win32' });
+    assert.throws(() => ec.app.launchWithUrl('tavonel://open'), /macOS only/);
+  });
+
   test('second-instance waits for ready, reaches only the lock holder, and sends null without data', async () => {
     const seen: unknown[][] = [];
     app.on('second-instance', (_e, argv, cwd, data) => seen.push([argv, cwd, data]));

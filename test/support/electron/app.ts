@@ -131,6 +131,10 @@ export class App extends EventEmitter {
   #pendingSecondInstances: Array<() => void> = [];
   /** WindowList observers other than the app itself (the native updater's pending install). */
   #allClosedObservers: Array<() => void> = [];
+  /** macOS: the addresses that launch the application, delivered between will-finish-launching and ready. */
+  #launchUrls: string[] = [];
+  #appUserModelId: string | undefined;
+  #launchUrlDeliveries: Array<{ url: string; prevented: boolean }> = [];
   #protocolClients = new Set<string>();
   #dock = new Dock();
   #badgeCount = 0;
@@ -171,6 +175,9 @@ export class App extends EventEmitter {
     this.#lock = { granted: true, held: false, additionalData: undefined };
     this.#pendingSecondInstances = [];
     this.#allClosedObservers = [];
+    this.#launchUrls = [];
+    this.#launchUrlDeliveries = [];
+    this.#appUserModelId = undefined;
     this.#protocolClients.clear();
     this.#dock = new Dock();
     this.#badgeCount = 0;
@@ -242,6 +249,12 @@ export class App extends EventEmitter {
     if (this.#ready) throw new Error('app is already ready');
     this.emit('will-finish-launching', makeEvent());
     beforeReady();
+    // The launch's own addresses come before ready: a listener added at ready never sees them.
+    for (const url of this.#launchUrls.splice(0)) {
+      const e = makeEvent();
+      this.emit('open-url', e, url);
+      this.#launchUrlDeliveries.push({ url, prevented: e.defaultPrevented });
+    }
     this.#ready = true;
     this.#resolveReady();
     this.emit('ready', makeEvent(), launchInfo);
@@ -419,6 +432,16 @@ export class App extends EventEmitter {
   _lockAdditionalData(): unknown {
     return this.#lock.additionalData;
   }
+  /** macOS: the application is launched to open `url`; open-url fires for it before ready. */
+  _launchWithUrl(url: string): void {
+    if (world.platform !== 'darwin') throw new Error('open-url is macOS only: elsewhere a launch address is the last command-line argument');
+    if (this.#ready) throw new Error('the application has launched already: use openUrl');
+    this.#launchUrls.push(url);
+  }
+  /** The launch addresses delivered so far, and whether a listener prevented their default handling. */
+  _launchUrlDeliveries(): ReadonlyArray<{ url: string; prevented: boolean }> {
+    return this.#launchUrlDeliveries;
+  }
   /** A second instance started: delivered only to the lock holder, and only once ready. */
   _secondInstance(argv: readonly string[], workingDirectory: string, additionalData: unknown): boolean {
     if (!this.#lock.held) return false;
@@ -474,8 +497,15 @@ export class App extends EventEmitter {
   showAboutPanel(): void {
     record('app.showAboutPanel');
   }
+  /** Windows only: Electron defines it nowhere else, so calling it there throws like any missing method. */
   setAppUserModelId(id: string): void {
+    if (world.platform !== 'win32') throw new TypeError('app.setAppUserModelId is not a function');
     record('app.setAppUserModelId', id);
+    this.#appUserModelId = id;
+  }
+  /** The Application User Model ID the app set (Windows), under which its notifications show. */
+  _appUserModelId(): string | undefined {
+    return this.#appUserModelId;
   }
   setActivationPolicy(policy: string): void {
     record('app.setActivationPolicy', policy);

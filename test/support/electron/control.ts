@@ -93,6 +93,21 @@ export const electronControl = {
     secondInstance(argv: readonly string[], workingDirectory = process.cwd(), additionalData: unknown = null): boolean {
       return app._secondInstance(argv, workingDirectory, additionalData);
     },
+    /**
+     * macOS: the application is launched to open `url` (call before ready). The platform delivers
+     * it as open-url after will-finish-launching and before ready; `launchUrls()` tells whether a
+     * listener took it (prevented the default handling).
+     */
+    launchWithUrl(url: string): void {
+      app._launchWithUrl(url);
+    },
+    launchUrls(): ReadonlyArray<{ url: string; prevented: boolean }> {
+      return app._launchUrlDeliveries();
+    },
+    /** Windows: the Application User Model ID the app set, under which its notifications show. */
+    appUserModelId(): string | undefined {
+      return app._appUserModelId();
+    },
     openUrl(url: string): boolean {
       const e = makeEvent();
       app.emit('open-url', e, url);

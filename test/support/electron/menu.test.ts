@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
 import { app, BrowserWindow, Menu, Tray } from 'electron';
 import { electronControl as ec } from './control';
+import type { MenuItem as StandInMenuItem } from './menu';
 
 beforeEach(() => ec.reset());
 
@@ -76,4 +77,44 @@ test('a key not prevented in before-input-event reaches the menu accelerators, p
     assert.deepEqual(ec.input(win, key), { prevented: true, menuItem: null });
     assert.equal(hits.length === 1, fires, 'preventDefault keeps the key from the menu');
   }
+});
+
+test('roles carry their platform label, default accelerator and standard submenu unless the template gives its own', async () => {
+  const cases: Array<[string, string, string | undefined, string]> = [
+    ['darwin', 'quit', 'CommandOrControl+Q', `Quit ${app.getName()}`],
+    ['win32', 'quit', undefined, 'Exit'],
+    ['linux', 'quit', 'CommandOrControl+Q', 'Quit'],
+    ['darwin', 'hide', 'Command+H', `Hide ${app.getName()}`],
+    ['darwin', 'hideOthers', 'Command+Alt+H', 'Hide Others'],
+    ['darwin', 'unhide', undefined, 'Show All'],
+    ['darwin', 'minimize', 'CommandOrControl+M', 'Minimize'],
+    ['darwin', 'undo', 'CommandOrControl+Z', 'Undo'],
+    ['darwin', 'redo', 'Shift+CommandOrControl+Z', 'Redo'],
+    ['win32', 'redo', 'Control+Y', 'Redo'],
+    ['darwin', 'pasteAndMatchStyle', 'Cmd+Option+Shift+V', 'Paste and Match Style'],
+  ];
+  for (const [platform, role, accelerator, label] of cases) {
+    ec.reset({ platform: platform as 'darwin', ready: true });
+    const item = Menu.buildFromTemplate([{ role: role as 'quit' }]).items[0] as unknown as StandInMenuItem;
+    assert.deepEqual([item.label, item._effectiveAccelerator, item.accelerator], [label, accelerator, undefined], `${platform} ${role}`);
+  }
+
+  ec.reset({ platform: 'darwin', ready: true });
+  const win = new BrowserWindow();
+  win.focus();
+  Menu.setApplicationMenu(Menu.buildFromTemplate([{ role: 'editMenu' }, { role: 'windowMenu' }, { label: 'Mine', submenu: [{ role: 'close', accelerator: 'Alt+W' }] }]));
+  const labels = (path: string) => ec.menus.find(path)!.submenu!.items.map((item) => item.label || item.type);
+  assert.deepEqual(labels('Edit'), ['Undo', 'Redo', 'separator', 'Cut', 'Copy', 'Paste', 'Paste and Match Style', 'Delete', 'Select All', 'separator', 'Speech']);
+  assert.deepEqual(labels('Window'), ['Minimize', 'Zoom', 'separator', 'Bring All to Front']);
+  assert.equal(ec.input(win, { key: 'z', meta: true }).menuItem?.role, 'undo');
+  assert.deepEqual(ec.calls('webContents.undo').map((call) => call.args), [[win.webContents.id]]);
+  assert.equal(ec.input(win, { key: 'm', meta: true }).menuItem?.role, 'minimize');
+  assert.equal(win.isMinimized(), true);
+  assert.equal(ec.input(win, { key: 'w', meta: true }).menuItem, null, 'an explicit accelerator replaces the default');
+  assert.equal(ec.input(win, { key: 'w', alt: true }).menuItem?.role, 'close');
+
+  ec.reset({ platform: 'win32', ready: true });
+  Menu.setApplicationMenu(Menu.buildFromTemplate([{ role: 'editMenu' }, { role: 'windowMenu' }]));
+  assert.deepEqual(labels('Window'), ['Minimize', 'Zoom', 'Close Window']);
+  assert.deepEqual(labels('Edit'), ['Undo', 'Redo', 'separator', 'Cut', 'Copy', 'Paste', 'Delete', 'separator', 'Select All']);
 });

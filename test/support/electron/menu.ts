@@ -47,7 +47,128 @@ const ROLE_LABELS: Record<string, string> = {
   hideothers: 'Hide Others', unhide: 'Show All', front: 'Bring All to Front', zoom: 'Zoom', window: 'Window',
   help: 'Help', services: 'Services', filemenu: 'File', editmenu: 'Edit', viewmenu: 'View', windowmenu: 'Window',
   appmenu: '', togglespellchecker: 'Check Spelling While Typing', sharemenu: 'Share',
+  startspeaking: 'Start Speaking', stopspeaking: 'Stop Speaking',
 };
+
+/** A role's own label where it depends on the platform or the application's name. */
+function roleLabel(role: string, platform: string): string {
+  switch (role) {
+    case 'quit':
+      return platform === 'darwin' ? `Quit ${app.getName()}` : platform === 'win32' ? 'Exit' : 'Quit';
+    case 'about':
+    case 'hide':
+      return `${ROLE_LABELS[role]} ${app.getName()}`;
+    default:
+      return ROLE_LABELS[role] ?? '';
+  }
+}
+
+/**
+ * The accelerator Electron gives a role when the template names none (the platform's standard
+ * keys: Command+Q, Command+H, Command+M, Command+Z on macOS). An explicit `accelerator` wins; the
+ * item's `accelerator` property stays what the template said.
+ */
+export function roleAccelerator(role: string, platform: string): string | undefined {
+  const mac = platform === 'darwin';
+  switch (role.toLowerCase()) {
+    case 'close':
+      return 'CommandOrControl+W';
+    case 'copy':
+      return 'CommandOrControl+C';
+    case 'cut':
+      return 'CommandOrControl+X';
+    case 'forcereload':
+      return 'Shift+CmdOrCtrl+R';
+    case 'hide':
+      return 'Command+H';
+    case 'hideothers':
+      return 'Command+Alt+H';
+    case 'minimize':
+      return 'CommandOrControl+M';
+    case 'paste':
+      return 'CommandOrControl+V';
+    case 'pasteandmatchstyle':
+      return mac ? 'Cmd+Option+Shift+V' : 'Shift+CommandOrControl+V';
+    case 'quit':
+      return platform === 'win32' ? undefined : 'CommandOrControl+Q';
+    case 'redo':
+      return platform === 'win32' ? 'Control+Y' : 'Shift+CommandOrControl+Z';
+    case 'reload':
+      return 'CmdOrCtrl+R';
+    case 'resetzoom':
+      return 'CommandOrControl+0';
+    case 'selectall':
+      return 'CommandOrControl+A';
+    case 'togglefullscreen':
+      return mac ? 'Control+Command+F' : 'F11';
+    case 'toggledevtools':
+      return mac ? 'Alt+Command+I' : 'Ctrl+Shift+I';
+    case 'undo':
+      return 'CommandOrControl+Z';
+    case 'zoomin':
+      return 'CommandOrControl+Plus';
+    case 'zoomout':
+      return 'CommandOrControl+-';
+    default:
+      return undefined;
+  }
+}
+
+/** The submenu Electron gives a menu role when the template names none. */
+function roleSubmenu(role: string, platform: string): MenuItemOptions[] | undefined {
+  const mac = platform === 'darwin';
+  const separator: MenuItemOptions = { type: 'separator' };
+  switch (role.toLowerCase()) {
+    case 'appmenu':
+      return [
+        { role: 'about' },
+        separator,
+        { role: 'services' },
+        separator,
+        { role: 'hide' },
+        { role: 'hideOthers' },
+        { role: 'unhide' },
+        separator,
+        { role: 'quit' },
+      ];
+    case 'filemenu':
+      return [mac ? { role: 'close' } : { role: 'quit' }];
+    case 'editmenu':
+      return [
+        { role: 'undo' },
+        { role: 'redo' },
+        separator,
+        { role: 'cut' },
+        { role: 'copy' },
+        { role: 'paste' },
+        ...(mac
+          ? [
+              { role: 'pasteAndMatchStyle' },
+              { role: 'delete' },
+              { role: 'selectAll' },
+              separator,
+              { label: 'Speech', submenu: [{ role: 'startSpeaking' }, { role: 'stopSpeaking' }] },
+            ]
+          : [{ role: 'delete' }, separator, { role: 'selectAll' }]),
+      ];
+    case 'viewmenu':
+      return [
+        { role: 'reload' },
+        { role: 'forceReload' },
+        { role: 'toggleDevTools' },
+        separator,
+        { role: 'resetZoom' },
+        { role: 'zoomIn' },
+        { role: 'zoomOut' },
+        separator,
+        { role: 'togglefullscreen' },
+      ];
+    case 'windowmenu':
+      return [{ role: 'minimize' }, { role: 'zoom' }, ...(mac ? [separator, { role: 'front' }] : [{ role: 'close' }])];
+    default:
+      return undefined;
+  }
+}
 
 export class MenuItem {
   readonly id: string | undefined;
@@ -74,18 +195,16 @@ export class MenuItem {
     this._options = options;
     this.id = options.id;
     this.role = options.role;
+    const defaultSubmenu = this.role === undefined ? undefined : roleSubmenu(this.role, world.platform);
     this.submenu = options.submenu
       ? options.submenu instanceof Menu
         ? options.submenu
         : Menu.buildFromTemplate(options.submenu)
-      : undefined;
+      : defaultSubmenu === undefined
+        ? undefined
+        : Menu.buildFromTemplate(defaultSubmenu);
     this.type = options.type ?? (this.submenu ? 'submenu' : 'normal');
-    const roleLabel = this.role ? ROLE_LABELS[this.role.toLowerCase()] : undefined;
-    this.label =
-      options.label ??
-      (this.role?.toLowerCase() === 'quit' || this.role?.toLowerCase() === 'about' || this.role?.toLowerCase() === 'hide'
-        ? `${roleLabel} ${app.getName()}`
-        : (roleLabel ?? ''));
+    this.label = options.label ?? (this.role === undefined ? '' : roleLabel(this.role.toLowerCase(), world.platform));
     this.sublabel = options.sublabel ?? '';
     this.toolTip = options.toolTip ?? '';
     this.accelerator = options.accelerator;
@@ -97,6 +216,11 @@ export class MenuItem {
     this.commandId = nextCommandId++;
     this.#userClick = options.click;
     this.click = (event = {}, window, webContents) => this._activate(event, window, webContents);
+  }
+
+  /** The accelerator that the menu registers: the template's, else the role's default. */
+  get _effectiveAccelerator(): string | undefined {
+    return this.accelerator ?? (this.role === undefined ? undefined : roleAccelerator(this.role, world.platform));
   }
 
   /** What Electron does when the item is chosen. */
@@ -360,8 +484,9 @@ export function findByAccelerator(menu: Menu, input: KeyInput, platform: string)
     if (item.submenu) {
       const found = findByAccelerator(item.submenu, input, platform);
       if (found) return found;
-    } else if (item.accelerator && item.registerAccelerator && acceleratorMatches(item.accelerator, input, platform)) {
-      return item;
+    } else {
+      const accelerator = item._effectiveAccelerator;
+      if (accelerator !== undefined && item.registerAccelerator && acceleratorMatches(accelerator, input, platform)) return item;
     }
   }
   return null;

@@ -2,7 +2,7 @@
 import { EventEmitter } from 'node:events';
 import { app } from './app';
 import { makeEvent } from './event';
-import { onReset } from './state';
+import { onReset, world } from './state';
 
 export const notificationScript = {
   supported: true,
@@ -48,10 +48,16 @@ export class Notification extends EventEmitter {
     made.push(this);
   }
 
-  /** Shown asynchronously; a scripted platform failure emits 'failed' instead. */
+  /**
+   * Shown asynchronously; a scripted platform failure emits 'failed' instead. Windows shows an
+   * application's notifications only under its Application User Model ID: without one (and with
+   * no installer shortcut carrying it, which the stand-in has not), nothing shows and nothing is
+   * emitted.
+   */
   show(): void {
     this.#closed = false;
     setImmediate(() => {
+      if (world.platform === 'win32' && app._appUserModelId() === undefined) return;
       if (notificationScript.failWith !== null) {
         this.emit('failed', makeEvent(), notificationScript.failWith);
         return;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
-import { nativeTheme, Notification, screen } from 'electron';
+import { app, nativeTheme, Notification, screen } from 'electron';
 import { electronControl as ec } from './control';
 
 beforeEach(() => ec.reset({ ready: true }));
@@ -35,6 +35,22 @@ test('Notification: nothing shows before show(); show is asynchronous; a platfor
   assert.deepEqual(events, ['show', ['close', 'timedOut'], ['failed', 'toast failed']]);
   ec.reset();
   assert.throws(() => new Notification({ title: 'x' }));
+});
+
+test('Notification on Windows: nothing shows until the app has its Application User Model ID', async () => {
+  ec.reset({ platform: 'win32', ready: true });
+  const before = new Notification({ title: 'Update', body: 'Ready' });
+  const events: string[] = [];
+  before.on('show', () => events.push('show'));
+  before.show();
+  await ec.settle();
+  assert.deepEqual([events, ec.notifications.shown()], [[], []]);
+  app.setAppUserModelId('ai.example.app');
+  before.show();
+  await ec.settle();
+  assert.deepEqual([events, ec.notifications.shown(), ec.app.appUserModelId()], [['show'], [before], 'ai.example.app']);
+  ec.reset({ platform: 'darwin', ready: true });
+  assert.throws(() => app.setAppUserModelId('ai.example.app'), TypeError, 'Windows only');
 });
 
 test('screen: before ready it throws; displays are the test\'s, matched by overlap', async () => {
