@@ -1,7 +1,7 @@
-// The one reader of the account services' answers (the gateway, the feedback console, the
-// Desktop Host's web API, the console's display names). An answer is read chunk by chunk through
-// its stream and never beyond its cap, so a peer that sends hundreds of MiB costs the main
-// process at most the cap: `Response.text()` would hold the whole body, and its decoded copy.
+// The one reader of the services' answers (the gateway, the feedback console, the Desktop Host's
+// web API, the console's display names and its update policy). An answer is read chunk by chunk
+// through its stream and never beyond its cap, so a peer that sends hundreds of MiB costs the
+// main process at most the cap: `Response.text()` would hold the whole body, and its decoded copy.
 
 /** The answer's body grew past the reader's cap; the read stopped there and the connection was closed. */
 export class AnswerTooLargeError extends Error {
@@ -29,7 +29,7 @@ export class AnswerAbortedError extends Error {
  * is received: the first fails with `AnswerTooLargeError`, the second with `AnswerAbortedError`.
  * The signal matters for transports that do not tie the body to the request's own signal.
  */
-export async function readBoundedBody(response: Response, limit: number, signal?: AbortSignal): Promise<Buffer> {
+export async function readBoundedBody(response: Pick<Response, 'body'>, limit: number, signal?: AbortSignal): Promise<Buffer> {
   const body = response.body;
   if (body === null) return Buffer.alloc(0);
   if (aborted(signal)) {
@@ -73,7 +73,7 @@ function aborted(signal: AbortSignal | undefined): boolean {
  * become U+FFFD, as `Response.text()` gives them, unless `fatal` asks for a failure instead.
  */
 export async function readBoundedText(
-  response: Response,
+  response: Pick<Response, 'body'>,
   limit: number,
   options: { readonly signal?: AbortSignal; readonly fatal?: boolean } = {},
 ): Promise<string> {

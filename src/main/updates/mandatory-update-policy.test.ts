@@ -9,6 +9,7 @@ import { TAVONEL_CONSOLE_DEFAULT_ORIGIN } from '../../../desktop-host/lib/tavone
 import {
   BUILT_IN_POLICY_INPUT,
   DesktopMandatoryUpdatePolicy,
+  POLICY_ANSWER_MAX_BYTES,
   POLICY_QUERY_WARNING,
   assertPolicyPlatform,
   createPolicyPublisher,
@@ -311,6 +312,28 @@ describe('DesktopMandatoryUpdatePolicy', () => {
       );
     }
     assert.equal(asked(), before + 3, 'each firing of the poll asked the console');
+  });
+
+  it('stops reading an answer larger than its cap, closes the connection and counts a failed query', async () => {
+    consoleServer.answerNext('/client/v1/update', { largeBody: 256 << 20 });
+    const { policy, warnings, timers } = makePolicy(deviceKeyConfig());
+    assert.deepEqual(await policy.check('launch'), { blocking: false, checking: false, error: 'unavailable' });
+    assert.deepEqual(warnings, [POLICY_QUERY_WARNING]);
+    assert.deepEqual(timers.delays(), [1200000], 'the poll backs off as after any failed query');
+    const answer = consoleServer.largeAnswers.at(-1)!;
+    await answer.closed;
+    assert.equal(answer.finished, false, 'the console never got to send the whole answer');
+    assert.ok(answer.sent < 64 << 20, `the read stopped near the cap (${answer.sent} bytes sent)`);
+  });
+
+  it('takes an answer of exactly the cap', async () => {
+    consoleServer.answerNext('/client/v1/update', { largeBody: POLICY_ANSWER_MAX_BYTES });
+    const { policy } = makePolicy(deviceKeyConfig());
+    // A padded object is no policy document: it fails the parse, not the read.
+    await policy.check('launch');
+    const answer = consoleServer.largeAnswers.at(-1)!;
+    await answer.closed;
+    assert.equal(answer.finished, true, 'the whole answer was read');
   });
 
   it('measures the due time on a clock that the wall clock does not move', async (t) => {

@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { MAX_TIMER_DELAY_MS } from '@quillmar-ai/zel-time-outs/time-outs';
 import semver from 'semver';
 import type { DesktopLocaleId } from '../../shared/desktop-messages';
+import { readBoundedText } from '../accounts/bounded-body';
 import type { DesktopPolicyState } from '../../shared/mandatory-update-wire';
 import { TAVONEL_UPDATE_ORIGIN, updateRequestHeaders, type UpdateCredentials } from './update-security';
 import { SYSTEM_TIMERS, type UpdateTimers } from './update-timers';
@@ -52,11 +53,14 @@ export interface PolicyRequestInit {
   readonly redirect: 'error';
 }
 
-/** What the policy reads of an answer: its status and its body as JSON. */
-export interface PolicyResponse {
-  readonly status: number;
-  json(): Promise<unknown>;
-}
+/** What the policy reads of an answer: its status and its body, read as JSON within its cap. */
+export type PolicyResponse = Pick<Response, 'status' | 'body'>;
+
+/**
+ * The largest policy answer read; a decision is a few hundred bytes, so anything near this is no
+ * answer of the console's, and reading it whole would let a peer grow the main process at will.
+ */
+export const POLICY_ANSWER_MAX_BYTES = 1_048_576;
 
 export type PolicyRequest = (url: string, init: PolicyRequestInit) => Promise<PolicyResponse>;
 
@@ -423,7 +427,7 @@ export class DesktopMandatoryUpdatePolicy {
         }),
         signal,
       );
-      const body = await abortable(response.json(), signal);
+      const body: unknown = JSON.parse(await abortable(readBoundedText(response, POLICY_ANSWER_MAX_BYTES, { signal }), signal));
       const ok = response.status >= 200 && response.status <= 299;
       if (mode === 'feishu-test' && response.status === 401 && isPlainObject(body) && isPlainObject(body['error']) && body['error']['code'] === 'UNAUTHENTICATED') {
         this.#failures += 1;

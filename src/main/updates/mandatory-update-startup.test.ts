@@ -27,7 +27,7 @@ function options(overrides: Partial<MandatoryUpdateStartupOptions> = {}): Mandat
     startupLocale: resolveDesktopLocale('en'),
     shellRequest: async (url, init) => {
       requests.push([url, init]);
-      return { status: 200, json: async () => ({ provider: 'tavonel-console', minimumVersion: '1.5.0', update: null }) };
+      return Response.json({ provider: 'tavonel-console', minimumVersion: '1.5.0', update: null });
     },
     credentials: async () => ({ deviceKey: 'dk-1', employeeId: 3, deviceKeyId: 9 }),
     publish: (state) => published.push(state),

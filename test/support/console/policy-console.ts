@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { deviceOf, type ConsoleDevice } from './loopback-console';
+import { streamLargeJson, type LargeAnswer } from '../large-answer';
 
 export interface PolicyRequestRecord {
   readonly path: string;
@@ -22,6 +23,8 @@ export interface PolicyAnswer {
   readonly delayMs?: number;
   /** Never answer (the request stays open until the server closes). */
   readonly hang?: boolean;
+  /** A JSON answer of this many bytes, streamed as the client reads it (see `largeAnswers`). */
+  readonly largeBody?: number;
 }
 
 export interface PolicyConsole {
@@ -40,6 +43,8 @@ export interface PolicyConsole {
   /** The code that the callback accepts, and the session cookie it then sets. */
   readonly sessionCookie: string;
   answerNext(path: string, answer: PolicyAnswer): void;
+  /** The answers of `largeBody` answers, in order: how much of each the client took. */
+  readonly largeAnswers: LargeAnswer[];
   requestsTo(path: string): PolicyRequestRecord[];
   close(): Promise<void>;
 }
@@ -61,8 +66,9 @@ export async function startPolicyConsole(): Promise<PolicyConsole> {
   const devices = new Map<string, ConsoleDevice>();
   const scripted = new Map<string, PolicyAnswer[]>();
   const sockets = new Set<import('node:net').Socket>();
+  const largeAnswers: LargeAnswer[] = [];
 
-  const state: Omit<PolicyConsole, 'origin' | 'requests' | 'devices' | 'answerNext' | 'requestsTo' | 'close' | 'sessionCookie'> = {
+  const state: Omit<PolicyConsole, 'origin' | 'requests' | 'devices' | 'answerNext' | 'largeAnswers' | 'requestsTo' | 'close' | 'sessionCookie'> = {
     deviceKeyPolicy: { provider: 'tavonel-console', minimumVersion: '0.0.1', update: { version: '0.2.0' } },
     platformPolicy: NO_FORCE_ANSWER,
     platformStatus: 200,
@@ -80,6 +86,10 @@ export async function startPolicyConsole(): Promise<PolicyConsole> {
     const answer = queue?.shift();
     if (answer) {
       if (answer.hang) return;
+      if (answer.largeBody !== undefined) {
+        largeAnswers.push(streamLargeJson(response, answer.largeBody, answer.status ?? 200));
+        return;
+      }
       const send = () => {
         if (answer.redirect !== undefined) response.writeHead(302, { location: answer.redirect }).end();
         else if (answer.raw !== undefined) response.writeHead(answer.status ?? 200, { 'content-type': 'application/json' }).end(answer.raw);
@@ -124,6 +134,7 @@ export async function startPolicyConsole(): Promise<PolicyConsole> {
     requests,
     devices,
     sessionCookie,
+    largeAnswers,
     answerNext(path: string, answer: PolicyAnswer) {
       scripted.set(path, [...(scripted.get(path) ?? []), answer]);
     },
