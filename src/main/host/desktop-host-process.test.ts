@@ -274,7 +274,7 @@ describe('failures', () => {
     { kind: 'malformed', what: 'a line that is not JSON' },
     { kind: 'binary', what: 'bytes that are not UTF-8' },
     { kind: 'huge', what: 'a "fatal" line of 64 MiB' },
-    { kind: 'partial', what: 'half a line and then exit 0' },
+    { kind: 'partial', what: 'half a line, exiting 0 after it,' },
   ];
   for (const { kind, what } of garbage) {
     test(`a Host that writes ${what} on its channel fails with an invalid IPC event, and the shell lives on`, async () => {
