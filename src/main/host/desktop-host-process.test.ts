@@ -272,14 +272,16 @@ describe('failures', () => {
 
   const garbage: Array<{ kind: StandInGarbage; what: string }> = [
     { kind: 'malformed', what: 'a line that is not JSON' },
-    { kind: 'binary', what: 'bytes that are not UTF-8' },
+    { kind: 'binary', what: 'bytes that are not UTF-8, and no line feed,' },
     { kind: 'huge', what: 'a "fatal" line of 64 MiB' },
     { kind: 'partial', what: 'half a line, exiting 0 after it,' },
   ];
   for (const { kind, what } of garbage) {
     test(`a Host that writes ${what} on its channel fails with an invalid IPC event, and the shell lives on`, async () => {
       const { fixture, host, failures } = await harness({ beforeReady: `garbage:${kind}` });
-      const error = await rejection(host.start());
+      const started = host.start();
+      assert.ok(await eventually(() => failures.length > 0, 5000), 'the Host failed');
+      const error = await rejection(started);
       assert.equal(messageOf(error), 'zel desktop host sent an invalid IPC event');
       assert.ok(!(error instanceof DesktopHostFatalError));
       if (kind !== 'partial') {

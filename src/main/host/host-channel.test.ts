@@ -73,6 +73,19 @@ describe('the line reader', () => {
     });
   }
 
+  test('a byte that no JSON text holds is reported at once, and the rest of its line skipped', () => {
+    for (const byte of [0x00, 0x07, 0x1b, 0xc0, 0xff]) {
+      const { seen, sink } = recorder();
+      const reader = new HostLineReader(sink);
+      reader.push(Buffer.from('{"type":"ready","url":"'));
+      reader.push(Buffer.from([0x61, byte, 0x62]));
+      assert.deepEqual(seen, ['invalid'], `byte ${byte} before any line feed`);
+      reader.push(Buffer.from('","injections":[]}\n{"type":"shutdown-complete"}\n\t{"c":1}\r\n'));
+      reader.end();
+      assert.deepEqual(seen, ['invalid', { type: 'shutdown-complete' }, { c: 1 }]);
+    }
+  });
+
   test('an endless line is reported when it crosses the bound, not when it ends', () => {
     const { seen, sink } = recorder();
     const reader = new HostLineReader(sink, 1024);

@@ -66,11 +66,30 @@ export interface HostChannelSink {
 }
 
 const LINE_FEED = 0x0a;
+const ORDINARY = 0;
+const NEVER_IN_JSON = 1;
+const LINE_END = 2;
+
+/**
+ * What each byte means to the reader. Besides the line feed, it marks the bytes that no JSON
+ * text in UTF-8 holds: control characters other than tab and carriage return (raw ones are not
+ * allowed even inside strings) and bytes that never occur in UTF-8. A line with one of them is
+ * reported at once instead of when its line feed comes, which a Host that writes binary might
+ * never send.
+ */
+const BYTE_KIND = (() => {
+  const table = new Uint8Array(256);
+  for (let byte = 0; byte < 0x20; byte += 1) if (byte !== 0x09 && byte !== 0x0d) table[byte] = NEVER_IN_JSON;
+  for (const byte of [0xc0, 0xc1]) table[byte] = NEVER_IN_JSON;
+  for (let byte = 0xf5; byte <= 0xff; byte += 1) table[byte] = NEVER_IN_JSON;
+  table[LINE_FEED] = LINE_END;
+  return table;
+})();
 
 /**
  * Splits a byte stream into lines of at most `maxBytes` and parses each as JSON. Holds at most
- * `maxBytes` of an unfinished line: a longer one is reported as soon as it crosses the bound, and
- * the rest of it is skipped up to its line feed.
+ * `maxBytes` of an unfinished line: a longer one, or one with a byte that no JSON text holds, is
+ * reported as soon as that shows, and the rest of it is skipped up to its line feed.
  */
 export class HostLineReader {
   readonly #sink: HostChannelSink;
@@ -88,24 +107,39 @@ export class HostLineReader {
 
   push(chunk: Uint8Array): void {
     if (this.#ended) return;
+    const length = chunk.length;
     let start = 0;
-    while (start < chunk.length) {
-      const newline = chunk.indexOf(LINE_FEED, start);
-      const end = newline === -1 ? chunk.length : newline;
-      if (!this.#skipping && end > start) {
-        if (this.#pendingBytes + (end - start) > this.#maxBytes) {
-          this.#drop();
-          this.#skipping = true;
-          this.#sink.invalid();
-        } else {
-          this.#pending.push(chunk.subarray(start, end));
-          this.#pendingBytes += end - start;
-        }
+    while (start < length) {
+      if (this.#skipping) {
+        const newline = chunk.indexOf(LINE_FEED, start);
+        if (newline === -1) return;
+        this.#skipping = false;
+        start = newline + 1;
+        continue;
       }
-      if (newline === -1) return;
-      if (this.#skipping) this.#skipping = false;
-      else this.#line();
-      start = newline + 1;
+      // The line may take `allowance` more bytes; a line feed right after them still ends it.
+      const allowance = this.#maxBytes - this.#pendingBytes;
+      const limit = Math.min(length, start + allowance + 1);
+      let i = start;
+      let kind = ORDINARY;
+      while (i < limit) {
+        kind = BYTE_KIND[chunk[i] as number] as number;
+        if (kind !== ORDINARY) break;
+        i += 1;
+      }
+      if (kind === LINE_END) {
+        this.#append(chunk, start, i);
+        this.#line();
+        start = i + 1;
+      } else if (kind === NEVER_IN_JSON || i - start > allowance) {
+        this.#drop();
+        this.#skipping = true;
+        this.#sink.invalid();
+        start = i;
+      } else {
+        this.#append(chunk, start, length);
+        return;
+      }
     }
   }
 
@@ -116,6 +150,12 @@ export class HostLineReader {
     const unfinished = this.#pendingBytes > 0;
     this.#drop();
     if (unfinished) this.#sink.invalid();
+  }
+
+  #append(chunk: Uint8Array, start: number, end: number): void {
+    if (end === start) return;
+    this.#pending.push(chunk.subarray(start, end));
+    this.#pendingBytes += end - start;
   }
 
   #drop(): void {

@@ -14,7 +14,7 @@ export type StandInFault =
 /** What the stand-in writes on its channel for the fault "garbage:…" (see `standInGarbage`). */
 export type StandInGarbage =
   | 'malformed' // one line that is not JSON
-  | 'binary' // lines of bytes that are not UTF-8
+  | 'binary' // bytes that are not UTF-8, and no line feed
   | 'huge' // a "fatal" event of 64 MiB on one line
   | 'partial'; // half a line, then exit 0
 
@@ -193,11 +193,13 @@ export function standInGarbage(kind: StandInGarbage): Buffer {
     case 'malformed':
       return Buffer.from('{not json}\n');
     case 'binary': {
-      // Every byte value, in a fixed scrambled order; among them line feeds and bytes that
-      // cannot begin or continue UTF-8.
+      // Every byte value but the line feed, in a fixed scrambled order, among them bytes that
+      // cannot begin or continue UTF-8: one open line that never ends while the stand-in lives.
       const bytes = Buffer.alloc(4096);
-      for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 151 + 7) % 256;
-      bytes[bytes.length - 1] = 0x0a;
+      for (let i = 0; i < bytes.length; i += 1) {
+        const byte = (i * 151 + 7) % 256;
+        bytes[i] = byte === 0x0a ? 0x0b : byte;
+      }
       return bytes;
     }
     case 'huge':
