@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { STANDIN_FATAL_MESSAGE, standInStderrNoise, type HostStandInOptions } from '../../../test/support/host/standin-knobs';
 import { DesktopBackendController, type BackendHostHandle, type DesktopBackendState } from './backend-controller';
-import { DesktopHostStartupCancelledError, type DesktopHostDeadlines } from './desktop-host-process';
+import { redact } from '../logging/redact';
+import { DesktopHostFatalError, DesktopHostStartupCancelledError, type DesktopHostDeadlines } from './desktop-host-process';
 import type { DesktopHostLaunchOptions } from './host-launch';
 import { delay, eventually, launchFixture, processAlive, recordingLogger, type LaunchFixture, type TestSend, type TestWelcomeClient } from './host-test-fixture';
 import { inspectBackendQuit } from './quit-inspection';
@@ -223,6 +224,53 @@ describe('failures after ready', () => {
     assert.ok(state.phase === 'error');
     assert.match(state.message, /^zel desktop host exited with 1: [^]*Error: Desktop Host stand-in crashed/);
     assert.equal(backend.host, undefined);
+  });
+
+  test('bytes that are not UTF-8 on the channel after ready publish the invalid event, drop the Host and stop it', async () => {
+    const { backend, phases, prepare, made } = await backendFor({ afterReady: 'garbage:binary', faultDelayMs: 50 });
+    await backend.start(prepare);
+    const pid = made.fixture.standIn.journal.processes()[0] as number;
+    assert.ok(await eventually(() => backend.state.phase === 'error'));
+    assert.equal(backend.host, undefined);
+    assert.deepEqual(phases(), ['starting', 'ready', 'error: zel desktop host sent an invalid IPC event']);
+    assert.ok(await eventually(() => !processAlive(pid)), 'the Host is stopped');
+  });
+
+  test('a fatal after ready is held in the backend state with its credentials masked', async () => {
+    const token = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJiYWNrZW5kIn0.c3RhdGUtdG9rZW4tc2VjcmV0';
+    const message = `model gateway said 401 to Authorization: Bearer ${token}`;
+    const diagnostic = `Error: ${message}\n    at route (gateway.js:9:2)`;
+    const { backend, prepare } = await backendFor({ afterReady: 'fatal', faultDelayMs: 50, fatalMessage: message, fatalDiagnostic: diagnostic });
+    await backend.start(prepare);
+    assert.ok(await eventually(() => backend.state.phase === 'error'));
+    const state = backend.state;
+    assert.ok(state.phase === 'error');
+    assert.equal(state.message, redact(message));
+    assert.ok(state.failure instanceof DesktopHostFatalError);
+    assert.equal(state.failure.diagnostic, redact(diagnostic));
+    assert.ok(!JSON.stringify([state.message, state.failure.message, state.failure.diagnostic]).includes(token));
+  });
+
+  test('a crash after ready on macOS leaves nothing of the Host running, the plug-in it started included', async () => {
+    const { backend, prepare, made } = await backendFor({ pluginIgnoringSigterm: true }, { platform: 'darwin' });
+    await backend.start(prepare);
+    const pgid = made.fixture.standIn.journal.processes()[0] as number;
+    const pluginPid = made.fixture.standIn.journal.of('plugin')[0]?.['pluginPid'] as number;
+    assert.ok(processAlive(pluginPid));
+    await made.fixture.standIn.fault('exit:3');
+    assert.ok(await eventually(() => backend.state.phase === 'error'));
+    assert.ok(await eventually(() => !processAlive(pluginPid)), 'the plug-in is killed');
+    assert.ok(
+      await eventually(() => {
+        try {
+          process.kill(-pgid, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      }, 10_000),
+      'kill(-pgid, 0) finds nothing of the Host group',
+    );
   });
 
   test('a failure after ready whose teardown fails publishes a second state with both failures', async () => {

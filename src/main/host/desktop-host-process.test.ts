@@ -4,7 +4,12 @@ import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { inspect } from 'node:util';
 import type { ModelRoute, PlatformSession } from '../../../desktop-host/lib/tavonel-protocol';
-import { STANDIN_FATAL_MESSAGE, standInStderrNoise, type HostStandInOptions } from '../../../test/support/host/standin-knobs';
+import {
+  STANDIN_FATAL_MESSAGE,
+  standInStderrNoise,
+  type HostStandInOptions,
+  type StandInGarbage,
+} from '../../../test/support/host/standin-knobs';
 import type { RuntimeTreeOptions } from '../../../test/support/runtime-tree';
 import { redact } from '../logging/redact';
 import {
@@ -99,6 +104,19 @@ function messageOf(error: unknown): string {
   assert.ok(error instanceof Error, `not an error: ${inspect(error)}`);
   return error.message;
 }
+
+/** `kill(-pgid, 0)`: whether any process, a zombie not yet reaped included, is in the group. */
+function groupExists(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** How long an orphan's zombie may wait for this machine's init to reap it. */
+const REAP_MS = 10_000;
 
 describe('spawning', () => {
   test('runs the Host entry with its switches, working directory and arguments, and reaches ready', async () => {
@@ -204,6 +222,20 @@ describe('failures', () => {
     assert.deepEqual(failures, [error]);
   });
 
+  test('"fatal" text and diagnostic are masked when the error is built', async () => {
+    const token = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJob3N0In0.ZmF0YWwtdG9rZW4tc2VjcmV0';
+    const message = `gateway refused Authorization: Bearer ${token}`;
+    const diagnostic = `Error: request failed\n    headers: { Authorization: 'Bearer ${token}' }\n    at send (client.js:4:1)`;
+    const { host, failures } = await harness({ beforeReady: 'fatal-exit:1', fatalMessage: message, fatalDiagnostic: diagnostic });
+    const error = await rejection(host.start());
+    assert.ok(error instanceof DesktopHostFatalError);
+    assert.notEqual(redact(message), message);
+    assert.equal(error.message, redact(message));
+    assert.equal(error.diagnostic, redact(diagnostic));
+    for (const text of [error.message, error.diagnostic ?? '', inspect(error)]) assert.ok(!text.includes(token), text);
+    assert.deepEqual(failures, [error]);
+  });
+
   test('"fatal" fails with the Host message and keeps the diagnostic off the printed fields', async () => {
     const diagnostic = 'Error: model directory unreadable\n    at loadModels (models.js:12:3)';
     const { host, failures } = await harness({ beforeReady: 'fatal-exit:1', fatalDiagnostic: diagnostic });
@@ -236,6 +268,42 @@ describe('failures', () => {
     assert.equal(fixture.standIn.journal.of('signal')[0]?.['signal'], 'SIGTERM');
     await eventually(() => false, 100);
     assert.deepEqual(failures, [error]);
+  });
+
+  const garbage: Array<{ kind: StandInGarbage; what: string }> = [
+    { kind: 'malformed', what: 'a line that is not JSON' },
+    { kind: 'binary', what: 'bytes that are not UTF-8, and no line feed,' },
+    { kind: 'huge', what: 'a "fatal" line of 64 MiB' },
+    { kind: 'partial', what: 'half a line, exiting 0 after it,' },
+  ];
+  for (const { kind, what } of garbage) {
+    test(`a Host that writes ${what} on its channel fails with an invalid IPC event, and the shell lives on`, async () => {
+      const { fixture, host, failures } = await harness({ beforeReady: `garbage:${kind}` });
+      const started = host.start();
+      assert.ok(await eventually(() => failures.length > 0, 5000), 'the Host failed');
+      const error = await rejection(started);
+      assert.equal(messageOf(error), 'zel desktop host sent an invalid IPC event');
+      assert.ok(!(error instanceof DesktopHostFatalError));
+      if (kind !== 'partial') {
+        assert.ok(await eventually(() => fixture.standIn.journal.of('signal').length > 0, 5000), 'the Host is sent SIGTERM');
+        assert.equal(fixture.standIn.journal.of('signal')[0]?.['signal'], 'SIGTERM');
+      }
+      await host.stop();
+      assert.equal(host.pid, undefined);
+      assert.deepEqual(failures, [error], 'reported once, the exit that follows included');
+    });
+  }
+
+  test('valid messages after a line that is not JSON are still read', async () => {
+    const { fixture, host, failures, sessions } = await harness({ shutdown: 'hang' });
+    await host.start();
+    await fixture.standIn.fault('garbage:malformed');
+    assert.ok(await eventually(() => failures.length > 0));
+    const session = { origin: 'https://platform.example', token: 'pt-after', userId: null };
+    await fixture.standIn.sendMessage({ type: 'platform-session', session });
+    assert.ok(await eventually(() => sessions.some((entry) => entry?.token === 'pt-after')));
+    assert.equal(messageOf(failures[0]), 'zel desktop host sent an invalid IPC event');
+    assert.equal(failures.length, 1);
   });
 
   test('an unrequested shutdown acknowledgement fails once and sends no signal', async () => {
@@ -538,6 +606,41 @@ describe('stopping', () => {
     assert.ok(!processAlive(pid));
     assert.ok(await eventually(() => !processAlive(helper), 1000), 'the helper of the group is gone');
     assert.ok(await eventually(() => !processGroupAlive(pid), 1000), 'nothing is left in the group');
+  });
+
+  test('a plug-in that ignores SIGTERM goes with a Host that died on SIGTERM', async () => {
+    const { fixture, host, failures } = await harness(
+      { shutdown: 'ignore', pluginIgnoringSigterm: true },
+      { deadlines: { gracefulStopMs: 150 } },
+    );
+    await host.start();
+    const pgid = host.pid as number;
+    const pluginPid = fixture.standIn.journal.of('plugin')[0]?.['pluginPid'] as number;
+    assert.ok(processAlive(pluginPid));
+    await host.stop();
+    assert.equal(fixture.standIn.journal.of('signal')[0]?.['signal'], 'SIGTERM', 'the Host died on SIGTERM');
+    assert.ok(
+      await eventually(() => fixture.standIn.journal.of('plugin-signal', pluginPid).length > 0),
+      'the plug-in got the SIGTERM too, and ignored it',
+    );
+    assert.ok(await eventually(() => !processAlive(pluginPid)), 'the plug-in is killed');
+    assert.ok(await eventually(() => !groupExists(pgid), REAP_MS), 'nothing is left in the Host\'s group');
+    assert.deepEqual(failures, []);
+  });
+
+  test('a plug-in of a Host that crashed is ended when the Host exits', async () => {
+    const { fixture, host, failures } = await harness({ pluginIgnoringSigterm: true });
+    await host.start();
+    const pgid = host.pid as number;
+    const pluginPid = fixture.standIn.journal.of('plugin')[0]?.['pluginPid'] as number;
+    await fixture.standIn.fault('exit:3');
+    assert.ok(await eventually(() => failures.length > 0));
+    assert.equal(messageOf(failures[0]), 'zel desktop host exited with 3');
+    // Nobody has stopped the Host yet: its exit alone ends what it left.
+    assert.ok(await eventually(() => !processAlive(pluginPid)), 'the plug-in is killed');
+    assert.ok(await eventually(() => !groupExists(pgid), REAP_MS), 'nothing is left in the Host\'s group');
+    assert.deepEqual(fixture.standIn.journal.of('plugin-signal', pluginPid), [], 'it took SIGKILL, not SIGTERM');
+    await host.stop();
   });
 
   test('a Host whose output outlives SIGKILL leaves the stop failed and the child owned', async () => {

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import {
   isDesktopHostEvent,
   tavonelRouteFailureCode,
@@ -11,6 +12,13 @@ import {
   type TavonelRoutePurpose,
 } from '../../../desktop-host/lib/tavonel-protocol';
 import { redact as redactLogText } from '../logging/redact';
+import {
+  HOST_CHANNEL_FD,
+  HostChannel,
+  hostChannelEnvironment,
+  systemHostChannelFraming,
+  type HostChannelFraming,
+} from './host-channel';
 import { primaryRuntimeDir } from './host-runtime';
 import { desktopNodeEnvironment, type DesktopPlatform } from './node-environment';
 
@@ -153,6 +161,8 @@ export interface DesktopHostProcessOptions {
   readonly redact?: (text: string) => string;
   /** Where the Host's standard output goes. Default: the shell's standard output. */
   readonly stdout?: NodeJS.WritableStream;
+  /** How the channel's bytes are framed. Default: the framing of the system this runs on. */
+  readonly channelFraming?: HostChannelFraming;
 }
 
 interface ChildExit {
@@ -217,6 +227,7 @@ export class DesktopHostProcess {
   readonly #redact: (text: string) => string;
 
   #child: ChildProcess | undefined;
+  #channel: HostChannel | undefined;
   #ready: Deferred<DesktopHostReady> | undefined;
   #exit: Deferred<ChildExit> | undefined;
   #exited = false;
@@ -267,8 +278,11 @@ export class DesktopHostProcess {
     try {
       child = spawn(node, this.arguments(), {
         cwd: projectDir,
-        env: environment,
-        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+        env: hostChannelEnvironment(environment),
+        // The channel is a plain duplex pipe whose framing the shell owns (host-channel.ts).
+        // "overlapped" is a pipe that a Windows child can also open as its IPC channel; other
+        // systems treat it as an ordinary pipe.
+        stdio: ['ignore', 'pipe', 'pipe', 'overlapped'],
         // Its own process group, so that the stop's signals also reach the plug-in processes
         // the Host started. Windows has no process groups; there this opens a console instead.
         detached: platform !== 'win32',
@@ -282,8 +296,16 @@ export class DesktopHostProcess {
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => this.#appendStderr(chunk));
     child.stdout?.pipe(this.#options.stdout ?? process.stdout, { end: false });
-    child.on('message', (message: unknown) => this.#handle(message));
+    const stream = child.stdio[HOST_CHANNEL_FD] as Duplex | null | undefined;
+    if (stream !== null && stream !== undefined) {
+      this.#channel = new HostChannel(stream, {
+        framing: this.#options.channelFraming ?? systemHostChannelFraming(),
+        sink: { message: (message) => this.#handle(message), invalid: () => this.#invalid() },
+        onSinkError: (error) => this.#logger.error('desktop host message handler failed', error),
+      });
+    }
     child.once('error', (error) => this.fail(error));
+    child.once('exit', () => this.#leaderExited(child));
     child.once('close', (code: number | null, signal: NodeJS.Signals | null) => this.#closed(exit, code, signal));
     return ready.promise;
   }
@@ -320,8 +342,8 @@ export class DesktopHostProcess {
     deadlineMs: number,
     deadlineMessage: string,
   ): Promise<DesktopHostEvent> {
-    const child = this.#child;
-    if (child === undefined || !child.connected || this.#failureReported || this.#stopping) {
+    const channel = this.#channel;
+    if (this.#child === undefined || channel === undefined || !channel.connected || this.#failureReported || this.#stopping) {
       const area = request.type === 'update-tasks' ? 'desktop update' : 'desktop quit';
       return Promise.reject(new DesktopHostError('HOST_UNAVAILABLE', `${area}: Host is unavailable`));
     }
@@ -347,7 +369,7 @@ export class DesktopHostProcess {
         },
       });
       const command: DesktopHostCommand = { ...request, requestId };
-      this.#send(child, command, (error) => this.#controlRequests.get(requestId)?.reject(error));
+      this.#send(channel, command, (error) => this.#controlRequests.get(requestId)?.reject(error));
     });
   }
 
@@ -397,7 +419,10 @@ export class DesktopHostProcess {
   async #escalate(child: ChildProcess, exit: Promise<ChildExit>): Promise<boolean> {
     this.#stopping = true;
     this.#platformSession(null);
-    if (child.connected) this.#send(child, { type: 'shutdown' }, (error) => this.fail(error));
+    const channel = this.#channel;
+    if (channel?.connected === true) this.#send(channel, { type: 'shutdown' }, (error) => this.fail(error));
+    // The exit result settles on the child's close, which comes after its exit: by then what
+    // the leader left in its group has been sent SIGKILL (see #leaderExited).
     if (await exitsWithin(exit, this.#deadlines.gracefulStopMs)) return true;
     this.#signal(child, 'SIGTERM');
     if (await exitsWithin(exit, this.#deadlines.sigtermMs)) return false;
@@ -406,13 +431,29 @@ export class DesktopHostProcess {
     throw new DesktopHostError('HOST_NOT_KILLED', 'zel desktop host did not exit after SIGKILL');
   }
 
-  #send(child: ChildProcess, command: DesktopHostCommand, onError: (error: unknown) => void): void {
+  #send(channel: HostChannel, command: DesktopHostCommand, onError: (error: unknown) => void): void {
+    channel.send(command, (error) => {
+      if (error !== null) onError(error);
+    });
+  }
+
+  /**
+   * A stop signals the Host's group only while it escalates, and it stops escalating once the
+   * leader has exited; a crashed Host is not signalled at all. Nothing of the Host watches its
+   * plug-in processes once the Host is gone, so a plug-in that ignores SIGTERM would outlive a
+   * Host that crashed or died on SIGTERM. Whatever is left in the group when the leader exits is
+   * therefore ended at once, in a crash as in a stop. Windows has no process groups and keeps
+   * signalling the child alone.
+   */
+  #leaderExited(child: ChildProcess): void {
+    const pgid = child.pid;
+    if (this.#options.platform === 'win32' || pgid === undefined) return;
     try {
-      child.send(command, (error: Error | null) => {
-        if (error !== null) onError(error);
-      });
-    } catch (error) {
-      onError(error);
+      // Right at the leader's reaping: while members are left, they keep the group's id from
+      // being given to any other process.
+      process.kill(-pgid, 'SIGKILL');
+    } catch {
+      // Nothing is left in the group.
     }
   }
 
@@ -469,17 +510,24 @@ export class DesktopHostProcess {
     exit.resolve({ code, signal });
   }
 
-  #handle(message: unknown): void {
+  /** Anything on the channel that is not a valid Host message: nothing of it is used. */
+  #invalid(): void {
+    this.fail(new DesktopHostError('HOST_INVALID_EVENT', 'zel desktop host sent an invalid IPC event'));
     const child = this.#child;
+    if (child !== undefined) this.#signal(child, 'SIGTERM');
+  }
+
+  #handle(message: unknown): void {
     if (!isDesktopHostEvent(message)) {
-      this.fail(new DesktopHostError('HOST_INVALID_EVENT', 'zel desktop host sent an invalid IPC event'));
-      if (child !== undefined) this.#signal(child, 'SIGTERM');
+      this.#invalid();
       return;
     }
     switch (message.type) {
-      case 'tavonel-route-request':
-        if (child !== undefined) void this.#answerRoute(child, message.requestId, message.purpose ?? 'text', message.groupId);
+      case 'tavonel-route-request': {
+        const channel = this.#channel;
+        if (channel !== undefined) void this.#answerRoute(channel, message.requestId, message.purpose ?? 'text', message.groupId);
         return;
+      }
       case 'ready':
         this.#ready?.resolve({ url: message.url, injections: message.injections });
         return;
@@ -491,7 +539,14 @@ export class DesktopHostProcess {
         else this.fail(new DesktopHostError('HOST_UNREQUESTED_SHUTDOWN', 'zel desktop host acknowledged an unrequested shutdown'));
         return;
       case 'fatal':
-        this.fail(new DesktopHostFatalError(message.message, message.diagnostic));
+        // Masked where the error is built: the backend state, the crash report and every page
+        // that shows it keep this text, and none of them may hold a credential the Host printed.
+        this.fail(
+          new DesktopHostFatalError(
+            this.#redact(message.message),
+            message.diagnostic === undefined ? undefined : this.#redact(message.diagnostic),
+          ),
+        );
         return;
       case 'update-tasks':
       case 'quit-inspection': {
@@ -505,7 +560,7 @@ export class DesktopHostProcess {
   }
 
   async #answerRoute(
-    child: ChildProcess,
+    channel: HostChannel,
     requestId: string,
     purpose: TavonelRoutePurpose,
     groupId: number | undefined,
@@ -524,6 +579,6 @@ export class DesktopHostProcess {
       this.#logger.warn(`WARNING: Tavonel route rejected provider=tavonel-gateway purpose=${purpose} code=${code}`);
       answer = { type: 'tavonel-route-response', requestId, error: code };
     }
-    if (child.connected) this.#send(child, answer, () => {});
+    if (channel.connected) this.#send(channel, answer, () => {});
   }
 }

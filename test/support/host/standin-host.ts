@@ -2,8 +2,9 @@
 // runtime's Host. It speaks the Host protocol over its IPC channel, serves HTTP and WebSockets on
 // 127.0.0.1, records what it receives in a JSON-lines journal, and misbehaves on request.
 // Bundled to one CommonJS file by bundle.ts; its behaviours come from ZEL_STANDIN_* variables.
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, writeSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -17,9 +18,11 @@ import {
   STANDIN_FATAL_MESSAGE,
   STANDIN_LAUNCH_PATH,
   STANDIN_STREAM_PATH,
+  standInGarbage,
   standInStderrNoise,
   standInStreamBytes,
   type StandInAnswerFault,
+  type StandInGarbage,
   type StandInWebClientConfig,
 } from './standin-knobs';
 import { streamLargeJson } from '../large-answer';
@@ -87,6 +90,7 @@ const knobs = {
   streamPath: webClient.streamPath ?? STANDIN_STREAM_PATH,
   routeRequests: (json(STANDIN_ENV.routeRequests) as Message[] | undefined) ?? [],
   platformSession: text(STANDIN_ENV.platformSession) === undefined ? undefined : json(STANDIN_ENV.platformSession),
+  pluginIgnoringSigterm: flag(STANDIN_ENV.pluginIgnoringSigterm),
 };
 
 const state = {
@@ -133,6 +137,51 @@ function exitWith(code: number): never {
   process.exit(code);
 }
 
+/** Node opens `process.send` on this descriptor; writing to it directly skips Node's framing. */
+const CHANNEL_FD = 3;
+
+/**
+ * Writes bytes straight into the channel, as a broken Host would. Node keeps the descriptor
+ * non-blocking, so a full pipe answers EAGAIN until the shell has read; the stand-in waits.
+ */
+function writeRaw(bytes: Buffer): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  let offset = 0;
+  while (offset < bytes.length) {
+    try {
+      offset += writeSync(CHANNEL_FD, bytes, offset, bytes.length - offset);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
+      Atomics.wait(pause, 0, 0, 1);
+    }
+  }
+}
+
+/** A plug-in that ignores SIGTERM; it outlives the stand-in unless someone kills it. */
+const STUBBORN_PLUGIN = `
+const { appendFileSync } = require('node:fs');
+const journal = process.env[${JSON.stringify(STANDIN_ENV.journal)}];
+process.on('SIGTERM', () => {
+  if (journal) appendFileSync(journal, JSON.stringify({ t: Date.now(), pid: process.pid, kind: 'plugin-signal', signal: 'SIGTERM' }) + '\\n');
+});
+// Never hold a test machine for long, whatever happens to the test.
+setTimeout(() => process.exit(0), 30000);
+process.stdout.write('armed\\n');
+`;
+
+/** Starts the plug-in in this process's group and waits until its SIGTERM handler is armed. */
+function startStubbornPlugin(): Promise<void> {
+  const plugin = spawn(process.execPath, ['-e', STUBBORN_PLUGIN], { stdio: ['ignore', 'pipe', 'ignore'] });
+  return new Promise((resolve, reject) => {
+    plugin.once('error', reject);
+    plugin.stdout.once('data', () => {
+      plugin.stdout.destroy();
+      journal('plugin', { pluginPid: plugin.pid });
+      resolve();
+    });
+  });
+}
+
 function fatalEvent(): Message {
   const diagnostic = knobs.fatalDiagnostic ?? `Error: ${knobs.fatalMessage}\n    at standInHost (index.js)`;
   return diagnostic === ''
@@ -159,6 +208,10 @@ async function runFault(fault: string): Promise<void> {
       return;
     case 'signal':
       process.kill(process.pid, (argument ?? 'SIGKILL') as NodeJS.Signals);
+      return;
+    case 'garbage':
+      writeRaw(standInGarbage((argument ?? 'malformed') as StandInGarbage));
+      if (argument === 'partial') exitWith(0);
       return;
     default:
       throw new Error(`unknown stand-in fault ${fault}`);
@@ -639,6 +692,7 @@ async function main(): Promise<void> {
   installSignals();
   process.on('message', onMessage);
   if (knobs.stderrBytes > 0) await writeStderr(knobs.stderrBytes);
+  if (knobs.pluginIgnoringSigterm) await startStubbornPlugin();
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   const server = createServer((request, response) => {

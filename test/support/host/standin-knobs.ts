@@ -8,7 +8,15 @@ export type StandInFault =
   | `fatal-exit:${number}` // send "fatal", then exit with the code
   | `exit:${number}` // exit with the code, nothing sent
   | 'throw' // an uncaught exception: a stack on stderr, exit code 1
-  | `signal:${NodeJS.Signals}`; // the process kills itself with the signal
+  | `signal:${NodeJS.Signals}` // the process kills itself with the signal
+  | `garbage:${StandInGarbage}`; // raw bytes on the channel, past Node's own framing
+
+/** What the stand-in writes on its channel for the fault "garbage:…" (see `standInGarbage`). */
+export type StandInGarbage =
+  | 'malformed' // one line that is not JSON
+  | 'binary' // bytes that are not UTF-8, and no line feed
+  | 'huge' // a "fatal" event of 64 MiB on one line
+  | 'partial'; // half a line, then exit 0
 
 export type StandInReady =
   | 'normal'
@@ -98,6 +106,11 @@ export interface HostStandInOptions {
   routeRequests?: StandInRouteRequest[];
   /** A "platform-session" event sent right after "ready" (its `session` value). */
   platformSession?: unknown;
+  /**
+   * Before "ready", start a plug-in process in the stand-in's process group that ignores
+   * SIGTERM (journal "plugin" with its `pluginPid`; the plug-in journals "plugin-signal").
+   */
+  pluginIgnoringSigterm?: boolean;
 }
 
 export const STANDIN_ENV = {
@@ -126,6 +139,7 @@ export const STANDIN_ENV = {
   streamPath: 'ZEL_STANDIN_STREAM_PATH',
   routeRequests: 'ZEL_STANDIN_ROUTE_REQUESTS',
   platformSession: 'ZEL_STANDIN_PLATFORM_SESSION',
+  pluginIgnoringSigterm: 'ZEL_STANDIN_PLUGIN_IGNORING_SIGTERM',
 } as const satisfies Record<string, `ZEL_STANDIN_${string}`>;
 
 /** The stand-in's stream endpoint, where the welcome client watches the account. */
@@ -179,6 +193,32 @@ export function standInStderrNoise(bytes: number): string {
     length += text.length;
   }
   return parts.join('').slice(0, bytes);
+}
+
+/** The bytes of the fault "garbage:…", exactly as the stand-in writes them on its channel. */
+export function standInGarbage(kind: StandInGarbage): Buffer {
+  switch (kind) {
+    case 'malformed':
+      return Buffer.from('{not json}\n');
+    case 'binary': {
+      // Every byte value but the line feed, in a fixed scrambled order, among them bytes that
+      // cannot begin or continue UTF-8: one open line that never ends while the stand-in lives.
+      const bytes = Buffer.alloc(4096);
+      for (let i = 0; i < bytes.length; i += 1) {
+        const byte = (i * 151 + 7) % 256;
+        bytes[i] = byte === 0x0a ? 0x0b : byte;
+      }
+      return bytes;
+    }
+    case 'huge':
+      return Buffer.concat([
+        Buffer.from('{"type":"fatal","message":"'),
+        Buffer.alloc(64 * 1024 * 1024, 'x'),
+        Buffer.from('"}\n'),
+      ]);
+    case 'partial':
+      return Buffer.from('{"type":"ready","url":"http://127.0.0.1:1/desktop/la');
+  }
 }
 
 /** The exact body of "/stream?bytes=N": byte i is i modulo 251, so a reordered chunk shows. */

@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import {
+  encodeHostMessage,
+  hostChannelEnvironment,
+  HostLineReader,
+  WindowsIpcFrameReader,
+  type HostChannelSink,
+} from './host-channel';
+
+type Seen = unknown[];
+
+/** What a reader handed on, in order: each message, and "invalid" for each piece of garbage. */
+function recorder(): { seen: Seen; sink: HostChannelSink } {
+  const seen: Seen = [];
+  return { seen, sink: { message: (value) => seen.push(value), invalid: () => seen.push('invalid') } };
+}
+
+/** libuv's Windows frame: flags, a reserved word, the data length, a reserved word that is zero. */
+function frame(data: Buffer | string, flags = 1, reserved2 = 0): Buffer {
+  const bytes = Buffer.from(data);
+  const header = Buffer.alloc(16);
+  header.writeUInt32LE(flags, 0);
+  header.writeUInt32LE(0xdeadbeef, 4);
+  header.writeUInt32LE(bytes.length, 8);
+  header.writeUInt32LE(reserved2, 12);
+  return Buffer.concat([header, bytes]);
+}
+
+/** Feeds `bytes` in pieces of `size`, then ends the stream. */
+function feed(reader: { push(chunk: Uint8Array): void; end(): void }, bytes: Buffer, size = bytes.length): void {
+  for (let offset = 0; offset < bytes.length; offset += size) reader.push(bytes.subarray(offset, offset + size));
+  reader.end();
+}
+
+describe('the line reader', () => {
+  const cases: Array<{ name: string; input: Buffer; maxBytes?: number; seen: Seen }> = [
+    {
+      name: 'lines split anywhere, a multi-byte character across the cut included',
+      input: Buffer.from('{"type":"ready","url":"é"}\n{"a":[1,2]}\n'),
+      seen: [{ type: 'ready', url: 'é' }, { a: [1, 2] }],
+    },
+    {
+      name: 'an empty line, a line of spaces and a byte-order mark are no JSON values',
+      input: Buffer.from('\n  \n\uFEFF{}\n{}\n'),
+      seen: ['invalid', 'invalid', 'invalid', {}],
+    },
+    {
+      name: 'a line over the bound is reported once and skipped to its line feed',
+      input: Buffer.from(`"${'x'.repeat(40)}"\n"ok"\n`),
+      maxBytes: 16,
+      seen: ['invalid', 'ok'],
+    },
+    {
+      name: 'a line exactly at the bound is read',
+      input: Buffer.from(`"${'y'.repeat(14)}"\n`),
+      maxBytes: 16,
+      seen: ['y'.repeat(14)],
+    },
+    {
+      name: 'an unfinished line at the end is reported',
+      input: Buffer.from('{"type":"shutdown-complete"}\n{"type":"fat'),
+      seen: [{ type: 'shutdown-complete' }, 'invalid'],
+    },
+  ];
+  for (const entry of cases) {
+    test(entry.name, () => {
+      for (const size of [1, 3, entry.input.length]) {
+        const { seen, sink } = recorder();
+        feed(new HostLineReader(sink, entry.maxBytes), entry.input, size);
+        assert.deepEqual(seen, entry.seen, `in pieces of ${size}`);
+      }
+    });
+  }
+
+  test('a byte that no JSON text holds is reported at once, and the rest of its line skipped', () => {
+    for (const byte of [0x00, 0x07, 0x1b, 0xc0, 0xff]) {
+      const { seen, sink } = recorder();
+      const reader = new HostLineReader(sink);
+      reader.push(Buffer.from('{"type":"ready","url":"'));
+      reader.push(Buffer.from([0x61, byte, 0x62]));
+      assert.deepEqual(seen, ['invalid'], `byte ${byte} before any line feed`);
+      reader.push(Buffer.from('","injections":[]}\n{"type":"shutdown-complete"}\n\t{"c":1}\r\n'));
+      reader.end();
+      assert.deepEqual(seen, ['invalid', { type: 'shutdown-complete' }, { c: 1 }]);
+    }
+  });
+
+  test('an endless line is reported when it crosses the bound, not when it ends', () => {
+    const { seen, sink } = recorder();
+    const reader = new HostLineReader(sink, 1024);
+    const piece = Buffer.alloc(100, 'z');
+    for (let i = 0; i < 10; i += 1) reader.push(piece);
+    assert.deepEqual(seen, []);
+    reader.push(piece);
+    assert.deepEqual(seen, ['invalid']);
+    for (let i = 0; i < 100; i += 1) reader.push(piece);
+    reader.end();
+    assert.deepEqual(seen, ['invalid'], 'the rest of it and its end are not reported again');
+  });
+});
+
+describe('Windows IPC frames', () => {
+  test('a command is one frame: data flag, length of the line, zero reserved words', () => {
+    const bytes = encodeHostMessage({ type: 'shutdown' }, 'windows-ipc-frames');
+    const line = Buffer.from('{"type":"shutdown"}\n');
+    assert.deepEqual([...bytes.subarray(0, 16)], [1, 0, 0, 0, 0, 0, 0, 0, line.length, 0, 0, 0, 0, 0, 0, 0]);
+    assert.deepEqual(bytes.subarray(16), line);
+    assert.deepEqual(encodeHostMessage({ type: 'shutdown' }, 'lines'), line);
+  });
+
+  const cases: Array<{ name: string; input: Buffer; seen: Seen }> = [
+    {
+      name: 'frames in one piece or cut anywhere, a line across two frames included',
+      input: Buffer.concat([frame('{"type":"ready",'), frame('"url":"u"}\n{"b":2}\n'), frame('{"c":3}\n')]),
+      seen: [{ type: 'ready', url: 'u' }, { b: 2 }, { c: 3 }],
+    },
+    {
+      name: 'an empty frame without data is skipped',
+      input: Buffer.concat([frame('', 0), frame('{"d":4}\n')]),
+      seen: [{ d: 4 }],
+    },
+    {
+      name: 'a frame that passes a handle is malformed, and nothing after it is read',
+      input: Buffer.concat([frame('{"e":5}\n'), frame('{"f":6}\n', 0x03), frame('{"g":7}\n')]),
+      seen: [{ e: 5 }, 'invalid'],
+    },
+    {
+      name: 'a frame whose second reserved word is not zero is malformed',
+      input: Buffer.concat([frame('{"h":8}\n', 1, 9), frame('{"i":9}\n')]),
+      seen: ['invalid'],
+    },
+    {
+      name: 'unknown flags are malformed',
+      input: frame('{"j":10}\n', 0x11),
+      seen: ['invalid'],
+    },
+    {
+      name: 'a frame cut short by the end of the stream is reported',
+      input: frame('{"k":11}\n').subarray(0, 20),
+      seen: ['invalid'],
+    },
+    {
+      name: 'a header cut short by the end of the stream is reported',
+      input: Buffer.concat([frame('{"l":12}\n'), frame('{}\n').subarray(0, 7)]),
+      seen: [{ l: 12 }, 'invalid'],
+    },
+    {
+      name: 'garbage inside well-formed frames is an invalid line like any other',
+      input: Buffer.concat([frame('{not json}\n'), frame('{"m":13}\n')]),
+      seen: ['invalid', { m: 13 }],
+    },
+  ];
+  for (const entry of cases) {
+    test(entry.name, () => {
+      for (const size of [1, 5, 16, entry.input.length]) {
+        const { seen, sink } = recorder();
+        feed(new WindowsIpcFrameReader(sink), entry.input, size);
+        assert.deepEqual(seen, entry.seen, `in pieces of ${size}`);
+      }
+    });
+  }
+});
+
+test('the channel variables replace any inherited spelling of them', () => {
+  assert.deepEqual(
+    hostChannelEnvironment({ PATH: '/bin', node_channel_fd: '7', NODE_CHANNEL_SERIALIZATION_MODE: 'advanced' }),
+    { PATH: '/bin', NODE_CHANNEL_FD: '3', NODE_CHANNEL_SERIALIZATION_MODE: 'json' },
+  );
+});

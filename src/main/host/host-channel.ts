@@ -1,0 +1,320 @@
+import { type } from 'node:os';
+import type { Duplex } from 'node:stream';
+
+/**
+ * The Host's message channel as the shell reads and writes it.
+ *
+ * The Host speaks JSON lines through Node's `process.send`, but the shell does not let Node's own
+ * channel parse them: that parser runs inside a libuv callback, so a single line that is not JSON
+ * throws a `SyntaxError` nobody can catch and ends the whole shell, and it buffers a line without
+ * any bound. The shell therefore opens the child's fourth stream as a plain pipe, hands the child
+ * the variables Node reads to make `process.send` exist on that descriptor, and owns the framing:
+ * bounded lines here, every kind of malformed input reported as an invalid message.
+ */
+
+/** The descriptor of the child that carries the channel: the fourth standard stream. */
+export const HOST_CHANNEL_FD = 3;
+
+/** The longest message line the shell takes from the Host, in bytes without the line feed. */
+export const HOST_MESSAGE_MAX_BYTES = 8 * 1024 * 1024;
+
+/**
+ * How the bytes of the channel are framed on the running system. On POSIX systems Node writes
+ * its JSON lines straight into the socket. On Windows, libuv wraps every write of an IPC pipe
+ * in a frame of its own (a 16-byte header, then the data), and the child's side expects the
+ * same of what the shell writes.
+ */
+export type HostChannelFraming = 'lines' | 'windows-ipc-frames';
+
+/**
+ * The framing of the kernel this process runs on. It is asked of the kernel itself (`os.type()`),
+ * not of `process.platform`: the pipes are libuv's on this system, whichever product branch runs.
+ */
+export function systemHostChannelFraming(kernel: string = type()): HostChannelFraming {
+  return kernel === 'Windows_NT' ? 'windows-ipc-frames' : 'lines';
+}
+
+/**
+ * The variables that make Node open `process.send` on the channel descriptor with JSON
+ * serialization. Node removes both from the child's environment once it has read them, so the
+ * Host's own children do not inherit them.
+ */
+export function hostChannelEnvironment(
+  environment: Readonly<Record<string, string>>,
+): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(environment)) {
+    // Windows compares variable names without case: an inherited spelling must not compete.
+    const upper = name.toUpperCase();
+    if (upper === 'NODE_CHANNEL_FD' || upper === 'NODE_CHANNEL_SERIALIZATION_MODE') continue;
+    result[name] = value;
+  }
+  result['NODE_CHANNEL_FD'] = String(HOST_CHANNEL_FD);
+  result['NODE_CHANNEL_SERIALIZATION_MODE'] = 'json';
+  return result;
+}
+
+/** What a reader hands on: each message in arrival order, and each piece of input that is none. */
+export interface HostChannelSink {
+  /** One parsed JSON value (not yet checked against the Host protocol). */
+  message(value: unknown): void;
+  /**
+   * A line that is not UTF-8 or not JSON, a line longer than the bound, an unfinished line when
+   * the channel ends, or a malformed frame.
+   */
+  invalid(): void;
+}
+
+const LINE_FEED = 0x0a;
+const ORDINARY = 0;
+const NEVER_IN_JSON = 1;
+const LINE_END = 2;
+
+/**
+ * What each byte means to the reader. Besides the line feed, it marks the bytes that no JSON
+ * text in UTF-8 holds: control characters other than tab and carriage return (raw ones are not
+ * allowed even inside strings) and bytes that never occur in UTF-8. A line with one of them is
+ * reported at once instead of when its line feed comes, which a Host that writes binary might
+ * never send.
+ */
+const BYTE_KIND = (() => {
+  const table = new Uint8Array(256);
+  for (let byte = 0; byte < 0x20; byte += 1) if (byte !== 0x09 && byte !== 0x0d) table[byte] = NEVER_IN_JSON;
+  for (const byte of [0xc0, 0xc1]) table[byte] = NEVER_IN_JSON;
+  for (let byte = 0xf5; byte <= 0xff; byte += 1) table[byte] = NEVER_IN_JSON;
+  table[LINE_FEED] = LINE_END;
+  return table;
+})();
+
+/**
+ * Splits a byte stream into lines of at most `maxBytes` and parses each as JSON. Holds at most
+ * `maxBytes` of an unfinished line: a longer one, or one with a byte that no JSON text holds, is
+ * reported as soon as that shows, and the rest of it is skipped up to its line feed.
+ */
+export class HostLineReader {
+  readonly #sink: HostChannelSink;
+  readonly #maxBytes: number;
+  readonly #decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  #pending: Uint8Array[] = [];
+  #pendingBytes = 0;
+  #skipping = false;
+  #ended = false;
+
+  constructor(sink: HostChannelSink, maxBytes = HOST_MESSAGE_MAX_BYTES) {
+    this.#sink = sink;
+    this.#maxBytes = maxBytes;
+  }
+
+  push(chunk: Uint8Array): void {
+    if (this.#ended) return;
+    const length = chunk.length;
+    let start = 0;
+    while (start < length) {
+      if (this.#skipping) {
+        const newline = chunk.indexOf(LINE_FEED, start);
+        if (newline === -1) return;
+        this.#skipping = false;
+        start = newline + 1;
+        continue;
+      }
+      // The line may take `allowance` more bytes; a line feed right after them still ends it.
+      const allowance = this.#maxBytes - this.#pendingBytes;
+      const limit = Math.min(length, start + allowance + 1);
+      let i = start;
+      let kind = ORDINARY;
+      while (i < limit) {
+        kind = BYTE_KIND[chunk[i] as number] as number;
+        if (kind !== ORDINARY) break;
+        i += 1;
+      }
+      if (kind === LINE_END) {
+        this.#append(chunk, start, i);
+        this.#line();
+        start = i + 1;
+      } else if (kind === NEVER_IN_JSON || i - start > allowance) {
+        this.#drop();
+        this.#skipping = true;
+        this.#sink.invalid();
+        start = i;
+      } else {
+        this.#append(chunk, start, length);
+        return;
+      }
+    }
+  }
+
+  /** The stream ended: an unfinished line is reported; later input is ignored. */
+  end(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    const unfinished = this.#pendingBytes > 0;
+    this.#drop();
+    if (unfinished) this.#sink.invalid();
+  }
+
+  #append(chunk: Uint8Array, start: number, end: number): void {
+    if (end === start) return;
+    this.#pending.push(chunk.subarray(start, end));
+    this.#pendingBytes += end - start;
+  }
+
+  #drop(): void {
+    this.#pending = [];
+    this.#pendingBytes = 0;
+  }
+
+  #line(): void {
+    const parts = this.#pending;
+    const bytes = parts.length === 1 ? (parts[0] as Uint8Array) : Buffer.concat(parts, this.#pendingBytes);
+    this.#drop();
+    let value: unknown;
+    try {
+      value = JSON.parse(this.#decoder.decode(bytes));
+    } catch {
+      this.#sink.invalid();
+      return;
+    }
+    this.#sink.message(value);
+  }
+}
+
+/** libuv's frame header on Windows IPC pipes: flags, reserved, data length, reserved (zero). */
+const FRAME_HEADER_BYTES = 16;
+const FRAME_HAS_DATA = 0x01;
+
+/**
+ * Takes the data out of libuv's Windows IPC frames and hands it to a line reader. The Host never
+ * passes handles, so a frame that announces one, like any header libuv itself would refuse, is
+ * malformed; after a malformed header the rest of the stream cannot be framed and is ignored.
+ */
+export class WindowsIpcFrameReader {
+  readonly #lines: HostLineReader;
+  readonly #sink: HostChannelSink;
+  readonly #header = Buffer.alloc(FRAME_HEADER_BYTES);
+  #headerBytes = 0;
+  #dataLeft = 0;
+  #broken = false;
+
+  constructor(sink: HostChannelSink, maxBytes = HOST_MESSAGE_MAX_BYTES) {
+    this.#sink = sink;
+    this.#lines = new HostLineReader(sink, maxBytes);
+  }
+
+  push(chunk: Uint8Array): void {
+    let offset = 0;
+    while (!this.#broken && offset < chunk.length) {
+      if (this.#dataLeft > 0) {
+        const take = Math.min(this.#dataLeft, chunk.length - offset);
+        this.#lines.push(chunk.subarray(offset, offset + take));
+        this.#dataLeft -= take;
+        offset += take;
+        continue;
+      }
+      const take = Math.min(FRAME_HEADER_BYTES - this.#headerBytes, chunk.length - offset);
+      this.#header.set(chunk.subarray(offset, offset + take), this.#headerBytes);
+      this.#headerBytes += take;
+      offset += take;
+      if (this.#headerBytes < FRAME_HEADER_BYTES) return;
+      this.#headerBytes = 0;
+      const flags = this.#header.readUInt32LE(0);
+      const length = this.#header.readUInt32LE(8);
+      const reserved = this.#header.readUInt32LE(12);
+      const wellFormed = reserved === 0 && (flags === FRAME_HAS_DATA || (flags === 0 && length === 0));
+      if (!wellFormed) {
+        this.#broken = true;
+        this.#sink.invalid();
+        return;
+      }
+      this.#dataLeft = length;
+    }
+  }
+
+  end(): void {
+    if (this.#broken) return;
+    this.#broken = true;
+    // A frame cut short is reported as such; the line it held unfinished is not reported again.
+    if (this.#headerBytes > 0 || this.#dataLeft > 0) this.#sink.invalid();
+    else this.#lines.end();
+  }
+}
+
+/** The bytes of one message as the framing carries it. */
+export function encodeHostMessage(message: unknown, framing: HostChannelFraming): Buffer {
+  const line = Buffer.from(`${JSON.stringify(message)}\n`, 'utf8');
+  if (framing === 'lines') return line;
+  const header = Buffer.alloc(FRAME_HEADER_BYTES);
+  header.writeUInt32LE(FRAME_HAS_DATA, 0);
+  header.writeUInt32LE(line.length, 8);
+  return Buffer.concat([header, line]);
+}
+
+export interface HostChannelOptions {
+  readonly framing: HostChannelFraming;
+  readonly sink: HostChannelSink;
+  /** Gets what a sink threw, so that no throw escapes from the stream's listeners. */
+  readonly onSinkError: (error: unknown) => void;
+  readonly maxBytes?: number;
+}
+
+/** The shell's end of the Host's channel over the child's fourth stream. */
+export class HostChannel {
+  readonly #socket: Duplex;
+  readonly #framing: HostChannelFraming;
+  readonly #reader: HostLineReader | WindowsIpcFrameReader;
+  #open = true;
+
+  constructor(socket: Duplex, options: HostChannelOptions) {
+    this.#socket = socket;
+    this.#framing = options.framing;
+    const guarded: HostChannelSink = {
+      message: (value) => {
+        try {
+          options.sink.message(value);
+        } catch (error) {
+          options.onSinkError(error);
+        }
+      },
+      invalid: () => {
+        try {
+          options.sink.invalid();
+        } catch (error) {
+          options.onSinkError(error);
+        }
+      },
+    };
+    this.#reader =
+      options.framing === 'lines'
+        ? new HostLineReader(guarded, options.maxBytes)
+        : new WindowsIpcFrameReader(guarded, options.maxBytes);
+    const finish = (): void => {
+      this.#open = false;
+      this.#reader.end();
+    };
+    socket.on('data', (chunk: Buffer) => this.#reader.push(chunk));
+    socket.on('end', finish);
+    // A reset or a broken pipe ends the channel like an end of stream; the child's exit reports it.
+    socket.on('error', finish);
+    socket.on('close', finish);
+  }
+
+  /** Whether a message can still be written. */
+  get connected(): boolean {
+    return this.#open && this.#socket.writable && !this.#socket.destroyed;
+  }
+
+  /** Writes one message; `callback` gets the write's error, or null once it was handed on. */
+  send(message: unknown, callback: (error: Error | null) => void): void {
+    if (!this.connected) {
+      queueMicrotask(() => callback(new Error('the Desktop Host channel is closed')));
+      return;
+    }
+    let bytes: Buffer;
+    try {
+      bytes = encodeHostMessage(message, this.#framing);
+    } catch (error) {
+      queueMicrotask(() => callback(error instanceof Error ? error : new Error(String(error))));
+      return;
+    }
+    this.#socket.write(bytes, (error?: Error | null) => callback(error ?? null));
+  }
+}
