@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { before, beforeEach, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { session } from 'electron';
 import { electronControl as ec } from '../../../test/support/electron/control';
@@ -10,7 +12,8 @@ import type { HostStandIn } from '../../../test/support/host/host-standin';
 import { hostStandInRuns } from '../../../test/support/host/standin-runs';
 import { authenticateWebHost } from './authenticate-web-host';
 import { BOOT_READY_SCRIPT } from './serve-web-document';
-import { installZelAppScheme, type DesktopWebHost } from './zel-app-scheme';
+import type { Disposable } from '../ipc/disposable';
+import { installZelAppScheme, type DesktopWebHost, type ZelAppSchemeOptions } from './zel-app-scheme';
 
 const SHELL_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../renderer');
 const UPPER_CASE_ASSET = 'node_modules/@quillmar-ai/zel-web-frontend/dist/assets/LOGO.PNG';
@@ -29,16 +32,25 @@ before(async () => {
   port = Number(new URL(hostUrl).port);
 });
 
-beforeEach(() => {
-  ec.reset({ ready: true });
-  state.available = true;
-  state.webHost = { url: hostUrl, cookie };
-  installZelAppScheme(session.defaultSession, {
+let installed: Disposable | undefined;
+
+function install(overrides: Partial<ZelAppSchemeOptions> = {}): void {
+  installed?.dispose();
+  installed = installZelAppScheme(session.defaultSession, {
     shellRoot: SHELL_ROOT,
     appRoot: hosts.tree.webClientDist,
     webHost: () => state.webHost,
     hostAvailable: () => state.available,
+    ...overrides,
   });
+}
+
+beforeEach(() => {
+  ec.reset({ ready: true });
+  installed = undefined;
+  state.available = true;
+  state.webHost = { url: hostUrl, cookie };
+  install();
 });
 
 const get = (url: string, init?: RequestInit): Promise<Response> => ec.protocolFetch(url, init);
@@ -107,8 +119,63 @@ describe('local documents', () => {
     assertBare(await get('zel-app://shell/..%2F..%2Fpackage.json'), 403);
   });
 
+  describe('links in a served tree', () => {
+    let outside: string;
+    let shellLink: string;
+    before(async () => {
+      // What lies outside both roots: a file and a folder with a file.
+      outside = await mkdtemp(path.join(tmpdir(), 'zel-outside-'));
+      await writeFile(path.join(outside, 'secret.js'), 'outside the root');
+      await mkdir(path.join(outside, 'folder'));
+      await writeFile(path.join(outside, 'folder', 'secret.js'), 'outside the root');
+      const dist = hosts.tree.webClientDist;
+      await symlink(path.join(outside, 'secret.js'), path.join(dist, 'assets', 'linked-file.js'));
+      await symlink(path.join(outside, 'folder'), path.join(dist, 'assets', 'linked-folder'), 'dir');
+      await symlink(path.join(dist, 'assets', 'app.js'), path.join(dist, 'assets', 'inside-link.js'));
+      // The shell's pages, their folder reached through a link as a package manager lays it out.
+      const shellReal = path.join(outside, 'renderer-real');
+      await mkdir(shellReal);
+      await writeFile(path.join(shellReal, 'page.html'), '<!doctype html><title>page</title>');
+      await symlink(path.join(outside, 'secret.js'), path.join(shellReal, 'leak.html'));
+      await symlink(path.join(outside, 'folder'), path.join(shellReal, 'pages'), 'dir');
+      shellLink = path.join(outside, 'renderer');
+      await symlink(shellReal, shellLink, 'dir');
+    });
+    after(() => rm(outside, { recursive: true, force: true }));
+
+    test('a file or folder link that leaves its root answers a bare 404 on either host', async () => {
+      install({ shellRoot: shellLink });
+      for (const url of [
+        'zel-app://app/assets/linked-file.js',
+        'zel-app://app/assets/linked-folder/secret.js',
+        'zel-app://app/assets/linked-folder/',
+        'zel-app://shell/leak.html',
+        'zel-app://shell/pages/secret.js',
+        'zel-app://shell/pages/',
+      ]) {
+        assertBare(await get(url), 404);
+        assertBare(await get(url, { method: 'HEAD' }), 404);
+      }
+    });
+
+    test('a link that stays inside is followed, and a root that is itself a link serves its files', async () => {
+      install({ shellRoot: shellLink });
+      const inside = await get('zel-app://app/assets/inside-link.js');
+      assert.equal(inside.status, 200);
+      assert.equal(await inside.text(), await readFile(path.join(hosts.tree.webClientDist, 'assets', 'app.js'), 'utf8'));
+      const page = await get('zel-app://shell/page.html');
+      assert.equal(page.status, 200);
+      assert.equal(await page.text(), '<!doctype html><title>page</title>');
+    });
+  });
+
   test('a directory is a read failure, not a status', async () => {
     await assert.rejects(get('zel-app://app/assets/'), { name: 'NetError', message: 'net::ERR_UNEXPECTED' });
+  });
+
+  test('a named pipe in the tree is a read failure, not a wait for a writer', async () => {
+    execFileSync('mkfifo', [path.join(hosts.tree.webClientDist, 'assets', 'pipe.js')]);
+    await assert.rejects(get('zel-app://app/assets/pipe.js'), { name: 'NetError', message: 'net::ERR_UNEXPECTED' });
   });
 });
 
