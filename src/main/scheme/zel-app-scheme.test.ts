@@ -6,14 +6,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { session } from 'electron';
+import { BrowserWindow, session } from 'electron';
 import { electronControl as ec } from '../../../test/support/electron/control';
 import type { HostStandIn } from '../../../test/support/host/host-standin';
 import { hostStandInRuns } from '../../../test/support/host/standin-runs';
+import { Agent, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
+import { standInStreamBytes } from '../../../test/support/host/standin-knobs';
 import { authenticateWebHost } from './authenticate-web-host';
+import { loadForwardingClient } from './forward-web-request';
 import { BOOT_READY_SCRIPT } from './serve-web-document';
 import type { Disposable } from '../ipc/disposable';
-import { installZelAppScheme, type DesktopWebHost, type ZelAppSchemeOptions } from './zel-app-scheme';
+import { installZelAppScheme, registerZelAppScheme, type DesktopWebHost, type ZelAppSchemeOptions } from './zel-app-scheme';
 
 const SHELL_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../renderer');
 const UPPER_CASE_ASSET = 'node_modules/@quillmar-ai/zel-web-frontend/dist/assets/LOGO.PNG';
@@ -208,6 +211,36 @@ describe('forwarding to the Host', () => {
     assert.equal((await echoOf(await get('zel-app://app/api/x'))).path, '/api/x');
   });
 
+  test('frames: the web client\'s page reaches the Host; a sandboxed preview, another origin or a shell page is refused before it', async () => {
+    ec.reset();
+    registerZelAppScheme();
+    await ec.ready();
+    install();
+    const main = new BrowserWindow({ show: false });
+    await main.loadURL('zel-app://app/');
+    const page = main.webContents.mainFrame;
+    const got = await echoOf(await ec.fetchFromFrame(page, 'zel-app://app/api/x'));
+    assert.equal(got.headers['cookie'], cookie);
+    const posted = await echoOf(await ec.fetchFromFrame(page, 'zel-app://app/api/x', { method: 'POST', body: '{}' }));
+    assert.deepEqual([posted.method, posted.headers['cookie'], posted.headers['origin']], ['POST', cookie, undefined]);
+
+    const before = standIn.journal.requests().length;
+    const refused: Array<[string, object, RequestInit]> = [
+      // Its "Origin: null" is removed before the handler: the request looks like one without an origin.
+      ['a sandboxed srcdoc preview, POST', ec.addFrame(main, 'about:srcdoc', { sandboxed: true }), { method: 'POST', body: '{}' }],
+      ['a sandboxed srcdoc preview, GET', ec.addFrame(main, 'about:srcdoc', { sandboxed: true }), {}],
+      ['a sandboxed frame at the web client\'s own address', ec.addFrame(main, 'zel-app://app/assets/nested/index.html', { sandboxed: true }), {}],
+      ['a frame of another site', ec.addFrame(main, 'https://example.com/embed'), {}],
+      ['a shell page', ec.addFrame(main, 'zel-app://shell/update-dialog.html'), { method: 'POST', body: '{}' }],
+    ];
+    for (const [name, frame, init] of refused) {
+      const response = await ec.fetchFromFrame(frame, 'zel-app://app/api/x', init);
+      assert.equal(response.status, 403, name);
+      assertBare(response, 403);
+    }
+    assert.equal(standIn.journal.requests().length, before, 'none of them reached the Host');
+  });
+
   test('paths are passed as written and always stay on the Host', async () => {
     assert.equal((await echoOf(await get('zel-app://app/%61ssets/x.js'))).path, '/%61ssets/x.js');
     assert.equal((await echoOf(await get('zel-app://app//elsewhere.example/x'))).path, '//elsewhere.example/x');
@@ -278,14 +311,62 @@ describe('forwarding to the Host', () => {
     assert.equal(end['aborted'], true);
   });
 
-  test('an aborted page request aborts the Host request', async () => {
+  test('a page that aborts a streaming answer ends the Host request through the answer\'s cancellation', async () => {
+    // Electron gives the handler no signal of the page: the abort arrives as the body's cancellation.
     const controller = new AbortController();
-    const answer = get('zel-app://app/api/slow?standinDelayMs=3000', { signal: controller.signal });
-    const request = await standIn.journal.waitFor((e) => e.kind === 'http' && e['url'] === '/api/slow?standinDelayMs=3000');
+    const response = await get('zel-app://app/stream?bytes=4194304&chunk=65536&delayMs=20', { signal: controller.signal });
+    const reader = response.body!.getReader();
+    assert.ok(((await reader.read()).value?.byteLength ?? 0) > 0);
+    const request = standIn.journal.requests().findLast((r) => r.url.startsWith('/stream'))!;
     controller.abort();
-    await assert.rejects(answer);
-    const end = await standIn.journal.waitFor((e) => e.kind === 'http-end' && e['id'] === request['id']);
+    await assert.rejects(reader.read(), { name: 'AbortError' });
+    const end = await standIn.journal.waitFor((e) => e.kind === 'http-end' && e['id'] === request.id);
     assert.equal(end['aborted'], true);
+  });
+
+  test('forwarding sets no deadline: Host answers quiet for longer than a small client default arrive whole', async () => {
+    const { origin } = new URL(hostUrl);
+    const previous = getGlobalDispatcher();
+    // A client default far below the 300 s of Node's fetch (its timers tick about twice a second),
+    // so that a quiet period of a few seconds exceeds it here.
+    setGlobalDispatcher(new Agent({ headersTimeout: 1000, bodyTimeout: 1000 }));
+    try {
+      install();
+      const heldPath = '/api/slow?standinDelayMs=2500';
+      const quietPath = '/stream?bytes=1&chunk=1&delayMs=2500';
+      const cut = (code: string) => (error: unknown): boolean => {
+        assert.equal(((error as Error).cause as { code?: string }).code, code);
+        return true;
+      };
+      await Promise.all([
+        // The same answers fetched with the client's defaults are cut: the quiet periods are real.
+        assert.rejects(fetch(`${origin}${heldPath}`, { headers: { cookie } }), cut('UND_ERR_HEADERS_TIMEOUT')),
+        fetch(`${origin}${quietPath}`, { headers: { cookie } }).then((direct) => assert.rejects(direct.arrayBuffer(), cut('UND_ERR_BODY_TIMEOUT'))),
+        (async () => {
+          const held = await echoOf(await get(`zel-app://app${heldPath}`));
+          assert.equal(held.path, heldPath);
+        })(),
+        (async () => {
+          const quiet = await get(`zel-app://app${quietPath}&via=shell`);
+          assert.deepEqual(Buffer.from(await quiet.arrayBuffer()), standInStreamBytes(1));
+          const request = standIn.journal.requests().findLast((r) => r.url === `${quietPath}&via=shell`)!;
+          const end = await standIn.journal.waitFor((e) => e.kind === 'http-end' && e['id'] === request.id);
+          assert.equal(end['aborted'], false, 'the Host finished its answer');
+        })(),
+      ]);
+    } finally {
+      setGlobalDispatcher(previous);
+    }
+  });
+
+  test('the forwarding client has neither a header nor a body deadline', async () => {
+    const { dispatcher } = await loadForwardingClient();
+    assert.ok(dispatcher instanceof Agent);
+    // undici keeps an Agent's options, which its connections take, under a symbol named "options".
+    const key = Object.getOwnPropertySymbols(dispatcher).find((symbol) => symbol.description === 'options');
+    assert.ok(key !== undefined, 'the options of the Agent are readable');
+    const options = (dispatcher as unknown as Record<symbol, { headersTimeout?: number; bodyTimeout?: number }>)[key];
+    assert.deepEqual([options?.headersTimeout, options?.bodyTimeout], [0, 0]);
   });
 
   test('an unreachable Host fails the request', async () => {
