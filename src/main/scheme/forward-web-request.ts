@@ -71,29 +71,6 @@ export function forwardTarget(requestUrl: string, hostUrl: string): URL {
   return target;
 }
 
-/** A body that passes the Host's chunks on as they come, and cancels the Host request with it. */
-function relayBody(body: ReadableStream<Uint8Array>, abort: AbortController): ReadableStream<Uint8Array> {
-  const reader = body.getReader();
-  return new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        try {
-          const { done, value } = await reader.read();
-          if (done) controller.close();
-          else controller.enqueue(value);
-        } catch (error) {
-          controller.error(error);
-        }
-      },
-      async cancel(reason) {
-        abort.abort(reason);
-        await reader.cancel(reason).catch(() => undefined);
-      },
-    },
-    { highWaterMark: 0 },
-  );
-}
-
 /**
  * Answers `request` by forwarding it to the Host at `host` (the Host URL) with `cookie` (the Host
  * cookie, "name=value") with `client`. Rejects when the Host cannot be reached. The page's
@@ -122,7 +99,6 @@ export async function forwardWebRequest(
   });
   headers.push(['cookie', cookie]);
 
-  const abort = new AbortController();
   const method = request.method;
   const hasBody = request.body !== null && method !== 'GET' && method !== 'HEAD';
   const { fetch, dispatcher } = await client;
@@ -130,7 +106,6 @@ export async function forwardWebRequest(
     method,
     headers,
     redirect: 'manual',
-    signal: abort.signal,
     dispatcher,
     ...(hasBody ? { body: request.body, duplex: 'half' } : {}),
   });
@@ -147,5 +122,7 @@ export async function forwardWebRequest(
     await body?.cancel().catch(() => undefined);
     return new Response(null, { status: answer.status, headers: responseHeaders });
   }
-  return new Response(relayBody(body, abort), { status: answer.status, headers: responseHeaders });
+  // The Host's body itself, read only as the page reads: the page's cancellation of it aborts the
+  // Host request, as a cancelled fetch body does.
+  return new Response(body, { status: answer.status, headers: responseHeaders });
 }
