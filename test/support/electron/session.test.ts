@@ -76,6 +76,11 @@ test('the handler gets a request of its own: no caller signal, the frame as init
     assert.equal(req.headers.get('origin'), entry.origin, entry.name);
   }
   assert.equal(preview.origin, 'null');
+  // Navigations: the page's own carry its origin, loadURL is the browser's.
+  await win.loadURL('zel-app://app/next');
+  assert.equal('initiatorOrigin' in seen.at(-1)!, false);
+  await ec.navigateFromPage(win, 'zel-app://app/again');
+  assert.equal((seen.at(-1) as Request & { initiatorOrigin?: string }).initiatorOrigin, 'zel-app://app');
 
   // The caller's abort rejects the caller at once; the handler's request never learns of it.
   let answer!: (response: Response) => void;
