@@ -1,7 +1,7 @@
 // The local document server behind "zel-app://shell/" and the web client's static paths: whole
 // files from one root, never outside it, with the boot promise put into the index.
 import { constants } from 'node:fs';
-import { open, realpath, stat } from 'node:fs/promises';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Content type by the resolved file's extension (case-sensitive). */
@@ -72,7 +72,7 @@ async function readInside(file: string, root: string): Promise<Buffer | typeof N
     throw error;
   }
   if (!isInside(real, realRoot)) return NOT_SERVED;
-  let handle;
+  let handle: FileHandle;
   try {
     handle = await open(real, READ_NO_FOLLOW);
   } catch (error) {
