@@ -1,21 +1,21 @@
 // Forwarding figures: streamed throughput and small-request time through the zel-app scheme's
-// forwarding against the same requests sent to the source directly, and the live memory while a
-// forwarded stream is read slowly. The scheme sits on every request of the web client, so it must
-// keep at least 80% of the direct throughput, add at most 50% to a small request's time, and never
-// hold a whole body in memory.
+// forwarding against the same requests sent to the source directly with the same HTTP client, and
+// the live memory while a forwarded stream is read slowly. The scheme sits on every request of the
+// web client, so it must keep at least 80% of the direct throughput, add at most 50% to a small
+// request's time, and never hold a whole body in memory.
 //
 // The figures are medians over rounds in which direct and forwarded alternate, each going first in
 // every other round; the goals are judged on the median of the rounds' own ratios, so that warming,
-// garbage and a busy machine weigh on both sides of a comparison alike. The answers
-// come from a source (bench/support/fast-source.ts) far faster than any reader here, checked in the
-// same run: a slow source would set the pace of both sides and hide the forwarder's own cost.
+// garbage and a busy machine weigh on both sides of a comparison alike. The answers come from a
+// source (bench/support/fast-source.ts) far faster than any reader here, checked in the same run:
+// a slow source would set the pace of both sides and hide the forwarder's own cost.
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { SchemeRequest } from '../src/main/scheme/forward-web-request';
+import { loadForwardingClient, type SchemeRequest } from '../src/main/scheme/forward-web-request';
 import { createZelAppHandler } from '../src/main/scheme/zel-app-scheme';
 
 const MiB = 1024 * 1024;
@@ -49,7 +49,11 @@ try {
     hostAvailable: () => true,
   });
 
-  const direct: Get = (target) => fetch(`${origin}${target}`, { headers: { cookie } });
+  // Direct: the forwarder's own HTTP client, without the scheme, so that the comparison weighs the
+  // forwarding alone and not two versions of the client.
+  const client = await loadForwardingClient();
+  const direct: Get = (target) =>
+    client.fetch(`${origin}${target}`, { headers: { cookie }, dispatcher: client.dispatcher }) as unknown as Promise<Response>;
   // As Electron hands it over: a request of the web client's own page.
   const forwarded: Get = (target) => {
     const request = new Request(`zel-app://app${target}`);
