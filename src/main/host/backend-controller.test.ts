@@ -9,6 +9,7 @@ import { DesktopHostFatalError, DesktopHostStartupCancelledError, type DesktopHo
 import type { DesktopHostLaunchOptions } from './host-launch';
 import { delay, eventually, launchFixture, processAlive, recordingLogger, type LaunchFixture, type TestSend, type TestWelcomeClient } from './host-test-fixture';
 import { inspectBackendQuit } from './quit-inspection';
+import { authenticateWebHost } from '../scheme/authenticate-web-host';
 
 const cleanups: Array<() => Promise<void>> = [];
 
@@ -170,6 +171,35 @@ describe('starting', () => {
     const error = await rejection(backend.start(prepare));
     assert.equal(error.message, 'Desktop Host authentication failed');
     assert.deepEqual(phases(), ['starting', 'error: Desktop Host authentication failed']);
+    assert.equal(backend.host, undefined);
+  });
+
+  test('a Host that never answers the cookie exchange fails the start at the exchange deadline and is stopped', async () => {
+    const { backend, made, phases, prepare } = await backendFor(
+      { launch: 'silent' },
+      { authenticateWebHost: (url, signal) => authenticateWebHost(url, { signal, timeoutMs: 300, registerSecret: () => {} }) },
+    );
+    const error = await rejection(backend.start(prepare));
+    assert.equal(error.message, 'Desktop Host authentication failed');
+    assert.deepEqual(phases(), ['starting', 'error: Desktop Host authentication failed']);
+    assert.equal(backend.host, undefined);
+    assert.equal(made.launch.hostCookie, undefined);
+    assert.equal(made.launch.hostUrl, undefined);
+    await made.fixture.standIn.journal.waitFor((entry) => entry.kind === 'exit');
+    assert.deepEqual(made.fixture.standIn.journal.received(), [{ type: 'shutdown' }]);
+  });
+
+  test('a stop while the cookie exchange waits cancels the start instead of failing it', async () => {
+    // The real exchange, whose deadline is seconds away.
+    const { backend, made, phases, prepare } = await backendFor({ launch: 'silent' });
+    const { journal } = made.fixture.standIn;
+    const start = rejection(backend.start(prepare));
+    await journal.waitFor((entry) => entry.kind === 'http' && String(entry['url']).startsWith('/desktop/launch'));
+    await backend.stop();
+    const error = await start;
+    assert.ok(error instanceof DesktopHostStartupCancelledError, String(error));
+    assert.deepEqual(phases(), ['starting', 'starting'], 'a stopped start is no failure');
+    assert.equal(journal.of('exit').length, 1);
     assert.equal(backend.host, undefined);
   });
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import type { ModelRoute } from '../../../desktop-host/lib/tavonel-protocol';
 import type { BackendHostHandle } from './backend-controller';
-import { DesktopHostUncleanExitError } from './desktop-host-process';
+import { DesktopHostStartupCancelledError, DesktopHostUncleanExitError } from './desktop-host-process';
 import { electronControl } from '../../../test/support/electron/control';
 import { ISSUE_MESSAGES } from '../environment/system-proxy-environment';
 import { readHostLoginShell } from './host-launch';
@@ -249,6 +249,26 @@ describe('the Host handle', () => {
     assert.equal(made.launch.hostCookie, undefined);
     assert.equal(made.launch.hostUrl, undefined);
     assert.equal(made.launch.welcomeBackend, undefined);
+  });
+
+  test('a stop ends a waiting cookie exchange at once, before the Host has even exited', async () => {
+    const made = await launched({ launch: 'silent', shutdown: 'slow:1000' });
+    await made.prepare();
+    const { journal } = made.fixture.standIn;
+    const handle = host(made);
+    const start = handle.start().then(
+      () => assert.fail('the start completed'),
+      (error: unknown) => ({ error, hostExited: journal.of('exit').length > 0 }),
+    );
+    await journal.waitFor((entry) => entry.kind === 'http' && String(entry['url']).startsWith('/desktop/launch'));
+    const stopped = handle.stop();
+    const { error, hostExited } = await start;
+    assert.ok(error instanceof DesktopHostStartupCancelledError, String(error));
+    assert.equal(hostExited, false, 'the exchange did not wait for the Host to go');
+    await stopped;
+    assert.equal(journal.of('exit').length, 1);
+    assert.equal(made.launch.hostCookie, undefined);
+    assert.equal(made.launch.hostUrl, undefined);
   });
 
   test('in clean-stop mode an unclean exit is recorded for the installation and the stop completes', async () => {

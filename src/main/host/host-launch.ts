@@ -19,6 +19,7 @@ import type { BackendHostFactory, BackendHostHandle } from './backend-controller
 import {
   consoleHostLogger,
   DesktopHostProcess,
+  DesktopHostStartupCancelledError,
   DesktopHostUncleanExitError,
   type DesktopHostDeadlines,
   type DesktopHostLogger,
@@ -90,8 +91,8 @@ export interface DesktopHostLaunchOptions<Welcome, Send> {
   readonly groupUnavailable: () => Error;
   readonly hostWelcomeTransport: (url: string, cookie: string) => HostWelcomeTransport<Send>;
   readonly connectDesktopWelcome: (url: string, send: Send, cookies: () => string) => Promise<Welcome>;
-  /** Default: the real cookie exchange. */
-  readonly authenticateWebHost?: (url: string) => Promise<string>;
+  /** Default: the real cookie exchange. `signal` aborts when the Host is stopped. */
+  readonly authenticateWebHost?: (url: string, signal: AbortSignal) => Promise<string>;
   readonly hostDeadlines?: Partial<DesktopHostDeadlines>;
   readonly logger?: DesktopHostLogger;
   readonly redact?: (text: string) => string;
@@ -110,6 +111,10 @@ export class DesktopHostLaunchError extends Error {
 }
 
 export const DEFAULT_TAVONEL_PROVIDER = 'tavonel-gateway';
+
+function exchangeWithDeadline(url: string, signal: AbortSignal): Promise<string> {
+  return exchangeHostCookie(url, { signal });
+}
 
 async function loadSystemProxyModule(): Promise<SystemProxyEnvironment> {
   return (await import('../environment/system-proxy-environment')).systemProxyEnvironment;
@@ -199,9 +204,14 @@ export class DesktopHostLaunch<Welcome = unknown, Send = unknown> {
       ...(options.redact === undefined ? {} : { redact: options.redact }),
       ...(options.stdout === undefined ? {} : { stdout: options.stdout }),
     });
+    // A stop during the cookie exchange ends the exchange at once, whatever the Host's sockets do.
+    const exchange = new AbortController();
     const handle: BackendHostHandle = {
-      start: () => this.#startHost(host),
-      stop: () => this.#stopHost(host),
+      start: () => this.#startHost(host, exchange.signal),
+      stop: () => {
+        exchange.abort(new DesktopHostStartupCancelledError());
+        return this.#stopHost(host);
+      },
       updateTasks: (action) => host.updateTasks(action),
       inspectQuit: () => host.inspectQuit(),
     };
@@ -266,10 +276,10 @@ export class DesktopHostLaunch<Welcome = unknown, Send = unknown> {
     return account.modelRoute();
   }
 
-  async #startHost(host: DesktopHostProcess): Promise<void> {
+  async #startHost(host: DesktopHostProcess, signal: AbortSignal): Promise<void> {
     const options = this.#options;
     const ready = await host.start();
-    const cookie = await (options.authenticateWebHost ?? exchangeHostCookie)(ready.url);
+    const cookie = await (options.authenticateWebHost ?? exchangeWithDeadline)(ready.url, signal);
     this.hostCookie = cookie;
     this.hostUrl = ready.url;
     if (ready.injections === undefined) throw new DesktopHostLaunchError();

@@ -19,7 +19,10 @@ before(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+after(() => {
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
 
 function answer(status: number, headers: Array<[string, string]>, body = 'launch'): Handler {
   return (_request, response) => {
@@ -104,6 +107,45 @@ test('a launch URL that is not the Host on this machine is refused before anythi
     await assert.rejects(authenticateWebHost(url, { fetch: counting }), { message: 'Desktop Host authentication failed' });
   }
   assert.equal(fetched, 0);
+  assert.equal(seen.length, 0);
+});
+
+test('a Host that takes the request and never answers fails the exchange at its deadline', async () => {
+  handler = () => {};
+  const registered: string[] = [];
+  seen.length = 0;
+  await assert.rejects(
+    authenticateWebHost(`${base}/launch`, { timeoutMs: 200, registerSecret: (secret) => registered.push(secret) }),
+    (error: unknown) => {
+      assert.ok(error instanceof DesktopHostAuthenticationError);
+      assert.equal(error.message, 'Desktop Host authentication failed');
+      return true;
+    },
+  );
+  assert.equal(seen.length, 1, 'the Host had the request');
+  assert.deepEqual(registered, []);
+});
+
+test('an answer whose body never ends still gives the cookie: the body is not waited for', async () => {
+  handler = (_request, response) => {
+    response.writeHead(303, { location: '/', 'set-cookie': 'a=1; Path=/' });
+    response.write('the rest never comes');
+  };
+  assert.equal(await authenticateWebHost(`${base}/launch`, { timeoutMs: 2000, registerSecret: () => {} }), 'a=1');
+});
+
+test('the caller\'s signal ends a pending exchange at once with its reason', async () => {
+  handler = () => {};
+  seen.length = 0;
+  const stop = new AbortController();
+  const pending = authenticateWebHost(`${base}/launch`, { signal: stop.signal, registerSecret: () => {} });
+  while (seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  const reason = new Error('the Host is stopping');
+  stop.abort(reason);
+  await assert.rejects(pending, (error: unknown) => error === reason);
+  // Already stopped: nothing is sent.
+  seen.length = 0;
+  await assert.rejects(authenticateWebHost(`${base}/launch`, { signal: stop.signal }), (error: unknown) => error === reason);
   assert.equal(seen.length, 0);
 });
 

@@ -1,6 +1,7 @@
 // Forwarding of the web client's other requests to the Desktop Host: the page's own cookies and
 // origin never reach the Host, the Host's cookie never reaches the page, and bodies stream both
 // ways without being held in memory.
+import type { Dispatcher, fetch as UndiciFetch } from 'undici';
 import { APPLICATION_ORIGIN } from '../../shared/desktop-ipc';
 import { bareStatus } from './serve-web-document';
 
@@ -32,7 +33,32 @@ const HOP_REQUEST_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encod
 
 const BODILESS_STATUS = new Set([101, 204, 205, 304]);
 
-export type FetchFunction = (input: Request) => Promise<Response>;
+/** The scheme handler's request as Electron builds it. */
+export type SchemeRequest = Request & {
+  /**
+   * The origin of the frame that issued the request ("null" for an opaque origin), absent for
+   * requests the browser started itself. The page does not control it.
+   */
+  readonly initiatorOrigin?: string;
+};
+
+/** The HTTP client of forwarding: undici's fetch, through a dispatcher of its own. */
+export interface ForwardingClient {
+  readonly fetch: typeof UndiciFetch;
+  readonly dispatcher: Dispatcher;
+}
+
+/**
+ * Loads the HTTP client of forwarding. Host streams (a long task's events) may stay quiet for
+ * minutes, and the client's own defaults would cut them: 300 s for the headers and 300 s between
+ * two chunks of the body. Forwarding has no deadline of its own; the page's cancellation and the
+ * Host's close end a request. The library is loaded on first use rather than with the main
+ * module: evaluating it costs the start-up tens of milliseconds.
+ */
+export async function loadForwardingClient(): Promise<ForwardingClient> {
+  const { Agent, fetch } = await import('undici');
+  return { fetch, dispatcher: new Agent({ headersTimeout: 0, bodyTimeout: 0 }) };
+}
 
 /** The Host's address for a request: the Host URL's scheme, host and port, the page's path and query. */
 export function forwardTarget(requestUrl: string, hostUrl: string): URL {
@@ -45,71 +71,44 @@ export function forwardTarget(requestUrl: string, hostUrl: string): URL {
   return target;
 }
 
-/** A body that passes the Host's chunks on as they come, and cancels the Host request with it. */
-function relayBody(body: ReadableStream<Uint8Array>, abort: AbortController): ReadableStream<Uint8Array> {
-  const reader = body.getReader();
-  return new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        try {
-          const { done, value } = await reader.read();
-          if (done) controller.close();
-          else controller.enqueue(value);
-        } catch (error) {
-          controller.error(error);
-        }
-      },
-      async cancel(reason) {
-        abort.abort(reason);
-        await reader.cancel(reason).catch(() => undefined);
-      },
-    },
-    { highWaterMark: 0 },
-  );
-}
-
 /**
  * Answers `request` by forwarding it to the Host at `host` (the Host URL) with `cookie` (the Host
- * cookie, "name=value"). Rejects when the Host cannot be reached or the page cancels.
+ * cookie, "name=value") with `client`. Rejects when the Host cannot be reached. The page's
+ * cancellation arrives as the cancellation of the answer's body, and ends the Host request.
  */
 export async function forwardWebRequest(
-  request: Request,
+  request: SchemeRequest,
   host: string,
   cookie: string,
-  fetchImpl: FetchFunction = fetch,
+  client: ForwardingClient | Promise<ForwardingClient>,
 ): Promise<Response> {
+  // The Host cookie must reach nothing but the web client itself. A frame with another origin, or
+  // an opaque one (a sandboxed preview shares the main window's session, and its "Origin: null"
+  // never reaches this handler), is refused on the origin the browser saw, which the page cannot
+  // change; a request without one (the browser's own) falls back to its Origin header.
+  const initiator = request.initiatorOrigin;
+  if (initiator !== undefined && initiator !== APPLICATION_ORIGIN) return bareStatus(403);
   const origin = request.headers.get('origin');
   if (origin !== null && origin !== APPLICATION_ORIGIN) return bareStatus(403);
 
   const target = forwardTarget(request.url, host);
-  const headers = new Headers();
+  const headers: Array<[string, string]> = [];
   request.headers.forEach((value, name) => {
     if (DROPPED_REQUEST_HEADERS.has(name) || HOP_REQUEST_HEADERS.has(name)) return;
-    headers.append(name, value);
+    headers.push([name, value]);
   });
-  headers.set('cookie', cookie);
-
-  const abort = new AbortController();
-  const onPageAbort = (): void => abort.abort(request.signal.reason);
-  if (request.signal.aborted) onPageAbort();
-  else request.signal.addEventListener('abort', onPageAbort, { once: true });
+  headers.push(['cookie', cookie]);
 
   const method = request.method;
   const hasBody = request.body !== null && method !== 'GET' && method !== 'HEAD';
-  const init: RequestInit & { duplex?: 'half' } = {
+  const { fetch, dispatcher } = await client;
+  const answer = await fetch(target, {
     method,
     headers,
     redirect: 'manual',
-    signal: abort.signal,
+    dispatcher,
     ...(hasBody ? { body: request.body, duplex: 'half' } : {}),
-  };
-  let answer: Response;
-  try {
-    answer = await fetchImpl(new Request(target, init));
-  } catch (error) {
-    request.signal.removeEventListener('abort', onPageAbort);
-    throw error;
-  }
+  });
 
   const responseHeaders = new Headers();
   answer.headers.forEach((value, name) => {
@@ -118,11 +117,12 @@ export async function forwardWebRequest(
   });
   if (target.pathname.startsWith(PLUGIN_BUNDLE_PATH)) responseHeaders.set('cache-control', 'no-store');
 
-  const body = answer.body;
+  const body = answer.body as ReadableStream<Uint8Array> | null;
   if (method === 'HEAD' || BODILESS_STATUS.has(answer.status) || body === null) {
-    await answer.body?.cancel().catch(() => undefined);
-    request.signal.removeEventListener('abort', onPageAbort);
+    await body?.cancel().catch(() => undefined);
     return new Response(null, { status: answer.status, headers: responseHeaders });
   }
-  return new Response(relayBody(body, abort), { status: answer.status, headers: responseHeaders });
+  // The Host's body itself, read only as the page reads: the page's cancellation of it aborts the
+  // Host request, as a cancelled fetch body does.
+  return new Response(body, { status: answer.status, headers: responseHeaders });
 }

@@ -1,6 +1,7 @@
 // The local document server behind "zel-app://shell/" and the web client's static paths: whole
 // files from one root, never outside it, with the boot promise put into the index.
-import { readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Content type by the resolved file's extension (case-sensitive). */
@@ -43,12 +44,56 @@ export function injectBootScript(html: string): string {
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP';
+}
+
+const READ_NO_FOLLOW = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** Why a file is not served: it is missing, or its real path lies outside its root. */
+const NOT_SERVED = Symbol('not served');
+
+function isInside(file: string, root: string): boolean {
+  return file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+/**
+ * The whole file, read only when its real path lies inside the real path of `root`: a link in the
+ * served tree, to a file or to a directory, must not serve what lies outside it. The file is opened
+ * at its real path without following a link there, and the open handle must still be the file at
+ * that path, so a link swapped in between the check and the open is not followed either.
+ */
+async function readInside(file: string, root: string): Promise<Buffer | typeof NOT_SERVED> {
+  let real: string;
+  let realRoot: string;
+  try {
+    [real, realRoot] = await Promise.all([realpath(file), realpath(root)]);
+  } catch (error) {
+    if (isMissing(error)) return NOT_SERVED;
+    throw error;
+  }
+  if (!isInside(real, realRoot)) return NOT_SERVED;
+  let handle: FileHandle;
+  try {
+    handle = await open(real, READ_NO_FOLLOW);
+  } catch (error) {
+    if (isMissing(error)) return NOT_SERVED;
+    throw error;
+  }
+  try {
+    const [opened, named, again] = await Promise.all([handle.stat(), stat(real), realpath(real)]);
+    if (opened.dev !== named.dev || opened.ino !== named.ino || again !== real) return NOT_SERVED;
+    // A directory (or anything else that is not a file) is a read error, not a status.
+    if (!opened.isFile()) throw Object.assign(new Error('zel desktop: not a file'), { code: 'EISDIR' });
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
  * Answers `request` from the directory `root`. Fails (rejects) only on a read error other than a
- * missing file, such as a directory or a permission failure.
+ * missing file, such as a directory or a permission failure. A file whose real path lies outside
+ * the real path of the root is not there.
  */
 export async function serveWebDocument(request: Request, root: string): Promise<Response> {
   const method = request.method;
@@ -64,13 +109,8 @@ export async function serveWebDocument(request: Request, root: string): Promise<
   const file = path.resolve(base, `.${relative}`);
   // Strictly inside: the root itself, and anything a ".." (also a decoded one) climbs to, is refused.
   if (!file.startsWith(base + path.sep)) return bareStatus(403);
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(file);
-  } catch (error) {
-    if (isMissing(error)) return bareStatus(404);
-    throw error;
-  }
+  const bytes = await readInside(file, base);
+  if (bytes === NOT_SERVED) return bareStatus(404);
   const headers = { 'content-type': mimeTypeOf(file) };
   if (method === 'HEAD') return new Response(null, { status: 200, headers });
   if (relative === '/index.html') {

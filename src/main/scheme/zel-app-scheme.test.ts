@@ -1,16 +1,22 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { before, beforeEach, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { session } from 'electron';
+import { BrowserWindow, session } from 'electron';
 import { electronControl as ec } from '../../../test/support/electron/control';
 import type { HostStandIn } from '../../../test/support/host/host-standin';
 import { hostStandInRuns } from '../../../test/support/host/standin-runs';
+import { Agent, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
+import { standInStreamBytes } from '../../../test/support/host/standin-knobs';
 import { authenticateWebHost } from './authenticate-web-host';
+import { loadForwardingClient } from './forward-web-request';
 import { BOOT_READY_SCRIPT } from './serve-web-document';
-import { installZelAppScheme, type DesktopWebHost } from './zel-app-scheme';
+import type { Disposable } from '../ipc/disposable';
+import { installZelAppScheme, registerZelAppScheme, type DesktopWebHost, type ZelAppSchemeOptions } from './zel-app-scheme';
 
 const SHELL_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../renderer');
 const UPPER_CASE_ASSET = 'node_modules/@quillmar-ai/zel-web-frontend/dist/assets/LOGO.PNG';
@@ -29,16 +35,25 @@ before(async () => {
   port = Number(new URL(hostUrl).port);
 });
 
-beforeEach(() => {
-  ec.reset({ ready: true });
-  state.available = true;
-  state.webHost = { url: hostUrl, cookie };
-  installZelAppScheme(session.defaultSession, {
+let installed: Disposable | undefined;
+
+function install(overrides: Partial<ZelAppSchemeOptions> = {}): void {
+  installed?.dispose();
+  installed = installZelAppScheme(session.defaultSession, {
     shellRoot: SHELL_ROOT,
     appRoot: hosts.tree.webClientDist,
     webHost: () => state.webHost,
     hostAvailable: () => state.available,
+    ...overrides,
   });
+}
+
+beforeEach(() => {
+  ec.reset({ ready: true });
+  installed = undefined;
+  state.available = true;
+  state.webHost = { url: hostUrl, cookie };
+  install();
 });
 
 const get = (url: string, init?: RequestInit): Promise<Response> => ec.protocolFetch(url, init);
@@ -107,8 +122,63 @@ describe('local documents', () => {
     assertBare(await get('zel-app://shell/..%2F..%2Fpackage.json'), 403);
   });
 
+  describe('links in a served tree', () => {
+    let outside: string;
+    let shellLink: string;
+    before(async () => {
+      // What lies outside both roots: a file and a folder with a file.
+      outside = await mkdtemp(path.join(tmpdir(), 'zel-outside-'));
+      await writeFile(path.join(outside, 'secret.js'), 'outside the root');
+      await mkdir(path.join(outside, 'folder'));
+      await writeFile(path.join(outside, 'folder', 'secret.js'), 'outside the root');
+      const dist = hosts.tree.webClientDist;
+      await symlink(path.join(outside, 'secret.js'), path.join(dist, 'assets', 'linked-file.js'));
+      await symlink(path.join(outside, 'folder'), path.join(dist, 'assets', 'linked-folder'), 'dir');
+      await symlink(path.join(dist, 'assets', 'app.js'), path.join(dist, 'assets', 'inside-link.js'));
+      // The shell's pages, their folder reached through a link as a package manager lays it out.
+      const shellReal = path.join(outside, 'renderer-real');
+      await mkdir(shellReal);
+      await writeFile(path.join(shellReal, 'page.html'), '<!doctype html><title>page</title>');
+      await symlink(path.join(outside, 'secret.js'), path.join(shellReal, 'leak.html'));
+      await symlink(path.join(outside, 'folder'), path.join(shellReal, 'pages'), 'dir');
+      shellLink = path.join(outside, 'renderer');
+      await symlink(shellReal, shellLink, 'dir');
+    });
+    after(() => rm(outside, { recursive: true, force: true }));
+
+    test('a file or folder link that leaves its root answers a bare 404 on either host', async () => {
+      install({ shellRoot: shellLink });
+      for (const url of [
+        'zel-app://app/assets/linked-file.js',
+        'zel-app://app/assets/linked-folder/secret.js',
+        'zel-app://app/assets/linked-folder/',
+        'zel-app://shell/leak.html',
+        'zel-app://shell/pages/secret.js',
+        'zel-app://shell/pages/',
+      ]) {
+        assertBare(await get(url), 404);
+        assertBare(await get(url, { method: 'HEAD' }), 404);
+      }
+    });
+
+    test('a link that stays inside is followed, and a root that is itself a link serves its files', async () => {
+      install({ shellRoot: shellLink });
+      const inside = await get('zel-app://app/assets/inside-link.js');
+      assert.equal(inside.status, 200);
+      assert.equal(await inside.text(), await readFile(path.join(hosts.tree.webClientDist, 'assets', 'app.js'), 'utf8'));
+      const page = await get('zel-app://shell/page.html');
+      assert.equal(page.status, 200);
+      assert.equal(await page.text(), '<!doctype html><title>page</title>');
+    });
+  });
+
   test('a directory is a read failure, not a status', async () => {
     await assert.rejects(get('zel-app://app/assets/'), { name: 'NetError', message: 'net::ERR_UNEXPECTED' });
+  });
+
+  test('a named pipe in the tree is a read failure, not a wait for a writer', async () => {
+    execFileSync('mkfifo', [path.join(hosts.tree.webClientDist, 'assets', 'pipe.js')]);
+    await assert.rejects(get('zel-app://app/assets/pipe.js'), { name: 'NetError', message: 'net::ERR_UNEXPECTED' });
   });
 });
 
@@ -139,6 +209,36 @@ describe('forwarding to the Host', () => {
     assertBare(await get('zel-app://app/api/x', { headers: { origin: 'zel-app://shell' } }), 403);
     assertBare(await get('zel-app://app/api/x', { headers: { origin: 'https://example.com' } }), 403);
     assert.equal((await echoOf(await get('zel-app://app/api/x'))).path, '/api/x');
+  });
+
+  test('frames: the web client\'s page reaches the Host; a sandboxed preview, another origin or a shell page is refused before it', async () => {
+    ec.reset();
+    registerZelAppScheme();
+    await ec.ready();
+    install();
+    const main = new BrowserWindow({ show: false });
+    await main.loadURL('zel-app://app/');
+    const page = main.webContents.mainFrame;
+    const got = await echoOf(await ec.fetchFromFrame(page, 'zel-app://app/api/x'));
+    assert.equal(got.headers['cookie'], cookie);
+    const posted = await echoOf(await ec.fetchFromFrame(page, 'zel-app://app/api/x', { method: 'POST', body: '{}' }));
+    assert.deepEqual([posted.method, posted.headers['cookie'], posted.headers['origin']], ['POST', cookie, undefined]);
+
+    const before = standIn.journal.requests().length;
+    const refused: Array<[string, object, RequestInit]> = [
+      // Its "Origin: null" is removed before the handler: the request looks like one without an origin.
+      ['a sandboxed srcdoc preview, POST', ec.addFrame(main, 'about:srcdoc', { sandboxed: true }), { method: 'POST', body: '{}' }],
+      ['a sandboxed srcdoc preview, GET', ec.addFrame(main, 'about:srcdoc', { sandboxed: true }), {}],
+      ['a sandboxed frame at the web client\'s own address', ec.addFrame(main, 'zel-app://app/assets/nested/index.html', { sandboxed: true }), {}],
+      ['a frame of another site', ec.addFrame(main, 'https://example.com/embed'), {}],
+      ['a shell page', ec.addFrame(main, 'zel-app://shell/update-dialog.html'), { method: 'POST', body: '{}' }],
+    ];
+    for (const [name, frame, init] of refused) {
+      const response = await ec.fetchFromFrame(frame, 'zel-app://app/api/x', init);
+      assert.equal(response.status, 403, name);
+      assertBare(response, 403);
+    }
+    assert.equal(standIn.journal.requests().length, before, 'none of them reached the Host');
   });
 
   test('paths are passed as written and always stay on the Host', async () => {
@@ -211,14 +311,62 @@ describe('forwarding to the Host', () => {
     assert.equal(end['aborted'], true);
   });
 
-  test('an aborted page request aborts the Host request', async () => {
+  test('a page that aborts a streaming answer ends the Host request through the answer\'s cancellation', async () => {
+    // Electron gives the handler no signal of the page: the abort arrives as the body's cancellation.
     const controller = new AbortController();
-    const answer = get('zel-app://app/api/slow?standinDelayMs=3000', { signal: controller.signal });
-    const request = await standIn.journal.waitFor((e) => e.kind === 'http' && e['url'] === '/api/slow?standinDelayMs=3000');
+    const response = await get('zel-app://app/stream?bytes=4194304&chunk=65536&delayMs=20', { signal: controller.signal });
+    const reader = response.body!.getReader();
+    assert.ok(((await reader.read()).value?.byteLength ?? 0) > 0);
+    const request = standIn.journal.requests().findLast((r) => r.url.startsWith('/stream'))!;
     controller.abort();
-    await assert.rejects(answer);
-    const end = await standIn.journal.waitFor((e) => e.kind === 'http-end' && e['id'] === request['id']);
+    await assert.rejects(reader.read(), { name: 'AbortError' });
+    const end = await standIn.journal.waitFor((e) => e.kind === 'http-end' && e['id'] === request.id);
     assert.equal(end['aborted'], true);
+  });
+
+  test('forwarding sets no deadline: Host answers quiet for longer than a small client default arrive whole', async () => {
+    const { origin } = new URL(hostUrl);
+    const previous = getGlobalDispatcher();
+    // A client default far below the 300 s of Node's fetch (its timers tick about twice a second),
+    // so that a quiet period of a few seconds exceeds it here.
+    setGlobalDispatcher(new Agent({ headersTimeout: 1000, bodyTimeout: 1000 }));
+    try {
+      install();
+      const heldPath = '/api/slow?standinDelayMs=2500';
+      const quietPath = '/stream?bytes=1&chunk=1&delayMs=2500';
+      const cut = (code: string) => (error: unknown): boolean => {
+        assert.equal(((error as Error).cause as { code?: string }).code, code);
+        return true;
+      };
+      await Promise.all([
+        // The same answers fetched with the client's defaults are cut: the quiet periods are real.
+        assert.rejects(fetch(`${origin}${heldPath}`, { headers: { cookie } }), cut('UND_ERR_HEADERS_TIMEOUT')),
+        fetch(`${origin}${quietPath}`, { headers: { cookie } }).then((direct) => assert.rejects(direct.arrayBuffer(), cut('UND_ERR_BODY_TIMEOUT'))),
+        (async () => {
+          const held = await echoOf(await get(`zel-app://app${heldPath}`));
+          assert.equal(held.path, heldPath);
+        })(),
+        (async () => {
+          const quiet = await get(`zel-app://app${quietPath}&via=shell`);
+          assert.deepEqual(Buffer.from(await quiet.arrayBuffer()), standInStreamBytes(1));
+          const request = standIn.journal.requests().findLast((r) => r.url === `${quietPath}&via=shell`)!;
+          const end = await standIn.journal.waitFor((e) => e.kind === 'http-end' && e['id'] === request.id);
+          assert.equal(end['aborted'], false, 'the Host finished its answer');
+        })(),
+      ]);
+    } finally {
+      setGlobalDispatcher(previous);
+    }
+  });
+
+  test('the forwarding client has neither a header nor a body deadline', async () => {
+    const { dispatcher } = await loadForwardingClient();
+    assert.ok(dispatcher instanceof Agent);
+    // undici keeps an Agent's options, which its connections take, under a symbol named "options".
+    const key = Object.getOwnPropertySymbols(dispatcher).find((symbol) => symbol.description === 'options');
+    assert.ok(key !== undefined, 'the options of the Agent are readable');
+    const options = (dispatcher as unknown as Record<symbol, { headersTimeout?: number; bodyTimeout?: number }>)[key];
+    assert.deepEqual([options?.headersTimeout, options?.bodyTimeout], [0, 0]);
   });
 
   test('an unreachable Host fails the request', async () => {

@@ -5,7 +5,7 @@ import type { CustomScheme, Session } from 'electron';
 import { APPLICATION_HOST, SCHEME, SHELL_HOST } from '../../shared/desktop-ipc';
 import type { Disposable } from '../ipc/disposable';
 import { toDisposable } from '../ipc/disposable';
-import { forwardWebRequest, type FetchFunction } from './forward-web-request';
+import { forwardWebRequest, loadForwardingClient, type ForwardingClient, type SchemeRequest } from './forward-web-request';
 import { bareStatus, serveWebDocument } from './serve-web-document';
 
 /** Standard (host-based origins), secure, reachable by fetch and CORS, streamed, code-cached. */
@@ -41,7 +41,6 @@ export interface ZelAppSchemeOptions {
   readonly webHost: () => DesktopWebHost;
   /** Whether the backend controller has a ready Host. */
   readonly hostAvailable: () => boolean;
-  readonly fetch?: FetchFunction;
 }
 
 /** Paths of host "app" served from the web client's files, tested as written (still encoded). */
@@ -55,9 +54,11 @@ export function isStaticAppPath(rawPath: string): boolean {
   );
 }
 
-export type ZelAppHandler = (request: Request) => Promise<Response>;
+export type ZelAppHandler = (request: SchemeRequest) => Promise<Response>;
 
 export function createZelAppHandler(options: ZelAppSchemeOptions): ZelAppHandler {
+  // Loaded with the first forwarded request.
+  let client: Promise<ForwardingClient> | undefined;
   return async (request) => {
     const url = new URL(request.url);
     if (url.hostname === SHELL_HOST) return serveWebDocument(request, options.shellRoot);
@@ -65,7 +66,8 @@ export function createZelAppHandler(options: ZelAppSchemeOptions): ZelAppHandler
     if (isStaticAppPath(url.pathname)) return serveWebDocument(request, options.appRoot);
     const { url: hostUrl, cookie } = options.webHost();
     if (!options.hostAvailable() || hostUrl === undefined || cookie === undefined) return bareStatus(503);
-    return forwardWebRequest(request, hostUrl, cookie, options.fetch);
+    client ??= loadForwardingClient();
+    return forwardWebRequest(request, hostUrl, cookie, client);
   };
 }
 

@@ -230,11 +230,16 @@ export const electronControl = {
     return contentsOf(target)._navigateFromPage(url, options as { frame?: WebFrameMain });
   },
   /** A subframe appears in a frame (default the main frame). */
-  addFrame(target: ContentsTarget, url: string, options: { parent?: object; name?: string; processId?: number } = {}): WebFrameMain {
+  addFrame(target: ContentsTarget, url: string, options: { parent?: object; name?: string; processId?: number; sandboxed?: boolean } = {}): WebFrameMain {
     const wc = contentsOf(target);
     const parent = (options.parent as WebFrameMain | undefined) ?? wc.mainFrame;
-    const sameOrigin = originOf(url) === parent.origin;
-    const frame = parent._addChild(url, options.processId ?? (sameOrigin ? parent.processId : parent.processId + 1000), options.name ?? '');
+    const sameOrigin = options.sandboxed !== true && originOf(url) === parent.origin;
+    const frame = parent._addChild(
+      url,
+      options.processId ?? (sameOrigin ? parent.processId : parent.processId + 1000),
+      options.name ?? '',
+      options.sandboxed === true,
+    );
     return frame;
   },
   /** Moves keyboard focus inside `target` to `frame` (null: no frame has focus; undefined: back to the main frame). */
@@ -469,6 +474,22 @@ export const electronControl = {
   /** Fetch through a session's protocol handler with a real Request; net errors reject as NetError. */
   protocolFetch(input: string | Request, init?: RequestInit, target?: object): Promise<Response> {
     return sessionOf(target).protocol._fetch(input, init);
+  },
+  /**
+   * A request made by the document in `frame` (its fetch, or a subresource) through its session's
+   * protocol handler. The handler sees the frame's origin as `initiatorOrigin`; the Origin header
+   * is the browser's (a page cannot set it): sent for a cross-origin request or a method other
+   * than GET and HEAD, "null" from an opaque origin (and then removed before the handler).
+   */
+  fetchFromFrame(frame: object, url: string, init: RequestInit = {}): Promise<Response> {
+    const f = frame as WebFrameMain;
+    const origin = f.origin;
+    const headers = new Headers(init.headers);
+    headers.delete('origin');
+    const method = (init.method ?? 'GET').toUpperCase();
+    if ((method !== 'GET' && method !== 'HEAD') || originOf(url) !== origin) headers.set('origin', origin);
+    const ses = (f._owner as WebContents).session;
+    return ses.protocol._fetch(url, { referrer: f.url, ...init, headers }, { initiatorOrigin: origin });
   },
   /** Runs a request stage through a session's webRequest listener and returns its answer. */
   webRequest(stage: WebRequestEventName, details: { url: string } & Record<string, unknown>, target?: object): Promise<{ called: boolean; response: any }> {

@@ -22,7 +22,12 @@ export interface LoadRequest {
   readonly isMainFrame: boolean;
   readonly webContentsId: number;
   /** The contents' session protocol, to fetch through a registered handler. */
-  readonly protocol: { _handlerFor(url: string): unknown; _fetch(input: string): Promise<Response> };
+  readonly protocol: {
+    _handlerFor(url: string): unknown;
+    _fetch(input: string, init?: RequestInit, source?: { readonly initiatorOrigin?: string }): Promise<Response>;
+  };
+  /** The origin of the page that started the navigation; absent when the browser did (loadURL). */
+  readonly initiatorOrigin?: string;
   /** The contents' cookie jar, for loads that really go to a server. */
   readonly cookies: {
     get(filter: { url: string }): Promise<Array<{ name: string; value: string }>>;
@@ -112,7 +117,8 @@ async function defaultOutcome(request: LoadRequest): Promise<LoadOutcome> {
   }
   if (request.protocol._handlerFor(request.url)) {
     try {
-      return await finished(await request.protocol._fetch(request.url));
+      const source = request.initiatorOrigin === undefined ? {} : { initiatorOrigin: request.initiatorOrigin };
+      return await finished(await request.protocol._fetch(request.url, undefined, source));
     } catch (err) {
       return netFailure(err instanceof NetError ? err.code : 'ERR_FAILED');
     }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { beforeEach, test } from 'node:test';
-import { net, protocol, session } from 'electron';
+import { BrowserWindow, net, protocol, session } from 'electron';
 import { electronControl as ec } from './control';
 
 beforeEach(() => ec.reset());
@@ -41,6 +41,88 @@ test('protocol.handle is per session, refuses a second handler, and serves a rea
   assert.equal((seen as Request).headers.get('x-a'), '1');
   protocol.unhandle('zel-app');
   assert.throws(() => protocol.unhandle('zel-app'), { message: 'Failed to unhandle protocol: zel-app' });
+});
+
+test('the handler gets a request of its own: no caller signal, the frame as initiatorOrigin, the browser\'s Origin', async () => {
+  protocol.registerSchemesAsPrivileged([{ scheme: 'zel-app', privileges: { standard: true } }]);
+  await ec.ready();
+  const seen: Request[] = [];
+  protocol.handle('zel-app', async (req) => {
+    seen.push(req);
+    return new Response(await req.text());
+  });
+  const win = new BrowserWindow({ show: false });
+  await win.loadURL('zel-app://app/');
+  const preview = ec.addFrame(win, 'about:srcdoc', { sandboxed: true });
+  const other = ec.addFrame(win, 'https://example.com/embed');
+
+  const cases: Array<{ name: string; send: () => Promise<Response>; initiator: string | undefined; origin: string | null }> = [
+    { name: 'the browser\'s own request', send: () => ec.protocolFetch('zel-app://app/x'), initiator: undefined, origin: null },
+    { name: 'a same-origin GET of the page', send: () => ec.fetchFromFrame(win.webContents.mainFrame, 'zel-app://app/x'), initiator: 'zel-app://app', origin: null },
+    {
+      name: 'a same-origin POST of the page',
+      send: () => ec.fetchFromFrame(win.webContents.mainFrame, 'zel-app://app/x', { method: 'POST', body: 'hi', headers: { origin: 'zel-app://forged' } }),
+      initiator: 'zel-app://app',
+      origin: 'zel-app://app',
+    },
+    { name: 'a sandboxed preview', send: () => ec.fetchFromFrame(preview, 'zel-app://app/x', { method: 'POST', body: 'hi' }), initiator: 'null', origin: null },
+    { name: 'a cross-origin frame', send: () => ec.fetchFromFrame(other, 'zel-app://app/x'), initiator: 'https://example.com', origin: 'https://example.com' },
+  ];
+  for (const entry of cases) {
+    await (await entry.send()).text();
+    const req = seen.at(-1)!;
+    assert.equal((req as Request & { initiatorOrigin?: string }).initiatorOrigin, entry.initiator, entry.name);
+    assert.equal('initiatorOrigin' in req, entry.initiator !== undefined, entry.name);
+    assert.equal(req.headers.get('origin'), entry.origin, entry.name);
+  }
+  assert.equal(preview.origin, 'null');
+  // Navigations: the page's own carry its origin, loadURL is the browser's.
+  await win.loadURL('zel-app://app/next');
+  assert.equal('initiatorOrigin' in seen.at(-1)!, false);
+  await ec.navigateFromPage(win, 'zel-app://app/again');
+  assert.equal((seen.at(-1) as Request & { initiatorOrigin?: string }).initiatorOrigin, 'zel-app://app');
+
+  // The caller's abort rejects the caller at once; the handler's request never learns of it.
+  let answer!: (response: Response) => void;
+  const cancelled: unknown[] = [];
+  protocol.unhandle('zel-app');
+  protocol.handle('zel-app', (req) => {
+    seen.push(req);
+    return new Promise<Response>((resolve) => (answer = resolve));
+  });
+  const controller = new AbortController();
+  const pending = ec.fetchFromFrame(win.webContents.mainFrame, 'zel-app://app/slow', { signal: controller.signal });
+  await ec.settle();
+  controller.abort();
+  await assert.rejects(pending, { name: 'AbortError' });
+  assert.equal(seen.at(-1)!.signal.aborted, false, 'no signal of the caller');
+  // An answer that comes after the page went away has its body cancelled.
+  answer(new Response(new ReadableStream({ cancel: (reason) => void cancelled.push(reason) })));
+  await ec.settle();
+  assert.equal(cancelled.length, 1);
+
+  // Once the answer streams, the caller's abort reaches the handler as the body's cancellation.
+  protocol.unhandle('zel-app');
+  let pulls = 0;
+  protocol.handle('zel-app', () =>
+    new Response(
+      new ReadableStream({
+        pull: (c) => {
+          pulls += 1;
+          c.enqueue(new Uint8Array([pulls]));
+        },
+        cancel: (reason) => void cancelled.push(reason),
+      }),
+    ),
+  );
+  const streaming = new AbortController();
+  const response = await ec.fetchFromFrame(win.webContents.mainFrame, 'zel-app://app/stream', { signal: streaming.signal });
+  const reader = response.body!.getReader();
+  assert.deepEqual((await reader.read()).value, new Uint8Array([1]));
+  streaming.abort();
+  await assert.rejects(reader.read(), { name: 'AbortError' });
+  await ec.settle();
+  assert.equal(cancelled.length, 2);
 });
 
 test('protocol handler failures become net errors', async () => {

@@ -266,7 +266,16 @@ export class WebContents extends EventEmitter {
       this.emit('will-redirect', redirect, to, false, true, this.#mainFrame.processId, this.#mainFrame.routingId);
       return !redirect.defaultPrevented;
     };
-    void resolveLoad({ url, isMainFrame: true, webContentsId: this.id, protocol: this.session.protocol, cookies: this.session.cookies, willRedirect }).then(
+    void resolveLoad({
+      url,
+      isMainFrame: true,
+      webContentsId: this.id,
+      protocol: this.session.protocol,
+      cookies: this.session.cookies,
+      willRedirect,
+      // A navigation the page started carries its origin; one of loadURL is the browser's own.
+      ...(init.browserInitiated || init.initiator === undefined ? {} : { initiatorOrigin: init.initiator }),
+    }).then(
       (outcome) => this.#settle(load, outcome),
       (err: unknown) => {
         mainLog('error', 'load resolver failed', err);

@@ -40,6 +40,8 @@ export class WebFrameMain extends EventEmitter {
   readonly #frameTreeNodeId: number;
   readonly #processId: number;
   #disposed = false;
+  /** A sandboxed frame (no allow-same-origin): every document in it has an opaque origin. */
+  readonly #sandboxed: boolean;
   readonly _listeners = new Set<FrameListener>();
   readonly #ipc = new IpcMainImpl();
   visibilityState: 'visible' | 'hidden' | 'prerender' = 'visible';
@@ -47,8 +49,9 @@ export class WebFrameMain extends EventEmitter {
   /** Bumped on every cross-document commit, so renderer contexts of an old document stop receiving. */
   _documentId = 0;
 
-  constructor(owner: FrameOwner, url: string, parent: WebFrameMain | null, processId: number, name = '') {
+  constructor(owner: FrameOwner, url: string, parent: WebFrameMain | null, processId: number, name = '', sandboxed = false) {
     super();
+    this.#sandboxed = sandboxed;
     this.#owner = owner;
     this.#url = url;
     this.#name = name;
@@ -75,7 +78,7 @@ export class WebFrameMain extends EventEmitter {
   }
   get origin(): string {
     this.#alive();
-    return originOf(this.#url);
+    return this.#sandboxed ? 'null' : originOf(this.#url);
   }
   get name(): string {
     this.#alive();
@@ -192,9 +195,9 @@ export class WebFrameMain extends EventEmitter {
     this._listeners.clear();
   }
   /** A subframe as the renderer would create it. */
-  _addChild(url: string, processId: number, name = ''): WebFrameMain {
+  _addChild(url: string, processId: number, name = '', sandboxed = false): WebFrameMain {
     this.#alive();
-    return new WebFrameMain(this.#owner, url, this, processId, name);
+    return new WebFrameMain(this.#owner, url, this, processId, name, sandboxed);
   }
   /** The frame and its subtree are gone (navigated away, removed, or its contents destroyed). */
   _dispose(): void {

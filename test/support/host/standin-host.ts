@@ -472,6 +472,8 @@ function launch(response: ServerResponse, url: URL): void {
     reply(response, 403);
     return;
   }
+  // The connection stays open, unanswered, until the client gives up or the process ends.
+  if (knobs.launch === 'silent') return;
   const cookie = `${STANDIN_COOKIE_NAME}=${cookieValue}; Path=/; HttpOnly; SameSite=Strict`;
   const withCookie = !knobs.launch.endsWith('no-cookie');
   const status = knobs.launch.startsWith('200') ? 200 : 303;

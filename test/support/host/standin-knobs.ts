@@ -29,7 +29,8 @@ export type StandInLaunch =
   | '303' // 303 to "/" with Set-Cookie (the contract)
   | '200' // 200 with Set-Cookie
   | '303-no-cookie' // 303 without Set-Cookie
-  | '200-no-cookie';
+  | '200-no-cookie'
+  | 'silent'; // takes the request and never answers it
 
 export type StandInShutdown =
   | 'clean' // "shutdown-complete", then exit 0
