@@ -143,7 +143,13 @@ class DataCopier {
       if (json && typeof key === 'symbol') continue;
       // What the copy's kind already fixed (a boxed string's characters, a pattern's lastIndex).
       if (Object.getOwnPropertyDescriptor(copy, key)?.configurable === false) continue;
-      const descriptor = Object.getOwnPropertyDescriptor(original, key);
+      let descriptor: PropertyDescriptor | undefined;
+      try {
+        descriptor = Object.getOwnPropertyDescriptor(original, key);
+      } catch {
+        // A module namespace's binding before its initialisation: nothing to show.
+        continue;
+      }
       if (descriptor === undefined) continue;
       const enumerable = descriptor.enumerable === true;
       if (json && !enumerable) continue;
@@ -348,10 +354,15 @@ function typedArrayView(value: object): object | undefined {
   const buffer = typedArrayBuffer.call(value) as ArrayBufferLike;
   const offset = typedArrayOffset.call(value) as number;
   const length = typedArrayLength.call(value) as number;
-  if (Buffer.isBuffer(value)) return Buffer.from(buffer, offset, length);
-  const tag = typedArrayTag.call(value) as string;
-  const Kind = (globalThis as unknown as Record<string, new (buffer: ArrayBufferLike, offset: number, length: number) => object>)[tag];
-  return Kind === undefined ? undefined : new Kind(buffer, offset, length);
+  try {
+    if (Buffer.isBuffer(value)) return Buffer.from(buffer, offset, length);
+    const tag = typedArrayTag.call(value) as string;
+    const Kind = (globalThis as unknown as Record<string, new (buffer: ArrayBufferLike, offset: number, length: number) => object>)[tag];
+    return Kind === undefined ? undefined : new Kind(buffer, offset, length);
+  } catch {
+    // A detached buffer takes no new view; the array is copied as an object.
+    return undefined;
+  }
 }
 
 /**
