@@ -236,6 +236,7 @@ describe('a credential under any kind of key never reaches the report', () => {
     ['a search-parameter name', (secret) => ({ form: new URLSearchParams({ grant_type: 'refresh', refresh_token: secret }) }), "'refresh_token' =>"],
     ['a URL search parameter', (secret) => ({ url: new URL(`https://api.example.com/v1/session?access_token=${secret}&region=eu`) }), 'api.example.com'],
     ['a URL user information', (secret) => ({ url: new URL(`https://member:${secret}@api.example.com/v1`) }), 'api.example.com'],
+    ['a URL fragment', (secret) => ({ url: new URL(`https://app.example.com/callback#access_token=${secret}&token_type=bearer`) }), 'app.example.com'],
   ];
   /** Where the properties can be held. */
   const HOLDERS: ReadonlyArray<readonly [string, (props: Record<PropertyKey, unknown>) => unknown]> = [
