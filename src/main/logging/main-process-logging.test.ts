@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
 import { installMainProcessLogging } from './main-process-logging';
 import type { MainProcessLoggingOptions } from './main-process-logging';
-import { DesktopLogRedactor } from './redact';
+import { seededRandom } from '../../../test/support/seeded-random';
+import { DesktopLogRedactor, registerDesktopLogSecret } from './redact';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../../..');
@@ -125,6 +126,165 @@ describe('installMainProcessLogging', () => {
       assert.equal(ran, false);
       assert.match(read(), /name: 'probe'/);
       assert.match(read(), /lazy: \[Getter\]/);
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('masks the file entry once more, so that the file and the console hold the same masked text', () => {
+    const { logging, out, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now });
+    try {
+      console.log(`password="x"'CONCAT_tail_secret' after`);
+      assert.equal(out(), 'password=[REDACTED] after\n');
+      assert.equal(read(), '2024-03-05T10:00:00.000Z password=[REDACTED] after\n');
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('writes the console\'s text to the file unchanged for generated texts, with the process\'s redactor', () => {
+    // The process's own redactor, as the start-up installs it, with secrets registered the way
+    // the account code registers them.
+    for (const secret of ['RED', 'Bearer', 'q9Zt4-logged-secret', '"x"']) registerDesktopLogSecret(secret);
+    const pieces = ['password', 'clientSecret', 'token', 'api_key', 'cookie', 'authorization', 'bearer', '=', ':', ' => ', '"', "'", ' ', ',', ';', '}',
+      '[REDACTED]', 'http://', '@', 'sk-', 'eyJ', '.', 'a', 'Z', '9', 'q9Zt4-', 'logged-secret', 'CONCAT_tail', 'RE', 'D]'];
+    const next = seededRandom(0x10c);
+    const { logging, out, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now, redactor: undefined });
+    try {
+      for (let n = 0; n < 2_000; n += 1) {
+        let text = '';
+        for (let i = Math.floor(next() * 20); i > 0; i -= 1) text += pieces[Math.floor(next() * pieces.length)];
+        const fileBefore = read().length;
+        const consoleBefore = out().length;
+        console.log(text);
+        const shown = out().slice(consoleBefore);
+        assert.equal(read().slice(fileBefore), `2024-03-05T10:00:00.000Z ${shown}`, JSON.stringify(text));
+        assert.ok(!shown.includes('q9Zt4-logged-secret'), `${JSON.stringify(text)} gave ${JSON.stringify(shown)}`);
+      }
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('runs no hook, getter or trap of a logged value, for any placeholder or console method', () => {
+    const ran: string[] = [];
+    const trip = (name: string) => (): number => {
+      ran.push(name);
+      return 1;
+    };
+    class Base {
+      static get name(): string {
+        ran.push('static name getter');
+        return 'Renamed';
+      }
+    }
+    class Tripwire extends Base {
+      readonly data = 'visible';
+      get inherited(): number {
+        ran.push('prototype getter');
+        return 1;
+      }
+      override toString(): string {
+        ran.push('toString');
+        return 'from toString';
+      }
+      override valueOf(): number {
+        ran.push('valueOf');
+        return 7;
+      }
+      toJSON(): unknown {
+        ran.push('toJSON');
+        return { from: 'toJSON' };
+      }
+      [Symbol.toPrimitive](): number {
+        ran.push('toPrimitive');
+        return 7;
+      }
+      [inspect.custom](): string {
+        ran.push('inspect.custom');
+        return 'from inspect.custom';
+      }
+    }
+    const value = new Tripwire();
+    Object.defineProperty(value, 'own', { get: trip('own getter'), enumerable: true });
+    class NamedError extends Error {
+      override get name(): string {
+        ran.push('name getter');
+        return 'NamedError';
+      }
+    }
+    const error = new NamedError('boom');
+    Object.defineProperty(error, 'stack', { get: trip('stack getter'), configurable: true });
+    Object.defineProperty(error, 'cause', { get: trip('cause getter') });
+    const messageError = new Error('plain');
+    Object.defineProperty(messageError, 'message', { get: trip('message getter') });
+    const proxy = new Proxy(
+      { inside: 1 },
+      {
+        get: trip('proxy get'),
+        ownKeys: () => (ran.push('proxy ownKeys'), []),
+        getOwnPropertyDescriptor: () => (ran.push('proxy descriptor'), undefined),
+        getPrototypeOf: () => (ran.push('proxy prototype'), null),
+      },
+    );
+    const map = new Map<unknown, unknown>([['entry', value]]);
+    Object.assign(map, { forEach: trip('own forEach'), [Symbol.iterator]: trip('own iterator') });
+    ran.length = 0; // Redefining a stack makes the runtime write it, which reads the name.
+
+    const CASES: ReadonlyArray<readonly [string, () => void, string]> = [
+      ['%s', () => console.log('%s', value), "Tripwire { data: 'visible', own: [Getter] }"],
+      ['%d', () => console.log('%d', value), 'NaN'],
+      ['%i', () => console.log('%i', value), 'NaN'],
+      ['%f', () => console.log('%f', value), 'NaN'],
+      ['%j', () => console.log('%j', value), '{"data":"visible"}'],
+      ['%o', () => console.log('%o', value), "data: 'visible'"],
+      ['%O', () => console.log('%O', value), "data: 'visible'"],
+      ['%c', () => console.log('a%cb', value), 'ab'],
+      ['a value after the placeholders', () => console.info('value', value), "value Tripwire { data: 'visible', own: [Getter] }"],
+      ['error with a stack getter', () => console.error(error), '[NamedError: boom]'],
+      ['error with a stack getter, %s', () => console.warn('%s', error), '[NamedError: boom]'],
+      ['error with a message getter', () => console.error(messageError), '[Error]'],
+      ['proxy', () => console.log(proxy), 'Proxy {}'],
+      ['proxy, %j', () => console.log('%j', proxy), '{}'],
+      ['proxy, %s', () => console.log('%s', proxy), 'Proxy {}'],
+      ['map with its own iteration', () => console.debug(map), "'entry' => Tripwire { data: 'visible', own: [Getter] }"],
+      ['dir with hooks asked for', () => console.dir(value, { customInspect: true, getters: true }), "Tripwire { data: 'visible', own: [Getter] }"],
+      ['dirxml', () => console.dirxml(value), "Tripwire { data: 'visible'"],
+      ['table', () => console.table([value]), "'visible'"],
+      ['assert', () => console.assert(false, value), "Assertion failed: Tripwire { data: 'visible'"],
+      ['trace', () => console.trace('%s', value), "Trace: Tripwire { data: 'visible'"],
+      ['count', () => console.count(value as unknown as string), "Tripwire { data: 'visible', own: [Getter] }: 1"],
+      ['time', () => (console.time(value as unknown as string), console.timeEnd(value as unknown as string)), "Tripwire { data: 'visible', own: [Getter] }: "],
+      ['group', () => (console.group(value), console.groupEnd()), "Tripwire { data: 'visible'"],
+    ];
+    const { logging, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now });
+    try {
+      for (const [name, call, shown] of CASES) {
+        const before = read().length;
+        call();
+        assert.deepEqual(ran, [], name);
+        const entry = read().slice(before);
+        assert.ok(entry.includes(shown), `${name}: ${entry}`);
+        for (const hook of ['from toString', 'from toJSON', 'from inspect.custom', 'Renamed']) assert.ok(!entry.includes(hook), `${name}: ${entry}`);
+      }
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('masks values under credential keys that a rendering puts no label in front of', () => {
+    const { logging, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now });
+    try {
+      console.log({ [Symbol('token')]: 'symbol-secret-1', nested: { [Symbol('clientSecret')]: 'symbol-secret-2' } });
+      console.log(new Map([['api_key', 'map-secret-3'], ['refreshToken', 'map-secret-4']]));
+      console.error(Object.assign(new Error('failed'), { authToken: 'camel-secret-5', [Symbol('privateKey')]: 'symbol-secret-6' }));
+      console.log('%j', { client_secret: 'json-secret-7' });
+      const text = read();
+      for (const secret of ['symbol-secret-1', 'symbol-secret-2', 'map-secret-3', 'map-secret-4', 'camel-secret-5', 'symbol-secret-6', 'json-secret-7']) {
+        assert.ok(!text.includes(secret), `${secret} in ${text}`);
+      }
+      assert.match(text, /\[Symbol\(token\)\]: '\[REDACTED\]'/);
+      assert.match(text, /'api_key' => \[REDACTED\]/);
     } finally {
       logging.dispose();
     }

@@ -1,8 +1,8 @@
-import { Console } from 'node:console';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { Readable } from 'node:stream';
+import { createLogConsole } from './log-console';
 import { defaultDesktopLogRedactor } from './redact';
 import type { DesktopLogRedactor } from './redact';
 
@@ -98,10 +98,13 @@ export function installMainProcessLogging(
   let disposed = false;
   let appendFailureReported = false;
 
-  /** Appends text that is already masked (or holds nothing to mask) with the entry's stamp. */
-  const appendEntry = (maskedText: string): void => {
+  /**
+   * Appends the text with the entry's stamp, masked once more: the file keeps what the masking
+   * makes of the text that the console was given, however that text was masked before.
+   */
+  const appendEntry = (text: string): void => {
     if (disposed) return;
-    const entry = `${now().toISOString()} ${maskedText}`;
+    const entry = `${now().toISOString()} ${redactor.redact(text)}`;
     try {
       appendSync(fd, entry);
     } catch (error) {
@@ -183,13 +186,8 @@ export function installMainProcessLogging(
     });
 
   const previousConsole = globalThis.console;
-  globalThis.console = new Console({
-    stdout: channelStream(channels.stdout),
-    stderr: channelStream(channels.stderr),
-    colorMode: false,
-    // A logged value must not run code of its own while it is formatted.
-    inspectOptions: { customInspect: false, getters: false },
-  });
+  // A logged value must not run code of its own while it is formatted.
+  globalThis.console = createLogConsole({ stdout: channelStream(channels.stdout), stderr: channelStream(channels.stderr) });
 
   return {
     filePath,

@@ -6,6 +6,7 @@ import {
   REDACTED,
   maskBareKeys,
   maskBearerValues,
+  isCredentialLabel,
   maskUrlUserInfo,
   redact,
   registerDesktopLogSecret,
@@ -40,6 +41,21 @@ const CASES: ReadonlyArray<readonly [string, string]> = [
   ['client_secret=s1 session_token=s2 x_api_key=s3 api-key=s4', `client_secret=${R} session_token=${R} x_api_key=${R} api-key=${R}`],
   ['{"new_password":"p w","temp_token":"t"}', `{"new_password":${R},"temp_token":${R}}`],
   ['X-Api-Key: abc123', `X-Api-Key: ${R}`],
+  // camelCase names ending in a label word.
+  [
+    'clientSecret=s1 authToken: s2 privateKey="s3" apiKey=s4 accessToken=s5 oauth2Token=s6 APIKey=s7',
+    `clientSecret=${R} authToken: ${R} privateKey=${R} apiKey=${R} accessToken=${R} oauth2Token=${R} APIKey=${R}`,
+  ],
+  ["{ userPassword: 'p w', sessionToken: 't' }", `{ userPassword: ${R}, sessionToken: ${R} }`],
+  ['tokenType=jwt passwordHint=sky keyRing=3 secretariat=4 tokenizer=5', 'tokenType=jwt passwordHint=sky keyRing=3 secretariat=4 tokenizer=5'],
+  // "=>" between a name and its value, as formatted maps and search parameters write it.
+  ["Map(2) { 'api_key' => 'k 1', 'other' => 'o' }", `Map(2) { 'api_key' => ${R}, 'other' => 'o' }`],
+  ["URLSearchParams { 'access_token' => 'v', 'x' => '1' }", `URLSearchParams { 'access_token' => ${R}, 'x' => '1' }`],
+  ['clientSecret=>plain next', `clientSecret=>${R} next`],
+  // What sticks to a closing quote belongs to the value.
+  [`password="x"'CONCAT_tail_secret'`, `password=${R}`],
+  ["token='a'+'b', next", `token=${R}, next`],
+  ['cookie: "a"b=2; c=3 end', `cookie: ${R} end`],
   // Every authorization scheme, with its whole credential.
   ['Authorization: Basic dXNlcjpwYXNz', `Authorization: ${R} ${R}`],
   ['Authorization: Basic dXNlcjpwYXNz\nnext line', `Authorization: ${R} ${R}\nnext line`],
@@ -75,6 +91,15 @@ const CASES: ReadonlyArray<readonly [string, string]> = [
 ];
 
 describe('redact', () => {
+  it('masks a key whose last word is a label, however it is written', () => {
+    for (const key of ['password', 'client_secret', 'clientSecret', 'authToken', 'privateKey', 'X-Api-Key', 'set-cookie', 'Proxy-Authorization', 'headers.authorization', 'token']) {
+      assert.equal(isCredentialLabel(key), true, key);
+    }
+    for (const key of ['tokenType', 'passwordHint', 'keys', 'monkey', 'token)', 'user', '', 'REDACTED']) {
+      assert.equal(isCredentialLabel(key), false, key);
+    }
+  });
+
   it('masks every case as expected', () => {
     const redactor = new DesktopLogRedactor();
     for (const [input, expected] of CASES) {
@@ -156,5 +181,147 @@ describe('masking passes agree with their defining patterns', () => {
     for (const text of randomTexts(alphabet, 6000, 3)) {
       assert.equal(maskBareKeys(text), text.replace(pattern, R), JSON.stringify(text));
     }
+  });
+});
+
+/** Texts of `count` generated inputs: pieces drawn from `pieces`, up to `maxPieces` of them. */
+function generatedTexts(pieces: readonly string[], count: number, seed: number, maxPieces = 24): string[] {
+  const next = seededRandom(seed);
+  return Array.from({ length: count }, () => {
+    let text = '';
+    const length = Math.floor(next() * (maxPieces + 1));
+    for (let i = 0; i < length; i += 1) text += pieces[Math.floor(next() * pieces.length)];
+    return text;
+  });
+}
+
+/** Random token strings: letters, digits and the punctuation that tokens and their labels use. */
+function tokenStrings(count: number, seed: number): string[] {
+  const next = seededRandom(seed);
+  const alphabet = 'abcXYZ019_-.=:"\' ;,}{)[]@/+>';
+  return Array.from({ length: count }, () => {
+    let text = '';
+    const length = Math.floor(next() * 40);
+    for (let i = 0; i < length; i += 1) text += alphabet[Math.floor(next() * alphabet.length)];
+    return text;
+  });
+}
+
+/** Where the text's "[REDACTED]" marks stand. */
+function marksOf(text: string): Array<readonly [number, number]> {
+  const marks: Array<readonly [number, number]> = [];
+  for (let at = text.indexOf(R); at >= 0; at = text.indexOf(R, at + 1)) marks.push([at, at + R.length]);
+  return marks;
+}
+
+/** Whether every occurrence of `secret` in `text` overlaps a "[REDACTED]". */
+function onlyUnderMarks(text: string, secret: string): boolean {
+  const marks = marksOf(text);
+  for (let at = text.indexOf(secret); at >= 0; at = text.indexOf(secret, at + 1)) {
+    if (!marks.some(([start, end]) => start < at + secret.length && at < end)) return false;
+  }
+  return true;
+}
+
+describe('masking a masked text changes nothing', () => {
+  // Labels in every spelling, separators, quotes, the other passes' triggers, the mark itself,
+  // and registered secrets with pieces of them and of the mark.
+  const SECRETS = ['RED', 'D] x', 'Bearer', 'earer', 'q9Zt4-secret', 'ab', '"x"', '=abc', 'ED]', '@h'];
+  const PIECES = [
+    'password', 'secret', 'token', 'key', 'api_', 'Api', 'clientSecret', 'authToken', 'privateKey', 'authorization', 'Authorization',
+    'cookie', 'Set-Cookie', 'bearer', 'Bearer', 'Basic', 'Digest', '=', ':', '=>', ' => ', '"', "'", ' ', '\t', '\n', ',', ';', '}',
+    '{', ')', '(', '[', ']', R, 'http://', 'https://', '@', '/', 'sk-', 'eyJ', '.', '-', '_', 'a', 'Z', '9', 'abcdef', 'x=1',
+    'CONCAT_tail', 'q9Zt4-', 'secret', 'D]', 'RE', 'ab',
+  ];
+
+  function redactorWithSecrets(): DesktopLogRedactor {
+    const redactor = new DesktopLogRedactor();
+    for (const secret of SECRETS) redactor.register(secret);
+    return redactor;
+  }
+
+  it('holds for generated texts of labels, quotes, separators and registered secrets', () => {
+    for (const redactor of [new DesktopLogRedactor(), redactorWithSecrets()]) {
+      for (const text of generatedTexts(PIECES, 20_000, 0x1d3)) {
+        const once = redactor.redact(text);
+        assert.equal(redactor.redact(once), once, JSON.stringify(text));
+      }
+    }
+  });
+
+  it('holds for random token strings', () => {
+    const redactor = redactorWithSecrets();
+    for (const text of tokenStrings(20_000, 0x70c)) {
+      const once = redactor.redact(text);
+      assert.equal(redactor.redact(once), once, JSON.stringify(text));
+    }
+  });
+
+  it('leaves no registered secret outside a mark', () => {
+    const redactor = redactorWithSecrets();
+    for (const text of generatedTexts(PIECES, 20_000, 0x5ec)) {
+      const once = redactor.redact(text);
+      for (const secret of SECRETS) assert.ok(onlyUnderMarks(once, secret), `${JSON.stringify(secret)} in ${JSON.stringify(once)}`);
+    }
+  });
+});
+
+describe('registered secrets', () => {
+  /**
+   * Each secret in turn, longest first and in registration order among equal lengths, replaces
+   * its occurrences from left to right in the result of the ones before, skipping those that
+   * would overlap a "[REDACTED]".
+   */
+  function inTurn(secrets: readonly string[], text: string): string {
+    const ordered = secrets.map((secret, index) => ({ secret, index })).sort((a, b) => b.secret.length - a.secret.length || a.index - b.index);
+    let current = text;
+    for (const { secret } of ordered) {
+      let out = '';
+      let from = 0;
+      for (let at = current.indexOf(secret); at >= 0; ) {
+        const overlapsMark = marksOf(current).some(([start, end]) => start < at + secret.length && at < end);
+        if (overlapsMark) {
+          at = current.indexOf(secret, at + 1);
+          continue;
+        }
+        out += current.slice(from, at) + R;
+        from = at + secret.length;
+        at = current.indexOf(secret, from);
+      }
+      current = out + current.slice(from);
+    }
+    return current;
+  }
+
+  it('are found in one pass with the same result as replacing each in turn', () => {
+    // A small alphabet, so that secrets overlap, nest and repeat within the texts.
+    const next = seededRandom(0xac0);
+    const word = (alphabet: string, max: number): string => {
+      let out = '';
+      const length = 1 + Math.floor(next() * max);
+      for (let i = 0; i < length; i += 1) out += alphabet[Math.floor(next() * alphabet.length)];
+      return out;
+    };
+    for (let n = 0; n < 5_000; n += 1) {
+      const secrets = [...new Set(Array.from({ length: 1 + Math.floor(next() * 8) }, () => word('abc', 5)))];
+      const text = word('abcd', 40);
+      const redactor = new DesktopLogRedactor();
+      for (const secret of secrets) redactor.register(secret);
+      assert.equal(redactor.redact(text), inTurn(secrets, text), JSON.stringify({ secrets, text }));
+    }
+  });
+
+  it('registered after a text was masked take effect on the next text', () => {
+    const redactor = new DesktopLogRedactor();
+    redactor.register('first-secret-1');
+    assert.equal(redactor.redact('a first-secret-1 b second-secret-2'), `a ${R} b second-secret-2`);
+    redactor.register('second-secret-2');
+    assert.equal(redactor.redact('a first-secret-1 b second-secret-2'), `a ${R} b ${R}`);
+  });
+
+  it('never reach into a mark already in the text', () => {
+    const redactor = new DesktopLogRedactor();
+    for (const secret of ['RED', 'ACT', '[REDACTED]', 'D]x']) redactor.register(secret);
+    assert.equal(redactor.redact(`kept ${R}x and RED`), `kept ${R}x and ${R}`);
   });
 });

@@ -10,12 +10,27 @@
  * The passes run in a fixed order, each on the result of the one before:
  *   1. registered secrets, longest first;
  *   2. "Bearer <token>";
- *   3. labelled values ("password=…", "client_secret: …", "Authorization: Basic …", "Cookie: a=1; b=2");
+ *   3. labelled values ("password=…", "client_secret: …", "clientSecret: …", "'api_key' => …",
+ *      "Authorization: Basic …", "Cookie: a=1; b=2");
  *   4. user information in http(s) addresses;
  *   5. bare "sk-…" keys and JSON web tokens.
+ *
+ * Masked text is masked text: the passes run again on their own result until it no longer
+ * changes, so masking a masked text gives it back unchanged. Without that, a log entry that is
+ * masked once more on its way to the file would differ from the console's copy, and whichever
+ * copy was masked fewer times could show what the next round hides: "password=\"x\"'tail'" masks
+ * the quoted value first and leaves the tail, which the next round then takes as the value.
  */
+import { SecretAutomaton } from './secret-automaton';
 
 export const REDACTED = '[REDACTED]';
+
+/**
+ * How many rounds the passes get to settle. Rounds after the first only mask what an earlier
+ * round's "[REDACTED]" brought together, which settles after one more round; a text that still
+ * changes after this many is masked whole, which nothing changes any more.
+ */
+const MAX_ROUNDS = 8;
 
 /**
  * The set of registered secrets with the masking passes. The process has one, owned by this
@@ -26,6 +41,8 @@ export class DesktopLogRedactor {
   readonly #known = new Set<string>();
   /** Longest first; equal lengths keep the order in which they were registered. */
   readonly #ordered: string[] = [];
+  /** Built from `#ordered` when a text is masked after a registration. */
+  #automaton: SecretAutomaton | null = null;
 
   /** Adds a secret; the empty string and non-strings are ignored, a repeat counts once. */
   register(value: string): void {
@@ -40,19 +57,105 @@ export class DesktopLogRedactor {
       else hi = mid;
     }
     this.#ordered.splice(lo, 0, value);
+    this.#automaton = null;
   }
 
   /** The text with every registered secret and every recognised credential masked. */
   redact(text: string): string {
-    let out = String(text);
-    for (const secret of this.#ordered) {
-      if (out.includes(secret)) out = out.split(secret).join(REDACTED);
+    const input = String(text);
+    let current = this.#maskOnce(input);
+    if (current === input) return input;
+    for (let round = 1; round < MAX_ROUNDS; round += 1) {
+      const next = this.#maskOnce(current);
+      if (next === current) return current;
+      current = next;
     }
+    return REDACTED;
+  }
+
+  #maskOnce(text: string): string {
+    let out = this.#maskSecrets(text);
     out = maskBearerValues(out);
     out = maskLabelledValues(out);
     out = maskUrlUserInfo(out);
     out = maskBareKeys(out);
     return out;
+  }
+
+  /**
+   * Every occurrence of every registered secret, found in one pass. Which occurrences are masked
+   * is decided as if each secret, longest first, replaced its own occurrences left to right in
+   * the result of the ones before: an occurrence that overlaps one already masked is not taken.
+   * Nor is one that overlaps a "[REDACTED]" of the text: masking must not reach into its own
+   * mark, or a secret such as "RED" would grow the text on every round.
+   */
+  #maskSecrets(text: string): string {
+    if (this.#ordered.length === 0) return text;
+    this.#automaton ??= new SecretAutomaton(this.#ordered);
+    const found = this.#automaton.find(text);
+    if (found === null) return text;
+    const automaton = this.#automaton;
+    const order = found.starts.map((_, i) => i);
+    // Patterns are indexed longest first, in registration order among equal lengths.
+    order.sort((a, b) => (found.patterns[a] as number) - (found.patterns[b] as number) || (found.starts[a] as number) - (found.starts[b] as number));
+    const taken = new DisjointIntervals();
+    for (let at = text.indexOf(REDACTED); at >= 0; at = text.indexOf(REDACTED, at + REDACTED.length)) {
+      taken.add(at, at + REDACTED.length);
+    }
+    const marks = taken.size;
+    for (const i of order) {
+      const start = found.starts[i] as number;
+      const end = start + automaton.lengthOf(found.patterns[i] as number);
+      if (!taken.overlaps(start, end)) taken.add(start, end);
+    }
+    if (taken.size === marks) return text;
+    // Existing marks are among the intervals; replacing one with itself changes nothing.
+    const out = new Splicer(text);
+    taken.forEach((start, end) => out.replace(start, end, REDACTED));
+    return out.result();
+  }
+}
+
+/** Non-overlapping half-open intervals kept in order of their starts. */
+class DisjointIntervals {
+  readonly #starts: number[] = [];
+  readonly #ends: number[] = [];
+
+  get size(): number {
+    return this.#starts.length;
+  }
+
+  /** Index of the first interval that ends after `position`. */
+  #firstEndingAfter(position: number): number {
+    let lo = 0;
+    let hi = this.#ends.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((this.#ends[mid] as number) > position) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  }
+
+  overlaps(start: number, end: number): boolean {
+    const i = this.#firstEndingAfter(start);
+    return i < this.#starts.length && (this.#starts[i] as number) < end;
+  }
+
+  /** Adds an interval that overlaps none of the others. */
+  add(start: number, end: number): void {
+    const i = this.#firstEndingAfter(start);
+    if (i === this.#starts.length) {
+      this.#starts.push(start);
+      this.#ends.push(end);
+    } else {
+      this.#starts.splice(i, 0, start);
+      this.#ends.splice(i, 0, end);
+    }
+  }
+
+  forEach(visit: (start: number, end: number) => void): void {
+    for (let i = 0; i < this.#starts.length; i += 1) visit(this.#starts[i] as number, this.#ends[i] as number);
   }
 }
 
@@ -84,6 +187,7 @@ const CLOSE_BRACE = 0x7d;
 const CLOSE_PAREN = 0x29;
 const COLON = 0x3a;
 const EQUALS = 0x3d;
+const GREATER = 0x3e;
 const SLASH = 0x2f;
 const AT = 0x40;
 const HYPHEN = 0x2d;
@@ -116,6 +220,28 @@ function isInlineSpace(c: number): boolean {
 /** ASCII letters, digits and "_". */
 function isWord(c: number): boolean {
   return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === UNDERSCORE;
+}
+
+function isUpper(c: number): boolean {
+  return c >= 0x41 && c <= 0x5a;
+}
+
+function isLowerOrDigit(c: number): boolean {
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39);
+}
+
+/**
+ * A camelCase word starts at `j`, inside a name that began before it: an upper-case letter after
+ * a lower-case letter or digit ("client|Secret", "oauth2|Token"), or the last capital of a run
+ * of capitals that a lower-case letter follows ("API|Key").
+ */
+function startsCamelWord(text: string, j: number): boolean {
+  if (!isUpper(text.charCodeAt(j))) return false;
+  const before = text.charCodeAt(j - 1);
+  if (isLowerOrDigit(before)) return true;
+  if (!isUpper(before) || j + 1 >= text.length) return false;
+  const after = text.charCodeAt(j + 1);
+  return after >= 0x61 && after <= 0x7a;
 }
 
 /** Characters of a bare key or token: word characters and "-". */
@@ -213,10 +339,11 @@ const PLAIN_LABELS = ['password', 'passwd', 'secret'];
 
 /**
  * The kind of label that the last segment of a name is, if any. A name is a run of word
- * characters and "-"; its last segment follows its last "_" or "-", so `client_secret`,
- * `x_api_key`, `Set-Cookie` and `Proxy-Authorization` are labels while `mykey` and `keys` are not.
- * The compound forms (`api_key`, `access-token`) end in a label segment, so they count as well.
- * Compares in place: this runs for every word of every log line.
+ * characters and "-"; its last segment follows its last "_" or "-", or starts its last camelCase
+ * word, so `client_secret`, `x_api_key`, `Set-Cookie`, `Proxy-Authorization`, `clientSecret`,
+ * `authToken` and `privateKey` are labels while `mykey`, `keys` and `tokenType` are not. The
+ * compound forms (`api_key`, `access-token`, `apikey`) end in a label segment or are one, so they
+ * count as well. Compares in place: this runs for every word of every log line.
  */
 function labelKind(text: string, start: number, end: number): LabelKind | null {
   const length = end - start;
@@ -363,6 +490,36 @@ function walkQuotedArray(text: string, open: number, failed: Set<number>, walk: 
   }
 }
 
+/** Start of the last segment of the name text[start, end): after its last "_" or "-", or at its last camelCase word. */
+function lastSegmentStart(text: string, start: number, end: number): number {
+  let segmentStart = start;
+  for (let j = start; j < end; j += 1) {
+    const c = text.charCodeAt(j);
+    if (c === UNDERSCORE || c === HYPHEN) segmentStart = j + 1;
+    else if (j > segmentStart && startsCamelWord(text, j)) segmentStart = j;
+  }
+  return segmentStart;
+}
+
+/**
+ * Whether a key names a credential: its trailing name (word characters and "-") is a label of
+ * the labelled-value pass. For structured values whose keys never stand in front of a ":" or
+ * "=" once rendered: symbol descriptions, map keys, search-parameter names.
+ */
+export function isCredentialLabel(key: string): boolean {
+  let start = key.length;
+  while (start > 0 && isKeyChar(key.charCodeAt(start - 1))) start -= 1;
+  if (start === key.length) return false;
+  return labelKind(key, lastSegmentStart(key, start, key.length), key.length) !== null;
+}
+
+/** Whether a property key, symbol description or map key names a credential (`isCredentialLabel`). */
+export function isCredentialKey(key: unknown): boolean {
+  if (typeof key === 'string') return isCredentialLabel(key);
+  if (typeof key === 'symbol') return key.description !== undefined && isCredentialLabel(key.description);
+  return false;
+}
+
 function maskLabelledValues(text: string): string {
   const out = new Splicer(text);
   const failedArrays = new Set<number>();
@@ -380,6 +537,7 @@ function maskLabelledValues(text: string): string {
       const c = text.charCodeAt(j);
       if (c === UNDERSCORE || c === HYPHEN) segmentStart = j + 1;
       else if (!isWord(c)) break;
+      else if (j > segmentStart && startsCamelWord(text, j)) segmentStart = j;
       j += 1;
     }
     const nameEnd = j;
@@ -396,14 +554,21 @@ function maskLabelledValues(text: string): string {
     if (k >= n) continue;
     const sep = text.charCodeAt(k);
     if (sep !== COLON && sep !== EQUALS) continue;
-    const valueStart = skipSpace(text, k + 1);
+    // "=>" as well: formatted maps and search parameters read "'api_key' => 'value'".
+    const afterSep = sep === EQUALS && k + 1 < n && text.charCodeAt(k + 1) === GREATER ? k + 2 : k + 1;
+    const valueStart = skipSpace(text, afterSep);
     if (valueStart >= n) continue;
 
     const first = text.charCodeAt(valueStart);
     let valueEnd = -1;
     if (first === DQUOTE || first === APOS) valueEnd = quotedEnd(text, valueStart, first);
     if (valueEnd < 0 && kind === 'cookie' && first === OPEN_BRACKET) valueEnd = quotedArrayEnd(text, valueStart, failedArrays);
-    if (valueEnd < 0) {
+    if (valueEnd > 0) {
+      // Characters that stick to the closing quote or bracket ("'a'+'b'", "\"x\"tail") belong to
+      // the value: masked once, the value's "[REDACTED]" would run on into them as a plain value.
+      valueEnd = kind === 'plain' ? plainValueEnd(text, valueEnd) : itemEnd(text, valueEnd);
+      if (kind === 'cookie') valueEnd = cookiePairsEnd(text, valueEnd);
+    } else {
       valueEnd = kind === 'plain' ? plainValueEnd(text, valueStart) : itemEnd(text, valueStart);
       if (valueEnd === valueStart) continue;
       if (kind === 'cookie') {

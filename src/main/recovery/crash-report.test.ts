@@ -224,6 +224,54 @@ describe('writeCrashReport', () => {
   });
 });
 
+describe('a credential under any kind of key never reaches the report', () => {
+  /** Where a key can stand: each gives the properties that carry `secret`. */
+  const SHAPES: ReadonlyArray<readonly [string, (secret: string) => Record<PropertyKey, unknown>, string]> = [
+    ['a snake_case property', (secret) => ({ client_secret: secret }), 'client_secret'],
+    ['a camelCase clientSecret', (secret) => ({ clientSecret: secret }), 'clientSecret'],
+    ['a camelCase authToken', (secret) => ({ authToken: secret }), 'authToken'],
+    ['a camelCase privateKey', (secret) => ({ privateKey: secret }), 'privateKey'],
+    ['a symbol key', (secret) => ({ [Symbol('token')]: secret }), '[Symbol(token)]'],
+    ['a map key', (secret) => ({ headers: new Map([['api_key', secret], ['accept', 'json']]) }), "'api_key' =>"],
+    ['a search-parameter name', (secret) => ({ form: new URLSearchParams({ grant_type: 'refresh', refresh_token: secret }) }), "'refresh_token' =>"],
+    ['a URL search parameter', (secret) => ({ url: new URL(`https://api.example.com/v1/session?access_token=${secret}&region=eu`) }), 'api.example.com'],
+    ['a URL user information', (secret) => ({ url: new URL(`https://member:${secret}@api.example.com/v1`) }), 'api.example.com'],
+    ['a URL fragment', (secret) => ({ url: new URL(`https://app.example.com/callback#access_token=${secret}&token_type=bearer`) }), 'app.example.com'],
+  ];
+  /** Where the properties can be held. */
+  const HOLDERS: ReadonlyArray<readonly [string, (props: Record<PropertyKey, unknown>) => unknown]> = [
+    ['the error itself', (props) => Object.assign(new Error('request failed'), props)],
+    ['its cause', (props) => new Error('request failed', { cause: Object.assign(new Error('upstream'), props) })],
+    ['an AggregateError', (props) => new AggregateError([new Error('first'), Object.assign(new TypeError('second'), props)], 'both failed')],
+    ['an object in its properties', (props) => Object.assign(new Error('request failed'), { request: { method: 'POST', ...props } })],
+  ];
+
+  let n = 0;
+  for (const [shape, carry, shown] of SHAPES) {
+    for (const [holder, hold] of HOLDERS) {
+      test(`${shape} in ${holder}`, async () => {
+        n += 1;
+        const secret = `Planted${n}zq8W4kM2pX7`;
+        const written = await persistCrashReport(hold(carry(secret)), 'main', {
+          platform: 'darwin',
+          backendReady: () => true,
+          localeId: () => 'en',
+          rendererConsole: new RendererConsoleTail(),
+          logsDirectory: () => dir,
+          now: () => TIME,
+          logger,
+        });
+        assert.ok(written !== undefined, errors.join('\n'));
+        const text = readFileSync(written, 'utf8');
+        assert.equal(text.includes(secret), false, text);
+        assert.equal(text.includes(secret.slice(0, 12)), false, text);
+        // The report still shows where the credential was.
+        assert.ok(text.includes(shown), text);
+      });
+    }
+  }
+});
+
 describe('pruneCrashReports', () => {
   function report(i: number, source = 'main'): string {
     return crashReportFileName(new Date(Date.UTC(2025, 0, 1, 0, 0, i)), source as 'main');

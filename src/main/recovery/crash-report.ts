@@ -7,7 +7,8 @@
 import { mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { inspect } from 'node:util';
-import { redact } from '../logging/redact';
+import { namedPrototype } from '../logging/log-format';
+import { REDACTED, isCredentialKey, isCredentialLabel, redact } from '../logging/redact';
 
 export type CrashReportSource = 'main' | 'renderer' | 'host' | 'web-boot';
 export type CrashReportPhase = 'running' | 'startup';
@@ -81,9 +82,13 @@ export function crashReportFileName(time: Date, source: CrashReportSource): stri
  * A copy of the failure in which every string is masked, so that the redactor sees each string
  * whole: once rendered, a string's line breaks are escapes ("\\nCookie: …") that hide a label,
  * and the per-string cut could leave the visible half of a token. Errors, plain objects, arrays,
- * maps and sets are copied with their prototypes, so the rendering keeps its shape; other objects
- * and anything past the rendered depth stay as they are (the final pass over the text still
- * masks them).
+ * maps and sets are copied with their prototypes, so the rendering keeps its shape; web addresses
+ * and search parameters become masked stand-ins; other objects and anything past the rendered
+ * depth stay as they are (the final pass over the text still masks them).
+ *
+ * A value whose key names a credential (a property name, a symbol's description, a map key) is
+ * replaced whole, unread: rendered, a symbol key or a map key no longer stands right before a
+ * ":" or "=", so the pass over the text could not tell that the value is a credential.
  */
 function maskedCopy(value: unknown, copies: Map<object, unknown>, depth: number): unknown {
   if (typeof value === 'string') return redact(value);
@@ -98,10 +103,22 @@ function maskedCopy(value: unknown, copies: Map<object, unknown>, depth: number)
     for (let i = 0; i < shown; i += 1) if (i in value) copy[i] = maskedCopy(value[i], copies, depth + 1);
     return copy;
   }
+  if (value instanceof URL) {
+    const copy = maskedUrl(value);
+    copies.set(value, copy);
+    return copy;
+  }
+  if (value instanceof URLSearchParams) {
+    const copy = maskedSearchParams(value);
+    copies.set(value, copy);
+    return copy;
+  }
   if (value instanceof Map) {
     const copy = new Map<unknown, unknown>();
     copies.set(value, copy);
-    for (const [key, item] of value) copy.set(maskedCopy(key, copies, depth + 1), maskedCopy(item, copies, depth + 1));
+    for (const [key, item] of value) {
+      copy.set(maskedCopy(key, copies, depth + 1), isCredentialKey(key) ? REDACTED : maskedCopy(item, copies, depth + 1));
+    }
     return copy;
   }
   if (value instanceof Set) {
@@ -116,19 +133,74 @@ function maskedCopy(value: unknown, copies: Map<object, unknown>, depth: number)
   copies.set(value, copy);
   for (const key of Reflect.ownKeys(value)) {
     const descriptor = Object.getOwnPropertyDescriptor(value, key);
+    const masked = isCredentialKey(key);
     let item: unknown;
     try {
-      item = Reflect.get(value, key);
+      item = masked ? REDACTED : Reflect.get(value, key);
     } catch {
       item = undefined;
     }
     Object.defineProperty(copy, key, {
-      value: maskedCopy(item, copies, depth + 1),
+      value: masked ? item : maskedCopy(item, copies, depth + 1),
       enumerable: descriptor?.enumerable ?? false,
       writable: true,
       configurable: true,
     });
   }
+  return copy;
+}
+
+/** Search parameters with every value masked, and replaced whole where the name is a credential's. */
+function maskedSearchParams(params: URLSearchParams): URLSearchParams {
+  const copy = new URLSearchParams();
+  params.forEach((value, name) => copy.append(redact(name), isCredentialLabel(name) ? REDACTED : redact(value)));
+  return copy;
+}
+
+/** Form-decoded text of a raw query name; the raw text when it does not decode. */
+function decodedQueryName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return raw;
+  }
+}
+
+/** A query ("?a=1&access_token=…") with the values of credential names replaced, then masked. */
+function maskedQuery(search: string): string {
+  if (search === '') return '';
+  const pairs = search.slice(1).split('&').map((pair) => {
+    const equals = pair.indexOf('=');
+    const name = equals < 0 ? pair : pair.slice(0, equals);
+    return isCredentialLabel(decodedQueryName(name)) ? `${name}=${REDACTED}` : pair;
+  });
+  return redact(`?${pairs.join('&')}`);
+}
+
+/**
+ * A stand-in for a web address, rendered with the fields of the address's own rendering: the
+ * user information and the values of credential-named search parameters are replaced, and
+ * every field is masked.
+ */
+function maskedUrl(url: URL): object {
+  const userInfo = url.username !== '' || url.password !== '';
+  const { href, search, hash } = url;
+  const front = userInfo ? `${url.protocol}//${REDACTED}@${url.host}${url.pathname}` : href.slice(0, href.length - search.length - hash.length);
+  const copy = Object.create(namedPrototype('URL', Object.prototype)) as Record<string, unknown>;
+  Object.assign(copy, {
+    href: redact(`${front}${maskedQuery(search)}${hash === '' ? '' : redact(hash)}`),
+    origin: redact(url.origin),
+    protocol: url.protocol,
+    username: url.username === '' ? '' : REDACTED,
+    password: url.password === '' ? '' : REDACTED,
+    host: redact(url.host),
+    hostname: redact(url.hostname),
+    port: url.port,
+    pathname: redact(url.pathname),
+    search: maskedQuery(search),
+    searchParams: maskedSearchParams(url.searchParams),
+    hash: redact(hash),
+  });
   return copy;
 }
 

@@ -1,0 +1,98 @@
+import { Console } from 'node:console';
+import type { InspectOptions } from 'node:util';
+import { formatLogArguments, inspectLoggedValue, loggedValueCopy, loggedValueText } from './log-format';
+
+/** The two channels of the installed console. */
+export interface LogConsoleStreams {
+  readonly stdout: NodeJS.WritableStream;
+  readonly stderr: NodeJS.WritableStream;
+}
+
+/** Options of `console.dir` that shape the rendering; anything else a caller passes is dropped. */
+const DIR_OPTIONS = ['showHidden', 'depth', 'maxArrayLength', 'maxStringLength', 'breakLength', 'compact', 'sorted', 'numericSeparator'] as const;
+
+function dirOptions(options: unknown): InspectOptions {
+  const picked: Record<string, unknown> = {};
+  if (typeof options !== 'object' || options === null) return picked;
+  for (const name of DIR_OPTIONS) {
+    // Read as data: the options object is the caller's, and may have getters of its own.
+    const descriptor = Object.getOwnPropertyDescriptor(options, name);
+    const value: unknown = descriptor?.value;
+    if (value === undefined || typeof value === 'function' || typeof value === 'object') {
+      if (value === null && name === 'depth') picked[name] = null;
+      continue;
+    }
+    picked[name] = value;
+  }
+  return picked;
+}
+
+/** Levels of a table's data that its cells show: the rows, their cells, and what a cell lists. */
+const TABLE_DEPTH = 3;
+
+/** A label of `count` or `time` as text, as the console's own conversion would give it. */
+function labelText(label: unknown): string | undefined {
+  return label === undefined ? undefined : loggedValueText(label);
+}
+
+/**
+ * A console on the two streams whose every method formats its values with `formatLogArguments`
+ * and hands the console only the finished text, so no method runs anything of a logged value.
+ * The console's own formatting of a single string is the string itself, and its grouping,
+ * counters and timers stay as they are.
+ */
+export function createLogConsole(streams: LogConsoleStreams): Console {
+  const target = new Console({
+    stdout: streams.stdout,
+    stderr: streams.stderr,
+    colorMode: false,
+    inspectOptions: { customInspect: false, getters: false },
+  });
+  const original = {
+    log: target.log,
+    info: target.info,
+    debug: target.debug,
+    warn: target.warn,
+    error: target.error,
+    dirxml: target.dirxml,
+    table: target.table,
+    count: target.count,
+    countReset: target.countReset,
+    time: target.time,
+    timeEnd: target.timeEnd,
+    timeLog: target.timeLog,
+  };
+  for (const name of ['log', 'info', 'debug', 'warn', 'error', 'dirxml'] as const) {
+    const write = original[name];
+    target[name] = (...args: unknown[]) => write(formatLogArguments(args));
+  }
+  target.trace = function trace(...args: unknown[]) {
+    // What the console's trace builds, from a message that is already text.
+    const holder: { name: string; message: string; stack?: string } = { name: 'Trace', message: formatLogArguments(args) };
+    Error.captureStackTrace(holder, trace);
+    original.error(String(holder.stack));
+  };
+  target.assert = (value?: unknown, ...args: unknown[]) => {
+    if (value) return;
+    const [first, ...rest] = args;
+    target.warn(args.length === 0 ? 'Assertion failed' : `Assertion failed: ${loggedValueText(first)}`, ...rest);
+  };
+  target.dir = (value?: unknown, options?: unknown) => original.log(inspectLoggedValue(value, dirOptions(options)));
+  target.table = (data?: unknown, properties?: readonly string[]) => {
+    if (typeof data !== 'object' || data === null) {
+      target.log(data);
+      return;
+    }
+    // The table reads rows and cells by plain property access; give it a copy made of data,
+    // deep enough for the cells it renders.
+    const copy = loggedValueCopy(data, { depth: TABLE_DEPTH });
+    const columns = loggedValueCopy(properties, { depth: 0 });
+    original.table(copy, Array.isArray(columns) ? columns.map((column: unknown) => labelText(column) ?? '') : undefined);
+  };
+  target.count = (label?: unknown) => original.count(labelText(label));
+  target.countReset = (label?: unknown) => original.countReset(labelText(label));
+  target.time = (label?: unknown) => original.time(labelText(label));
+  target.timeEnd = (label?: unknown) => original.timeEnd(labelText(label));
+  target.timeLog = (label?: unknown, ...data: unknown[]) => original.timeLog(labelText(label), ...data);
+  return target;
+}
