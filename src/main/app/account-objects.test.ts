@@ -1,14 +1,17 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
+import { LEFTOVER_TEMPORARY_MIN_AGE_MS, isAtomicTemporaryName } from '@quillmar-ai/zel-atomic-write/leftover-temporaries';
 import { electronControl as ec } from '../../../test/support/electron/control';
 import { gatewayGroup } from '../../../test/support/gateway/account-harness';
+import { age, atomicWriterScript, killWriters } from '../../../test/support/killed-writers';
 import { startLoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
 import type { LoopbackGateway, StoredKey } from '../../../test/support/gateway/loopback-gateway';
 import { IMAGE_DEVICE_RECORD_FILE, textGroupRecordFile } from '../accounts/group-device-accounts';
-import { ACCOUNT_DIRECTORY, createAccountObjects } from './account-objects';
+import { JOURNAL_FILE } from '../accounts/login-record-recovery';
+import { ACCOUNT_DIRECTORY, ACCOUNT_RECORD_FILE, createAccountObjects } from './account-objects';
 import type { AccountObjects } from './account-objects';
 
 const START = Date.parse('2025-03-01T08:00:00.000Z');
@@ -89,4 +92,38 @@ test('sign-out revokes the image device, then the kept text group, then a group 
   assert.deepEqual(gateway.keysOf(ada.id), []);
   assert.equal(accounts.session.view().status, 'signed-out');
   assert.deepEqual(await readdir(accounts.directory), ['device-recovery.json']);
+});
+
+test('a launch removes what killed writers of the account record and of the recovery journal left, and nothing else', async () => {
+  const earlier = await launch();
+  await earlier.recovery.remember({ id: 41, userId: 7, groupId: 5 });
+  await earlier.vault(ACCOUNT_RECORD_FILE).write('{"version":1,"kind":"record"}');
+  const directory = earlier.directory;
+  const kept = ['account.encrypted.0123456789ab.tmp', 'image-device.encrypted.0123456789ab.tmp', 'account.encrypted.old'];
+  for (const [target, file] of [
+    [ACCOUNT_RECORD_FILE, path.join(directory, ACCOUNT_RECORD_FILE)],
+    [JOURNAL_FILE, path.join(directory, JOURNAL_FILE)],
+  ] as const) {
+    // The writers put the very bytes that the earlier launch stored: the last whole write stays readable.
+    const source = path.join(userData, `${target}.source`);
+    await copyFile(file, source);
+    const left = await killWriters({
+      script: atomicWriterScript(file, source),
+      directory,
+      isTemporary: (name) => isAtomicTemporaryName(target, name),
+      wanted: 2,
+    });
+    await age(directory, left, 2 * LEFTOVER_TEMPORARY_MIN_AGE_MS);
+  }
+  // A new temporary may be a live writer's; another record's temporaries are that vault's own.
+  await writeFile(path.join(directory, kept[0] as string), 'being written');
+  await writeFile(path.join(directory, kept[1] as string), 'not yet looked at');
+  await writeFile(path.join(directory, kept[2] as string), 'a copy');
+  await age(directory, kept.slice(1), 2 * LEFTOVER_TEMPORARY_MIN_AGE_MS);
+
+  const accounts = await launch();
+  assert.equal(await accounts.vault(ACCOUNT_RECORD_FILE).read(), '{"version":1,"kind":"record"}');
+
+  assert.deepEqual((await readdir(directory)).sort(), [ACCOUNT_RECORD_FILE, ...kept, JOURNAL_FILE].sort());
+  assert.deepEqual(JSON.parse(await readFile(path.join(directory, JOURNAL_FILE), 'utf8')).devices, [{ id: 41, userId: 7, groupId: 5 }]);
 });
