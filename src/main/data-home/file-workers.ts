@@ -206,6 +206,8 @@ export class FileWorkers {
       // The source is a CommonJS script: none of the process's own flags (a module input type,
       // loaders, an inspector) applies to it.
       execArgv: [],
+      // A worker holds one batch of paths and answers at a time: a small heap keeps sixteen of them light.
+      resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 },
       workerData: { readFlags: READ_NO_FOLLOW, writeFlags: WRITE_NEW_NO_FOLLOW, chunkBytes: CHUNK_BYTES },
     });
     const settle = (error: Error) => {
