@@ -4,6 +4,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { open, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '@quillmar-ai/zel-atomic-write';
+import { sweepAtomicTemporaries } from '@quillmar-ai/zel-atomic-write/leftover-temporaries';
 import {
   PRIVATE_DIRECTORY_MODE,
   PRIVATE_FILE_MODE,
@@ -71,6 +72,7 @@ export class MacAccountVault {
   readonly #warn: (line: string) => void;
   readonly #open: (filePath: string, flags: number) => Promise<FileHandle>;
   readonly #serial: SerialQueue = serialQueue();
+  #swept: Promise<unknown> | undefined;
 
   constructor(
     filePath: string,
@@ -122,6 +124,8 @@ export class MacAccountVault {
     if (!(await ensurePrivateDirectory(path.dirname(this.path), this.#uid()))) {
       throw new AccountVaultError('INVALID_STORAGE');
     }
+    // The first use of the directory removes what killed writes of this record left beside it.
+    await (this.#swept ??= sweepAtomicTemporaries(this.path));
   }
 
   async #available(): Promise<void> {

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { LEFTOVER_TEMPORARY_MIN_AGE_MS } from '@quillmar-ai/zel-atomic-write/leftover-temporaries';
 import { ok, startLoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
 import type { LoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
 import { GatewayClient } from './gateway-client';
@@ -438,6 +439,24 @@ describe('LoginRecordRecovery settlement', () => {
     gateway.fault({ path: `/api/v1/keys/${stored.id}`, method: 'DELETE', status: 200, json: ok(null) });
     await failsRecovery(r.settle(clientFor(r), gateway.issueSession(A).accessToken, A));
     assert.equal(r.hasPending(A), true);
+  });
+
+  test('writing the inventory of an archive first removes the old temporaries that a killed write of it left', async () => {
+    const r = recovery();
+    const known = gateway.putKey({ name: 'Tavonel Agent known', userId: A, groupId: 5 });
+    await r.remember({ id: known.id, userId: A, groupId: 5 });
+    await r.archive('NAMESPACE_CHANGED');
+    const folder = path.join(dir, 'backups', (await readJournal()).archives[0]!.id);
+    const old = 'old-device-inventory.json.0123456789ab.tmp';
+    const fresh = 'old-device-inventory.json.fedcba987654.tmp';
+    await writeFile(path.join(folder, old), '{"owner":');
+    const then = new Date(Date.now() - 2 * LEFTOVER_TEMPORARY_MIN_AGE_MS);
+    await utimes(path.join(folder, old), then, then);
+    await writeFile(path.join(folder, fresh), '{"owner":');
+
+    await r.settle(clientFor(r), gateway.issueSession(A).accessToken, A);
+
+    assert.deepEqual((await readdir(folder)).sort(), ['old-device-inventory.json', fresh]);
   });
 
   test('a NAMESPACE_CHANGED archive takes the owner inventory once and adds the legacy text keys', async () => {

@@ -4,6 +4,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { lstat, mkdir, open, readdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '@quillmar-ai/zel-atomic-write';
+import { sweepAtomicTemporaries } from '@quillmar-ai/zel-atomic-write/leftover-temporaries';
 import type { DeviceMetadata, OwnedDeviceRow } from './gateway-types';
 import {
   PRIVATE_DIRECTORY_MODE,
@@ -83,6 +84,8 @@ export class LoginRecordRecovery {
   readonly #serial: SerialQueue = serialQueue();
   #state: RecoveryJournal = EMPTY_JOURNAL;
   #initialized = false;
+  /** The directories whose leftover temporaries this process has removed already. */
+  readonly #swept = new Set<string>();
   #revision = 0;
 
   constructor(directory: string, legacyTextGroups: readonly number[] = [], system: LoginRecordRecoverySystem = {}) {
@@ -225,12 +228,20 @@ export class LoginRecordRecovery {
   async #initializeInternal(): Promise<void> {
     if (!this.#initialized) {
       if (!(await ensurePrivateDirectory(this.directory, this.#uid()))) throw new LoginRecoveryError();
+      await this.#sweepOnce(path.join(this.directory, JOURNAL_FILE));
       this.#state = await this.#readJournal();
     }
     for (const archive of this.#state.archives) {
       if (archive.phase === 'archiving') await this.#resumeArchive(archive.id);
     }
     this.#initialized = true;
+  }
+
+  /** Removes, at the first use of its directory in this process, what killed writes of `target` left beside it. */
+  async #sweepOnce(target: string): Promise<void> {
+    if (this.#swept.has(target)) return;
+    this.#swept.add(target);
+    await sweepAtomicTemporaries(target);
   }
 
   async #readJournal(): Promise<RecoveryJournal> {
@@ -358,6 +369,7 @@ export class LoginRecordRecovery {
       additionalIds.push(row.id);
     }
     const folder = path.join(this.directory, BACKUPS_DIRECTORY, archive.id);
+    await this.#sweepOnce(path.join(folder, INVENTORY_FILE));
     await writeFileAtomic(
       path.join(folder, INVENTORY_FILE),
       JSON.stringify({

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import type { FileHandle } from 'node:fs/promises';
-import { mkdtemp, open, readFile, readdir, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
+import { LEFTOVER_TEMPORARY_MIN_AGE_MS, isAtomicTemporaryName } from '@quillmar-ai/zel-atomic-write/leftover-temporaries';
 import { electronControl as ec } from '../../../test/support/electron/control';
 import { gatewayGroup } from '../../../test/support/gateway/account-harness';
+import { age, atomicWriterScript, killWriters } from '../../../test/support/killed-writers';
 import { startLoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
 import type { LoopbackGateway, StoredKey } from '../../../test/support/gateway/loopback-gateway';
 import { IMAGE_DEVICE_RECORD_FILE, textGroupRecordFile } from '../accounts/group-device-accounts';
@@ -176,4 +178,38 @@ test('a sign-in whose gateway answer is hundreds of MiB fails with PROTOCOL_ERRO
   assert.ok(answer.sent < body / 4, `${answer.sent} bytes were sent`);
   assert.equal(accounts.session.view().status, 'signed-out');
   assert.equal((await accounts.session.signIn(EMAIL, PASSWORD)).status, 'credential-stored');
+});
+
+test('a launch removes what killed writers of the account record and of the recovery journal left, and nothing else', async () => {
+  const earlier = await launch();
+  await earlier.recovery.remember({ id: 41, userId: 7, groupId: 5 });
+  await earlier.vault(ACCOUNT_RECORD_FILE).write('{"version":1,"kind":"record"}');
+  const directory = earlier.directory;
+  const kept = ['account.encrypted.0123456789ab.tmp', 'image-device.encrypted.0123456789ab.tmp', 'account.encrypted.old'];
+  for (const [target, file] of [
+    [ACCOUNT_RECORD_FILE, path.join(directory, ACCOUNT_RECORD_FILE)],
+    [JOURNAL_FILE, path.join(directory, JOURNAL_FILE)],
+  ] as const) {
+    // The writers put the very bytes that the earlier launch stored: the last whole write stays readable.
+    const source = path.join(userData, `${target}.source`);
+    await copyFile(file, source);
+    const left = await killWriters({
+      script: atomicWriterScript(file, source),
+      directory,
+      isTemporary: (name) => isAtomicTemporaryName(target, name),
+      wanted: 2,
+    });
+    await age(directory, left, 2 * LEFTOVER_TEMPORARY_MIN_AGE_MS);
+  }
+  // A new temporary may be a live writer's; another record's temporaries are that vault's own.
+  await writeFile(path.join(directory, kept[0] as string), 'being written');
+  await writeFile(path.join(directory, kept[1] as string), 'not yet looked at');
+  await writeFile(path.join(directory, kept[2] as string), 'a copy');
+  await age(directory, kept.slice(1), 2 * LEFTOVER_TEMPORARY_MIN_AGE_MS);
+
+  const accounts = await launch();
+  assert.equal(await accounts.vault(ACCOUNT_RECORD_FILE).read(), '{"version":1,"kind":"record"}');
+
+  assert.deepEqual((await readdir(directory)).sort(), [ACCOUNT_RECORD_FILE, ...kept, JOURNAL_FILE].sort());
+  assert.deepEqual(JSON.parse(await readFile(path.join(directory, JOURNAL_FILE), 'utf8')).devices, [{ id: 41, userId: 7, groupId: 5 }]);
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -70,10 +70,9 @@ describe('initializeTavonelDataHome', () => {
       attempt += 1;
       const disturb = attempt === 1;
       return prepareTavonelDataHome(userHome, {
-        copyFile: async (source, destination) => {
+        beforeCopy: async () => {
           // The runtime's own installation is still writing during the first attempt.
           if (disturb) await writeFile(path.join(legacy, 'sessions/b.json'), 'b');
-          await copyFile(source, destination);
         },
       });
     };

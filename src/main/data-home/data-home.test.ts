@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { createHash } from 'node:crypto';
 import {
   appendFile,
@@ -11,6 +12,7 @@ import {
   readdir,
   readFile,
   readlink,
+  rename,
   rm,
   stat,
   symlink,
@@ -313,15 +315,11 @@ describe('prepareTavonelDataHome', () => {
     });
   }
 
-  test('a file added to the legacy home during the copy gives SOURCE_CHANGED and no data home', async () => {
+  test('a file added to the legacy home after its listing gives SOURCE_CHANGED and no data home', async () => {
     await writeTree(legacy, { 'sessions/a.json': 'a', 'sessions/b.json': 'b' });
-    let calls = 0;
     const error = await expectFailure('SOURCE_CHANGED', () =>
       prepareTavonelDataHome(home, {
-        copyFile: async (source, destination) => {
-          if (calls++ === 0) await writeFile(path.join(legacy, 'sessions/new.json'), 'new');
-          await copyFile(source, destination);
-        },
+        beforeCopy: () => writeFile(path.join(legacy, 'sessions/new.json'), 'new'),
       }),
     );
     assert.equal(error.step, 'recheck-source');
@@ -333,27 +331,22 @@ describe('prepareTavonelDataHome', () => {
     await writeTree(legacy, { 'sessions/a.json': 'a' });
     await expectFailure('VERIFY_FAILED', () =>
       prepareTavonelDataHome(home, {
-        copyFile: async (source, destination) => {
-          await appendFile(source, ' changed');
-          await copyFile(source, destination);
-        },
+        beforeCopy: () => appendFile(path.join(legacy, 'sessions/a.json'), ' changed'),
       }),
     );
     assert.deepEqual(await parentNames(), []);
   });
 
   test('a failing copy gives COPY_FAILED naming the step and the system code, never the path', async () => {
-    await writeTree(legacy, { 'sessions/a.json': 'a' });
+    await writeTree(legacy, { 'sessions/a.json': 'a', 'sessions/b.json': 'b' });
     const error = await expectFailure('COPY_FAILED', () =>
-      prepareTavonelDataHome(home, {
-        copyFile: async (source) => {
-          throw Object.assign(new Error(`ENOSPC: no space left on device, copyfile '${source}'`), { code: 'ENOSPC' });
-        },
-      }),
+      // The runtime removes a session file after the listing: its copy cannot open it.
+      prepareTavonelDataHome(home, { beforeCopy: () => rm(path.join(legacy, 'sessions/b.json')) }),
     );
     assert.equal(error.step, 'copy');
-    assert.equal(error.systemCode, 'ENOSPC');
+    assert.equal(error.systemCode, 'ENOENT');
     assert.equal(error.cause, undefined);
+    assert.ok(!JSON.stringify(error).includes(home) && !String(error.stack).includes(home));
     assert.deepEqual(await parentNames(), []);
   });
 
@@ -362,7 +355,7 @@ describe('prepareTavonelDataHome', () => {
     const lines: string[] = [];
     await expectFailure('COPY_FAILED', () =>
       prepareTavonelDataHome(home, {
-        copyFile: async () => {
+        beforeCopy: async () => {
           throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
         },
         removeDirectory: async (directory) => {
@@ -387,6 +380,122 @@ describe('prepareTavonelDataHome', () => {
     assert.deepEqual((await parentNames()).sort(), ['.zel-home-migration-AbC123', 'Tavonel zel']);
     assert.equal(await readFile(path.join(parent, '.zel-home-migration-AbC123/sessions/half.json'), 'utf8'), 'half');
     assert.deepEqual(await readdir(path.join(dataHome, 'sessions')), ['a.json']);
+  });
+});
+
+describe('a legacy home changed between its listing and the copy', () => {
+  // Bytes that live only outside the legacy home: none of them may reach the staging directory.
+  const OUTSIDE = 'outside-the-legacy-home';
+  let outside: string;
+
+  beforeEach(async () => {
+    outside = path.join(home, 'outside');
+    await writeTree(outside, { 'secret.json': OUTSIDE, 'deep/b.json': OUTSIDE });
+    await writeTree(legacy, { 'sessions/a.json': 'a', 'sessions/deep/b.json': 'b', 'storages/c.json': 'c' });
+  });
+
+  /** The contents of every regular file under `root`, never following a link. */
+  async function contentsUnder(root: string): Promise<string[]> {
+    const out: string[] = [];
+    for (const name of await readdir(root)) {
+      const entry = path.join(root, name);
+      const stats = await lstat(entry);
+      if (stats.isDirectory()) out.push(...(await contentsUnder(entry)));
+      else if (stats.isFile()) out.push(await readFile(entry, 'utf8'));
+    }
+    return out;
+  }
+
+  /** Migrates with `swap` run right before the copy; answers the failure and what had been staged. */
+  async function migrateAcross(swap: () => Promise<void>) {
+    const staged: string[] = [];
+    const error = await expectFailure('UNSAFE_ENTRY', () =>
+      prepareTavonelDataHome(home, {
+        beforeCopy: swap,
+        removeDirectory: async (directory) => {
+          staged.push(...(await contentsUnder(directory)));
+          await rm(directory, { recursive: true, force: true });
+        },
+      }),
+    );
+    return { error, staged };
+  }
+
+  const swaps: Array<[string, () => Promise<void>]> = [
+    [
+      'a file swapped for a pipe',
+      async () => {
+        await rm(path.join(legacy, 'sessions/a.json'));
+        execFileSync('mkfifo', [path.join(legacy, 'sessions/a.json')]);
+      },
+    ],
+    [
+      'a file swapped for a link to a file outside',
+      async () => {
+        await rm(path.join(legacy, 'sessions/a.json'));
+        await symlink(path.join(outside, 'secret.json'), path.join(legacy, 'sessions/a.json'));
+      },
+    ],
+    [
+      'a directory swapped for a link to a directory outside',
+      async () => {
+        await rm(path.join(legacy, 'sessions/deep'), { recursive: true });
+        await symlink(path.join(outside, 'deep'), path.join(legacy, 'sessions/deep'));
+      },
+    ],
+  ];
+  for (const [name, swap] of swaps) {
+    test(`${name}: UNSAFE_ENTRY at the copy, nothing read from outside, no data home`, async () => {
+      const { error, staged } = await migrateAcross(swap);
+
+      assert.equal(error.step, 'copy');
+      assert.ok(!staged.includes(OUTSIDE), 'no byte from outside the legacy home was staged');
+      await assert.rejects(lstat(dataHome), { code: 'ENOENT' });
+      assert.deepEqual(await parentNames(), []);
+      assert.deepEqual(await contentsUnder(outside), [OUTSIDE, OUTSIDE]);
+    });
+  }
+
+  const parents = ['Library', 'Library/Application Support', 'Library/Application Support/Tavonel Agent'];
+  for (const parentPath of parents) {
+    test(`"${path.basename(parentPath)}" swapped for a link after the check: UNSAFE_ENTRY, nothing published through it`, async () => {
+      const real = path.join(home, ...parentPath.split('/'));
+      const moved = path.join(outside, 'moved');
+      await mkdir(real, { recursive: true });
+
+      const { error } = await migrateAcross(async () => {
+        await rename(real, moved);
+        await symlink(moved, real);
+      });
+
+      assert.equal(error.step, 'parents');
+      // Through the link or not, no data home and no staging directory is left anywhere.
+      await assert.rejects(lstat(dataHome), { code: 'ENOENT' });
+      const everything = execFileSync('find', [home], { encoding: 'utf8' });
+      assert.ok(!everything.includes('Tavonel zel') && !everything.includes('.zel-home-migration-'), everything);
+    });
+  }
+
+  test('a pipe swapped in ends the preparation with UNSAFE_ENTRY, and the process that ran it exits', async () => {
+    // A fresh process: a thread stuck on the pipe would keep it from ever exiting.
+    const script = `
+      import { rm } from 'node:fs/promises';
+      import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+      const { prepareTavonelDataHome } = await import(${JSON.stringify(path.resolve('src/main/data-home/data-home.ts'))});
+      const file = ${JSON.stringify(path.join(legacy, 'sessions/deep/b.json'))};
+      const swap = async () => { await rm(file); execFileSync('mkfifo', [file]); };
+      const failure = await prepareTavonelDataHome(${JSON.stringify(home)}, { beforeCopy: swap }).then(() => 'none', (error) => error.message);
+      console.log(failure);
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const [code] = (await once(child, 'exit')) as [number | null];
+
+    assert.equal(code, 0);
+    assert.equal(output, 'Tavonel DATA_HOME_UNSAFE_ENTRY provider=local-data-home\n');
+    assert.deepEqual(await parentNames(), []);
   });
 });
 

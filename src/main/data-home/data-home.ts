@@ -1,21 +1,9 @@
 import { createHash } from 'node:crypto';
-import { constants, type Stats } from 'node:fs';
-import {
-  chmod,
-  copyFile as platformCopyFile,
-  lstat,
-  mkdir,
-  mkdtemp,
-  open,
-  readdir,
-  realpath,
-  rename,
-  rm,
-  symlink,
-  type FileHandle,
-} from 'node:fs/promises';
+import { constants, type Dirent, type Stats } from 'node:fs';
+import { chmod, lstat, mkdir, mkdtemp, open, readdir, realpath, rename, rm, symlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { DataHomeError, type DataHomeStep, systemErrorCode } from './data-home-error';
+import { FileWorkers, READ_NO_FOLLOW, type FileTask } from './file-workers';
 
 /** The completion marker at the root of a published data home. */
 export const DATA_HOME_MARKER = '.tavonel-data-home-v2.json';
@@ -44,12 +32,15 @@ const EXCLUDED_NAMES = new Set([
 /** The profile lock belongs to the running shell, never to the copied data. */
 const PROFILE_LOCK = 'profiles/desktop/lock';
 
-// Where the platform lacks these flags (Windows) the migration does not run.
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
-// A pipe swapped in after the listing must not block the open.
-const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
-const READ_NO_FOLLOW = constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
 const CHUNK_BYTES = 64 * 1024;
+/**
+ * How many files are hashed, copied or flushed at once. A flush waits on the disk, and the file
+ * system commits the flushes that wait together in one go.
+ */
+const MIGRATION_CONCURRENCY = 16;
+/** A worker thread costs memory and start-up time: a small legacy home gets fewer of them. */
+const FILES_PER_WORKER = 64;
 
 export type DataHomeEntry =
   | { readonly path: string; readonly kind: 'directory' }
@@ -77,8 +68,8 @@ export type DataHomeResult =
   | { readonly home: string; readonly action: 'created' | 'copied'; readonly files: number; readonly sha256: string };
 
 export interface DataHomeOperations {
-  /** Copies one regular file's contents; by default the platform's file copy. */
-  readonly copyFile?: (source: string, destination: string) => Promise<void>;
+  /** Runs after the listing of the legacy home, once the staging directory exists, right before the copy. */
+  readonly beforeCopy?: () => Promise<void>;
   /** Removes a staging directory with everything in it; by default a forced recursive remove. */
   readonly removeDirectory?: (directory: string) => Promise<void>;
   /** Receives the warning lines of the preparation; by default the console. */
@@ -133,43 +124,43 @@ function fromSlashes(root: string, relative: string): string {
   return path.join(root, ...relative.split('/'));
 }
 
-interface HashedFile {
-  readonly hash: string;
-  readonly size: number;
-  readonly mode: number;
+/** Where a listed file lives: its copy must read this very file and no other. */
+interface FileIdentity {
+  readonly dev: bigint;
+  readonly ino: bigint;
 }
 
-/** Hashes a regular file opened without following links; anything else is UNSAFE_ENTRY. */
-async function hashRegularFile(file: string): Promise<HashedFile> {
+/** An inventory together with the identity of each listed file, by its relative path. */
+interface Listing {
+  readonly entries: DataHomeEntry[];
+  readonly identities: ReadonlyMap<string, FileIdentity>;
+}
+
+const EMPTY_LISTING: Listing = { entries: [], identities: new Map() };
+
+/** The SHA-256 of one regular file, in lower-case hexadecimal, opened without following links. */
+export async function digest(file: string): Promise<string> {
   let handle: FileHandle;
   try {
     handle = await open(file, READ_NO_FOLLOW);
   } catch (error) {
-    // ELOOP: a link appeared where the listing saw a file.
+    // ELOOP: a link where a file was expected.
     if (systemErrorCode(error) === 'ELOOP') throw unsafe();
     throw error;
   }
   try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) throw unsafe();
+    if (!(await handle.stat()).isFile()) throw unsafe();
     const hash = createHash('sha256');
     const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
-    let size = 0;
     for (;;) {
       const { bytesRead } = await handle.read(buffer, 0, CHUNK_BYTES, null);
       if (bytesRead === 0) break;
       hash.update(buffer.subarray(0, bytesRead));
-      size += bytesRead;
     }
-    return { hash: hash.digest('hex'), size, mode: stats.mode };
+    return hash.digest('hex');
   } finally {
     await handle.close();
   }
-}
-
-/** The SHA-256 of one regular file, in lower-case hexadecimal, opened without following links. */
-export async function digest(file: string): Promise<string> {
-  return (await hashRegularFile(file)).hash;
 }
 
 /** The destination of the link at `link`, relative to `canonicalRoot`, when it is safe to carry. */
@@ -188,9 +179,39 @@ async function linkTarget(canonicalRoot: string, link: string): Promise<string> 
   return target;
 }
 
-async function walk(canonicalRoot: string, directory: string, parents: readonly string[], out: DataHomeEntry[]) {
-  const names = (await readdir(directory)).sort(byCodeUnits);
-  for (const name of names) {
+type EntryKind = 'link' | 'directory' | 'file' | 'other';
+
+function kindOf(entry: Dirent | Stats): EntryKind | undefined {
+  if (entry.isSymbolicLink()) return 'link';
+  if (entry.isDirectory()) return 'directory';
+  if (entry.isFile()) return 'file';
+  if (entry.isFIFO() || entry.isSocket() || entry.isBlockDevice() || entry.isCharacterDevice()) return 'other';
+  return undefined;
+}
+
+/** The entry's own kind, never following a link: the listing's type, or `lstat`'s where the file system reports none. */
+async function entryKind(dirent: Dirent, absolute: string): Promise<EntryKind> {
+  return kindOf(dirent) ?? kindOf(await lstat(absolute)) ?? 'other';
+}
+
+interface PendingFile {
+  /** Its place in the inventory. */
+  readonly index: number;
+  readonly relative: string;
+  readonly absolute: string;
+}
+
+/** Lists one directory in order; each file gets its place in `out` and is hashed afterwards. */
+async function walk(
+  canonicalRoot: string,
+  directory: string,
+  parents: readonly string[],
+  out: Array<DataHomeEntry | undefined>,
+  files: PendingFile[],
+): Promise<void> {
+  const dirents = (await readdir(directory, { withFileTypes: true })).sort((a, b) => byCodeUnits(a.name, b.name));
+  for (const dirent of dirents) {
+    const name = dirent.name;
     if (EXCLUDED_NAMES.has(name)) continue;
     if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes(path.sep)) throw unsafe();
     const parts = [...parents, name];
@@ -198,27 +219,65 @@ async function walk(canonicalRoot: string, directory: string, parents: readonly 
     if (!migrationPathAllowed(relative) || relative === PROFILE_LOCK) continue;
     if (parents.length === 0 && name === DATA_HOME_MARKER) continue;
     const absolute = path.join(directory, name);
-    const stats = await lstat(absolute);
-    if (stats.isSymbolicLink()) {
-      out.push({ path: relative, kind: 'link', target: await linkTarget(canonicalRoot, absolute) });
-    } else if (stats.isDirectory()) {
-      out.push({ path: relative, kind: 'directory' });
-      await walk(canonicalRoot, absolute, parts, out);
-    } else if (stats.isFile()) {
-      const file = await hashRegularFile(absolute);
-      out.push({ path: relative, kind: 'file', size: file.size, hash: file.hash, executable: (file.mode & 0o111) !== 0 });
-    } else {
-      throw unsafe();
+    switch (await entryKind(dirent, absolute)) {
+      case 'link':
+        out.push({ path: relative, kind: 'link', target: await linkTarget(canonicalRoot, absolute) });
+        break;
+      case 'directory':
+        out.push({ path: relative, kind: 'directory' });
+        await walk(canonicalRoot, absolute, parts, out, files);
+        break;
+      case 'file':
+        files.push({ index: out.length, relative, absolute });
+        out.push(undefined);
+        break;
+      case 'other':
+        throw unsafe();
     }
   }
 }
 
+/** Workers enough for `files` files, at most MIGRATION_CONCURRENCY. */
+function workersFor(files: number): number {
+  return Math.min(MIGRATION_CONCURRENCY, Math.max(1, Math.ceil(files / FILES_PER_WORKER)));
+}
+
+/**
+ * Lists `root` in order, then hashes its files several at a time; with `flush`, each file is
+ * also flushed to stable storage through the handle that it is hashed from. The order of the
+ * inventory is the walk's, whatever order the hashes finish in.
+ */
+async function list(root: string, workers: FileWorkers, flush: boolean): Promise<Listing> {
+  const canonicalRoot = await realpath(root);
+  const slots: Array<DataHomeEntry | undefined> = [];
+  const files: PendingFile[] = [];
+  await walk(canonicalRoot, canonicalRoot, [], slots, files);
+  const tasks = files.map((file): FileTask => ({ kind: 'hash', file: file.absolute, flush }));
+  const hashed = await workers.run(tasks, workersFor(files.length));
+  const identities = new Map<string, FileIdentity>();
+  files.forEach((file, position) => {
+    const read = hashed[position];
+    if (read === undefined) throw new Error('data home file was not hashed');
+    slots[file.index] = {
+      path: file.relative,
+      kind: 'file',
+      size: read.size,
+      hash: read.hash,
+      executable: (read.mode & 0o111) !== 0,
+    };
+    identities.set(file.relative, { dev: read.dev, ino: read.ino });
+  });
+  return { entries: slots as DataHomeEntry[], identities };
+}
+
 /** The ordered inventory of the admitted entries under `root`; a directory precedes its contents. */
 export async function inventory(root: string): Promise<DataHomeEntry[]> {
-  const canonicalRoot = await realpath(root);
-  const entries: DataHomeEntry[] = [];
-  await walk(canonicalRoot, canonicalRoot, [], entries);
-  return entries;
+  const workers = new FileWorkers();
+  try {
+    return (await list(root, workers, false)).entries;
+  } finally {
+    await workers.close();
+  }
 }
 
 /** The record with its keys in the hashed order, whatever order the value was built in. */
@@ -298,22 +357,16 @@ async function atStep<T>(step: DataHomeStep, run: () => Promise<T>): Promise<T> 
   }
 }
 
-async function flush(file: string): Promise<void> {
-  const handle = await open(file, READ_NO_FOLLOW);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function stageEntries(
-  legacyHome: string,
-  staging: string,
-  entries: readonly DataHomeEntry[],
-  copyFile: (source: string, destination: string) => Promise<void>,
-): Promise<void> {
-  for (const entry of entries) {
+/**
+ * Re-creates the listing in the staging directory: directories and links first, in list order,
+ * then the files several at a time. A file's contents are read only from a handle that is the
+ * very regular file that the listing hashed, so a path swapped since then (the file, or a
+ * directory above it, for a link or a pipe) is refused before a byte of it is read. The copies
+ * are flushed when the staging directory is listed.
+ */
+async function stageEntries(legacyHome: string, staging: string, listing: Listing, workers: FileWorkers): Promise<void> {
+  const tasks: FileTask[] = [];
+  for (const entry of listing.entries) {
     const destination = fromSlashes(staging, entry.path);
     switch (entry.kind) {
       case 'directory':
@@ -326,13 +379,22 @@ async function stageEntries(
         await symlink(text === '' ? '.' : text, destination);
         break;
       }
-      case 'file':
-        await copyFile(fromSlashes(legacyHome, entry.path), destination);
-        await chmod(destination, entry.executable ? 0o700 : 0o600);
-        await flush(destination);
+      case 'file': {
+        const identity = listing.identities.get(entry.path);
+        if (identity === undefined) throw unsafe();
+        tasks.push({
+          kind: 'copy',
+          source: fromSlashes(legacyHome, entry.path),
+          dev: identity.dev,
+          ino: identity.ino,
+          destination,
+          mode: entry.executable ? 0o700 : 0o600,
+        });
         break;
+      }
     }
   }
+  await workers.run(tasks, workersFor(tasks.length));
 }
 
 function markerText(action: 'created' | 'copied', entries: readonly DataHomeEntry[], sha256: string): string {
@@ -370,16 +432,21 @@ async function removeTree(directory: string): Promise<void> {
  * is created once from the whitelisted part of the legacy home "~/.zel": staged, verified against
  * the listing, marked and published with one rename. The legacy home is only ever read.
  */
+/**
+ * Makes sure the data home of `userHome` exists and carries a valid marker. An absent data home
+ * is created once from the whitelisted part of the legacy home "~/.zel": staged, verified against
+ * the listing, marked and published with one rename. The legacy home is only ever read.
+ */
 export async function prepareTavonelDataHome(
   userHome: string,
   operations: DataHomeOperations = {},
 ): Promise<DataHomeResult> {
-  const copyFile = operations.copyFile ?? ((source, destination) => platformCopyFile(source, destination));
   const removeDirectory = operations.removeDirectory ?? removeTree;
   const warn = operations.warn ?? ((line: string) => console.warn(line));
   const dataHome = tavonelDataHome(userHome);
   const parent = path.dirname(dataHome);
   const legacyHome = path.join(userHome, LEGACY_HOME_NAME);
+  const workers = new FileWorkers();
   let staging: string | undefined;
   try {
     await verifyParents(userHome);
@@ -393,7 +460,8 @@ export async function prepareTavonelDataHome(
     if (legacy !== undefined && (legacy.isSymbolicLink() || !legacy.isDirectory())) {
       throw new DataHomeError('UNSAFE_ENTRY', { step: 'legacy' });
     }
-    const entries = legacy === undefined ? [] : await atStep('list-source', () => inventory(legacyHome));
+    const source = legacy === undefined ? EMPTY_LISTING : await atStep('list-source', () => list(legacyHome, workers, false));
+    const entries = source.entries;
     const expected = treeHash(entries);
 
     await atStep('create-parents', () => mkdir(parent, { recursive: true, mode: 0o700 }));
@@ -402,19 +470,25 @@ export async function prepareTavonelDataHome(
     staging = await atStep('stage', () => mkdtemp(path.join(parent, STAGING_PREFIX)));
     const stagingDirectory = staging;
     await atStep('stage', () => chmod(stagingDirectory, 0o700));
-    await atStep('copy', () => stageEntries(legacyHome, stagingDirectory, entries, copyFile));
+    await atStep('copy', async () => {
+      await operations.beforeCopy?.();
+      await stageEntries(legacyHome, stagingDirectory, source, workers);
+    });
 
-    const staged = await atStep('verify', () => inventory(stagingDirectory));
-    if (treeHash(staged) !== expected) throw new DataHomeError('VERIFY_FAILED', { step: 'verify' });
+    // Every copy is flushed, through the handle that verifies it, before anything is published.
+    const staged = await atStep('verify', () => list(stagingDirectory, workers, true));
+    if (treeHash(staged.entries) !== expected) throw new DataHomeError('VERIFY_FAILED', { step: 'verify' });
 
     if (legacy !== undefined) {
-      const again = await atStep('recheck-source', () => inventory(legacyHome));
-      if (treeHash(again) !== expected) throw new DataHomeError('SOURCE_CHANGED', { step: 'recheck-source' });
+      const again = await atStep('recheck-source', () => list(legacyHome, workers, false));
+      if (treeHash(again.entries) !== expected) throw new DataHomeError('SOURCE_CHANGED', { step: 'recheck-source' });
     }
 
     const action = legacy === undefined ? 'created' : 'copied';
     await atStep('marker', () => writeMarker(stagingDirectory, markerText(action, entries, expected)));
 
+    // A parent swapped for a link since the last check would carry the rename out of the home.
+    await verifyParents(userHome);
     if ((await atStep('publish', () => lstatOrAbsent(dataHome))) !== undefined) {
       throw new DataHomeError('UNVERIFIED_TARGET', { step: 'publish' });
     }
@@ -423,6 +497,8 @@ export async function prepareTavonelDataHome(
     return { home: dataHome, action, files: entries.filter((entry) => entry.kind === 'file').length, sha256: expected };
   } catch (error) {
     const failure = error instanceof DataHomeError ? error : new DataHomeError('COPY_FAILED', { cause: error });
+    // The workers stop first: no copy may still be writing into the directory being removed.
+    await workers.close();
     if (staging !== undefined) {
       try {
         await removeDirectory(staging);
@@ -432,5 +508,7 @@ export async function prepareTavonelDataHome(
       }
     }
     throw failure;
+  } finally {
+    await workers.close();
   }
 }

@@ -1,16 +1,20 @@
 import assert from 'node:assert/strict';
-import { readFile, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { app, BrowserWindow } from 'electron';
 import { normalizeBinding, type ShortcutBinding, type ShortcutPlatform } from '@quillmar-ai/zel-shortcuts/shortcut-binding';
 import type { ShortcutEditResult } from '@quillmar-ai/zel-shortcuts/shortcut-persistence';
+import { LEFTOVER_TEMPORARY_MIN_AGE_MS, isAtomicTemporaryName } from '@quillmar-ai/zel-atomic-write/leftover-temporaries';
 import { electronControl as ec } from '../../../test/support/electron/control';
+import { age, atomicWriterScript, killWriters } from '../../../test/support/killed-writers';
 import { DESKTOP_IPC } from '../../shared/desktop-ipc';
 import { zh } from '../../shared/desktop-messages-zh';
 import { resolveDesktopLocale } from '../../shared/desktop-locale';
 import { createRefreshApplicationMenu } from '../app/application-menu';
 import { tavonelUpdateMessages } from '../locale/tavonel-update-messages';
+import { KEYBINDINGS_MAX_BYTES } from './desktop-keybindings';
 import { closeAccelerator } from './desktop-shortcuts';
 import { CATALOG, b, chord, key, shortcutsWorld, type ShortcutsWorld } from './shortcuts-test-fixture';
 
@@ -353,6 +357,105 @@ describe('macOS: page shortcuts and the standard keys of the application menu', 
       assert.deepEqual(roleEffects(w, quits), expected[name]);
     });
   }
+});
+
+describe('installDesktopShortcuts: keybindings.json is the member’s file too', () => {
+  const fileOf = (w: ShortcutsWorld) => path.join(w.userData, 'keybindings.json');
+  const edit = (w: ShortcutsWorld, change: unknown, revision: string) =>
+    w.page.ipcRenderer.invoke(DESKTOP_IPC.shortcutsEdit, change, revision) as Promise<ShortcutEditResult>;
+  const findOnJ = { 'editor.find': { code: 'KeyJ', modifiers: ['primary'] } };
+
+  it('takes a hand edit made while the application runs as the new base instead of overwriting it', async () => {
+    const w = await open('win32');
+    const { revision } = await w.get();
+    const handEdit = `${JSON.stringify({ schemaVersion: 2, profiles: { 'desktop:windows': findOnJ } }, null, 2)}\n`;
+    await writeFile(fileOf(w), handEdit);
+
+    const refused = await edit(w, { type: 'set', id: 'editor.unfold', binding: b('KeyY', 'primary') }, revision);
+    assert.equal(refused.status, 'stale');
+    assert.deepEqual(refused.snapshot.document.profiles, { 'desktop:windows': findOnJ }, 'the page is shown the hand edit');
+    assert.equal(await readFile(fileOf(w), 'utf8'), handEdit, 'the hand edit is kept as it is');
+    assert.equal(key(w.window, 'KeyJ', { control: true }).consumed, true, 'and is in force at once');
+
+    const saved = await edit(w, { type: 'set', id: 'editor.unfold', binding: b('KeyY', 'primary') }, refused.snapshot.revision);
+    assert.equal(saved.status, 'saved');
+    assert.deepEqual(JSON.parse(await readFile(fileOf(w), 'utf8')).profiles['desktop:windows'], {
+      ...findOnJ,
+      'editor.unfold': { code: 'KeyY', modifiers: ['primary'] },
+    });
+  });
+
+  it('answers a pipe at the path at once with the read failure, and holds no later request behind it', async () => {
+    const w = await open('darwin');
+    execFileSync('mkfifo', [fileOf(w)]);
+
+    const first = await w.get();
+    assert.deepEqual([first.status, first.error], ['unreadable', 'read']);
+    assert.equal((await edit(w, { type: 'reset-all' }, first.revision)).status, 'unreadable');
+    const again = await w.get();
+    assert.deepEqual([again.status, again.error], ['unreadable', 'read']);
+
+    await rm(fileOf(w));
+    await writeFile(fileOf(w), '{"schemaVersion":2,"profiles":{}}');
+    const repaired = await w.get();
+    assert.deepEqual([repaired.status, repaired.error, repaired.usingDefaults], ['ready', null, false]);
+  });
+
+  it('reads a document of up to 1 MiB, and takes a larger one for a read failure without changing it', async () => {
+    const w = await open('win32');
+    const body = JSON.stringify({ schemaVersion: 2, profiles: { 'desktop:windows': findOnJ } });
+    const padded = (size: number) => `${body}${' '.repeat(size - body.length - 1)}\n`;
+    await writeFile(fileOf(w), padded(KEYBINDINGS_MAX_BYTES));
+    const fits = await w.get();
+    assert.deepEqual([fits.status, fits.document.profiles], ['ready', { 'desktop:windows': findOnJ }]);
+
+    await writeFile(fileOf(w), padded(KEYBINDINGS_MAX_BYTES + 1));
+    const tooLarge = await w.get();
+    assert.deepEqual([tooLarge.status, tooLarge.error], ['unreadable', 'read']);
+    assert.equal((await edit(w, { type: 'reset-all' }, tooLarge.revision)).status, 'unreadable');
+    assert.equal((await readFile(fileOf(w), 'utf8')).length, KEYBINDINGS_MAX_BYTES + 1);
+    assert.equal(key(w.window, 'KeyJ', { control: true }).consumed, true, 'the last accepted bindings stay in force');
+  });
+
+  it('reads a document saved with a leading byte-order mark', async () => {
+    const w = await open('win32');
+    await writeFile(fileOf(w), `\uFEFF${JSON.stringify({ schemaVersion: 2, profiles: { 'desktop:windows': findOnJ } })}`);
+    const read = await w.get();
+    assert.deepEqual([read.status, read.document.profiles], ['ready', { 'desktop:windows': findOnJ }]);
+    assert.equal((await edit(w, { type: 'reset', id: 'editor.find' }, read.revision)).status, 'saved');
+  });
+
+  it('keeps a document with a profile written twice as it is and refuses edits, instead of dropping the first block', async () => {
+    const w = await open('win32');
+    const twice = `{"schemaVersion":2,"profiles":{"desktop:windows":{"editor.find":{"code":"KeyJ","modifiers":["primary"]}},"desktop:windows":{"page.close":null}}}\n`;
+    await writeFile(fileOf(w), twice);
+
+    const read = await w.get();
+    assert.deepEqual([read.status, read.error], ['unreadable', 'invalid']);
+    assert.equal((await edit(w, { type: 'set', id: 'editor.unfold', binding: null }, read.revision)).status, 'unreadable');
+    assert.equal(await readFile(fileOf(w), 'utf8'), twice);
+  });
+
+  it('removes at its first read the temporary files that killed writers left beside the file, and nothing else', async () => {
+    const w = await open('darwin');
+    const document = `${JSON.stringify({ schemaVersion: 2, profiles: { 'desktop:macos': findOnJ } }, null, 2)}\n`;
+    const source = path.join(w.userData, 'document.source');
+    await writeFile(source, document.padEnd(256 * 1024, ' '));
+    const isTemporary = (name: string) => isAtomicTemporaryName('keybindings.json', name);
+    const left = await killWriters({ script: atomicWriterScript(fileOf(w), source), directory: w.userData, isTemporary, wanted: 3 });
+    await age(w.userData, left, 2 * LEFTOVER_TEMPORARY_MIN_AGE_MS);
+    // What the sweep must leave: a live writer's new file, and entries of other names or kinds.
+    const kept = ['keybindings.json.0123456789ab.tmp', 'keybindings.json.bak', 'keybindings.json.fedcba987654.tmp'];
+    await writeFile(path.join(w.userData, kept[0] as string), 'being written');
+    await writeFile(path.join(w.userData, kept[1] as string), 'a backup');
+    await mkdir(path.join(w.userData, kept[2] as string));
+    await age(w.userData, kept.slice(1), 2 * LEFTOVER_TEMPORARY_MIN_AGE_MS);
+
+    const read = await w.get();
+
+    assert.deepEqual([read.status, read.document.profiles], ['ready', { 'desktop:macos': findOnJ }], 'the last whole write');
+    assert.deepEqual((await readdir(w.userData)).sort(), ['document.source', 'keybindings.json', ...kept].sort());
+  });
 });
 
 describe('closeAccelerator', () => {

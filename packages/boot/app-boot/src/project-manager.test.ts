@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -17,6 +17,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { LEFTOVER_TEMPORARY_MIN_AGE_MS } from '@quillmar-ai/zel-atomic-write/leftover-temporaries';
+import { killWriters, repositoryModule } from '../../../../test/support/killed-writers';
 import { DesktopProjectManager, LEGACY_WORKSPACE_FILE, workspaceFile, type DesktopProjectManagerOptions } from './project-manager';
 
 const VOICE = '@quillmar-ai/zel-experimental-voice-input-bundle';
@@ -369,6 +371,51 @@ describe('two processes racing for one stale lock', () => {
       assert.ok(inside === 0 || inside === 1, `two operations ran at once: ${line}`);
     }
     assert.ok(contested > 0, 'the racers never met at the lock');
+  });
+});
+
+describe('leftovers of killed lock takers', () => {
+  let sleeper: ChildProcess | undefined;
+  afterEach(() => {
+    sleeper?.kill();
+    sleeper = undefined;
+  });
+
+  test('the first operation removes the lock files of killed takers and old temporaries of the profile files, nothing else', async () => {
+    mkdirSync(profile, { recursive: true });
+    const racer = `
+      const { DesktopProjectManager } = await import(${JSON.stringify(repositoryModule('packages/boot/app-boot/src/project-manager.ts'))});
+      const manager = new DesktopProjectManager({ profile: ${JSON.stringify(profile)} }, { zel: ${JSON.stringify(zel)} });
+      process.stdout.write('ready\\n');
+      for (;;) await manager.withLock(() => new Promise((resolve) => setImmediate(resolve))).catch(() => {});
+    `;
+    const ownerFile = /^lock(?:\.\d+\.takeover)*\.[0-9a-f]{12}\.tmp$/;
+    const named = (name: string) => ownerFile.test(name) && read(name) !== '';
+    const left = await killWriters({ script: racer, directory: profile, isTemporary: named, wanted: 2 });
+    assert.ok(left.every((name) => Number.parseInt(read(name), 10) !== process.pid));
+    // One killed between creating its owner file and writing its id names no one: like an
+    // unowned lock, it stays until it is a minute old.
+    const unnamed = entries().filter((name) => ownerFile.test(name) && !named(name));
+
+    // A taker that is still alive, and a new owner file that names no one yet: both may be at work.
+    sleeper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 60000)'], { stdio: 'ignore' });
+    const kept = ['lock.0123456789ab.tmp', 'lock.fedcba987654.tmp', 'lock.bak', 'pnpm-workspace.yaml.0123456789ab.tmp', 'notes.0123456789ab.tmp'];
+    writeFileSync(path.join(profile, kept[0] as string), `${sleeper.pid}\n`);
+    writeFileSync(path.join(profile, kept[1] as string), '');
+    writeFileSync(path.join(profile, kept[2] as string), '1\n');
+    writeFileSync(path.join(profile, kept[3] as string), 'being written');
+    writeFileSync(path.join(profile, kept[4] as string), 'not a profile file');
+    // Old leftovers of the profile files' own replacements.
+    const stale = ['package.json.0123456789ab.tmp', 'tessera.patch.yml.0123456789ab.tmp', 'package.json.1b4e28ba-2fa1-41d2-883f-0016d3cca427.part'];
+    const then = (Date.now() - 2 * LEFTOVER_TEMPORARY_MIN_AGE_MS) / 1000;
+    for (const name of [...stale, kept[2] as string, kept[4] as string]) {
+      if (!existsSync(path.join(profile, name))) writeFileSync(path.join(profile, name), 'left behind');
+      utimesSync(path.join(profile, name), then, then);
+    }
+
+    await manager({ platform: 'darwin' }).withLock(() => {});
+
+    assert.deepEqual(entries(), [...kept, ...unnamed].sort());
   });
 });
 

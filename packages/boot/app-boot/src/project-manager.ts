@@ -13,9 +13,16 @@ import {
   unlinkSync,
 } from 'node:fs';
 import path from 'node:path';
+import { isAtomicTemporaryName, sweepLeftoverTemporariesSync } from '@quillmar-ai/zel-atomic-write/leftover-temporaries';
 import { systemCode } from './fs-failure';
 import { initProfile, PROFILE_DIAGNOSTIC_PREFIX, removeLinkProjections, sanitizeProfile } from './profile-files';
-import { PROFILE_SETTINGS_FILENAME, PROFILE_TEMPLATES, type ProfileTemplate } from './profile-templates';
+import {
+  PROFILE_MANIFEST_FILENAME,
+  PROFILE_PATCH_FILENAME,
+  PROFILE_SETTINGS_FILENAME,
+  PROFILE_TEMPLATES,
+  type ProfileTemplate,
+} from './profile-templates';
 import { readDesktopRuntime } from './runtime-tree';
 import { enableTavonelVoice } from './voice-profile';
 import { renameOverSync, writeFileAtomicSync, writeNewFileSync } from './write-file-atomic-sync';
@@ -49,6 +56,15 @@ const LOCK_READ_LIMIT = 64;
 const LOCK_ATTEMPTS = 8;
 /** How many abandoned takeovers of one lock are themselves taken over before giving up. */
 const TAKEOVER_DEPTH = 4;
+/**
+ * What takers of the lock leave when they are killed: their owner files, "lock[.<inode>.takeover...].<12 hex>.tmp",
+ * and takeover claims, "lock.<inode>.takeover[...]", each holding its taker's id.
+ */
+const LOCK_LEFTOVER = /^lock(?:(?:\.\d+\.takeover)+|(?:\.\d+\.takeover)*\.[0-9a-f]{12}\.tmp)$/;
+/** The profile files that the manager replaces atomically. */
+const REPLACED_PROFILE_FILES = [PROFILE_MANIFEST_FILENAME, PROFILE_PATCH_FILENAME, PROFILE_SETTINGS_FILENAME];
+/** The voice step's new manifest before it is renamed into place: "package.json.<UUID>.part". */
+const VOICE_MANIFEST_PART = /^package\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
 
 /** What the manager reads of the shell's desktop paths. */
 export interface DesktopProfilePaths {
@@ -158,6 +174,7 @@ export class DesktopProjectManager {
   private readonly warn: (line: string) => void;
   private readonly platform: NodeJS.Platform;
   private readonly link: (existing: string, newPath: string) => void;
+  private swept = false;
 
   constructor(
     readonly paths: DesktopProfilePaths,
@@ -214,6 +231,10 @@ export class DesktopProjectManager {
   async withLock<T>(operation: () => T | Promise<T>): Promise<T> {
     const lockPath = path.join(this.realProfileDir(), PROFILE_LOCK_FILE);
     const owned = this.acquire(lockPath, 0);
+    if (!this.swept) {
+      this.swept = true;
+      this.sweepLeftovers(path.dirname(lockPath));
+    }
     let outcome: { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
     try {
       outcome = { ok: true, value: await operation() };
@@ -226,6 +247,27 @@ export class DesktopProjectManager {
     if (problem !== undefined) this.warn(`WARNING: desktop project: profile lock was not released (${problem}) provider=local-desktop`);
     if (!outcome.ok) throw outcome.error;
     return outcome.value;
+  }
+
+  /**
+   * Removes what killed processes left in the profile, at this manager's first use of it and
+   * under the lock: owner files and takeover claims of the lock whose taker is gone (or, naming
+   * none, that are a minute old), and old temporaries of the profile files that it replaces.
+   * While this process holds the lock no claim on an earlier lock matters any more. Nothing
+   * else is touched.
+   */
+  private sweepLeftovers(directory: string): void {
+    sweepLeftoverTemporariesSync(directory, {
+      matches: (name) => LOCK_LEFTOVER.test(name),
+      isLeftover: ({ path: file }) => {
+        const seen = this.inspect(file);
+        return seen !== undefined && !seen.held;
+      },
+    });
+    sweepLeftoverTemporariesSync(directory, {
+      matches: (name) => VOICE_MANIFEST_PART.test(name) || REPLACED_PROFILE_FILES.some((file) => isAtomicTemporaryName(file, name)),
+      now: this.now,
+    });
   }
 
   private realProfileDir(): string {

@@ -6,6 +6,7 @@ import {
   bindingIssue,
   editShortcutDocument,
   effectiveShortcuts,
+  hasDuplicateMemberName,
   overlappingBindings,
   parseShortcutDefinitions,
   parseShortcutDocument,
@@ -70,6 +71,45 @@ describe('parseShortcutDocument', () => {
     // The same chord is fine once the schema admits chords.
     const v2 = parseShortcutDocument(doc({ schemaVersion: 2, profiles: { 'desktop:macos': { 'page.close': chord('KeyG', 'KeyK', 'meta') } } }));
     assert.equal(typeof v2, 'object');
+  });
+
+  it('refuses a document that names a member twice anywhere, which a save would silently drop', () => {
+    const binding = '{"code":"KeyW","modifiers":["primary"]}';
+    const cases = [
+      // A profile written twice: the first block would be lost.
+      `{"schemaVersion":2,"profiles":{"desktop:macos":{"page.close":null},"desktop:macos":{"editor.find":${binding}}}}`,
+      `{"schemaVersion":2,"profiles":{"desktop:macos":{"page.close":null,"page.close":${binding}}}}`,
+      `{"schemaVersion":2,"schemaVersion":2,"profiles":{}}`,
+      `{"schemaVersion":2,"profiles":{"desktop:macos":{"page.close":{"code":"KeyW","code":"KeyQ","modifiers":[]}}}}`,
+      // One name however it is escaped.
+      `{"schemaVersion":2,"profiles":{"web:linux":{},"web:\\u006cinux":{}}}`,
+      // Even where a newer schema could carry members of its own.
+      `{"schemaVersion":3,"profiles":{},"profiles":{}}`,
+    ];
+    for (const text of cases) assert.equal(parseShortcutDocument(text), 'invalid', text);
+    // Equal names in different objects, in strings or in lists are no duplicates.
+    const distinct = `{"schemaVersion":2,"profiles":{"desktop:macos":{"page.close":${binding}},"desktop:windows":{"page.close":${binding},"editor.find":{"code":"KeyF","modifiers":["primary","primary"]}}}}`;
+    assert.equal(typeof parseShortcutDocument(distinct), 'object');
+  });
+});
+
+describe('hasDuplicateMemberName', () => {
+  it('finds a repeated name at any depth and nothing else', () => {
+    const cases: Array<[string, boolean]> = [
+      ['{"a":1,"b":{"a":2},"c":[{"a":3},{"a":4}]}', false],
+      ['{"a":"a","b":["a","a"],"c":"\\"a\\":1,"}', false],
+      ['{"a":1,"b":2,"a":3}', true],
+      ['[{"x":{"y":[{"k":1,"k":2}]}}]', true],
+      ['{"\\"":1,"\\u0022":2}', true],
+      ['{"a\\\\":1,"a":2}', false],
+      ['{ "a" : 1 , "a" : 2 }', true],
+      ['{}', false],
+      ['"a"', false],
+    ];
+    for (const [text, duplicate] of cases) {
+      JSON.parse(text);
+      assert.equal(hasDuplicateMemberName(text), duplicate, text);
+    }
   });
 });
 

@@ -110,6 +110,9 @@ export function parseShortcutDocument(raw: string | null): ShortcutDocument | Sh
   } catch {
     return 'invalid';
   }
+  // JSON.parse keeps only the last of two members of one name; a save of what it gave would
+  // silently drop the other (a profile written twice), so such a document is not taken at all.
+  if (hasDuplicateMemberName(raw)) return 'invalid';
   if (!isPlainObject(value)) return 'invalid';
   const version = value['schemaVersion'];
   // Before the member checks: a newer document may well carry members of its own.
@@ -138,6 +141,50 @@ export function parseShortcutDocument(raw: string | null): ShortcutDocument | Sh
     parsed.push([profile, Object.fromEntries(entries)]);
   }
   return deepFreeze({ schemaVersion: version, profiles: Object.fromEntries(parsed) });
+}
+
+/**
+ * Whether some object of the JSON text names a member twice, names compared as JSON decodes
+ * them ("a" and "\u0061" are one name). `text` must be JSON that JSON.parse accepted.
+ */
+export function hasDuplicateMemberName(text: string): boolean {
+  // One entry per open container: the member names seen so far, or null for an array.
+  const open: Array<Set<string> | null> = [];
+  let expectName = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text[index];
+    if (char === '"') {
+      let end = index + 1;
+      let escaped = false;
+      while (text[end] !== '"') {
+        if (text[end] === '\\') {
+          escaped = true;
+          end += 1;
+        }
+        end += 1;
+      }
+      const names = open.at(-1);
+      if (expectName && names) {
+        const name = escaped ? (JSON.parse(text.slice(index, end + 1)) as string) : text.slice(index + 1, end);
+        if (names.has(name)) return true;
+        names.add(name);
+        expectName = false;
+      }
+      index = end;
+    } else if (char === '{') {
+      open.push(new Set());
+      expectName = true;
+    } else if (char === '[') {
+      open.push(null);
+      expectName = false;
+    } else if (char === '}' || char === ']') {
+      open.pop();
+      expectName = false;
+    } else if (char === ',') {
+      expectName = open.at(-1) != null;
+    }
+  }
+  return false;
 }
 
 /** The product page's catalog, validated; throws on any defect. Bindings stay in declared form. */
