@@ -11,7 +11,7 @@ import type { Disposable } from '../ipc/disposable';
 import type { MainWindowSource } from '../ipc/sender-guards';
 import { registerDesktopLogSecret } from '../logging/redact';
 import { AccountSessionError, hasExactKeys, isPlainObject } from './account-record';
-import { AnswerTooLargeError, readBoundedText } from './bounded-body';
+import { AnswerTooLargeError, readBoundedText } from '../http/bounded-body';
 import type { TextRouteConfig } from './group-catalog';
 import type { AccountActionResult } from './welcome-action';
 

@@ -7,7 +7,7 @@ import type { AccountAuthorization, AccountRecordVault, AccountSessionGateway } 
 import { GatewayError } from './gateway-error';
 import type { DeviceCredential, DeviceMetadata, GatewayGroup, MaintainedDevice } from './gateway-types';
 import { groupApi, groupKeyRoute, groupModels, groupOutputBudget, isImageGenerationModel } from './group-catalog';
-import { errorCode } from './private-files';
+import { errorCode } from '../files/private-files';
 import { serialQueue, type SerialQueue } from './serial-queue';
 
 /** The gateway calls of a group device account; `GatewayClient` provides them. */

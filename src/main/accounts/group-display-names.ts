@@ -4,7 +4,7 @@ import path from 'node:path';
 import { net } from 'electron';
 import { renameAtomicTemp } from '@quillmar-ai/zel-atomic-write';
 import { updateRequestHeaders, type UpdateCredentials } from '../updates/update-security';
-import { readBoundedText } from './bounded-body';
+import { readBoundedText } from '../http/bounded-body';
 
 export interface GroupDisplayName {
   readonly groupId: number;

@@ -14,8 +14,8 @@ import {
   isPrivateFile,
   processUserId,
   readBounded,
-} from './private-files';
-import type { UserIdProbe } from './private-files';
+} from '../files/private-files';
+import type { UserIdProbe } from '../files/private-files';
 import {
   EMPTY_JOURNAL,
   MAX_JOURNAL_BYTES,

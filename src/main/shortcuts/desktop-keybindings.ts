@@ -7,7 +7,7 @@ import { sweepAtomicTemporaries } from '@quillmar-ai/zel-atomic-write/leftover-t
 import { writeFileAtomic } from '@quillmar-ai/zel-atomic-write';
 import type { ShortcutPlatform } from '@quillmar-ai/zel-shortcuts/shortcut-binding';
 import { ShortcutPersistence, type ShortcutConfig, type ShortcutStorage } from '@quillmar-ai/zel-shortcuts/shortcut-persistence';
-import { readBounded } from '../accounts/private-files';
+import { readBounded } from '../files/private-files';
 
 export const KEYBINDINGS_FILE = 'keybindings.json';
 /** The largest document read; a shortcut document of any real use is a few kilobytes. */

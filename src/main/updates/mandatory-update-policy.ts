@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { MAX_TIMER_DELAY_MS } from '@quillmar-ai/zel-time-outs/time-outs';
 import semver from 'semver';
 import type { DesktopLocaleId } from '../../shared/desktop-messages';
-import { readBoundedText } from '../accounts/bounded-body';
+import { readBoundedText } from '../http/bounded-body';
 import type { DesktopPolicyState } from '../../shared/mandatory-update-wire';
 import { TAVONEL_UPDATE_ORIGIN, updateRequestHeaders, type UpdateCredentials } from './update-security';
 import { SYSTEM_TIMERS, type UpdateTimers } from './update-timers';
