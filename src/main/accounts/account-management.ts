@@ -11,7 +11,7 @@ import type { UpdateDialogOptions } from '../windows/desktop-update-dialog';
 import { accountQuery } from './account-query';
 import { AccountSessionError, hasExactKeys, isPlainObject } from './account-record';
 import type { AccountDeviceIdentity, AccountOverview, AccountSessionView } from './account-session';
-import { AccountVaultError } from './account-vault';
+import { AccountVaultError } from './storage/account-vault';
 import { GatewayError } from './gateway-error';
 import { ImageAccountError } from './group-device-accounts';
 import type { AccountActionResult } from './welcome-action';

@@ -1,7 +1,7 @@
 import type { ModelRoute } from '../../../desktop-host/lib/tavonel-protocol';
 import { randomUUID } from '@quillmar-ai/zel-crypto/random-uuid';
 import { registerDesktopLogSecret } from '../logging/redact';
-import { AccountVaultError, isPassingStorageFailure } from './account-vault';
+import { AccountVaultError, isPassingStorageFailure } from './storage/account-vault';
 import { accountDateRange, accountQuery } from './account-query';
 import {
   AccountSessionError,
@@ -34,9 +34,9 @@ import type {
   MaintainedDevice,
 } from './gateway-types';
 import { groupKeyRoute, groupModels } from './group-catalog';
-import type { RecoveryGateway, RecoveryNotice } from './login-record-recovery';
-import type { RecoveryReason } from './recovery-journal';
-import { serialQueue, type SerialQueue } from './serial-queue';
+import type { RecoveryGateway, RecoveryNotice } from './storage/login-record-recovery';
+import type { RecoveryReason } from './storage/recovery-journal';
+import { serialQueue, type SerialQueue } from './storage/serial-queue';
 
 /** The gateway calls of the account session; `GatewayClient` provides them. */
 export interface AccountSessionGateway extends RecoveryGateway {

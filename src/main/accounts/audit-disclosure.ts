@@ -11,7 +11,7 @@ import { installDesktopInvoke } from '../ipc/desktop-ipc-main';
 import type { Disposable } from '../ipc/disposable';
 import type { MainWindowSource } from '../ipc/sender-guards';
 import type { UpdateDialogOptions } from '../windows/desktop-update-dialog';
-import { serialQueue, type SerialQueue } from './serial-queue';
+import { serialQueue, type SerialQueue } from './storage/serial-queue';
 import type { AccountActionResult } from './welcome-action';
 
 export const AUDIT_DISCLOSURE_TITLE = '操作概要记录说明';

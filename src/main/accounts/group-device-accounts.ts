@@ -8,7 +8,7 @@ import { GatewayError } from './gateway-error';
 import type { DeviceCredential, DeviceMetadata, GatewayGroup, MaintainedDevice } from './gateway-types';
 import { groupApi, groupKeyRoute, groupModels, groupOutputBudget, isImageGenerationModel } from './group-catalog';
 import { errorCode } from '../files/private-files';
-import { serialQueue, type SerialQueue } from './serial-queue';
+import { serialQueue, type SerialQueue } from './storage/serial-queue';
 
 /** The gateway calls of a group device account; `GatewayClient` provides them. */
 export type GroupDeviceGateway = Pick<

@@ -8,9 +8,9 @@ import { startLoopbackGateway } from '../../../test/support/gateway/loopback-gat
 import type { GatewayFault } from '../../../test/support/gateway/loopback-gateway';
 import { createAccountObjects } from '../app/account-objects';
 import { AccountSessionError, CompanyEmailError } from './account-record';
-import { AccountVaultError } from './account-vault';
+import { AccountVaultError } from './storage/account-vault';
 import { GatewayError } from './gateway-error';
-import { LoginRecoveryError } from './login-record-recovery';
+import { LoginRecoveryError } from './storage/login-record-recovery';
 import type { WelcomeAction } from './welcome-action';
 import type { DefaultModelChoice } from './default-model-choice';
 import { accountFailureCode, createWelcomeExecutor, type WelcomeAccountSession } from './welcome-executor';

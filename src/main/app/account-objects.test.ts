@@ -11,7 +11,7 @@ import { age, atomicWriterScript, killWriters } from '../../../test/support/kill
 import { startLoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
 import type { LoopbackGateway, StoredKey } from '../../../test/support/gateway/loopback-gateway';
 import { IMAGE_DEVICE_RECORD_FILE, textGroupRecordFile } from '../accounts/group-device-accounts';
-import { JOURNAL_FILE } from '../accounts/login-record-recovery';
+import { JOURNAL_FILE } from '../accounts/storage/login-record-recovery';
 import { ACCOUNT_DIRECTORY, ACCOUNT_RECORD_FILE, createAccountObjects } from './account-objects';
 import type { AccountObjects, AccountObjectsOptions } from './account-objects';
 

@@ -5,7 +5,7 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { safeStorage } from 'electron';
 import { TavonelAccountSession } from '../accounts/account-session';
-import { MacAccountVault } from '../accounts/account-vault';
+import { MacAccountVault } from '../accounts/storage/account-vault';
 import { GatewayClient } from '../accounts/gateway-client';
 import type { GatewayTransport } from '../accounts/gateway-client';
 import {
@@ -15,7 +15,7 @@ import {
   textGroupRecordFile,
   textGroupVaultIds,
 } from '../accounts/group-device-accounts';
-import { LoginRecordRecovery } from '../accounts/login-record-recovery';
+import { LoginRecordRecovery } from '../accounts/storage/login-record-recovery';
 
 export const ACCOUNT_DIRECTORY = 'tavonel-account';
 export const ACCOUNT_RECORD_FILE = 'account.encrypted';

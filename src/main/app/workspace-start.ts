@@ -7,7 +7,7 @@ import { APPLICATION_URL_PREFIX } from '../../shared/desktop-ipc';
 import type { DesktopBootReply } from '../../shared/desktop-wire';
 import type { DesktopLocale } from '../../shared/desktop-messages';
 import { AccountSessionError } from '../accounts/account-record';
-import { AccountVaultError } from '../accounts/account-vault';
+import { AccountVaultError } from '../accounts/storage/account-vault';
 import type { DefaultModelChoice } from '../accounts/default-model-choice';
 import type { DesktopWelcomeClient } from '../accounts/host-welcome-client';
 import type { DesktopBackendController } from '../host/backend-controller';

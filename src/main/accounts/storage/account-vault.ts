@@ -13,8 +13,8 @@ import {
   isPrivateFile,
   processUserId,
   readBounded,
-} from '../files/private-files';
-import type { UserIdProbe } from '../files/private-files';
+} from '../../files/private-files';
+import type { UserIdProbe } from '../../files/private-files';
 import { serialQueue, type SerialQueue } from './serial-queue';
 
 export type AccountVaultErrorCode = 'INVALID_STORAGE' | 'STORAGE_UNAVAILABLE' | 'STORAGE_FAILED';

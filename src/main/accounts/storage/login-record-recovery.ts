@@ -5,7 +5,7 @@ import { lstat, mkdir, open, readdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '@quillmar-ai/zel-atomic-write';
 import { sweepAtomicTemporaries } from '@quillmar-ai/zel-atomic-write/leftover-temporaries';
-import type { DeviceMetadata, OwnedDeviceRow } from './gateway-types';
+import type { DeviceMetadata, OwnedDeviceRow } from '../gateway-types';
 import {
   PRIVATE_DIRECTORY_MODE,
   PRIVATE_FILE_MODE,
@@ -14,8 +14,8 @@ import {
   isPrivateFile,
   processUserId,
   readBounded,
-} from '../files/private-files';
-import type { UserIdProbe } from '../files/private-files';
+} from '../../files/private-files';
+import type { UserIdProbe } from '../../files/private-files';
 import {
   EMPTY_JOURNAL,
   MAX_JOURNAL_BYTES,

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { safeStorage } from 'electron';
-import { electronControl as ec } from '../../../test/support/electron/control';
+import { electronControl as ec } from '../../../../test/support/electron/control';
 import { AccountVaultError, MacAccountVault, MAX_RECORD_FILE_BYTES } from './account-vault';
 import type { AccountSecretStorage } from './account-vault';
 import { LoginRecordRecovery } from './login-record-recovery';
