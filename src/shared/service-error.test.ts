@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { GatewayError } from '../main/accounts/gateway-error';
+import { GatewayError } from '../main/accounts/gateway/gateway-error';
 import { ownedMessageCode, recoverableServiceError, SERVICE_FAILURE_CODES } from './service-error';
 
 const A = '登录或设备授权已失效，请在账号设置中退出后重新登录。';

@@ -8,11 +8,11 @@ import { installDesktopInvoke } from '../ipc/desktop-ipc-main';
 import type { Disposable } from '../ipc/disposable';
 import type { MainWindowSource } from '../ipc/sender-guards';
 import type { UpdateDialogOptions } from '../windows/desktop-update-dialog';
-import { accountQuery } from './account-query';
+import { accountQuery } from './gateway/account-query';
 import { AccountSessionError, hasExactKeys, isPlainObject } from './account-record';
 import type { AccountDeviceIdentity, AccountOverview, AccountSessionView } from './account-session';
 import { AccountVaultError } from './storage/account-vault';
-import { GatewayError } from './gateway-error';
+import { GatewayError } from './gateway/gateway-error';
 import { ImageAccountError } from './group-device-accounts';
 import type { AccountActionResult } from './welcome-action';
 

@@ -13,8 +13,8 @@ import { installMainProcessLogging } from '../logging/main-process-logging';
 import { AccountSessionError, CompanyEmailError, companyEmail, parseAccountRecord } from './account-record';
 import { TavonelAccountSession } from './account-session';
 import type { AccountSessionGateway } from './account-session';
-import { GatewayClient } from './gateway-client';
-import { GatewayError } from './gateway-error';
+import { GatewayClient } from './gateway/gateway-client';
+import { GatewayError } from './gateway/gateway-error';
 
 const START = Date.parse('2025-03-01T08:00:00.000Z');
 const EMAIL = 'ada@tavonel.com';

@@ -2,7 +2,7 @@ import type { ModelRoute } from '../../../desktop-host/lib/tavonel-protocol';
 import { randomUUID } from '@quillmar-ai/zel-crypto/random-uuid';
 import { registerDesktopLogSecret } from '../logging/redact';
 import { AccountVaultError, isPassingStorageFailure } from './storage/account-vault';
-import { accountDateRange, accountQuery } from './account-query';
+import { accountDateRange, accountQuery } from './gateway/account-query';
 import {
   AccountSessionError,
   companyEmail,
@@ -17,8 +17,8 @@ import type {
   RevocationAccountRecord,
   StoredSession,
 } from './account-record';
-import { DEVICE_FAMILY_PREFIX } from './gateway-client';
-import { GatewayError } from './gateway-error';
+import { DEVICE_FAMILY_PREFIX } from './gateway/gateway-client';
+import { GatewayError } from './gateway/gateway-error';
 import type {
   AccountData,
   AccountDateRange,
@@ -32,7 +32,7 @@ import type {
   GatewayUser,
   LoginOutcome,
   MaintainedDevice,
-} from './gateway-types';
+} from './gateway/gateway-types';
 import { groupKeyRoute, groupModels } from './group-catalog';
 import type { RecoveryGateway, RecoveryNotice } from './storage/login-record-recovery';
 import type { RecoveryReason } from './storage/recovery-journal';

@@ -10,7 +10,7 @@ import { AccountHarness, gatewayGroup } from '../../../test/support/gateway/acco
 import { startLoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
 import type { LoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
 import { AccountSessionError } from './account-record';
-import { GatewayError } from './gateway-error';
+import { GatewayError } from './gateway/gateway-error';
 import {
   IMAGE_DEVICE_RECORD_FILE,
   ImageAccountError,

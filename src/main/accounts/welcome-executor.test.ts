@@ -9,7 +9,7 @@ import type { GatewayFault } from '../../../test/support/gateway/loopback-gatewa
 import { createAccountObjects } from '../app/account-objects';
 import { AccountSessionError, CompanyEmailError } from './account-record';
 import { AccountVaultError } from './storage/account-vault';
-import { GatewayError } from './gateway-error';
+import { GatewayError } from './gateway/gateway-error';
 import { LoginRecoveryError } from './storage/login-record-recovery';
 import type { WelcomeAction } from './welcome-action';
 import type { DefaultModelChoice } from './default-model-choice';

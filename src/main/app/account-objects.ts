@@ -6,8 +6,8 @@ import path from 'node:path';
 import { safeStorage } from 'electron';
 import { TavonelAccountSession } from '../accounts/account-session';
 import { MacAccountVault } from '../accounts/storage/account-vault';
-import { GatewayClient } from '../accounts/gateway-client';
-import type { GatewayTransport } from '../accounts/gateway-client';
+import { GatewayClient } from '../accounts/gateway/gateway-client';
+import type { GatewayTransport } from '../accounts/gateway/gateway-client';
 import {
   IMAGE_DEVICE_RECORD_FILE,
   TavonelImageAccount,

@@ -13,7 +13,7 @@ import { textGroupVaultIds } from '../accounts/group-device-accounts';
 import type { TextRouteConfig } from '../accounts/group-catalog';
 import { TavonelGroupDisplayNames } from '../accounts/group-display-names';
 import { connectDesktopWelcome, hostWelcomeTransport, type DesktopWelcomeClient, type HostSend } from '../accounts/host-welcome-client';
-import { packagedLoginPolicy } from '../accounts/packaged-login-policy';
+import { packagedLoginPolicy } from '../accounts/gateway/packaged-login-policy';
 import { DesktopPlatformView, installPlatformViewIpc } from '../accounts/platform-view';
 import { createWelcomeExecutor } from '../accounts/welcome-executor';
 import { TavonelWelcomeWindow } from '../accounts/welcome-window';

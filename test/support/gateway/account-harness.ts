@@ -9,7 +9,7 @@ import path from 'node:path';
 import { safeStorage } from 'electron';
 import type { MacAccountVault } from '../../../src/main/accounts/storage/account-vault';
 import type { TavonelAccountSession } from '../../../src/main/accounts/account-session';
-import type { GatewayClient, GatewayTransport } from '../../../src/main/accounts/gateway-client';
+import type { GatewayClient, GatewayTransport } from '../../../src/main/accounts/gateway/gateway-client';
 import type { TavonelImageAccount, TavonelTextGroupAccount } from '../../../src/main/accounts/group-device-accounts';
 import type { LoginRecordRecovery } from '../../../src/main/accounts/storage/login-record-recovery';
 import { ACCOUNT_RECORD_FILE, createAccountObjects } from '../../../src/main/app/account-objects';

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { GatewayError } from '../../../src/main/accounts/gateway-error';
+import { GatewayError } from '../../../src/main/accounts/gateway/gateway-error';
 
 /** The GatewayError that `promise` rejects with, after checking its name, code and HTTP status. */
 export async function gatewayFailure(promise: Promise<unknown>, code: string, status = 0): Promise<GatewayError> {

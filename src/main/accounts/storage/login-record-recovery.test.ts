@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { LEFTOVER_TEMPORARY_MIN_AGE_MS } from '@quillmar-ai/zel-atomic-write/leftover-temporaries';
 import { ok, startLoopbackGateway } from '../../../../test/support/gateway/loopback-gateway';
 import type { LoopbackGateway } from '../../../../test/support/gateway/loopback-gateway';
-import { GatewayClient } from '../gateway-client';
+import { GatewayClient } from '../gateway/gateway-client';
 import { LoginRecordRecovery } from './login-record-recovery';
 import type { LoginRecordRecoverySystem } from './login-record-recovery';
 import type { DeviceIdentity, RecoveryArchive, RecoveryJournal } from './recovery-journal';

@@ -5,7 +5,7 @@ import { lstat, mkdir, open, readdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '@quillmar-ai/zel-atomic-write';
 import { sweepAtomicTemporaries } from '@quillmar-ai/zel-atomic-write/leftover-temporaries';
-import type { DeviceMetadata, OwnedDeviceRow } from '../gateway-types';
+import type { DeviceMetadata, OwnedDeviceRow } from '../gateway/gateway-types';
 import {
   PRIVATE_DIRECTORY_MODE,
   PRIVATE_FILE_MODE,

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { randomUUID } from '@quillmar-ai/zel-crypto/random-uuid';
 import { MAX_TIMER_DELAY_MS } from '@quillmar-ai/zel-time-outs/time-outs';
-import { registerDesktopLogSecret } from '../logging/redact';
+import { registerDesktopLogSecret } from '../../logging/redact';
 import { accountProfile, accountTotals, accountUsage } from './account-query';
-import { readBoundedText } from '../http/bounded-body';
-import { isPlainObject, isWholeId } from './account-record';
+import { readBoundedText } from '../../http/bounded-body';
+import { isPlainObject, isWholeId } from '../account-record';
 import { GatewayError, fromGatewaySdk } from './gateway-error';
 import type {
   AccountData,

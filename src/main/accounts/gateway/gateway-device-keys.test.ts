@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { ok, startLoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
-import type { LoopbackGateway, StoredKey } from '../../../test/support/gateway/loopback-gateway';
-import { gatewayFailure } from '../../../test/support/gateway/gateway-failure';
+import { ok, startLoopbackGateway } from '../../../../test/support/gateway/loopback-gateway';
+import type { LoopbackGateway, StoredKey } from '../../../../test/support/gateway/loopback-gateway';
+import { gatewayFailure } from '../../../../test/support/gateway/gateway-failure';
 import { DEVICE_ROTATION_FAILED_MESSAGE } from './gateway-error';
 import { GatewayClient } from './gateway-client';
 import type { DeviceCredential, DeviceHookRecord } from './gateway-types';
