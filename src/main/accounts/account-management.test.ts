@@ -11,7 +11,7 @@ import type { LoopbackGateway } from '../../../test/support/gateway/loopback-gat
 import { resolveDesktopLocale } from '../../shared/desktop-locale';
 import type { UpdateDialogOptions } from '../windows/desktop-update-dialog';
 import { createManagementRead, createManagementSignOut, installAccountManagement } from './account-management';
-import { IMAGE_DEVICE_RECORD_FILE } from './group-device-accounts';
+import { IMAGE_DEVICE_RECORD_FILE } from './session/group-device-accounts';
 
 const CHANNEL = 'tavonel-account:management';
 const START = Date.parse('2025-03-01T08:00:00.000Z');

@@ -9,11 +9,11 @@ import type { Disposable } from '../ipc/disposable';
 import type { MainWindowSource } from '../ipc/sender-guards';
 import type { UpdateDialogOptions } from '../windows/desktop-update-dialog';
 import { accountQuery } from './gateway/account-query';
-import { AccountSessionError, hasExactKeys, isPlainObject } from './account-record';
-import type { AccountDeviceIdentity, AccountOverview, AccountSessionView } from './account-session';
+import { AccountSessionError, hasExactKeys, isPlainObject } from './session/account-record';
+import type { AccountDeviceIdentity, AccountOverview, AccountSessionView } from './session/account-session';
 import { AccountVaultError } from './storage/account-vault';
 import { GatewayError } from './gateway/gateway-error';
-import { ImageAccountError } from './group-device-accounts';
+import { ImageAccountError } from './session/group-device-accounts';
 import type { AccountActionResult } from './welcome-action';
 
 export const TAVONEL_MANAGEMENT_IPC = DESKTOP_IPC.accountManagement;

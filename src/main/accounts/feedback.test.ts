@@ -26,7 +26,7 @@ import {
   type FeedbackRouteContext,
   type TavonelFeedbackOptions,
 } from './feedback';
-import type { TextRouteConfig } from './group-catalog';
+import type { TextRouteConfig } from './session/group-catalog';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const AT = new Date(Date.UTC(2025, 5, 1, 12, 0, 0, 250));

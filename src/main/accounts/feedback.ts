@@ -10,9 +10,9 @@ import { installDesktopInvoke } from '../ipc/desktop-ipc-main';
 import type { Disposable } from '../ipc/disposable';
 import type { MainWindowSource } from '../ipc/sender-guards';
 import { registerDesktopLogSecret } from '../logging/redact';
-import { AccountSessionError, hasExactKeys, isPlainObject } from './account-record';
+import { AccountSessionError, hasExactKeys, isPlainObject } from './session/account-record';
 import { AnswerTooLargeError, readBoundedText } from '../http/bounded-body';
-import type { TextRouteConfig } from './group-catalog';
+import type { TextRouteConfig } from './session/group-catalog';
 import type { AccountActionResult } from './welcome-action';
 
 /** The console that receives feedback: the one console of the firm. */

@@ -7,12 +7,12 @@ import { electronControl as ec } from '../../../test/support/electron/control';
 import { startLoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
 import type { GatewayFault } from '../../../test/support/gateway/loopback-gateway';
 import { createAccountObjects } from '../app/account-objects';
-import { AccountSessionError, CompanyEmailError } from './account-record';
+import { AccountSessionError, CompanyEmailError } from './session/account-record';
 import { AccountVaultError } from './storage/account-vault';
 import { GatewayError } from './gateway/gateway-error';
 import { LoginRecoveryError } from './storage/login-record-recovery';
 import type { WelcomeAction } from './welcome-action';
-import type { DefaultModelChoice } from './default-model-choice';
+import type { DefaultModelChoice } from './session/default-model-choice';
 import { accountFailureCode, createWelcomeExecutor, type WelcomeAccountSession } from './welcome-executor';
 
 const VIEW = { status: 'credential-stored', user: { id: 7, email: 'ada@tavonel.com' }, revocationPending: false };

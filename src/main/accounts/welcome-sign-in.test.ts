@@ -15,9 +15,9 @@ import { AccountHarness, gatewayGroup } from '../../../test/support/gateway/acco
 import { startLoopbackGateway, type LoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
 import { resolveDesktopLocale } from '../../shared/desktop-locale';
 import { createUpdateCredentialsReader } from '../updates/update-credentials';
-import { createChooseDefaultModel } from './default-model-choice';
-import { textGroupVaultIds } from './group-device-accounts';
-import { TavonelGroupDisplayNames } from './group-display-names';
+import { createChooseDefaultModel } from './session/default-model-choice';
+import { textGroupVaultIds } from './session/group-device-accounts';
+import { TavonelGroupDisplayNames } from './session/group-display-names';
 import { createWelcomeExecutor } from './welcome-executor';
 import { TavonelWelcomeWindow } from './welcome-window';
 

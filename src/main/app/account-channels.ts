@@ -10,7 +10,7 @@ import {
   installAccountManagement,
   type ManagementSignOutOptions,
 } from '../accounts/account-management';
-import type { TextRouteConfig } from '../accounts/group-catalog';
+import type { TextRouteConfig } from '../accounts/session/group-catalog';
 import { installAuditDisclosureIpc, TavonelAuditDisclosure } from '../accounts/audit-disclosure';
 import {
   createFeedbackDiagnosticsSource,

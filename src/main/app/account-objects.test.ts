@@ -10,7 +10,7 @@ import { gatewayGroup } from '../../../test/support/gateway/account-harness';
 import { age, atomicWriterScript, killWriters } from '../../../test/support/killed-writers';
 import { startLoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
 import type { LoopbackGateway, StoredKey } from '../../../test/support/gateway/loopback-gateway';
-import { IMAGE_DEVICE_RECORD_FILE, textGroupRecordFile } from '../accounts/group-device-accounts';
+import { IMAGE_DEVICE_RECORD_FILE, textGroupRecordFile } from '../accounts/session/group-device-accounts';
 import { JOURNAL_FILE } from '../accounts/storage/login-record-recovery';
 import { ACCOUNT_DIRECTORY, ACCOUNT_RECORD_FILE, createAccountObjects } from './account-objects';
 import type { AccountObjects, AccountObjectsOptions } from './account-objects';

@@ -4,7 +4,7 @@
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { safeStorage } from 'electron';
-import { TavonelAccountSession } from '../accounts/account-session';
+import { TavonelAccountSession } from '../accounts/session/account-session';
 import { MacAccountVault } from '../accounts/storage/account-vault';
 import { GatewayClient } from '../accounts/gateway/gateway-client';
 import type { GatewayTransport } from '../accounts/gateway/gateway-client';
@@ -14,7 +14,7 @@ import {
   TavonelTextGroupAccount,
   textGroupRecordFile,
   textGroupVaultIds,
-} from '../accounts/group-device-accounts';
+} from '../accounts/session/group-device-accounts';
 import { LoginRecordRecovery } from '../accounts/storage/login-record-recovery';
 
 export const ACCOUNT_DIRECTORY = 'tavonel-account';

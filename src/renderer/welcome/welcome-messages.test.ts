@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { TAVONEL_COMPANY_MAIL_DOMAIN } from '../../main/accounts/account-record';
+import { TAVONEL_COMPANY_MAIL_DOMAIN } from '../../main/accounts/session/account-record';
 import { resolveDesktopLocale } from '../../shared/desktop-locale';
 import { SERVICE_FAILURE_CODES } from '../../shared/service-error';
 import { WELCOME_COMPANY_MAIL_DOMAIN } from './welcome-api';

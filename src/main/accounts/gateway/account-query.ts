@@ -1,4 +1,4 @@
-import { isWholeId } from '../account-record';
+import { isWholeId } from '../session/account-record';
 import { GatewayError, fromGatewaySdk } from './gateway-error';
 import type { AccountDateRange, AccountProfile, AccountQuery, AccountTotals, AccountUsage } from './gateway-types';
 import { parseAccountProfile, parseAccountTotals, parseAccountUsage } from './pelmora-envelope';

@@ -4,7 +4,7 @@ import { MAX_TIMER_DELAY_MS } from '@quillmar-ai/zel-time-outs/time-outs';
 import { registerDesktopLogSecret } from '../../logging/redact';
 import { accountProfile, accountTotals, accountUsage } from './account-query';
 import { readBoundedText } from '../../http/bounded-body';
-import { isPlainObject, isWholeId } from '../account-record';
+import { isPlainObject, isWholeId } from '../session/account-record';
 import { GatewayError, fromGatewaySdk } from './gateway-error';
 import type {
   AccountData,

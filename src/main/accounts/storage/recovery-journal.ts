@@ -1,5 +1,5 @@
 /** The login record recovery's journal document ("device-recovery.json") and its strict reader. */
-import { hasExactKeys, isPlainObject } from '../account-record';
+import { hasExactKeys, isPlainObject } from '../session/account-record';
 
 export const RECOVERY_REASONS = [
   'STORAGE_FAILED',

@@ -1,5 +1,5 @@
-import type { ModelRoute } from '../../../desktop-host/lib/tavonel-protocol';
-import type { GatewayGroup } from './gateway/gateway-types';
+import type { ModelRoute } from '../../../../desktop-host/lib/tavonel-protocol';
+import type { GatewayGroup } from '../gateway/gateway-types';
 import { discoverGroupCatalog, isImageGenerationModel, type CatalogReport, type GroupCatalogEntry, type TextRouteConfig } from './group-catalog';
 import { applyGroupDisplayNames, type GroupDisplayConfig } from './group-display-names';
 

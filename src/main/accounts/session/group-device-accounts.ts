@@ -1,14 +1,14 @@
 import { readdir } from 'node:fs/promises';
-import type { ModelRoute } from '../../../desktop-host/lib/tavonel-protocol';
+import type { ModelRoute } from '../../../../desktop-host/lib/tavonel-protocol';
 import { randomUUID } from '@quillmar-ai/zel-crypto/random-uuid';
-import { registerDesktopLogSecret } from '../logging/redact';
+import { registerDesktopLogSecret } from '../../logging/redact';
 import { AccountSessionError, isNonBlank, isPlainObject, isWholeId } from './account-record';
 import type { AccountAuthorization, AccountRecordVault, AccountSessionGateway } from './account-session';
-import { GatewayError } from './gateway/gateway-error';
-import type { DeviceCredential, DeviceMetadata, GatewayGroup, MaintainedDevice } from './gateway/gateway-types';
+import { GatewayError } from '../gateway/gateway-error';
+import type { DeviceCredential, DeviceMetadata, GatewayGroup, MaintainedDevice } from '../gateway/gateway-types';
 import { groupApi, groupKeyRoute, groupModels, groupOutputBudget, isImageGenerationModel } from './group-catalog';
-import { errorCode } from '../files/private-files';
-import { serialQueue, type SerialQueue } from './storage/serial-queue';
+import { errorCode } from '../../files/private-files';
+import { serialQueue, type SerialQueue } from '../storage/serial-queue';
 
 /** The gateway calls of a group device account; `GatewayClient` provides them. */
 export type GroupDeviceGateway = Pick<

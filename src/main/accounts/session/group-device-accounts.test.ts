@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { safeStorage } from 'electron';
-import { electronControl as ec } from '../../../test/support/electron/control';
-import { AccountHarness, gatewayGroup } from '../../../test/support/gateway/account-harness';
-import { startLoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
-import type { LoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
+import { electronControl as ec } from '../../../../test/support/electron/control';
+import { AccountHarness, gatewayGroup } from '../../../../test/support/gateway/account-harness';
+import { startLoopbackGateway } from '../../../../test/support/gateway/loopback-gateway';
+import type { LoopbackGateway } from '../../../../test/support/gateway/loopback-gateway';
 import { AccountSessionError } from './account-record';
-import { GatewayError } from './gateway/gateway-error';
+import { GatewayError } from '../gateway/gateway-error';
 import {
   IMAGE_DEVICE_RECORD_FILE,
   ImageAccountError,

@@ -3,11 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { ModelRoute } from '../../../desktop-host/lib/tavonel-protocol';
-import { startLoopbackConsole, type LoopbackConsole } from '../../../test/support/console/loopback-console';
+import type { ModelRoute } from '../../../../desktop-host/lib/tavonel-protocol';
+import { startLoopbackConsole, type LoopbackConsole } from '../../../../test/support/console/loopback-console';
 import { createChooseDefaultModel, defaultCatalogModel, type DefaultModelTextAccount } from './default-model-choice';
-import { GatewayError } from './gateway/gateway-error';
-import type { GatewayGroup } from './gateway/gateway-types';
+import { GatewayError } from '../gateway/gateway-error';
+import type { GatewayGroup } from '../gateway/gateway-types';
 import type { TextRouteConfig } from './group-catalog';
 import { TavonelGroupDisplayNames } from './group-display-names';
 

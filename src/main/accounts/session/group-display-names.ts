@@ -3,8 +3,8 @@ import { mkdir, open, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { net } from 'electron';
 import { renameAtomicTemp } from '@quillmar-ai/zel-atomic-write';
-import { updateRequestHeaders, type UpdateCredentials } from '../updates/update-security';
-import { readBoundedText } from '../http/bounded-body';
+import { updateRequestHeaders, type UpdateCredentials } from '../../updates/update-security';
+import { readBoundedText } from '../../http/bounded-body';
 
 export interface GroupDisplayName {
   readonly groupId: number;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { GatewayError } from './gateway/gateway-error';
-import type { GatewayGroup } from './gateway/gateway-types';
+import { GatewayError } from '../gateway/gateway-error';
+import type { GatewayGroup } from '../gateway/gateway-types';
 import {
   discoverGroupCatalog,
   employeeModelVisible,

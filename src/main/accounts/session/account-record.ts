@@ -1,5 +1,5 @@
-import { registerDesktopLogSecret } from '../logging/redact';
-import type { DeviceCredential, GatewaySession, GatewayUser } from './gateway/gateway-types';
+import { registerDesktopLogSecret } from '../../logging/redact';
+import type { DeviceCredential, GatewaySession, GatewayUser } from '../gateway/gateway-types';
 
 export type AccountSessionErrorCode =
   | 'INVALID_RECORD'

@@ -1,6 +1,6 @@
-import type { ModelRoute } from '../../../desktop-host/lib/tavonel-protocol';
-import { GatewayError } from './gateway/gateway-error';
-import type { GatewayGroup, MaintainedDevice } from './gateway/gateway-types';
+import type { ModelRoute } from '../../../../desktop-host/lib/tavonel-protocol';
+import { GatewayError } from '../gateway/gateway-error';
+import type { GatewayGroup, MaintainedDevice } from '../gateway/gateway-types';
 
 /**
  * How the application treats a gateway group is steered by markers in the group's description,

@@ -1,8 +1,8 @@
-import type { ModelRoute } from '../../../desktop-host/lib/tavonel-protocol';
+import type { ModelRoute } from '../../../../desktop-host/lib/tavonel-protocol';
 import { randomUUID } from '@quillmar-ai/zel-crypto/random-uuid';
-import { registerDesktopLogSecret } from '../logging/redact';
-import { AccountVaultError, isPassingStorageFailure } from './storage/account-vault';
-import { accountDateRange, accountQuery } from './gateway/account-query';
+import { registerDesktopLogSecret } from '../../logging/redact';
+import { AccountVaultError, isPassingStorageFailure } from '../storage/account-vault';
+import { accountDateRange, accountQuery } from '../gateway/account-query';
 import {
   AccountSessionError,
   companyEmail,
@@ -17,8 +17,8 @@ import type {
   RevocationAccountRecord,
   StoredSession,
 } from './account-record';
-import { DEVICE_FAMILY_PREFIX } from './gateway/gateway-client';
-import { GatewayError } from './gateway/gateway-error';
+import { DEVICE_FAMILY_PREFIX } from '../gateway/gateway-client';
+import { GatewayError } from '../gateway/gateway-error';
 import type {
   AccountData,
   AccountDateRange,
@@ -32,11 +32,11 @@ import type {
   GatewayUser,
   LoginOutcome,
   MaintainedDevice,
-} from './gateway/gateway-types';
+} from '../gateway/gateway-types';
 import { groupKeyRoute, groupModels } from './group-catalog';
-import type { RecoveryGateway, RecoveryNotice } from './storage/login-record-recovery';
-import type { RecoveryReason } from './storage/recovery-journal';
-import { serialQueue, type SerialQueue } from './storage/serial-queue';
+import type { RecoveryGateway, RecoveryNotice } from '../storage/login-record-recovery';
+import type { RecoveryReason } from '../storage/recovery-journal';
+import { serialQueue, type SerialQueue } from '../storage/serial-queue';
 
 /** The gateway calls of the account session; `GatewayClient` provides them. */
 export interface AccountSessionGateway extends RecoveryGateway {
