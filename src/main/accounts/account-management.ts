@@ -14,7 +14,7 @@ import type { AccountDeviceIdentity, AccountOverview, AccountSessionView } from 
 import { AccountVaultError } from './storage/account-vault';
 import { GatewayError } from './gateway/gateway-error';
 import { ImageAccountError } from './session/group-device-accounts';
-import type { AccountActionResult } from './welcome-action';
+import type { AccountActionResult } from './welcome/welcome-action';
 
 export const TAVONEL_MANAGEMENT_IPC = DESKTOP_IPC.accountManagement;
 

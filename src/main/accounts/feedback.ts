@@ -13,7 +13,7 @@ import { registerDesktopLogSecret } from '../logging/redact';
 import { AccountSessionError, hasExactKeys, isPlainObject } from './session/account-record';
 import { AnswerTooLargeError, readBoundedText } from '../http/bounded-body';
 import type { TextRouteConfig } from './session/group-catalog';
-import type { AccountActionResult } from './welcome-action';
+import type { AccountActionResult } from './welcome/welcome-action';
 
 /** The console that receives feedback: the one console of the firm. */
 export const TAVONEL_FEEDBACK_ORIGIN = TAVONEL_CONSOLE_DEFAULT_ORIGIN;

@@ -12,11 +12,11 @@ import { createChooseDefaultModel, type DefaultModelChoice } from '../accounts/s
 import { textGroupVaultIds } from '../accounts/session/group-device-accounts';
 import type { TextRouteConfig } from '../accounts/session/group-catalog';
 import { TavonelGroupDisplayNames } from '../accounts/session/group-display-names';
-import { connectDesktopWelcome, hostWelcomeTransport, type DesktopWelcomeClient, type HostSend } from '../accounts/host-welcome-client';
+import { connectDesktopWelcome, hostWelcomeTransport, type DesktopWelcomeClient, type HostSend } from '../accounts/welcome/host-welcome-client';
 import { packagedLoginPolicy } from '../accounts/gateway/packaged-login-policy';
 import { DesktopPlatformView, installPlatformViewIpc } from '../accounts/platform-view';
-import { createWelcomeExecutor } from '../accounts/welcome-executor';
-import { TavonelWelcomeWindow } from '../accounts/welcome-window';
+import { createWelcomeExecutor } from '../accounts/welcome/welcome-executor';
+import { TavonelWelcomeWindow } from '../accounts/welcome/welcome-window';
 import { installBrowserGuestChannels } from '../browser/browser-guest-channels';
 import { DesktopBrowserGuests } from '../browser/desktop-browser-guests';
 import { initializeTavonelDataHome } from '../data-home/data-home-startup';

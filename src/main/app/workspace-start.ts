@@ -9,7 +9,7 @@ import type { DesktopLocale } from '../../shared/desktop-messages';
 import { AccountSessionError } from '../accounts/session/account-record';
 import { AccountVaultError } from '../accounts/storage/account-vault';
 import type { DefaultModelChoice } from '../accounts/session/default-model-choice';
-import type { DesktopWelcomeClient } from '../accounts/host-welcome-client';
+import type { DesktopWelcomeClient } from '../accounts/welcome/host-welcome-client';
 import type { DesktopBackendController } from '../host/backend-controller';
 import { DesktopHostStartupCancelledError } from '../host/desktop-host-process';
 import { installDesktopInvoke } from '../ipc/desktop-ipc-main';

@@ -1,7 +1,7 @@
 import { randomUUID } from '@quillmar-ai/zel-crypto/random-uuid';
-import { HOST_REQUEST_TIMEOUT_MS } from '../host/host-request-deadline';
-import { registerDesktopLogSecret } from '../logging/redact';
-import { readBoundedText } from '../http/bounded-body';
+import { HOST_REQUEST_TIMEOUT_MS } from '../../host/host-request-deadline';
+import { registerDesktopLogSecret } from '../../logging/redact';
+import { readBoundedText } from '../../http/bounded-body';
 import { desktopAccountBackend, type DesktopAccountBackend, type HostCookies, type HostRpc } from './desktop-account-backend';
 
 /** A request to the owned Host: the address must lie on the Host origin. */

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, test } from 'node:test';
 import { BrowserWindow, app } from 'electron';
-import { electronControl as ec } from '../../../test/support/electron/control';
-import { resolveDesktopLocale } from '../../shared/desktop-locale';
+import { electronControl as ec } from '../../../../test/support/electron/control';
+import { resolveDesktopLocale } from '../../../shared/desktop-locale';
 import { TAVONEL_ACCOUNT_IPC, action, needsWelcome, type AccountActionResult, type WelcomeAction } from './welcome-action';
 import {
   TavonelWelcomeWindow,

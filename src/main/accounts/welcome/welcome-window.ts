@@ -2,7 +2,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow, app, ipcMain } from 'electron';
 import type { BrowserWindowConstructorOptions, IpcMainInvokeEvent } from 'electron';
-import type { DesktopLocale } from '../../shared/desktop-messages';
+import type { DesktopLocale } from '../../../shared/desktop-messages';
 import { TAVONEL_ACCOUNT_IPC, action, type AccountActionResult, type WelcomeAction } from './welcome-action';
 
 export const WELCOME_BRIDGE_FILE = 'preload-welcome.js';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { HostStandIn, HostStandInOptions, StandInChild } from '../../../test/support/host/host-standin';
-import { hostStandInRuns } from '../../../test/support/host/standin-runs';
-import { authenticateWebHost } from '../scheme/authenticate-web-host';
+import type { HostStandIn, HostStandInOptions, StandInChild } from '../../../../test/support/host/host-standin';
+import { hostStandInRuns } from '../../../../test/support/host/standin-runs';
+import { authenticateWebHost } from '../../scheme/authenticate-web-host';
 import { HOST_ANSWER_MAX_BYTES, connectDesktopWelcome, hostWelcomeTransport, type HostSend } from './host-welcome-client';
 
 const hosts = hostStandInRuns();

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { HostStandInOptions } from '../../../test/support/host/host-standin';
-import { hostStandInRuns } from '../../../test/support/host/standin-runs';
-import { authenticateWebHost } from '../scheme/authenticate-web-host';
+import type { HostStandInOptions } from '../../../../test/support/host/host-standin';
+import { hostStandInRuns } from '../../../../test/support/host/standin-runs';
+import { authenticateWebHost } from '../../scheme/authenticate-web-host';
 import {
   accountView,
   desktopAccountBackend,

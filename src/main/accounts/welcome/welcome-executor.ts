@@ -1,4 +1,4 @@
-import type { DefaultModelChoice } from './session/default-model-choice';
+import type { DefaultModelChoice } from '../session/default-model-choice';
 import type { AccountActionResult, WelcomeAction } from './welcome-action';
 
 /** What the welcome actions ask of the account session (`TavonelAccountSession`). */
