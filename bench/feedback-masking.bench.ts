@@ -2,7 +2,7 @@
 // backtracking in the feedback log patterns compares with a 1 MiB ordinary console line. The
 // excerpt is masked on the main thread at each submission, so the time must stay linear in the
 // line: the worst adversarial line may take at most 5x the ordinary one.
-import { redactFeedbackLog } from '../src/main/accounts/feedback';
+import { redactFeedbackLog } from '../src/main/accounts/pages/feedback';
 import { seededRandom } from '../test/support/seeded-random';
 
 const MiB = 1024 * 1024;

@@ -9,16 +9,16 @@ import {
   createManagementSignOut,
   installAccountManagement,
   type ManagementSignOutOptions,
-} from '../accounts/account-management';
+} from '../accounts/pages/account-management';
 import type { TextRouteConfig } from '../accounts/session/group-catalog';
-import { installAuditDisclosureIpc, TavonelAuditDisclosure } from '../accounts/audit-disclosure';
+import { installAuditDisclosureIpc, TavonelAuditDisclosure } from '../accounts/pages/audit-disclosure';
 import {
   createFeedbackDiagnosticsSource,
   createFeedbackRouteResolver,
   FEEDBACK_TIMEOUT_MS,
   installFeedbackIpc,
   TavonelFeedback,
-} from '../accounts/feedback';
+} from '../accounts/pages/feedback';
 import { combineDisposables, type Disposable } from '../ipc/disposable';
 import type { MainWindowSource } from '../ipc/sender-guards';
 import type { RendererConsoleTail } from '../recovery/renderer-console-tail';

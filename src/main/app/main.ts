@@ -14,7 +14,7 @@ import type { TextRouteConfig } from '../accounts/session/group-catalog';
 import { TavonelGroupDisplayNames } from '../accounts/session/group-display-names';
 import { connectDesktopWelcome, hostWelcomeTransport, type DesktopWelcomeClient, type HostSend } from '../accounts/welcome/host-welcome-client';
 import { packagedLoginPolicy } from '../accounts/gateway/packaged-login-policy';
-import { DesktopPlatformView, installPlatformViewIpc } from '../accounts/platform-view';
+import { DesktopPlatformView, installPlatformViewIpc } from '../accounts/pages/platform-view';
 import { createWelcomeExecutor } from '../accounts/welcome/welcome-executor';
 import { TavonelWelcomeWindow } from '../accounts/welcome/welcome-window';
 import { installBrowserGuestChannels } from '../browser/browser-guest-channels';

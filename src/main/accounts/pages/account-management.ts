@@ -1,20 +1,20 @@
 // The account page's one channel, "tavonel-account:management": an overview read for a bounded
 // window and page, and sign-out after the member confirms. The page receives display data and
 // codes only; it cannot name another user, and no token, key, message or path reaches it.
-import { DESKTOP_IPC } from '../../shared/desktop-ipc';
-import { resolveDesktopLocale } from '../../shared/desktop-locale';
-import type { DesktopLocale } from '../../shared/desktop-messages';
-import { installDesktopInvoke } from '../ipc/desktop-ipc-main';
-import type { Disposable } from '../ipc/disposable';
-import type { MainWindowSource } from '../ipc/sender-guards';
-import type { UpdateDialogOptions } from '../windows/desktop-update-dialog';
-import { accountQuery } from './gateway/account-query';
-import { AccountSessionError, hasExactKeys, isPlainObject } from './session/account-record';
-import type { AccountDeviceIdentity, AccountOverview, AccountSessionView } from './session/account-session';
-import { AccountVaultError } from './storage/account-vault';
-import { GatewayError } from './gateway/gateway-error';
-import { ImageAccountError } from './session/group-device-accounts';
-import type { AccountActionResult } from './welcome/welcome-action';
+import { DESKTOP_IPC } from '../../../shared/desktop-ipc';
+import { resolveDesktopLocale } from '../../../shared/desktop-locale';
+import type { DesktopLocale } from '../../../shared/desktop-messages';
+import { installDesktopInvoke } from '../../ipc/desktop-ipc-main';
+import type { Disposable } from '../../ipc/disposable';
+import type { MainWindowSource } from '../../ipc/sender-guards';
+import type { UpdateDialogOptions } from '../../windows/desktop-update-dialog';
+import { accountQuery } from '../gateway/account-query';
+import { AccountSessionError, hasExactKeys, isPlainObject } from '../session/account-record';
+import type { AccountDeviceIdentity, AccountOverview, AccountSessionView } from '../session/account-session';
+import { AccountVaultError } from '../storage/account-vault';
+import { GatewayError } from '../gateway/gateway-error';
+import { ImageAccountError } from '../session/group-device-accounts';
+import type { AccountActionResult } from '../welcome/welcome-action';
 
 export const TAVONEL_MANAGEMENT_IPC = DESKTOP_IPC.accountManagement;
 

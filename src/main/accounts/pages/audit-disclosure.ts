@@ -6,13 +6,13 @@ import {
   acknowledgeAuditDisclosure,
   readAuditDisclosure,
   type DisclosureState,
-} from '../../../desktop-host/lib/audit-disclosure-store';
-import { installDesktopInvoke } from '../ipc/desktop-ipc-main';
-import type { Disposable } from '../ipc/disposable';
-import type { MainWindowSource } from '../ipc/sender-guards';
-import type { UpdateDialogOptions } from '../windows/desktop-update-dialog';
-import { serialQueue, type SerialQueue } from './storage/serial-queue';
-import type { AccountActionResult } from './welcome/welcome-action';
+} from '../../../../desktop-host/lib/audit-disclosure-store';
+import { installDesktopInvoke } from '../../ipc/desktop-ipc-main';
+import type { Disposable } from '../../ipc/disposable';
+import type { MainWindowSource } from '../../ipc/sender-guards';
+import type { UpdateDialogOptions } from '../../windows/desktop-update-dialog';
+import { serialQueue, type SerialQueue } from '../storage/serial-queue';
+import type { AccountActionResult } from '../welcome/welcome-action';
 
 export const AUDIT_DISCLOSURE_TITLE = '操作概要记录说明';
 export const AUDIT_DISCLOSURE_DETAIL = '可在「设置 → 通用设置」随时再次查看。只有点击「知道了」后才开始上报。';

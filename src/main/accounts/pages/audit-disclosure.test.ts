@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { BrowserWindow } from 'electron';
-import { electronControl as ec } from '../../../test/support/electron/control';
-import { auditDisclosurePath } from '../../../desktop-host/lib/audit-disclosure-store';
-import type { UpdateDialogOptions } from '../windows/desktop-update-dialog';
+import { electronControl as ec } from '../../../../test/support/electron/control';
+import { auditDisclosurePath } from '../../../../desktop-host/lib/audit-disclosure-store';
+import type { UpdateDialogOptions } from '../../windows/desktop-update-dialog';
 import { TavonelAuditDisclosure, installAuditDisclosureIpc } from './audit-disclosure';
 
 const TEXT = '公司会记录 Agent 操作概要（命令、文件路径、工具名），不包含对话内容和文件内容，保留 180 天';

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { BrowserWindow } from 'electron';
-import type { ModelRoute } from '../../../desktop-host/lib/tavonel-protocol';
-import { TAVONEL_CONSOLE_DEFAULT_ORIGIN } from '../../../desktop-host/lib/tavonel-protocol';
-import { startFeedbackConsole, type FeedbackConsole } from '../../../test/support/console/feedback-console';
-import { electronControl as ec } from '../../../test/support/electron/control';
-import { AccountHarness, gatewayGroup } from '../../../test/support/gateway/account-harness';
-import { startLoopbackGateway, type LoopbackGateway } from '../../../test/support/gateway/loopback-gateway';
+import type { ModelRoute } from '../../../../desktop-host/lib/tavonel-protocol';
+import { TAVONEL_CONSOLE_DEFAULT_ORIGIN } from '../../../../desktop-host/lib/tavonel-protocol';
+import { startFeedbackConsole, type FeedbackConsole } from '../../../../test/support/console/feedback-console';
+import { electronControl as ec } from '../../../../test/support/electron/control';
+import { AccountHarness, gatewayGroup } from '../../../../test/support/gateway/account-harness';
+import { startLoopbackGateway, type LoopbackGateway } from '../../../../test/support/gateway/loopback-gateway';
 import {
   FEEDBACK_ANSWER_MAX_BYTES,
   TAVONEL_FEEDBACK_ORIGIN,
@@ -26,7 +26,7 @@ import {
   type FeedbackRouteContext,
   type TavonelFeedbackOptions,
 } from './feedback';
-import type { TextRouteConfig } from './session/group-catalog';
+import type { TextRouteConfig } from '../session/group-catalog';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const AT = new Date(Date.UTC(2025, 5, 1, 12, 0, 0, 250));

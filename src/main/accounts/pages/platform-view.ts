@@ -8,13 +8,13 @@ import type { BrowserWindow, IpcMainEvent, Rectangle, Session, WebContents, WebF
 import { mergePlatformCookies, type PlatformBootstrap } from '@quillmar-ai/zel-quillmar-account/platform-credentials';
 import type { PlatformWireLocale } from '@quillmar-ai/zel-quillmar-account/platform-client-headers';
 import { randomUUID } from '@quillmar-ai/zel-crypto/random-uuid';
-import type { PlatformSession } from '../../../desktop-host/lib/tavonel-protocol';
-import { PLATFORM_IPC } from '../../shared/desktop-ipc';
-import type { PlatformBounds, PlatformPage } from '../../shared/desktop-wire';
-import { installPlatformInvoke, installSendListener } from '../ipc/desktop-ipc-main';
-import { combineDisposables, type Disposable } from '../ipc/disposable';
-import { DesktopSenderRejected, REJECTED_PLATFORM_COMMAND, type MainWindowSource } from '../ipc/sender-guards';
-import { registerDesktopLogSecret } from '../logging/redact';
+import type { PlatformSession } from '../../../../desktop-host/lib/tavonel-protocol';
+import { PLATFORM_IPC } from '../../../shared/desktop-ipc';
+import type { PlatformBounds, PlatformPage } from '../../../shared/desktop-wire';
+import { installPlatformInvoke, installSendListener } from '../../ipc/desktop-ipc-main';
+import { combineDisposables, type Disposable } from '../../ipc/disposable';
+import { DesktopSenderRejected, REJECTED_PLATFORM_COMMAND, type MainWindowSource } from '../../ipc/sender-guards';
+import { registerDesktopLogSecret } from '../../logging/redact';
 
 export const PLATFORM_ORIGIN_ARGUMENT = '--zel-platform-origin=';
 export const PLATFORM_VIEW_DISPOSED = 'Platform view disposed';

@@ -3,17 +3,17 @@
 // current default route. No queue, no retry, no conversation content: the diagnostics are the
 // system version, the default model and group, and redacted error lines of the main window.
 import { randomUUID } from '@quillmar-ai/zel-crypto/random-uuid';
-import { AUDIT_DISCLOSURE_VERSION } from '../../../desktop-host/lib/audit-disclosure-store';
-import { TAVONEL_CONSOLE_DEFAULT_ORIGIN } from '../../../desktop-host/lib/tavonel-protocol';
-import type { ModelRoute } from '../../../desktop-host/lib/tavonel-protocol';
-import { installDesktopInvoke } from '../ipc/desktop-ipc-main';
-import type { Disposable } from '../ipc/disposable';
-import type { MainWindowSource } from '../ipc/sender-guards';
-import { registerDesktopLogSecret } from '../logging/redact';
-import { AccountSessionError, hasExactKeys, isPlainObject } from './session/account-record';
-import { AnswerTooLargeError, readBoundedText } from '../http/bounded-body';
-import type { TextRouteConfig } from './session/group-catalog';
-import type { AccountActionResult } from './welcome/welcome-action';
+import { AUDIT_DISCLOSURE_VERSION } from '../../../../desktop-host/lib/audit-disclosure-store';
+import { TAVONEL_CONSOLE_DEFAULT_ORIGIN } from '../../../../desktop-host/lib/tavonel-protocol';
+import type { ModelRoute } from '../../../../desktop-host/lib/tavonel-protocol';
+import { installDesktopInvoke } from '../../ipc/desktop-ipc-main';
+import type { Disposable } from '../../ipc/disposable';
+import type { MainWindowSource } from '../../ipc/sender-guards';
+import { registerDesktopLogSecret } from '../../logging/redact';
+import { AccountSessionError, hasExactKeys, isPlainObject } from '../session/account-record';
+import { AnswerTooLargeError, readBoundedText } from '../../http/bounded-body';
+import type { TextRouteConfig } from '../session/group-catalog';
+import type { AccountActionResult } from '../welcome/welcome-action';
 
 /** The console that receives feedback: the one console of the firm. */
 export const TAVONEL_FEEDBACK_ORIGIN = TAVONEL_CONSOLE_DEFAULT_ORIGIN;

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { BrowserWindow, WebContentsView, app } from 'electron';
 import type { Session } from 'electron';
-import type { PlatformSession } from '../../../desktop-host/lib/tavonel-protocol';
-import { electronControl as ec } from '../../../test/support/electron/control';
-import { startPlatformPages, type PlatformPages } from '../../../test/support/platform/platform-pages';
+import type { PlatformSession } from '../../../../desktop-host/lib/tavonel-protocol';
+import { electronControl as ec } from '../../../../test/support/electron/control';
+import { startPlatformPages, type PlatformPages } from '../../../../test/support/platform/platform-pages';
 import {
   DesktopPlatformView,
   installPlatformViewIpc,
