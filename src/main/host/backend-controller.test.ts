@@ -7,7 +7,7 @@ import { DesktopBackendController, type BackendHostHandle, type DesktopBackendSt
 import { redact } from '../logging/redact';
 import { DesktopHostFatalError, DesktopHostStartupCancelledError, type DesktopHostDeadlines } from './desktop-host-process';
 import type { DesktopHostLaunchOptions } from './host-launch';
-import { delay, eventually, launchFixture, processAlive, recordingLogger, type LaunchFixture, type TestSend, type TestWelcomeClient } from './host-test-fixture';
+import { delay, eventually, launchFixture, processAlive, recordingLogger, type LaunchFixture, type TestSend, type TestWelcomeClient } from '../../../test/support/host/launch-fixture';
 import { inspectBackendQuit } from './quit-inspection';
 import { authenticateWebHost } from '../scheme/authenticate-web-host';
 

@@ -30,7 +30,7 @@ import {
   processGroupAlive,
   recordingLogger,
   type HostFixture,
-} from './host-test-fixture';
+} from '../../../test/support/host/launch-fixture';
 
 const ROUTE: ModelRoute = {
   origin: 'https://gateway.example',

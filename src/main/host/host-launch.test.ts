@@ -8,7 +8,7 @@ import { electronControl } from '../../../test/support/electron/control';
 import { ISSUE_MESSAGES } from '../environment/system-proxy-environment';
 import { readHostLoginShell } from './host-launch';
 import type { HostEnvironment } from './node-environment';
-import { delay, eventually, launchFixture, type LaunchFixture } from './host-test-fixture';
+import { delay, eventually, launchFixture, type LaunchFixture } from '../../../test/support/host/launch-fixture';
 
 const cleanups: Array<() => Promise<void>> = [];
 const handles: BackendHostHandle[] = [];

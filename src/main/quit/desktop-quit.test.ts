@@ -6,7 +6,7 @@ import { downloadNativeUpdate, startSquirrelFeed } from '../../../test/support/u
 import type { HostStandInOptions } from '../../../test/support/host/standin-knobs';
 import { resolveDesktopLocale } from '../../shared/desktop-locale';
 import { DesktopBackendController } from '../host/backend-controller';
-import { launchFixture, recordingLogger } from '../host/host-test-fixture';
+import { launchFixture, recordingLogger } from '../../../test/support/host/launch-fixture';
 import { inspectBackendQuit, type QuitInspection } from '../host/quit-inspection';
 import {
   createQuitFocus,

@@ -8,7 +8,7 @@ import { electronControl as ec } from '../../../test/support/electron/control';
 import { STANDIN_ENV } from '../../../test/support/host/standin-knobs';
 import { resolveDesktopLocale } from '../../shared/desktop-locale';
 import { DesktopBackendController } from '../host/backend-controller';
-import { launchFixture } from '../host/host-test-fixture';
+import { launchFixture } from '../../../test/support/host/launch-fixture';
 import { DesktopStartupWindow, STARTUP_PAGE_FILES, openDesktopStartupWindow } from '../windows/startup-window';
 import type { CrashReportSource } from './crash-report';
 import { DesktopFatalRecovery, type FatalRecoveryLogger } from './fatal-recovery';

@@ -5,7 +5,7 @@ import { electronControl as ec } from '../../../test/support/electron/control';
 import type { HostStandInOptions } from '../../../test/support/host/standin-knobs';
 import { DesktopBackendController } from '../host/backend-controller';
 import type { DesktopHostDeadlines } from '../host/desktop-host-process';
-import { launchFixture, type LaunchFixture } from '../host/host-test-fixture';
+import { launchFixture, type LaunchFixture } from '../../../test/support/host/launch-fixture';
 import { tavonelUpdateMessages } from '../locale/tavonel-update-messages';
 import type { UpdateDialogOptions, UpdateDialogResult } from '../windows/desktop-update-dialog';
 import { createInstallPreparation, installConfirmationOptions, type PreparationMandatoryWindow } from './install-preparation';

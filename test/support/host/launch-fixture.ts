@@ -4,10 +4,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { chmod, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { HostStandIn, type HostStandInOptions } from '../../../test/support/host/host-standin';
-import { makeRuntimeTree, type RuntimeTree, type RuntimeTreeOptions } from '../../../test/support/runtime-tree';
-import type { DesktopHostDeadlines, DesktopHostLogger } from './desktop-host-process';
-import { DesktopHostLaunch, type DesktopHostLaunchOptions } from './host-launch';
+import { HostStandIn, type HostStandInOptions } from './host-standin';
+import { makeRuntimeTree, type RuntimeTree, type RuntimeTreeOptions } from '../runtime-tree';
+import type { DesktopHostDeadlines, DesktopHostLogger } from '../../../src/main/host/desktop-host-process';
+import { DesktopHostLaunch, type DesktopHostLaunchOptions } from '../../../src/main/host/host-launch';
 
 /** Short enough for fast tests, long enough for a stand-in to answer on a loaded machine. */
 export const FAST_DEADLINES: DesktopHostDeadlines = {
