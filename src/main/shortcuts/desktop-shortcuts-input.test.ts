@@ -5,7 +5,7 @@ import type { WebContents } from 'electron';
 import { electronControl as ec } from '../../../test/support/electron/control';
 import { DesktopUpdateOverlays } from '../windows/desktop-update-overlays';
 import { shortcutPlatformOf, type ShortcutKeyEvent } from './desktop-shortcuts';
-import { key, primary, shortcutsWorld, type OsPlatform, type ShortcutsWorld } from './shortcuts-test-fixture';
+import { key, primary, shortcutsWorld, type OsPlatform, type ShortcutsWorld } from '../../../test/support/shortcuts/shortcuts-world';
 
 let world: ShortcutsWorld | null = null;
 afterEach(async () => {

@@ -16,7 +16,7 @@ import { createRefreshApplicationMenu } from '../app/application-menu';
 import { tavonelUpdateMessages } from '../locale/tavonel-update-messages';
 import { KEYBINDINGS_MAX_BYTES } from './desktop-keybindings';
 import { closeAccelerator } from './desktop-shortcuts';
-import { CATALOG, b, chord, key, shortcutsWorld, type ShortcutsWorld } from './shortcuts-test-fixture';
+import { CATALOG, b, chord, key, shortcutsWorld, type ShortcutsWorld } from '../../../test/support/shortcuts/shortcuts-world';
 
 const REJECTED = 'desktop shortcuts: rejected sender';
 const UNOWNED = 'zel desktop: rejected IPC from an unowned renderer';

@@ -8,11 +8,11 @@ import type { WebContents } from 'electron';
 import type { ShortcutBinding, ShortcutPlatform } from '@quillmar-ai/zel-shortcuts/shortcut-binding';
 import type { ShortcutDefinition } from '@quillmar-ai/zel-shortcuts/shortcut-document';
 import type { ShortcutConfig } from '@quillmar-ai/zel-shortcuts/shortcut-persistence';
-import { electronControl as ec } from '../../../test/support/electron/control';
-import { DESKTOP_IPC } from '../../shared/desktop-ipc';
-import { en as englishMessages } from '../../shared/desktop-messages-en';
-import type { OverlayInputState } from '../windows/desktop-update-overlays';
-import { installDesktopShortcuts, type DesktopShortcuts, type ShortcutInputEvent } from './desktop-shortcuts';
+import { electronControl as ec } from '../electron/control';
+import { DESKTOP_IPC } from '../../../src/shared/desktop-ipc';
+import { en as englishMessages } from '../../../src/shared/desktop-messages-en';
+import type { OverlayInputState } from '../../../src/main/windows/desktop-update-overlays';
+import { installDesktopShortcuts, type DesktopShortcuts, type ShortcutInputEvent } from '../../../src/main/shortcuts/desktop-shortcuts';
 
 export type OsPlatform = 'darwin' | 'win32' | 'linux';
 
