@@ -9,7 +9,7 @@ import { BrowserWindow, ipcMain } from 'electron';
 import { electronControl as ec } from '../../test/support/electron/control';
 import { installDesktopInvoke } from '../main/ipc/desktop-ipc-main';
 import { DESKTOP_IPC, DESKTOP_IPC_KINDS, MANDATORY_IPC, PLATFORM_IPC } from '../shared/desktop-ipc';
-import { fakePageGlobals, resetFakeObservers, type FakeDocument } from './testing/fake-document';
+import { fakePageGlobals, resetFakeObservers, type FakeDocument } from '../../test/support/preload/fake-document';
 
 const BUILT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/app/lib/preload-app.js');
 const APP_GLOBALS = ['zelOnboarding', '__ZEL_DIRECTORY_PICKER__', '__ZEL_HOST_PATHS__', 'zelDesktopBoot', 'zelPlatform', 'zelDesktop', '__ZEL_LOCALE__'];

@@ -15,7 +15,7 @@ import { installZelAppScheme } from '../../src/main/scheme/zel-app-scheme';
 import { resolveDesktopLocale } from '../../src/shared/desktop-locale';
 import { RendererConsoleTail } from '../../src/main/recovery/renderer-console-tail';
 import { createMainWindow, MainWindowSlot } from '../../src/main/windows/main-window';
-import { fakePageGlobals } from '../../src/preload/testing/fake-document';
+import { fakePageGlobals } from '../support/preload/fake-document';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const BRIDGE = path.join(root, 'dist/app/lib/preload-app.js');

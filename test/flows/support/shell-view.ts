@@ -6,7 +6,7 @@ import path from 'node:path';
 import { BrowserWindow } from '../../support/electron/browser-window';
 import { electronControl as ec } from '../../support/electron/control';
 import type { Page } from '../../support/electron/page';
-import { fakePageGlobals } from '../../../src/preload/testing/fake-document';
+import { fakePageGlobals } from '../../support/preload/fake-document';
 import { loadMain, until, type PreparedLaunch } from './launch-main';
 
 export const ACCOUNT_CHANNEL = 'tavonel-account:action';
