@@ -404,7 +404,7 @@ describe('a real broken standard output', () => {
     const directory = freshDir();
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(here, 'test-fixtures', 'broken-stdout-child.ts'), directory],
+      ['--import', 'tsx', path.join(root, 'test', 'support', 'logging', 'broken-stdout-child.ts'), directory],
       { cwd: root, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
     );
     // The reader of the child's standard output goes away before the child writes anything.

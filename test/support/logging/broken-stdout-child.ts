@@ -2,7 +2,7 @@
 // lines, pipes sources into the broken stream as the Desktop Host's output is, and reports over
 // the IPC channel whether those sources were read to their end.
 import { Readable } from 'node:stream';
-import { installMainProcessLogging } from '../main-process-logging';
+import { installMainProcessLogging } from '../../../src/main/logging/main-process-logging';
 
 const directory = process.argv[2];
 if (directory === undefined) throw new Error('usage: broken-stdout-child <log directory>');
