@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { Context } from '@quillmar-ai/zel-context/context';
 import { deepFreeze } from '@quillmar-ai/zel-util-values/deep-freeze';
-import { LoopbackAdapter, LoopbackProvider } from '../test-support/loopback-provider';
+import { LoopbackAdapter, LoopbackProvider } from '../test/loopback-provider';
 import { LlmError } from './llm-error';
 import { LlmRuntime } from './llm-runtime';
 import type { LlmChunk, LlmStreamChunk, LlmStreamOptions } from './llm-types';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { Context, type LogLevel } from '@quillmar-ai/zel-context/context';
 import { readRemoteMethodDescriptor } from '@quillmar-ai/zel-trovix-protocol/protocol';
-import { LoopbackAdapter, LoopbackProvider } from '../test-support/loopback-provider';
+import { LoopbackAdapter, LoopbackProvider } from '../test/loopback-provider';
 import { LlmError } from './llm-error';
 import { LlmRuntime } from './llm-runtime';
 import type { ConfigurableProviderEntry, LlmAdapter } from './llm-types';
