@@ -1,5 +1,6 @@
-// Shared by the tests of this folder: a runtime tree with the Desktop Host stand-in, short
-// deadlines, and a record of what a Host process reported.
+// Shared by the tests that start a Host the way the shell does (host, quit, recovery, updates):
+// a runtime tree with the Desktop Host stand-in, short deadlines, and a record of what a Host
+// process reported.
 import { readdirSync, readFileSync } from 'node:fs';
 import { chmod, writeFile } from 'node:fs/promises';
 import path from 'node:path';
