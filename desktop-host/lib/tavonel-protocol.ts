@@ -150,6 +150,13 @@ function parseUrl(text: string): URL | undefined {
 }
 
 /**
+ * How long the shell waits for any one answer of its own Desktop Host (the cookie exchange, the
+ * welcome client's requests). A Host that accepts the connection and never answers must fail the
+ * start, not hold it for the HTTP client's default of minutes.
+ */
+export const HOST_REQUEST_TIMEOUT_MS = 10_000;
+
+/**
  * The Host's launch URL is fetched with the Host cookie exchange and then trusted as the Host's
  * origin, so it must point at this machine: http on a loopback host, with an explicit port and
  * no user information. Checked before anything fetches it.

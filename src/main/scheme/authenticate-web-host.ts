@@ -1,5 +1,4 @@
-import { isDesktopHostUrl } from '../../../desktop-host/lib/tavonel-protocol';
-import { HOST_REQUEST_TIMEOUT_MS } from '../host/host-request-deadline';
+import { HOST_REQUEST_TIMEOUT_MS, isDesktopHostUrl } from '../../../desktop-host/lib/tavonel-protocol';
 import { registerDesktopLogSecret } from '../logging/redact';
 
 export const HOST_AUTHENTICATION_FAILED = 'Desktop Host authentication failed';

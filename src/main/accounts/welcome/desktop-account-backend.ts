@@ -1,6 +1,6 @@
 import { randomUUID } from '@quillmar-ai/zel-crypto/random-uuid';
 import WebSocket from 'ws';
-import { HOST_REQUEST_TIMEOUT_MS } from '../../host/host-request-deadline';
+import { HOST_REQUEST_TIMEOUT_MS } from '../../../../desktop-host/lib/tavonel-protocol';
 
 /** One unary call of the Host's web API: namespace, method, argument record. */
 export type HostRpc = (

@@ -1,8 +1,8 @@
 import { randomUUID } from '@quillmar-ai/zel-crypto/random-uuid';
-import { HOST_REQUEST_TIMEOUT_MS } from '../../host/host-request-deadline';
 import { registerDesktopLogSecret } from '../../logging/redact';
 import { readBoundedText } from '../../http/bounded-body';
 import { desktopAccountBackend, type DesktopAccountBackend, type HostCookies, type HostRpc } from './desktop-account-backend';
+import { HOST_REQUEST_TIMEOUT_MS } from '../../../../desktop-host/lib/tavonel-protocol';
 
 /** A request to the owned Host: the address must lie on the Host origin. */
 export type HostSend = (address: string, init?: RequestInit) => Promise<Response>;
