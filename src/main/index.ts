@@ -5,6 +5,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { app, dialog } from 'electron';
+import { DEPLOYMENT_WINDOWS_APP_USER_MODEL_ID } from '../shared/deployment-settings';
 import { main } from './app/main';
 import { MainContext, type LaunchFacts } from './app/main-context';
 import { claimDesktopSingleInstance, listenForOpenUrls, logFailureBox, scrubLaunchEnvironment } from './app/startup-sequence';
@@ -19,7 +20,6 @@ import { persistCrashReport } from './recovery/persist-crash-report';
 import { installProcessSafetyNet } from './recovery/process-safety-net';
 import { reportFatal } from './recovery/report-fatal';
 import { registerZelAppScheme } from './scheme/zel-app-scheme';
-import { TAVONEL_BUNDLE_IDENTIFIER } from './updates/macos-update-verification';
 
 function readLaunch(): LaunchFacts {
   return {
@@ -111,7 +111,7 @@ function start(): void {
   listenForOpenUrls(app, context.openUrls);
   // Windows shows an application's notifications (the update reminder, the proxy notice) only
   // under its Application User Model ID, which a shortcut may not carry.
-  if (launch.platform === 'win32') app.setAppUserModelId(TAVONEL_BUNDLE_IDENTIFIER);
+  if (launch.platform === 'win32') app.setAppUserModelId(DEPLOYMENT_WINDOWS_APP_USER_MODEL_ID);
   app
     .whenReady()
     .then(() => main(context))
