@@ -9,6 +9,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { DeploymentSettings } from '../src/shared/deployment-settings';
+import { resolveDesktopLocale } from '../src/shared/desktop-locale';
+import { SCREENSHOT_DIR, startPageHarness, until } from '../test/support/chromium';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILD = path.join(ROOT, 'scripts', 'build.mjs');
@@ -36,8 +38,14 @@ async function filesUnder(directory: string): Promise<string[]> {
 }
 
 let work: string;
+let built: { code: number; stderr: string };
+let exampleApp: string;
 before(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'tavonel-deployment-build-'));
+  const file = path.join(work, 'example.json');
+  await writeFile(file, JSON.stringify(DEPLOYMENT, null, 2));
+  exampleApp = path.join(work, 'example-app');
+  built = await runBuild(['--deployment', file, '--out', exampleApp]);
 });
 after(async () => {
   await rm(work, { recursive: true, force: true });
@@ -45,11 +53,8 @@ after(async () => {
 
 describe('a build with a deployment settings file', () => {
   test('bakes the deployment’s values into the bundles and leaves none of the placeholders', async () => {
-    const file = path.join(work, 'example.json');
-    await writeFile(file, JSON.stringify(DEPLOYMENT, null, 2));
-    const out = path.join(work, 'example-app');
-    const built = await runBuild(['--deployment', file, '--out', out]);
     assert.equal(built.code, 0, built.stderr);
+    const out = exampleApp;
 
     const placeholder = JSON.parse(await readFile(path.join(ROOT, 'deployment', 'placeholder.json'), 'utf8')) as DeploymentSettings;
     const texts = new Map<string, string>();
@@ -66,6 +71,50 @@ describe('a build with a deployment settings file', () => {
     assert.ok(welcome.includes(JSON.stringify(DEPLOYMENT.companyMailDomain)));
     for (const key of ['gatewayUrl', 'consoleOrigin', 'macOSTeamIdentifier', 'macOSBundleIdentifier', 'windowsAppUserModelId'] as const) {
       assert.ok(!welcome.includes(DEPLOYMENT[key]), `the welcome page carries ${key}`);
+    }
+  });
+
+  test('gives the welcome page the deployment’s mail domain, in its form and in its refusal', async () => {
+    assert.equal(built.code, 0, built.stderr);
+    const { messages } = resolveDesktopLocale('zh-CN');
+    const signedOut = { status: 'signed-out', hasDeviceKey: false, revocationPending: false, provisioningPending: false };
+    const features = { registrationEnabled: true, emailVerificationRequired: true, passwordResetEnabled: true };
+    // A bridge that answers as the shell does for a signed-out member, and refuses the address.
+    const bridge = `(() => {
+      const answers = {
+        state: { ok: true, value: ${JSON.stringify(signedOut)} },
+        features: { ok: true, value: ${JSON.stringify(features)} },
+        register: { ok: false, error: 'INVALID_COMPANY_EMAIL' },
+      };
+      const op = (kind) => () => Promise.resolve(answers[kind] ?? { ok: true });
+      window.zelWelcome = Object.freeze({
+        id: 'zh-CN',
+        messages: Object.freeze(${JSON.stringify(messages)}),
+        state: op('state'), features: op('features'), sendCode: op('send-code'), register: op('register'),
+        forgot: op('forgot'), reset: op('reset'), login: op('login'), twoFactor: op('two-factor'),
+        retryRecovery: op('retry-recovery'), groups: op('groups'), configure: op('configure'),
+        signOut: op('sign-out'), enter: op('enter'),
+      });
+    })();`;
+    const harness = await startPageHarness(path.join(exampleApp, 'renderer'));
+    try {
+      const { page, errors, close } = await harness.open('welcome/index.html', bridge, { viewport: { width: 880, height: 680 } });
+      await until(page, 'document.readyState === "complete" && document.querySelector(".welcome-title") !== null');
+      await page.click('text=创建公司账号');
+      assert.equal(await page.textContent('.welcome-subtitle'), '使用 @staff.example.org 邮箱，验证码发送到你的公司邮箱。');
+      assert.equal(await page.getAttribute('input[name=email]', 'placeholder'), 'name@staff.example.org');
+      await page.fill('input[name=email]', 'grace@staff.example.org');
+      await page.fill('input[name=verifyCode]', '654321');
+      await page.fill('input[name=password]', 'long enough pass');
+      await page.click('.welcome-primary');
+      await until(page, 'document.querySelector("[role=alert]") !== null');
+      assert.equal(await page.textContent('.welcome-alert-text'), '请使用 @staff.example.org 公司邮箱。');
+      await page.evaluate('document.fonts.ready');
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'welcome-register-deployment.png') });
+      assert.deepEqual(errors, []);
+      await close();
+    } finally {
+      await harness.close();
     }
   });
 
@@ -93,15 +142,15 @@ describe('a build with a deployment settings file', () => {
     for (const [what, content, problem] of cases) {
       const file = path.join(work, 'broken.json');
       await writeFile(file, typeof content === 'string' ? content : JSON.stringify(content));
-      const built = await runBuild(['--deployment', file, '--out', out]);
-      assert.equal(built.code, 1, what);
-      assert.equal(built.stderr, `deployment settings ${file}: ${problem}\n`, what);
+      const failed = await runBuild(['--deployment', file, '--out', out]);
+      assert.equal(failed.code, 1, what);
+      assert.equal(failed.stderr, `deployment settings ${file}: ${problem}\n`, what);
       assert.deepEqual(await readdir(out), ['earlier-build.txt'], `${what}: the earlier build is kept`);
     }
     const missing = path.join(work, 'no-such-deployment.json');
-    const built = await runBuild(['--deployment', missing, '--out', out]);
-    assert.equal(built.code, 1);
-    assert.equal(built.stderr, `deployment settings ${missing}: cannot be read (ENOENT)\n`);
+    const unread = await runBuild(['--deployment', missing, '--out', out]);
+    assert.equal(unread.code, 1);
+    assert.equal(unread.stderr, `deployment settings ${missing}: cannot be read (ENOENT)\n`);
     assert.ok(existsSync(path.join(out, 'earlier-build.txt')));
   });
 });

@@ -33,6 +33,8 @@ export interface LaunchOptions {
    * (closed by `cleanup`), so no launch talks to the placeholder console.
    */
   readonly consoleOrigin?: string;
+  /** Deployment settings of the build other than its gateway and console (default: the placeholders). */
+  readonly deployment?: Partial<Omit<DeploymentSettings, 'gatewayUrl' | 'consoleOrigin'>>;
   readonly host?: HostStandInOptions;
   readonly preferredSystemLanguages?: readonly string[];
   /** Variables added to this process's environment before the main module loads (the launch environment). */
@@ -89,6 +91,7 @@ export async function prepareLaunch(options: LaunchOptions): Promise<PreparedLau
   await writeFile(path.join(tree.resourcesDir, 'tray.ico'), ICON_PNG);
   const deployment: DeploymentSettings = {
     ...PLACEHOLDER_DEPLOYMENT,
+    ...options.deployment,
     ...(options.gatewayUrl === undefined ? {} : { gatewayUrl: options.gatewayUrl }),
     consoleOrigin,
   };
