@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { app, dialog } from 'electron';
 import { DEPLOYMENT_WINDOWS_APP_USER_MODEL_ID } from '../shared/deployment-settings';
+import { developmentRuntime } from './app/development-runtime';
 import { main } from './app/main';
 import { MainContext, type LaunchFacts } from './app/main-context';
 import { claimDesktopSingleInstance, listenForOpenUrls, logFailureBox, scrubLaunchEnvironment } from './app/startup-sequence';
@@ -22,11 +23,13 @@ import { reportFatal } from './recovery/report-fatal';
 import { registerZelAppScheme } from './scheme/zel-app-scheme';
 
 function readLaunch(): LaunchFacts {
+  const development = developmentRuntime();
   return {
     platform: process.platform,
     arch: process.arch,
-    resourcesDir: process.resourcesPath,
+    resourcesDir: development?.resourcesDir ?? process.resourcesPath,
     executable: process.execPath,
+    ...(development === undefined ? {} : { runtimeApplicationDir: development.applicationDir }),
     userHome: os.homedir(),
     argv: [...process.argv],
     libDir: __dirname,
@@ -67,6 +70,7 @@ function installFatalRecovery(context: MainContext): void {
           platform: launch.platform === 'darwin' ? 'darwin' : 'win32',
           resourcesDir: launch.resourcesDir,
           executable: launch.executable,
+          appDir: launch.runtimeApplicationDir,
         }),
       currentLocale: () => context.currentDesktopLocale(),
       markShuttingDown: () => context.markShuttingDown(),

@@ -13,15 +13,9 @@ import * as electron from '../../support/electron/index';
 import { electronControl as ec } from '../../support/electron/control';
 import { HostStandIn, type HostStandInOptions } from '../../support/host/host-standin';
 import { startLoopbackConsole } from '../../support/console/loopback-console';
-import { makeRuntimeTree, writeNodeWrapper, type RuntimeTree } from '../../support/runtime-tree';
+import { makeRuntimeTree, writeApplicationIcons, writeNodeWrapper, type RuntimeTree } from '../../support/runtime-tree';
 import type { FlowPlatform } from './flow-process';
 import { guardLoopbackOnly, refusedAddresses } from './loopback-guard';
-
-// A 1x1 PNG: the dock icon must be a real, non-empty image.
-const ICON_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 export interface LaunchOptions {
   readonly platform: FlowPlatform;
@@ -86,9 +80,7 @@ export async function prepareLaunch(options: LaunchOptions): Promise<PreparedLau
   const tree = await makeRuntimeTree({ platform: treePlatform });
   const standIn = new HostStandIn(tree.root, options.host ?? {});
   await scriptHost(tree, standIn);
-  await writeFile(path.join(tree.resourcesDir, 'icon.png'), ICON_PNG);
-  // The packaged tray icon of Windows (the stand-in reads any image; the quit box shows it too).
-  await writeFile(path.join(tree.resourcesDir, 'tray.ico'), ICON_PNG);
+  await writeApplicationIcons(tree.resourcesDir);
   const deployment: DeploymentSettings = {
     ...PLACEHOLDER_DEPLOYMENT,
     ...options.deployment,
@@ -113,15 +105,8 @@ export async function prepareLaunch(options: LaunchOptions): Promise<PreparedLau
   await mkdir(userData, { recursive: true });
 
   // The launch facts the main module reads from the process, as a packaged launch has them.
-  Object.defineProperty(process, 'platform', { value: options.platform, configurable: true });
-  Object.defineProperty(process, 'arch', { value: options.arch ?? 'x64', configurable: true });
-  (process as { resourcesPath?: string }).resourcesPath = tree.resourcesDir;
-  if (options.platform === 'win32') {
-    // Windows runs the Host with the shell's own executable, found beside the runtime tree.
-    const executable = path.join(tree.appDir, 'Tavonel Agent');
-    await writeNodeWrapper(executable);
-    process.execPath = executable;
-  }
+  // Windows runs the Host with the shell's own executable, found beside the runtime tree.
+  await setLaunchFacts({ platform: options.platform, arch: options.arch ?? 'x64', resourcesDir: tree.resourcesDir, executableDir: tree.appDir });
   Object.assign(process.env, options.environment ?? {});
 
   const prepared: PreparedLaunch = {
@@ -142,10 +127,26 @@ export async function prepareLaunch(options: LaunchOptions): Promise<PreparedLau
 }
 
 /**
+ * The facts the main module reads from the process at its top level: platform and processor, the
+ * resources directory and, on Windows, the shell's own executable (a wrapper in `executableDir`
+ * that runs this Node, since Windows runs the Host with it).
+ */
+export async function setLaunchFacts(facts: { platform: FlowPlatform; arch: string; resourcesDir: string; executableDir: string }): Promise<void> {
+  Object.defineProperty(process, 'platform', { value: facts.platform, configurable: true });
+  Object.defineProperty(process, 'arch', { value: facts.arch, configurable: true });
+  (process as { resourcesPath?: string }).resourcesPath = facts.resourcesDir;
+  if (facts.platform === 'win32') {
+    const executable = path.join(facts.executableDir, 'Tavonel Agent');
+    await writeNodeWrapper(executable);
+    process.execPath = executable;
+  }
+}
+
+/**
  * Loads the built main module as Electron would, with `require('electron')` answered by the
  * stand-in instance that this process's control side drives.
  */
-export function loadMain(prepared: PreparedLaunch): void {
+export function loadMain(prepared: Pick<PreparedLaunch, 'appDir'>): void {
   const moduleApi = Module as unknown as { _load(request: string, parent: unknown, isMain: boolean): unknown };
   const original = moduleApi._load;
   moduleApi._load = function load(request: string, parent: unknown, isMain: boolean): unknown {
