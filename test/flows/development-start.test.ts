@@ -50,9 +50,9 @@ if (platform === undefined) {
       const electronDir = path.join(work, 'electron');
       const electronResources = path.join(electronDir, 'resources');
       await mkdir(electronResources, { recursive: true });
-      await setLaunchFacts({ platform, arch: 'x64', resourcesDir: electronResources, executableDir: electronDir });
       ec.reset({ platform, appPath: world.appDir });
       await mkdir(electron.app.getPath('userData'), { recursive: true });
+      await setLaunchFacts({ platform, arch: 'x64', resourcesDir: electronResources, executableDir: electronDir });
 
       loadMain({ appDir: world.appDir });
       await ec.ready();

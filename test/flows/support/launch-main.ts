@@ -71,7 +71,6 @@ async function scriptHost(tree: RuntimeTree, standIn: HostStandIn): Promise<void
   );
 }
 
-
 export async function prepareLaunch(options: LaunchOptions): Promise<PreparedLaunch> {
   guardLoopbackOnly();
   const defaultConsole = options.consoleOrigin === undefined ? await startLoopbackConsole({ tls: true }) : undefined;
