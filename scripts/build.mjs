@@ -3,13 +3,41 @@
 //   package.json, lib/main.js (main process, `electron` external), lib/preload-*.js (one
 //   self-contained file per page bridge), lib/command-manager-entry.js, renderer/ (shell pages).
 // Each entry is bundled only once its source exists, so the build grows with the tree.
+//   node scripts/build.mjs [--deployment FILE] [--out DIR] [--development-runtime DIR]
+// --deployment names the deployment settings to bake in (default: the repository's placeholders,
+// deployment/placeholder.json); --out writes elsewhere than dist/app. --development-runtime is for
+// the development start only: the main process then takes its runtime from the tree under DIR
+// (DIR/resources for the resources, DIR/app for the executable's directory) instead of from where
+// Electron runs; without it that place is undefined in the bundle.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { DeploymentFileError, PLACEHOLDER_DEPLOYMENT, deploymentPlugin, readDeploymentFile } from './deployment-file.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = path.join(root, 'dist/app');
+const { values: args } = parseArgs({
+  options: { deployment: { type: 'string' }, out: { type: 'string' }, 'development-runtime': { type: 'string' } },
+});
+const out = args.out === undefined ? path.join(root, 'dist/app') : path.resolve(args.out);
+// The build empties its output first: never the repository or a directory that holds it.
+const fromOut = path.relative(out, root);
+if (fromOut === '' || (fromOut.split(path.sep)[0] !== '..' && !path.isAbsolute(fromOut))) {
+  console.error(`--out ${out} holds the repository; name a directory of its own`);
+  process.exit(1);
+}
+let deployment;
+try {
+  deployment = deploymentPlugin(readDeploymentFile(args.deployment === undefined ? PLACEHOLDER_DEPLOYMENT : path.resolve(args.deployment)));
+} catch (error) {
+  if (!(error instanceof DeploymentFileError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+const developmentTree = args['development-runtime'] === undefined ? undefined : path.resolve(args['development-runtime']);
+const developmentRuntime =
+  developmentTree === undefined ? 'undefined' : JSON.stringify({ resourcesDir: path.join(developmentTree, 'resources'), applicationDir: path.join(developmentTree, 'app') });
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
 
 // Electron 45 runs Node 22 and Chromium 140+; the output must also load on Node 20, where tests run.
@@ -57,7 +85,8 @@ const common = {
   legalComments: 'none',
   logLevel: 'warning',
   absWorkingDir: root,
-  define: { 'process.env.NODE_ENV': '"production"' },
+  define: { 'process.env.NODE_ENV': '"production"', TAVONEL_DEVELOPMENT_RUNTIME: developmentRuntime },
+  plugins: [deployment.plugin],
 };
 
 const jobs = [];
@@ -150,3 +179,7 @@ function readdirSafe(p) {
 }
 
 await Promise.all(jobs);
+if (mainEntry && !deployment.used()) {
+  console.error('the deployment settings reached no bundle: nothing imports deployment/placeholder.json any more');
+  process.exit(1);
+}

@@ -1,6 +1,7 @@
 // The message protocol between the shell's main process and the Desktop Host child, and the two
 // configuration records the shell hands to the Host through its environment. Shared by both sides,
-// so it depends on nothing but the language and the WHATWG URL class.
+// so it depends on nothing but the language, the WHATWG URL class and the deployment's settings.
+import { DEPLOYMENT_CONSOLE_ORIGIN } from '../../src/shared/deployment-settings';
 
 export type TavonelRoutePurpose = 'text' | 'image';
 
@@ -83,8 +84,11 @@ export interface TavonelModelPolicy {
   excluded: string[];
 }
 
-/** The console of the firm; the launch environment cannot replace it in a packaged start. */
-export const TAVONEL_CONSOLE_DEFAULT_ORIGIN = 'https://console.tavonel.com';
+/**
+ * The console of the firm, as the deployment set it at build time; the launch environment cannot
+ * replace it in a packaged start.
+ */
+export const TAVONEL_CONSOLE_DEFAULT_ORIGIN = DEPLOYMENT_CONSOLE_ORIGIN;
 
 /** The policy this application always hands to the Host. */
 export const EMPTY_TAVONEL_MODEL_POLICY_JSON = '{"routes":[],"excluded":[]}';

@@ -5,6 +5,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { app, dialog } from 'electron';
+import { DEPLOYMENT_WINDOWS_APP_USER_MODEL_ID } from '../shared/deployment-settings';
+import { developmentRuntime } from './app/development-runtime';
 import { main } from './app/main';
 import { MainContext, type LaunchFacts } from './app/main-context';
 import { claimDesktopSingleInstance, listenForOpenUrls, logFailureBox, scrubLaunchEnvironment } from './app/startup-sequence';
@@ -19,14 +21,15 @@ import { persistCrashReport } from './recovery/persist-crash-report';
 import { installProcessSafetyNet } from './recovery/process-safety-net';
 import { reportFatal } from './recovery/report-fatal';
 import { registerZelAppScheme } from './scheme/zel-app-scheme';
-import { TAVONEL_BUNDLE_IDENTIFIER } from './updates/macos-update-verification';
 
 function readLaunch(): LaunchFacts {
+  const development = developmentRuntime();
   return {
     platform: process.platform,
     arch: process.arch,
-    resourcesDir: process.resourcesPath,
+    resourcesDir: development?.resourcesDir ?? process.resourcesPath,
     executable: process.execPath,
+    ...(development === undefined ? {} : { runtimeApplicationDir: development.applicationDir }),
     userHome: os.homedir(),
     argv: [...process.argv],
     libDir: __dirname,
@@ -67,6 +70,7 @@ function installFatalRecovery(context: MainContext): void {
           platform: launch.platform === 'darwin' ? 'darwin' : 'win32',
           resourcesDir: launch.resourcesDir,
           executable: launch.executable,
+          appDir: launch.runtimeApplicationDir,
         }),
       currentLocale: () => context.currentDesktopLocale(),
       markShuttingDown: () => context.markShuttingDown(),
@@ -111,7 +115,7 @@ function start(): void {
   listenForOpenUrls(app, context.openUrls);
   // Windows shows an application's notifications (the update reminder, the proxy notice) only
   // under its Application User Model ID, which a shortcut may not carry.
-  if (launch.platform === 'win32') app.setAppUserModelId(TAVONEL_BUNDLE_IDENTIFIER);
+  if (launch.platform === 'win32') app.setAppUserModelId(DEPLOYMENT_WINDOWS_APP_USER_MODEL_ID);
   app
     .whenReady()
     .then(() => main(context))

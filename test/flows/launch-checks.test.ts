@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { DATA_HOME_FAILURE_TITLE, DATA_HOME_QUIT_ADDRESS } from '../../src/main/data-home/data-home-failure-page';
 import { tavonelDataHome } from '../../src/main/data-home/data-home';
 import { crashReportFileName, type CrashReportSource } from '../../src/main/recovery/crash-report';
-import { TAVONEL_BUNDLE_IDENTIFIER } from '../../src/main/updates/macos-update-verification';
+import { DEPLOYMENT_WINDOWS_APP_USER_MODEL_ID } from '../../src/shared/deployment-settings';
 import { en } from '../../src/shared/desktop-messages-en';
 import * as electron from '../support/electron/index';
 import { electronControl as ec } from '../support/electron/control';
@@ -233,7 +233,7 @@ async function normalLaunch(target: FlowPlatform): Promise<void> {
       [{ scheme: 'zel-app', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true, codeCache: true } }],
     ]);
     // Windows shows the application's notifications only under its Application User Model ID.
-    assert.equal(ec.app.appUserModelId(), target === 'win32' ? TAVONEL_BUNDLE_IDENTIFIER : undefined);
+    assert.equal(ec.app.appUserModelId(), target === 'win32' ? DEPLOYMENT_WINDOWS_APP_USER_MODEL_ID : undefined);
 
     await ec.ready();
     const welcome = await openWelcomeWindow();

@@ -9,7 +9,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { TAVONEL_BUNDLE_IDENTIFIER, TAVONEL_TEAM_IDENTIFIER } from '../../src/main/updates/macos-update-verification';
 import type { MandatoryUpdateView } from '../../src/shared/mandatory-update-wire';
 import type { BrowserWindow } from '../support/electron/browser-window';
 import { electronControl as ec } from '../support/electron/control';
@@ -27,6 +26,9 @@ const platform = flowChildPlatform();
 const NEWER = '0.2.0';
 const STATUS = 'zel-desktop:mandatory-status';
 const ACTION = 'zel-desktop:mandatory-action';
+// The deployment's own signing team and bundle identifier, not the placeholders: the update must
+// carry the ones the build was given.
+const SIGNING = { macOSTeamIdentifier: 'Z9EXAMPLE0', macOSBundleIdentifier: 'org.example.agent' } as const;
 
 if (platform === undefined) {
   test('darwin: the blocking page installs the required version, and the installer owns the quit after every window has closed', async () => {
@@ -35,12 +37,13 @@ if (platform === undefined) {
 } else {
   finishFlow(async () => {
     const zip = zipBytes(
-      signedAppBundle('Tavonel Agent.app', { CFBundleShortVersionString: NEWER, CFBundleIdentifier: TAVONEL_BUNDLE_IDENTIFIER }, TAVONEL_TEAM_IDENTIFIER),
+      signedAppBundle('Tavonel Agent.app', { CFBundleShortVersionString: NEWER, CFBundleIdentifier: SIGNING.macOSBundleIdentifier }, SIGNING.macOSTeamIdentifier),
     );
     const release = announceRelease(NEWER, zip);
     const world = await launchToWorkspace({
       platform,
       packaged: true,
+      deployment: SIGNING,
       beforeLoad: (_launch, { gateway, console: consoleServer, memberId }) => {
         installMacOSToolStandIns();
         for (const key of gateway.keysOf(memberId)) consoleServer.addDevice({ deviceKey: key.key, employeeId: memberId, deviceKeyId: key.id });

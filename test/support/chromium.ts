@@ -62,14 +62,15 @@ export interface OpenedPage {
   close(): Promise<void>;
 }
 
-export async function startPageHarness(): Promise<PageHarness> {
-  if (!existsSync(BUILT_RENDERER)) throw new Error('the shell pages are not built: run node scripts/build.mjs first');
+/** Serves the built shell pages of `renderer` (default: those of dist/app). */
+export async function startPageHarness(renderer: string = BUILT_RENDERER): Promise<PageHarness> {
+  if (!existsSync(renderer)) throw new Error('the shell pages are not built: run node scripts/build.mjs first');
   const requests: string[] = [];
   const overrides = new Map<string, { status: number; type?: string; body?: string }>();
   const server: Server = createServer((request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
     requests.push(pathname);
-    const file = path.join(BUILT_RENDERER, pathname);
+    const file = path.join(renderer, pathname);
     if (pathname === '/favicon.ico') {
       // Chromium asks for one on its own; the shell's pages have none.
       response.writeHead(204).end();
@@ -80,7 +81,7 @@ export async function startPageHarness(): Promise<PageHarness> {
       response.writeHead(override.status, override.type ? { 'content-type': override.type } : {}).end(override.body ?? '');
       return;
     }
-    if (!file.startsWith(BUILT_RENDERER + path.sep)) {
+    if (!file.startsWith(renderer + path.sep)) {
       response.writeHead(404).end();
       return;
     }

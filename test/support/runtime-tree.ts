@@ -25,6 +25,22 @@ export const HOST_ENTRY = 'node_modules/@quillmar-ai/zel-desktop-host/lib/index.
 
 const WEB_CLIENT_DIST = path.join(path.dirname(fileURLToPath(import.meta.url)), 'web-client', 'static');
 
+// A 1x1 PNG: the dock icon must be a real, non-empty image.
+const ICON_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/**
+ * The packaged application's icons among `resourcesDir`: "icon.png" (the dock icon, which macOS
+ * must have) and the tray icon of Windows, "tray.ico" (the stand-in reads any image; the quit box
+ * shows it too).
+ */
+export async function writeApplicationIcons(resourcesDir: string): Promise<void> {
+  await writeFile(path.join(resourcesDir, 'icon.png'), ICON_PNG);
+  await writeFile(path.join(resourcesDir, 'tray.ico'), ICON_PNG);
+}
+
 export interface RuntimeTreeOptions {
   /** Where the "zel" directory lies (default "darwin"). */
   platform?: 'darwin' | 'win32';

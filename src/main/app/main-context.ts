@@ -18,6 +18,11 @@ export interface LaunchFacts {
   readonly resourcesDir: string;
   /** The shell's own executable (`process.execPath`). */
   readonly executable: string;
+  /**
+   * A development build's stand-in for the executable's directory, where the runtime directory
+   * lies on Windows; absent in a packaged build, where it is the executable's own directory.
+   */
+  readonly runtimeApplicationDir?: string;
   /** The user's home directory. */
   readonly userHome: string;
   readonly argv: readonly string[];

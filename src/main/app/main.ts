@@ -138,7 +138,7 @@ export async function main(context: MainContext): Promise<void> {
     warn: (line) => console.warn(line),
   });
 
-  const runtime = runtimeResources({ platform: hostPlatform, resourcesDir, executable: launch.executable });
+  const runtime = runtimeResources({ platform: hostPlatform, resourcesDir, executable: launch.executable, appDir: launch.runtimeApplicationDir });
   const paths = resolveDesktopPaths();
   const projectManager = new DesktopProjectManager(paths, runtime, { platform });
 

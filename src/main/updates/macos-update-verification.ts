@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import semver from 'semver';
 import yauzl from 'yauzl';
+import { DEPLOYMENT_MACOS_BUNDLE_IDENTIFIER, DEPLOYMENT_MACOS_TEAM_IDENTIFIER } from '../../shared/deployment-settings';
 import { UPDATE_SECURITY_MESSAGES, UpdateSecurityError, type UpdateInfo } from './update-security';
 
 /** Appended to every ".asar" entry in the preflight tree, so nothing treats it as an application archive there. */
@@ -12,9 +13,12 @@ export const ASAR_PREFLIGHT_SUFFIX = '.tavonel-preflight';
 export const UPDATE_VERIFY_DIRECTORY_PREFIX = 'tavonel-update-verify-';
 export const UPDATE_PREFLIGHT_DIRECTORY_PREFIX = 'tavonel-update-preflight-';
 
-/** The firm's code-signing team and this application's bundle identifier: an update must carry both. */
-export const TAVONEL_TEAM_IDENTIFIER = 'Q7TAVONEL2';
-export const TAVONEL_BUNDLE_IDENTIFIER = 'ai.quillmar.tavonel-agent';
+/**
+ * The firm's code-signing team and this application's bundle identifier, as the deployment set
+ * them at build time: an update must carry both.
+ */
+export const TAVONEL_TEAM_IDENTIFIER = DEPLOYMENT_MACOS_TEAM_IDENTIFIER;
+export const TAVONEL_BUNDLE_IDENTIFIER = DEPLOYMENT_MACOS_BUNDLE_IDENTIFIER;
 
 /** The bounds of the preflight, which also bound the system's own unpacking that follows it. */
 export interface ArchiveLimits {

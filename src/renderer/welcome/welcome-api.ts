@@ -1,3 +1,4 @@
+import { DEPLOYMENT_COMPANY_MAIL_DOMAIN } from '../../shared/deployment-settings';
 import type { DesktopMessages } from '../../shared/desktop-messages';
 
 /** The reply of every account action: a value, or a stable upper-case error code. */
@@ -41,5 +42,5 @@ export interface ZelWelcome {
   enter(): Promise<AccountActionResult<'workspace' | 'account-only'>>;
 }
 
-/** The firm's mail domain; the same one the account session admits for registration. */
-export const WELCOME_COMPANY_MAIL_DOMAIN = 'tavonel.com';
+/** The firm's mail domain: the deployment setting that the account session admits for registration. */
+export const WELCOME_COMPANY_MAIL_DOMAIN = DEPLOYMENT_COMPANY_MAIL_DOMAIN;

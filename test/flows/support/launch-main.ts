@@ -1,41 +1,34 @@
-// The child side of a flow: a runtime tree with the Host stand-in, a copy of the built application
-// whose built-in gateway address and console origin point at the loopback gateway and console, the
+// The child side of a flow: a runtime tree with the Host stand-in, a build of the application
+// whose deployment names the loopback gateway and console as its gateway and console, the
 // `electron` stand-in in place of `electron` for the built main module's `require`, and the launch
 // facts (platform, resources, executable, environment) that the main module reads from the process.
 // The child reaches loopback addresses only (`guardLoopbackOnly`); `finishFlow` fails the flow
 // when anything tried another address.
-import { cp, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
+import type { DeploymentSettings } from '../../../src/shared/deployment-settings';
+import { buildApplication, PLACEHOLDER_DEPLOYMENT } from '../../support/application-build';
 import * as electron from '../../support/electron/index';
 import { electronControl as ec } from '../../support/electron/control';
 import { HostStandIn, type HostStandInOptions } from '../../support/host/host-standin';
 import { startLoopbackConsole } from '../../support/console/loopback-console';
-import { makeRuntimeTree, writeNodeWrapper, type RuntimeTree } from '../../support/runtime-tree';
-import { REPO_ROOT, type FlowPlatform } from './flow-process';
+import { makeRuntimeTree, writeApplicationIcons, writeNodeWrapper, type RuntimeTree } from '../../support/runtime-tree';
+import type { FlowPlatform } from './flow-process';
 import { guardLoopbackOnly, refusedAddresses } from './loopback-guard';
-
-/** The gateway address built into the application; a flow's copy points it at its loopback gateway. */
-export const BUILT_IN_GATEWAY = 'https://gateway.tavonel.invalid/';
-/** The console origin built into the application (display names, update feed, the Host's default). */
-export const BUILT_IN_CONSOLE = 'https://console.tavonel.com';
-
-// A 1x1 PNG: the dock icon must be a real, non-empty image.
-const ICON_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 export interface LaunchOptions {
   readonly platform: FlowPlatform;
   readonly arch?: string;
-  /** The loopback gateway's base URL. */
+  /** The loopback gateway's base URL (default: the placeholder gateway, which no flow reaches). */
   readonly gatewayUrl?: string;
   /**
    * The loopback console's origin. Without one the launch starts a loopback console of its own
-   * (closed by `cleanup`), so no launch talks to the built-in console.
+   * (closed by `cleanup`), so no launch talks to the placeholder console.
    */
   readonly consoleOrigin?: string;
+  /** Deployment settings of the build other than its gateway and console (default: the placeholders). */
+  readonly deployment?: Partial<Omit<DeploymentSettings, 'gatewayUrl' | 'consoleOrigin'>>;
   readonly host?: HostStandInOptions;
   readonly preferredSystemLanguages?: readonly string[];
   /** Variables added to this process's environment before the main module loads (the launch environment). */
@@ -52,8 +45,10 @@ export interface LaunchOptions {
 export interface PreparedLaunch {
   readonly tree: RuntimeTree;
   readonly standIn: HostStandIn;
-  /** The copy of dist/app the application runs from. */
+  /** The build the application runs from. */
   readonly appDir: string;
+  /** The deployment the build has baked in. */
+  readonly deployment: DeploymentSettings;
   readonly userData: string;
   readonly logsDir: string;
   readonly home: string;
@@ -76,24 +71,6 @@ async function scriptHost(tree: RuntimeTree, standIn: HostStandIn): Promise<void
   );
 }
 
-/** Replaces the one occurrence of `builtIn` in the bundle's text; fails unless there is exactly one. */
-function replaceBuiltIn(text: string, builtIn: string, replacement: string): string {
-  const occurrences = text.split(builtIn).length - 1;
-  if (occurrences !== 1) throw new Error(`expected ${builtIn} once in main.js, found it ${occurrences} times`);
-  return text.replace(builtIn, replacement);
-}
-
-async function copyApplication(root: string, gatewayUrl: string | undefined, consoleOrigin: string): Promise<string> {
-  const appDir = path.join(root, 'application');
-  await cp(path.join(REPO_ROOT, 'dist', 'app'), appDir, { recursive: true });
-  const mainFile = path.join(appDir, 'lib', 'main.js');
-  let text = await readFile(mainFile, 'utf8');
-  if (gatewayUrl !== undefined) text = replaceBuiltIn(text, BUILT_IN_GATEWAY, gatewayUrl);
-  text = replaceBuiltIn(text, BUILT_IN_CONSOLE, consoleOrigin);
-  await writeFile(mainFile, text);
-  return appDir;
-}
-
 export async function prepareLaunch(options: LaunchOptions): Promise<PreparedLaunch> {
   guardLoopbackOnly();
   const defaultConsole = options.consoleOrigin === undefined ? await startLoopbackConsole({ tls: true }) : undefined;
@@ -102,10 +79,14 @@ export async function prepareLaunch(options: LaunchOptions): Promise<PreparedLau
   const tree = await makeRuntimeTree({ platform: treePlatform });
   const standIn = new HostStandIn(tree.root, options.host ?? {});
   await scriptHost(tree, standIn);
-  await writeFile(path.join(tree.resourcesDir, 'icon.png'), ICON_PNG);
-  // The packaged tray icon of Windows (the stand-in reads any image; the quit box shows it too).
-  await writeFile(path.join(tree.resourcesDir, 'tray.ico'), ICON_PNG);
-  const appDir = await copyApplication(tree.root, options.gatewayUrl, consoleOrigin);
+  await writeApplicationIcons(tree.resourcesDir);
+  const deployment: DeploymentSettings = {
+    ...PLACEHOLDER_DEPLOYMENT,
+    ...options.deployment,
+    ...(options.gatewayUrl === undefined ? {} : { gatewayUrl: options.gatewayUrl }),
+    consoleOrigin,
+  };
+  const appDir = await buildApplication({ deployment, out: path.join(tree.root, 'application'), deploymentFile: path.join(tree.root, 'deployment.json') });
   if (options.packaged === true) {
     await writeFile(
       path.join(tree.resourcesDir, 'app-update.yml'),
@@ -123,21 +104,15 @@ export async function prepareLaunch(options: LaunchOptions): Promise<PreparedLau
   await mkdir(userData, { recursive: true });
 
   // The launch facts the main module reads from the process, as a packaged launch has them.
-  Object.defineProperty(process, 'platform', { value: options.platform, configurable: true });
-  Object.defineProperty(process, 'arch', { value: options.arch ?? 'x64', configurable: true });
-  (process as { resourcesPath?: string }).resourcesPath = tree.resourcesDir;
-  if (options.platform === 'win32') {
-    // Windows runs the Host with the shell's own executable, found beside the runtime tree.
-    const executable = path.join(tree.appDir, 'Tavonel Agent');
-    await writeNodeWrapper(executable);
-    process.execPath = executable;
-  }
+  // Windows runs the Host with the shell's own executable, found beside the runtime tree.
+  await setLaunchFacts({ platform: options.platform, arch: options.arch ?? 'x64', resourcesDir: tree.resourcesDir, executableDir: tree.appDir });
   Object.assign(process.env, options.environment ?? {});
 
   const prepared: PreparedLaunch = {
     tree,
     standIn,
     appDir,
+    deployment,
     userData,
     logsDir: path.join(userData, 'logs'),
     home: process.env['HOME'] ?? '',
@@ -151,10 +126,26 @@ export async function prepareLaunch(options: LaunchOptions): Promise<PreparedLau
 }
 
 /**
+ * The facts the main module reads from the process at its top level: platform and processor, the
+ * resources directory and, on Windows, the shell's own executable (a wrapper in `executableDir`
+ * that runs this Node, since Windows runs the Host with it).
+ */
+export async function setLaunchFacts(facts: { platform: FlowPlatform; arch: string; resourcesDir: string; executableDir: string }): Promise<void> {
+  Object.defineProperty(process, 'platform', { value: facts.platform, configurable: true });
+  Object.defineProperty(process, 'arch', { value: facts.arch, configurable: true });
+  (process as { resourcesPath?: string }).resourcesPath = facts.resourcesDir;
+  if (facts.platform === 'win32') {
+    const executable = path.join(facts.executableDir, 'Tavonel Agent');
+    await writeNodeWrapper(executable);
+    process.execPath = executable;
+  }
+}
+
+/**
  * Loads the built main module as Electron would, with `require('electron')` answered by the
  * stand-in instance that this process's control side drives.
  */
-export function loadMain(prepared: PreparedLaunch): void {
+export function loadMain(prepared: Pick<PreparedLaunch, 'appDir'>): void {
   const moduleApi = Module as unknown as { _load(request: string, parent: unknown, isMain: boolean): unknown };
   const original = moduleApi._load;
   moduleApi._load = function load(request: string, parent: unknown, isMain: boolean): unknown {

@@ -8,7 +8,7 @@ import { startLoopbackGateway, type LoopbackGateway } from '../../support/gatewa
 import type { HostStandInOptions } from '../../support/host/host-standin';
 import { signedInEarlier } from './earlier-launch';
 import type { FlowPlatform } from './flow-process';
-import { prepareLaunch, type PreparedLaunch } from './launch-main';
+import { prepareLaunch, type LaunchOptions, type PreparedLaunch } from './launch-main';
 
 export const MEMBER_EMAIL = 'ada@tavonel.com';
 export const MEMBER_PASSWORD = 'flow-planted-password-7d21';
@@ -35,6 +35,7 @@ export interface MemberLaunchOptions {
   readonly textGroups?: readonly number[];
   /** The console the application talks to, in place of the launch's loopback console. */
   readonly consoleOrigin?: string;
+  readonly deployment?: LaunchOptions['deployment'];
   readonly host?: HostStandInOptions;
   readonly packaged?: boolean;
   readonly preferredSystemLanguages?: readonly string[];
@@ -70,6 +71,7 @@ export async function prepareMemberLaunch(options: MemberLaunchOptions): Promise
       platform: options.platform,
       gatewayUrl: gateway.url,
       consoleOrigin: options.consoleOrigin ?? consoleServer.origin,
+      ...(options.deployment === undefined ? {} : { deployment: options.deployment }),
       ...(options.host === undefined ? {} : { host: options.host }),
       ...(options.packaged === undefined ? {} : { packaged: options.packaged }),
       ...(options.preferredSystemLanguages === undefined ? {} : { preferredSystemLanguages: options.preferredSystemLanguages }),

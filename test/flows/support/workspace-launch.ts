@@ -6,7 +6,7 @@ import type { LoopbackConsole } from '../../support/console/loopback-console';
 import type { LoopbackGateway } from '../../support/gateway/loopback-gateway';
 import type { HostStandInOptions } from '../../support/host/host-standin';
 import type { FlowPlatform } from './flow-process';
-import { until, type PreparedLaunch } from './launch-main';
+import { until, type LaunchOptions, type PreparedLaunch } from './launch-main';
 import { prepareMemberLaunch } from './member-launch';
 import { bootRestartedPage, loadToMainWindow, openWelcomeWindow, playStartupFade, startupWindows } from './shell-view';
 
@@ -28,6 +28,8 @@ export interface WorkspaceLaunchOptions {
   readonly host?: HostStandInOptions;
   /** The console the application talks to, in place of the display-configuration console. */
   readonly consoleOrigin?: string;
+  /** Deployment settings of the build other than its gateway and console. */
+  readonly deployment?: LaunchOptions['deployment'];
   /** A packaged application that asks the update feed (see `prepareLaunch`). */
   readonly packaged?: boolean;
   /** Before the main module loads, with the loopback servers and the member of the launch. */
@@ -41,6 +43,7 @@ export async function launchToWorkspace(options: WorkspaceLaunchOptions): Promis
     defaultModels: ['gpt-5'],
     signedInEarlier: platform === 'darwin',
     ...(options.consoleOrigin === undefined ? {} : { consoleOrigin: options.consoleOrigin }),
+    ...(options.deployment === undefined ? {} : { deployment: options.deployment }),
     ...(options.host === undefined ? {} : { host: options.host }),
     ...(options.packaged === undefined ? {} : { packaged: options.packaged }),
     ...(options.beforeLoad === undefined ? {} : { beforeLoad: options.beforeLoad }),

@@ -1,3 +1,5 @@
+import { DEPLOYMENT_GATEWAY_URL } from '../../../shared/deployment-settings';
+
 /** The deployment's account gateway. */
 export interface PackagedLoginPolicy {
   /** The gateway's https base URL; `GatewayClient` refuses anything else. */
@@ -6,7 +8,7 @@ export interface PackagedLoginPolicy {
 
 /**
  * Built in, like the console origin: a packaged launch removes the environment knobs first, so
- * nothing outside the package can point the shell at another gateway. The ".invalid" host is the
- * placeholder that a deployment replaces with the firm's gateway before packaging.
+ * nothing outside the package can point the shell at another gateway. The deployment's settings
+ * name the firm's gateway at build time; the repository's placeholder is an ".invalid" host.
  */
-export const packagedLoginPolicy: PackagedLoginPolicy = Object.freeze({ gatewayUrl: 'https://gateway.tavonel.invalid/' });
+export const packagedLoginPolicy: PackagedLoginPolicy = Object.freeze({ gatewayUrl: DEPLOYMENT_GATEWAY_URL });

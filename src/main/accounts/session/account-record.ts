@@ -1,3 +1,4 @@
+import { DEPLOYMENT_COMPANY_MAIL_DOMAIN } from '../../../shared/deployment-settings';
 import { registerDesktopLogSecret } from '../../logging/redact';
 import type { DeviceCredential, GatewaySession, GatewayUser } from '../gateway/gateway-types';
 
@@ -53,8 +54,8 @@ export class CompanyEmailError extends Error {
   }
 }
 
-/** The firm's mail domain; registration is open to its members only. */
-export const TAVONEL_COMPANY_MAIL_DOMAIN = 'tavonel.com';
+/** The firm's mail domain, a deployment setting; registration is open to its members only. */
+export const TAVONEL_COMPANY_MAIL_DOMAIN = DEPLOYMENT_COMPANY_MAIL_DOMAIN;
 
 /**
  * The normalised company address (trimmed, lower case). The gateway applies the same rule; this

@@ -1,0 +1,54 @@
+// The development start, `npm run dev`: the loopback gateway and console with a member to sign in
+// as (printed), the Desktop Host stand-in's runtime tree, a development build in dist/dev-app that
+// names those stand-ins and finds its runtime in that tree, and Electron on that build. When
+// Electron exits, the stand-ins stop and the tree is removed. dist/app, the packaged build, is
+// left as it is.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { LOOPBACK_TLS_CERT } from '../test/support/console/loopback-console';
+import { startDevelopmentWorld } from './development-world';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ELECTRON_CLI = path.join(ROOT, 'node_modules', 'electron', 'cli.js');
+
+if (process.platform !== 'darwin' && process.platform !== 'win32') {
+  console.error(`The development start runs on macOS and Windows; this machine is ${process.platform}. npm test runs everywhere.`);
+  process.exit(1);
+}
+
+const world = await startDevelopmentWorld({ platform: process.platform, out: path.join(ROOT, 'dist', 'dev-app') });
+process.stdout.write(world.banner());
+
+let stopping: Promise<void> | undefined;
+const stop = (code: number): void => {
+  stopping ??= world.close().then(
+    () => process.exit(code),
+    (error: unknown) => {
+      console.error('the development stand-ins did not stop cleanly:', error);
+      process.exit(code === 0 ? 1 : code);
+    },
+  );
+};
+
+// Electron's own command line fetches its binary on first use (node node_modules/electron/install.js
+// does so ahead). The console stand-in's certificate is the project's fixture: Node's TLS in the
+// main process trusts it through NODE_EXTRA_CA_CERTS, and Chromium's network stack (net.fetch,
+// which asks the console for display names and the minimum version) is told to accept it, since
+// every address of this build is a loopback stand-in.
+const electron = spawn(process.execPath, [ELECTRON_CLI, '--ignore-certificate-errors', world.appDir], {
+  cwd: ROOT,
+  stdio: 'inherit',
+  env: { ...process.env, NODE_EXTRA_CA_CERTS: LOOPBACK_TLS_CERT },
+});
+electron.on('error', (error) => {
+  console.error('Electron did not start:', error.message);
+  stop(1);
+});
+electron.on('exit', (code, signal) => stop(code ?? (signal === null ? 1 : 128)));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (electron.exitCode === null && electron.signalCode === null) electron.kill(signal);
+    else stop(130);
+  });
+}

@@ -1,0 +1,115 @@
+// What the development start (`npm run dev`, scripts/dev.ts) runs the application against: the
+// project's loopback gateway with one member to sign in as, its loopback console (HTTPS with the
+// fixture certificate, which learns each device key the gateway makes, as the firm's console
+// does), the Host stand-in's runtime tree, and a build of the application whose deployment names
+// those stand-ins and which finds its runtime in that tree. The Desktop Host and the web client
+// are not part of this system; the stand-ins are what the tests run against too.
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import type { DeploymentSettings } from '../src/shared/deployment-settings';
+import { buildApplication, PLACEHOLDER_DEPLOYMENT } from '../test/support/application-build';
+import { startLoopbackConsole, type LoopbackConsole } from '../test/support/console/loopback-console';
+import { startLoopbackGateway, type LoopbackGateway } from '../test/support/gateway/loopback-gateway';
+import { makeRuntimeTree, writeApplicationIcons, type RuntimeTree } from '../test/support/runtime-tree';
+
+/** How often the console looks for device keys that the gateway made since. */
+const KEY_SHARING_INTERVAL_MS = 20;
+
+export interface DevelopmentMember {
+  readonly email: string;
+  readonly password: string;
+}
+
+export interface DevelopmentWorldOptions {
+  /** Where the runtime tree is laid out for ("darwin" or "win32"). */
+  readonly platform: 'darwin' | 'win32';
+  /** Where the development build is written (emptied first). */
+  readonly out: string;
+}
+
+export interface DevelopmentWorld {
+  readonly platform: 'darwin' | 'win32';
+  readonly member: DevelopmentMember;
+  readonly gateway: LoopbackGateway;
+  readonly console: LoopbackConsole;
+  readonly tree: RuntimeTree;
+  /** The development build: `electron <appDir>` starts it. */
+  readonly appDir: string;
+  readonly deployment: DeploymentSettings;
+  /** What the development start prints before Electron starts. */
+  banner(): string;
+  /** Stops the stand-ins and removes the runtime tree. */
+  close(): Promise<void>;
+}
+
+function group(id: number, name: string): Record<string, unknown> {
+  return { id, name, description: '', platform: 'openai', status: 'active', subscription_type: 'standard', allow_image_generation: false };
+}
+
+export async function startDevelopmentWorld(options: DevelopmentWorldOptions): Promise<DevelopmentWorld> {
+  const closers: Array<() => Promise<void> | void> = [];
+  const close = async (): Promise<void> => {
+    for (const closer of closers.splice(0).reverse()) await closer();
+  };
+  try {
+    const gateway = await startLoopbackGateway();
+    closers.push(() => gateway.close());
+    const consoleServer = await startLoopbackConsole({ tls: true });
+    closers.push(() => consoleServer.close());
+
+    const email = `developer@${PLACEHOLDER_DEPLOYMENT.companyMailDomain}`;
+    const member: DevelopmentMember = { email, password: `dev-${randomBytes(9).toString('base64url')}` };
+    const { id: memberId } = gateway.addMember(member);
+    gateway.groups = [group(3, 'Development'), group(5, 'Research')];
+    gateway.defaultModels = ['gpt-5', 'gpt-image-1'];
+    consoleServer.displayConfig.set(memberId, {
+      provider: 'tavonel-console',
+      schemaVersion: 1,
+      groups: [
+        { groupId: 3, displayName: 'Development' },
+        { groupId: 5, displayName: 'Research' },
+      ],
+    });
+    const shared = new Set<number>();
+    const sharing = setInterval(() => {
+      for (const key of gateway.keysOf(memberId)) {
+        if (shared.has(key.id)) continue;
+        shared.add(key.id);
+        consoleServer.addDevice({ deviceKey: key.key, employeeId: memberId, deviceKeyId: key.id });
+      }
+    }, KEY_SHARING_INTERVAL_MS);
+    closers.push(() => clearInterval(sharing));
+
+    const tree = await makeRuntimeTree({ platform: options.platform });
+    closers.push(() => tree.cleanup());
+    await writeApplicationIcons(tree.resourcesDir);
+
+    const deployment: DeploymentSettings = { ...PLACEHOLDER_DEPLOYMENT, gatewayUrl: gateway.url, consoleOrigin: consoleServer.origin };
+    const appDir = await buildApplication({
+      deployment,
+      out: options.out,
+      deploymentFile: path.join(tree.root, 'deployment.json'),
+      args: ['--development-runtime', tree.root],
+    });
+
+    const banner = (): string =>
+      [
+        'Tavonel Agent development start',
+        `  sign in as  ${member.email}`,
+        `  password    ${member.password}`,
+        `  gateway     ${gateway.url} (loopback stand-in)`,
+        `  console     ${consoleServer.origin} (loopback stand-in)`,
+        `  runtime     ${tree.root} (the Desktop Host stand-in)`,
+        ...(options.platform === 'win32'
+          ? ['  Windows has no account vault here: the sign-in is refused with STORAGE_UNAVAILABLE.']
+          : []),
+        'Quit the application to stop the stand-ins.',
+        '',
+      ].join('\n');
+
+    return { platform: options.platform, member, gateway, console: consoleServer, tree, appDir, deployment, banner, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,97 @@
+// The development start's world (`npm run dev`): its build runs where Electron's own resources and
+// executable hold no runtime, finds the Host stand-in's tree that the start laid out, and talks to
+// the loopback gateway and console it started. On macOS the member it prints signs in from the
+// welcome page, chooses a group and enters the workspace; on Windows the welcome window shows with
+// the Host ready behind it, and the sign-in is refused for lack of an account vault, as printed.
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { startDevelopmentWorld } from '../../scripts/development-world';
+import * as electron from '../support/electron/index';
+import { electronControl as ec } from '../support/electron/control';
+import { assertFlowPassed, flowChildPlatform, runFlowChild } from './support/flow-process';
+import { finishFlow, loadMain, setLaunchFacts, until } from './support/launch-main';
+import { guardLoopbackOnly } from './support/loopback-guard';
+import { boot, bootRestartedPage, mainWindows, openWelcomeWindow, playStartupFade, reportRendered, startupWindows, welcomeAction } from './support/shell-view';
+
+const FLOW_FILE = fileURLToPath(import.meta.url);
+const platform = flowChildPlatform();
+
+/** The member the start printed, read back from what it printed. */
+function printedMember(banner: string): { email: string; password: string } {
+  const email = /^ {2}sign in as {2}(\S+)$/m.exec(banner)?.[1];
+  const password = /^ {2}password {4}(\S+)$/m.exec(banner)?.[1];
+  assert.ok(email !== undefined && password !== undefined, `the start prints a member to sign in as:\n${banner}`);
+  return { email, password };
+}
+
+if (platform === undefined) {
+  test('darwin: the development build finds its runtime tree, and the printed member signs in and enters the workspace', async () => {
+    assertFlowPassed(await runFlowChild(FLOW_FILE, 'darwin'));
+  });
+  test('win32: the development build finds its runtime tree and shows the welcome window; the sign-in is refused as printed', async () => {
+    assertFlowPassed(await runFlowChild(FLOW_FILE, 'win32'));
+  });
+} else {
+  finishFlow(async () => {
+    if (platform !== 'darwin' && platform !== 'win32') throw new Error(`no development start on ${platform}`);
+    guardLoopbackOnly();
+    const work = await mkdtemp(path.join(os.tmpdir(), 'tavonel-development-start-'));
+    const world = await startDevelopmentWorld({ platform, out: path.join(work, 'dev-app') });
+    try {
+      const banner = world.banner();
+      const member = printedMember(banner);
+      assert.match(banner, new RegExp(`gateway {5}${world.gateway.url.replaceAll('.', '\\.')} `));
+
+      // Electron run from node_modules: its resources and executable hold no runtime.
+      const electronDir = path.join(work, 'electron');
+      const electronResources = path.join(electronDir, 'resources');
+      await mkdir(electronResources, { recursive: true });
+      ec.reset({ platform, appPath: world.appDir });
+      await mkdir(electron.app.getPath('userData'), { recursive: true });
+      await setLaunchFacts({ platform, arch: 'x64', resourcesDir: electronResources, executableDir: electronDir });
+
+      loadMain({ appDir: world.appDir });
+      await ec.ready();
+      const welcome = await openWelcomeWindow();
+      const main = await until('the main window', () => mainWindows()[0]);
+      const [startup] = startupWindows();
+      assert.ok(startup !== undefined);
+
+      // The Host of the development tree started: the web client boots against it.
+      const booted = await boot(main);
+      assert.match(String(booted.reply?.['streamBaseUrl']), /^http:\/\/127\.0\.0\.1:\d+$/, booted.failure);
+      await reportRendered(main);
+      await playStartupFade(startup);
+
+      const login = await welcomeAction(welcome, { kind: 'login', email: member.email, password: member.password });
+      if (platform === 'win32') {
+        assert.deepEqual(login, { ok: false, error: 'STORAGE_UNAVAILABLE' });
+        assert.match(banner, /STORAGE_UNAVAILABLE/);
+        assert.equal(main.isVisible(), false);
+        return;
+      }
+      assert.equal(login.ok, true, JSON.stringify(login));
+      const groups = await welcomeAction(welcome, { kind: 'groups' });
+      const [first] = groups.value as Array<{ id: number }>;
+      assert.ok(first !== undefined, 'the member has a group to choose');
+      const configured = await welcomeAction(welcome, { kind: 'configure', groupId: first.id });
+      assert.equal((configured.value as { hasDeviceKey: boolean } | undefined)?.hasDeviceKey, true, JSON.stringify(configured));
+      assert.deepEqual(await welcomeAction(welcome, { kind: 'enter' }), { ok: true, value: 'workspace' });
+      await until('the welcome window to close', () => welcome.isDestroyed());
+      await bootRestartedPage(main);
+      assert.equal(main.isVisible(), true, 'the workspace is shown');
+      assert.ok(world.gateway.requestsTo('/api/v1/auth/login', 'POST').length > 0, 'the member signed in at the development gateway');
+      assert.ok(
+        world.console.requestsTo('/client/v1/config').some((request) => request.authorized),
+        'the development console was asked with the device key',
+      );
+    } finally {
+      await world.close();
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+}
