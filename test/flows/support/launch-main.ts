@@ -21,7 +21,7 @@ export const BUILT_IN_GATEWAY = 'https://gateway.tavonel.invalid/';
 export const BUILT_IN_CONSOLE = 'https://console.tavonel.com';
 
 // A 1x1 PNG: the dock icon must be a real, non-empty image.
-const ICON_PNG = Buffer.from(
+export const ICON_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
@@ -66,7 +66,7 @@ export interface PreparedLaunch {
  * environment itself and drops every "ZEL_" variable; a small entry in front of the stand-in puts
  * them back from a file beside it.
  */
-async function scriptHost(tree: RuntimeTree, standIn: HostStandIn): Promise<void> {
+export async function scriptHost(tree: RuntimeTree, standIn: HostStandIn): Promise<void> {
   const directory = path.dirname(tree.hostEntry);
   await rename(tree.hostEntry, path.join(directory, 'standin.cjs'));
   await writeFile(path.join(directory, 'standin-env.json'), JSON.stringify(standIn.env));
@@ -83,7 +83,7 @@ function replaceBuiltIn(text: string, builtIn: string, replacement: string): str
   return text.replace(builtIn, replacement);
 }
 
-async function copyApplication(root: string, gatewayUrl: string | undefined, consoleOrigin: string): Promise<string> {
+export async function copyApplication(root: string, gatewayUrl: string | undefined, consoleOrigin: string): Promise<string> {
   const appDir = path.join(root, 'application');
   await cp(path.join(REPO_ROOT, 'dist', 'app'), appDir, { recursive: true });
   const mainFile = path.join(appDir, 'lib', 'main.js');
