@@ -14,7 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type BuildOptions, type Plugin } from 'esbuild';
-import { LOOPBACK_TLS_CERT, startLoopbackConsole } from '../test/support/console/loopback-console';
+import { startLoopbackConsole } from '../test/support/console/loopback-console';
 import { HostStandIn, spawnHostStandIn } from '../test/support/host/host-standin';
 import { makeRuntimeTree, type RuntimeTree } from '../test/support/runtime-tree';
 import { copyApplication, ICON_PNG, scriptHost } from '../test/flows/support/launch-main';
@@ -109,8 +109,13 @@ async function discard(prepared: Prepared): Promise<void> {
 }
 
 async function launchShell(child: { hook: string; driver: string }, prepared: Prepared): Promise<LaunchRound> {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: prepared.home, USERPROFILE: prepared.home, NODE_EXTRA_CA_CERTS: LOOPBACK_TLS_CERT };
-  delete env['NODE_OPTIONS'];
+  // Node reads its own variables at its start (NODE_EXTRA_CA_CERTS alone builds the whole
+  // certificate store, some 20 ms), and a launch of the application has none of this machine's:
+  // the Host stand-in alone starts without them too. A first launch asks nothing over TLS.
+  const env: NodeJS.ProcessEnv = { HOME: prepared.home, USERPROFILE: prepared.home };
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!/^node_/i.test(name) && !(name in env)) env[name] = value;
+  }
   const started = performance.now();
   const shell = spawn(process.execPath, ['-r', child.hook, child.driver, 'darwin', prepared.appDir, prepared.tree.resourcesDir], {
     cwd: prepared.home,
