@@ -21,7 +21,7 @@ import { copyApplication, ICON_PNG, scriptHost } from '../test/flows/support/lau
 
 const GOAL_MS = 150;
 const WARM_UP_ROUNDS = 2;
-const ROUNDS = 15;
+const ROUNDS = 21;
 /** Nothing listens here: the first launch never asks the gateway, and a stray request fails at once. */
 const UNUSED_GATEWAY = 'http://127.0.0.1:9/';
 
