@@ -105,7 +105,10 @@ async function prepare(consoleOrigin: string): Promise<Prepared> {
 }
 
 async function discard(prepared: Prepared): Promise<void> {
-  await Promise.all([prepared.tree.cleanup(), rm(prepared.home, { recursive: true, force: true })]);
+  // The launch's own Host outlives it for a moment (it ends once its parent's channel closes) and
+  // may still be writing into the tree.
+  const removal = { recursive: true, force: true, maxRetries: 20, retryDelay: 50 };
+  await Promise.all([rm(prepared.tree.root, removal), rm(prepared.home, removal)]);
 }
 
 async function launchShell(child: { hook: string; driver: string }, prepared: Prepared): Promise<LaunchRound> {
