@@ -91,7 +91,8 @@ if (mainEntry) {
     format: 'cjs',
     target: NODE_TARGET,
     external: ['electron'],
-    // A smaller main.js parses faster at every launch; the linked map keeps stacks readable.
+    // A smaller main.js parses faster at every launch; main.js.map beside it maps stack traces
+    // back to the sources.
     minify: true,
   };
   jobs.push(
