@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Writes the application as it is packaged, into dist/app:
-//   package.json, lib/main.js (main process, `electron` external), lib/preload-*.js (one
+//   package.json, lib/main.js (main process, `electron` external), lib/updater-library.js and
+//   lib/forwarding-client.js (the updater library and the forwarding HTTP client, which the main
+//   process loads on its first feed check and its first forwarded request), lib/preload-*.js (one
 //   self-contained file per page bridge), lib/command-manager-entry.js, renderer/ (shell pages).
 // Each entry is bundled only once its source exists, so the build grows with the tree.
 //   node scripts/build.mjs [--deployment FILE] [--out DIR] [--development-runtime DIR]
@@ -91,19 +93,55 @@ const common = {
 
 const jobs = [];
 
+/**
+ * Modules of the main process that it loads when it first needs them, each a file of its own
+ * beside main.js: the launch then neither parses nor evaluates them before the Host starts.
+ * Source path (the importer's specifier resolved) to the file under lib/.
+ */
+const LAZY_MAIN_MODULES = new Map([
+  ['src/main/updates/updater-library.ts', 'updater-library.js'],
+  ['src/main/scheme/forwarding-client.ts', 'forwarding-client.js'],
+]);
+
+/** Leaves each lazily loaded module out of main.js; its `import()` then becomes a `require` of its file. */
+const lazyMainModules = {
+  name: 'lazy-main-modules',
+  setup(pluginBuild) {
+    pluginBuild.onResolve({ filter: /^\.\.?\// }, (args) => {
+      if (args.kind !== 'dynamic-import') return undefined;
+      const source = path.relative(root, path.resolve(args.resolveDir, args.path)).split(path.sep).join('/');
+      const file = LAZY_MAIN_MODULES.get(`${source}.ts`);
+      return file === undefined ? undefined : { path: `./${file}`, external: true };
+    });
+  },
+};
+
 const mainEntry = firstExisting('src/main/index.ts');
 if (mainEntry) {
+  const mainProcess = {
+    ...common,
+    platform: 'node',
+    format: 'cjs',
+    target: NODE_TARGET,
+    external: ['electron'],
+    // A smaller main.js parses faster at every launch; main.js.map beside it maps stack traces
+    // back to the sources.
+    minify: true,
+  };
   jobs.push(
     build({
-      ...common,
+      ...mainProcess,
       entryPoints: [mainEntry],
       outfile: path.join(out, 'lib/main.js'),
-      platform: 'node',
-      format: 'cjs',
-      target: NODE_TARGET,
-      external: ['electron'],
+      plugins: [...common.plugins, lazyMainModules],
+      // Electron's main process loads main.js with `require`; so does each lazy module, rather
+      // than through the module loader that a dynamic import would start.
+      supported: { 'dynamic-import': false },
     }),
   );
+  for (const [source, file] of LAZY_MAIN_MODULES) {
+    jobs.push(build({ ...mainProcess, entryPoints: [source], outfile: path.join(out, 'lib', file) }));
+  }
 }
 
 const commandEntry = firstExisting('src/command-manager-entry.ts');

@@ -1,15 +1,16 @@
+import { Notification } from 'electron';
+
 /**
- * Shows a system-proxy notice as a silent desktop notification. The proxy module and the
- * notification facility are loaded on the first notice: most launches never show one.
+ * Shows a system-proxy notice as a silent desktop notification. The proxy module is loaded on
+ * the first notice, and the platform's notifications are first touched then: most launches never
+ * show one. The notifications come from the `electron` module the shell has loaded already; a
+ * dynamic `import` of it would start the ECMAScript module loader in the middle of the launch.
  */
 export async function showDesktopSystemProxyNotice(
   message: string,
   warn: (line: string) => void = (line) => console.warn(line),
 ): Promise<void> {
-  const [{ Notification }, { showSystemProxyNotice }] = await Promise.all([
-    import('electron'),
-    import('../environment/system-proxy-environment'),
-  ]);
+  const { showSystemProxyNotice } = await import('../environment/system-proxy-environment');
   showSystemProxyNotice(
     message,
     {

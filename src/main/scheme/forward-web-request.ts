@@ -1,8 +1,8 @@
 // Forwarding of the web client's other requests to the Desktop Host: the page's own cookies and
 // origin never reach the Host, the Host's cookie never reaches the page, and bodies stream both
 // ways without being held in memory.
-import type { Dispatcher, fetch as UndiciFetch } from 'undici';
 import { APPLICATION_ORIGIN } from '../../shared/desktop-ipc';
+import type { ForwardingClient } from './forwarding-client';
 import { bareStatus } from './serve-web-document';
 
 /** Host response headers that never reach the page, in this order. */
@@ -42,22 +42,10 @@ export type SchemeRequest = Request & {
   readonly initiatorOrigin?: string;
 };
 
-/** The HTTP client of forwarding: undici's fetch, through a dispatcher of its own. */
-export interface ForwardingClient {
-  readonly fetch: typeof UndiciFetch;
-  readonly dispatcher: Dispatcher;
-}
-
-/**
- * Loads the HTTP client of forwarding. Host streams (a long task's events) may stay quiet for
- * minutes, and the client's own defaults would cut them: 300 s for the headers and 300 s between
- * two chunks of the body. Forwarding has no deadline of its own; the page's cancellation and the
- * Host's close end a request. The library is loaded on first use rather than with the main
- * module: evaluating it costs the start-up tens of milliseconds.
- */
+/** Loads the HTTP client of forwarding on first use, rather than with the main module. */
 export async function loadForwardingClient(): Promise<ForwardingClient> {
-  const { Agent, fetch } = await import('undici');
-  return { fetch, dispatcher: new Agent({ headersTimeout: 0, bodyTimeout: 0 }) };
+  const { createForwardingClient } = await import('./forwarding-client');
+  return createForwardingClient();
 }
 
 /** The Host's address for a request: the Host URL's scheme, host and port, the page's path and query. */

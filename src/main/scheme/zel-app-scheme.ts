@@ -5,7 +5,8 @@ import type { CustomScheme, Session } from 'electron';
 import { APPLICATION_HOST, SCHEME, SHELL_HOST } from '../../shared/desktop-ipc';
 import type { Disposable } from '../ipc/disposable';
 import { toDisposable } from '../ipc/disposable';
-import { forwardWebRequest, loadForwardingClient, type ForwardingClient, type SchemeRequest } from './forward-web-request';
+import { forwardWebRequest, loadForwardingClient, type SchemeRequest } from './forward-web-request';
+import type { ForwardingClient } from './forwarding-client';
 import { bareStatus, serveWebDocument } from './serve-web-document';
 
 /** Standard (host-based origins), secure, reachable by fetch and CORS, streamed, code-cached. */

@@ -3,7 +3,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import semver from 'semver';
+import semverGt from 'semver/functions/gt';
+import semverValid from 'semver/functions/valid';
 import yauzl from 'yauzl';
 import { DEPLOYMENT_MACOS_BUNDLE_IDENTIFIER, DEPLOYMENT_MACOS_TEAM_IDENTIFIER } from '../../shared/deployment-settings';
 import { UPDATE_SECURITY_MESSAGES, UpdateSecurityError, type UpdateInfo } from './update-security';
@@ -457,7 +458,7 @@ function checkedFile(info: UpdateInfo): CheckedFile | undefined {
 
 /** Exactly a semantic version (the parser alone would also take "v1.4.0" or padded text) above the running one. */
 function newerThan(version: unknown, currentVersion: string): version is string {
-  return typeof version === 'string' && semver.valid(version) === version && semver.valid(currentVersion) !== null && semver.gt(version, currentVersion);
+  return typeof version === 'string' && semverValid(version) === version && semverValid(currentVersion) !== null && semverGt(version, currentVersion);
 }
 
 async function sha512Of(fs: UpdateFileSystem, file: string): Promise<Buffer> {

@@ -6,7 +6,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { MAX_TIMER_DELAY_MS } from '@quillmar-ai/zel-time-outs/time-outs';
-import semver from 'semver';
+import semverGt from 'semver/functions/gt';
+import semverValid from 'semver/functions/valid';
 import type { DesktopLocaleId } from '../../shared/desktop-messages';
 import { readBoundedText } from '../http/bounded-body';
 import type { DesktopPolicyState } from '../../shared/mandatory-update-wire';
@@ -197,10 +198,10 @@ export function parseConsoleUpdatePolicy(body: unknown, currentVersion: string):
     throw new Error(CONSOLE_POLICY_INVALID);
   }
   const minimum = body['minimumVersion'];
-  if (typeof minimum !== 'string' || !CONSOLE_VERSION.test(minimum) || semver.valid(minimum) !== minimum) {
+  if (typeof minimum !== 'string' || !CONSOLE_VERSION.test(minimum) || semverValid(minimum) !== minimum) {
     throw new Error(CONSOLE_POLICY_INVALID);
   }
-  if (!semver.gt(minimum, currentVersion)) return { blocking: false, checking: false };
+  if (!semverGt(minimum, currentVersion)) return { blocking: false, checking: false };
   const unpublished = Object.hasOwn(body, 'update') && body['update'] === null;
   return {
     blocking: true,
@@ -347,8 +348,8 @@ export class DesktopMandatoryUpdatePolicy {
     this.#warn = options.warn ?? ((line) => console.warn(line));
     const version = this.#client().version;
     const valid =
-      semver.valid(version) !== null &&
-      semver.valid(this.#identity.bundledZelVersion) !== null &&
+      semverValid(version) !== null &&
+      semverValid(this.#identity.bundledZelVersion) !== null &&
       (this.#identity.platform !== 'win32' || this.#identity.arch === 'x64');
     if (!valid) throw new DesktopPolicyError('POLICY_IDENTITY_INVALID', POLICY_IDENTITY_INVALID);
   }

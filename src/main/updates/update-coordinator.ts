@@ -2,11 +2,12 @@ import { existsSync } from 'node:fs';
 import type { OutgoingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { app } from 'electron';
-import electronUpdater from 'electron-updater';
 import type { Logger, ProgressInfo, UpdateCheckResult, UpdateDownloadedEvent } from 'electron-updater';
-import semver from 'semver';
-import { DesktopUpdateHttpExecutor } from './update-http-executor';
+import semverGt from 'semver/functions/gt';
+import semverValid from 'semver/functions/valid';
+import { checkedUpdateIdleTimeout } from './update-idle-timeout';
 import type { DesktopUpdateOperation, DesktopUpdatePreparationKind } from './update-presentation';
+import type { DesktopUpdateHttpExecutor } from './update-http-executor';
 import {
   UPDATE_SECURITY_MESSAGES,
   UpdateSecurityError,
@@ -127,6 +128,9 @@ const DISPOSED = 'desktop update: coordinator is disposed';
 const WARNING_LINE = 'WARNING: 更新组件警告 provider=tavonel-console';
 const ERROR_LINE = 'WARNING: 更新组件失败 provider=tavonel-console';
 
+/** The updater library, loaded on the first check (see updater-library). */
+const loadUpdaterLibrary = (): Promise<typeof import('./updater-library')> => import('./updater-library');
+
 function defaultEnabled(): boolean {
   return app.isPackaged && existsSync(path.join(process.resourcesPath, 'app-update.yml'));
 }
@@ -160,7 +164,11 @@ export class DesktopUpdateCoordinator {
 
   readonly #publish: (state: DesktopUpdateState) => void;
   readonly #beforeRestart: () => Promise<boolean>;
-  readonly #updater: DesktopApplicationUpdater;
+  /** Absent until the process's own updater has been loaded; an injected one is there from the start. */
+  #updater: DesktopApplicationUpdater | undefined;
+  #updaterLoad: Promise<DesktopApplicationUpdater> | undefined;
+  readonly #idleTimeoutMs: number;
+  readonly #warn: (line: string) => void;
   readonly #enabled: () => boolean;
   readonly #currentVersion: () => string;
   readonly #downloadResult: ((ok: boolean, kind?: string) => void) | undefined;
@@ -177,14 +185,46 @@ export class DesktopUpdateCoordinator {
     this.#currentVersion = options.currentVersion ?? (() => app.getVersion());
     this.#downloadResult = options.downloadResult;
     this.#security = options.security;
-    const warn = options.warn ?? ((line: string) => console.warn(line));
-    const own = options.updater === undefined;
-    const updater = options.updater ?? (electronUpdater.autoUpdater as unknown as DesktopApplicationUpdater);
-    // Built (and so checked) for an injected updater too: a bad setting must end the start-up either way.
-    const transport = new DesktopUpdateHttpExecutor(idleTimeoutFrom(options.environment ?? process.env), (authInfo, callback) => {
-      updater.emit('login', authInfo, callback);
-    });
-    if (own) (updater as unknown as { httpExecutor: DesktopUpdateHttpExecutor }).httpExecutor = transport;
+    this.#warn = options.warn ?? ((line: string) => console.warn(line));
+    // Checked for an injected updater too: a bad setting must end the start-up either way.
+    this.#idleTimeoutMs = checkedUpdateIdleTimeout(idleTimeoutFrom(options.environment ?? process.env));
+    if (options.updater !== undefined) this.#updater = this.#configure(options.updater);
+  }
+
+  /** The updater, the process's own loaded and given its transport on first use. */
+  #application(): Promise<DesktopApplicationUpdater> {
+    const updater = this.#updater;
+    if (updater !== undefined) return Promise.resolve(updater);
+    this.#updaterLoad ??= loadUpdaterLibrary().then(
+      (library) => {
+        this.#assertLive();
+        const own = library.processUpdater();
+        (own as unknown as { httpExecutor: DesktopUpdateHttpExecutor }).httpExecutor = new library.DesktopUpdateHttpExecutor(
+          this.#idleTimeoutMs,
+          (authInfo, callback) => {
+            own.emit('login', authInfo, callback);
+          },
+        );
+        this.#updater = this.#configure(own);
+        return own;
+      },
+      (error: unknown) => {
+        this.#updaterLoad = undefined;
+        throw error;
+      },
+    );
+    return this.#updaterLoad;
+  }
+
+  /** The updater of a step that has authorised, and so loaded it. */
+  get #loaded(): DesktopApplicationUpdater {
+    const updater = this.#updater;
+    if (updater === undefined) throw new Error('desktop update: the updater is not loaded');
+    return updater;
+  }
+
+  #configure(updater: DesktopApplicationUpdater): DesktopApplicationUpdater {
+    const warn = this.#warn;
     updater.autoDownload = false;
     updater.autoInstallOnAppQuit = false;
     updater.channel = 'latest';
@@ -200,7 +240,7 @@ export class DesktopUpdateCoordinator {
     updater.on('download-progress', this.#onProgress);
     updater.on('update-downloaded', this.#onDownloaded);
     updater.on('error', this.#onError);
-    this.#updater = updater;
+    return updater;
   }
 
   get state(): DesktopUpdateState {
@@ -249,12 +289,15 @@ export class DesktopUpdateCoordinator {
   dispose(): Promise<void> {
     if (this.#disposed) return Promise.resolve();
     this.#disposed = true;
-    this.#updater.requestHeaders = null;
-    this.#updater.removeListener('download-progress', this.#onProgress);
-    this.#updater.removeListener('update-downloaded', this.#onDownloaded);
+    const updater = this.#updater;
+    if (updater !== undefined) {
+      updater.requestHeaders = null;
+      updater.removeListener('download-progress', this.#onProgress);
+      updater.removeListener('update-downloaded', this.#onDownloaded);
+    }
     const pending = [this.#pendingCheck, this.#pendingDownload, this.#pendingInstall].filter((p) => p !== undefined);
     return Promise.allSettled(pending).then(() => {
-      this.#updater.removeListener('error', this.#onError);
+      this.#updater?.removeListener('error', this.#onError);
     });
   }
 
@@ -269,16 +312,16 @@ export class DesktopUpdateCoordinator {
       this.#forgetCandidate();
       this.#emit({ phase: 'checking' });
       const feed = updateFeed(this.#security?.feed);
-      this.#updater.setFeedURL({ provider: 'generic', url: feed, channel: 'latest', useMultipleRangeRequest: false });
-      const result = await this.#updater.checkForUpdates();
+      this.#loaded.setFeedURL({ provider: 'generic', url: feed, channel: 'latest', useMultipleRangeRequest: false });
+      const result = await this.#loaded.checkForUpdates();
       this.#assertLive();
       if (result === null || result === undefined) throw new Error('desktop update: no check result was returned');
       const info = result.updateInfo as unknown as UpdateInfo;
       validateUpdateInfo(info, feed);
       const version = info.version;
-      if (typeof version !== 'string' || semver.valid(version) === null) throw new Error('desktop update: feed version is invalid');
+      if (typeof version !== 'string' || semverValid(version) === null) throw new Error('desktop update: feed version is invalid');
       const current = this.#currentVersion();
-      if (result.isUpdateAvailable && semver.valid(current) !== null && semver.gt(version, current)) {
+      if (result.isUpdateAvailable && semverValid(current) !== null && semverGt(version, current)) {
         this.#candidate = version;
         this.#checkedInfo = structuredClone(info);
         return this.#emit({ phase: 'available', version });
@@ -301,7 +344,7 @@ export class DesktopUpdateCoordinator {
     try {
       this.#emit({ phase: 'downloading', version, percent: 0 });
       if (!(await this.#authorize())) throw loginRequired(UPDATE_SECURITY_MESSAGES.loginRequiredCheck);
-      const files = await this.#updater.downloadUpdate();
+      const files = await this.#loaded.downloadUpdate();
       this.#assertLive();
       if (!this.#downloaded) throw new Error('desktop update: platform preparation did not report readiness');
       this.#emit({ phase: 'verifying', version, percent: 100 });
@@ -329,7 +372,7 @@ export class DesktopUpdateCoordinator {
       this.#assertLive();
       if (!(await this.#authorize())) throw loginRequired(UPDATE_SECURITY_MESSAGES.loginRequiredInstall);
       await this.#verify(this.#files ?? []);
-      this.#updater.quitAndInstall(true, true);
+      this.#loaded.quitAndInstall(true, true);
       return this.#state;
     } catch (error) {
       const current = this.#state;
@@ -342,12 +385,13 @@ export class DesktopUpdateCoordinator {
   async #authorize(): Promise<boolean> {
     const security = this.#security;
     if (security === undefined) throw new UpdateSecurityError('UPDATE_SECURITY_MISSING', UPDATE_SECURITY_MESSAGES.securityMissingAuthorize);
+    const updater = await this.#application();
     const credentials = await security.credentials();
     this.#assertLive();
     // Cleared first, so a record that fails to build headers leaves no earlier member's headers behind.
-    this.#updater.requestHeaders = null;
+    updater.requestHeaders = null;
     if (credentials === undefined) return false;
-    this.#updater.requestHeaders = updateRequestHeaders(credentials);
+    updater.requestHeaders = updateRequestHeaders(credentials);
     if (this.#candidate !== undefined && this.#employeeId !== undefined && this.#employeeId !== credentials.employeeId) {
       this.#downloaded = false;
       this.#files = undefined;

@@ -2,20 +2,17 @@ import type { AuthInfo } from 'electron';
 import type { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders, RequestOptions } from 'node:http';
 import { PassThrough } from 'node:stream';
-import { MAX_TIMER_DELAY_MS } from '@quillmar-ai/zel-time-outs/time-outs';
 // The updater's own runtime library (a dependency of electron-updater); only its type is used.
 import type { DownloadCallOptions } from 'builder-util-runtime/out/httpExecutor';
 import { ElectronHttpExecutor, type LoginCallback } from 'electron-updater/out/electronHttpExecutor';
+import { checkedUpdateIdleTimeout } from './update-idle-timeout';
 
-export const UPDATE_HTTP_IDLE_TIMEOUT_MESSAGE = 'desktop update: HTTP idle timeout must be an integer from 1000 through 2147483647';
 export const UPDATE_REDIRECT_MESSAGE = '更新源不允许重定向，已停止下载。';
 export const UPDATE_CONNECTION_TIMEOUT_MESSAGE = 'Desktop update connection timed out';
 export const UPDATE_RESPONSE_TOO_LARGE_MESSAGE = 'desktop update: response exceeds its size limit';
 
 /** The most any answer but the download itself may carry: a channel document is a few hundred bytes. */
 export const MAX_UPDATE_RESPONSE_BYTES = 1024 * 1024;
-
-const MIN_IDLE_MS = 1000;
 
 /** A staging identifier of this installation that the updater adds on its own; the console has no use for it. */
 const UPDATER_OWN_HEADERS = ['x-user-staging-id'];
@@ -64,9 +61,7 @@ export class DesktopUpdateHttpExecutor extends ElectronHttpExecutor {
   readonly #fileDownloads = new WeakSet<object>();
 
   constructor(idleTimeoutMs: number, proxyLogin: ProxyLoginForwarder, open?: UpdateRequestOpener) {
-    if (!Number.isInteger(idleTimeoutMs) || idleTimeoutMs < MIN_IDLE_MS || idleTimeoutMs > MAX_TIMER_DELAY_MS) {
-      throw new Error(UPDATE_HTTP_IDLE_TIMEOUT_MESSAGE);
-    }
+    checkedUpdateIdleTimeout(idleTimeoutMs);
     super(proxyLogin);
     this.idleTimeoutMs = idleTimeoutMs;
     this.#open = open;

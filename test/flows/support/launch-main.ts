@@ -61,7 +61,7 @@ export interface PreparedLaunch {
  * environment itself and drops every "ZEL_" variable; a small entry in front of the stand-in puts
  * them back from a file beside it.
  */
-async function scriptHost(tree: RuntimeTree, standIn: HostStandIn): Promise<void> {
+export async function scriptHost(tree: RuntimeTree, standIn: HostStandIn): Promise<void> {
   const directory = path.dirname(tree.hostEntry);
   await rename(tree.hostEntry, path.join(directory, 'standin.cjs'));
   await writeFile(path.join(directory, 'standin-env.json'), JSON.stringify(standIn.env));

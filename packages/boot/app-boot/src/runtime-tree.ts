@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import semver from 'semver';
+import semverValid from 'semver/functions/valid';
 import { systemCode } from './fs-failure';
 
 export const DESKTOP_RUNTIME_FILE = 'desktop-runtime.json';
@@ -130,7 +130,7 @@ function sharedPackage(value: unknown): SharedPackage {
 
 /** SemVer 2.0.0 in the parser's strict form; the parser trims white space, which a descriptor must not carry. */
 export function isStrictVersion(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() === value && semver.valid(value) !== null;
+  return typeof value === 'string' && value.trim() === value && semverValid(value) !== null;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

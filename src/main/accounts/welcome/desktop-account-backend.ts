@@ -1,5 +1,5 @@
 import { randomUUID } from '@quillmar-ai/zel-crypto/random-uuid';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { HOST_REQUEST_TIMEOUT_MS } from '../../../../desktop-host/lib/tavonel-protocol';
 
 /** One unary call of the Host's web API: namespace, method, argument record. */
@@ -218,14 +218,18 @@ export function desktopAccountBackend(
     const connect = async () => {
       const ids = { account: randomUUID(), expiry: randomUUID(), analytics: randomUUID() };
       let cookie: string;
+      let WebSocketClient: typeof WebSocket;
       try {
         cookie = await cookies();
+        // The client library (and the TLS and compression modules it brings) is loaded by the
+        // first watch, once a window shows the account, not with the main module at every launch.
+        WebSocketClient = (await import('ws')).default;
       } catch {
         lost();
         return;
       }
       if (stopped) return;
-      const ws = new WebSocket(streamAddress(origin), {
+      const ws = new WebSocketClient(streamAddress(origin), {
         headers: { cookie, origin },
         maxPayload: REMOTE_STREAM_MAX_PAYLOAD,
         followRedirects: false,
@@ -233,7 +237,7 @@ export function desktopAccountBackend(
       });
       socket = ws;
       const close = () => {
-        if (ws.readyState === WebSocket.CLOSED) return;
+        if (ws.readyState === WebSocketClient.CLOSED) return;
         // terminate, not close: a peer that sent a bad frame gets no closing handshake to stall on.
         ws.terminate();
       };
