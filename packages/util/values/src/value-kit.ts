@@ -7,6 +7,8 @@
  * so a deeply nested value cannot exhaust the call stack.
  */
 
+import { types } from 'node:util';
+
 // ---------------------------------------------------------------------------------------------
 // Null tests and records
 
@@ -159,10 +161,39 @@ export const Binary = {
 // ---------------------------------------------------------------------------------------------
 // Deep copy
 
+/** The built-in kinds that `clone` rebuilds, told by their internal slots, not by `instanceof`. */
+function builtinKind(value: object): 'Map' | 'Set' | 'Date' | 'RegExp' | 'Error' | 'URL' | undefined {
+  if (types.isMap(value)) return 'Map';
+  if (types.isSet(value)) return 'Set';
+  if (types.isDate(value)) return 'Date';
+  if (types.isRegExp(value)) return 'RegExp';
+  if (types.isNativeError(value)) return 'Error';
+  // URL keeps its state in private fields, which only its own getters can read.
+  if (is('URL', value) && typeof hrefOf(value) === 'string') return 'URL';
+  return undefined;
+}
+
+function hrefOf(value: object): unknown {
+  try {
+    return (value as { href?: unknown }).href;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A new native error with the prototype of `source` and none of its own members yet. */
+function blankError(source: object): object {
+  const error = new Error();
+  for (const key of Reflect.ownKeys(error)) delete (error as unknown as Record<PropertyKey, unknown>)[key];
+  Object.setPrototypeOf(error, Object.getPrototypeOf(source) as object | null);
+  return error;
+}
+
 /**
  * A deep copy that keeps types, shared parts and cycles. Views on buffers become plain buffers of
- * exactly the viewed bytes. Maps and sets are copied with copied entries: an object of their type
- * without their internal slots would fail on first use.
+ * exactly the viewed bytes. Maps, sets, dates, expressions, errors and URLs are rebuilt as objects
+ * of their built-in kind, recognised by their internal slots (so values of another global context
+ * count too): an ordinary object with their prototype would fail on first use.
  */
 export function clone<T>(source: T): T {
   const copies = new Map<object, unknown>();
@@ -172,44 +203,66 @@ export function clone<T>(source: T): T {
     if (typeof value !== 'object' || value === null) return value;
     const known = copies.get(value);
     if (known !== undefined || copies.has(value)) return known;
-    let copy: unknown;
-    if (is('Date', value)) copy = new Date(value.getTime());
-    else if (is('RegExp', value)) copy = new RegExp(value.source, value.flags);
-    else if (is('SharedArrayBuffer', value)) {
+    let copy: object;
+    let members = true;
+    const kind = builtinKind(value);
+    if (kind === 'Date') {
+      copy = new Date(Date.prototype.getTime.call(value));
+      members = false;
+    } else if (kind === 'RegExp') {
+      const re = value as RegExp;
+      copy = new RegExp(re.source, re.flags);
+      members = false;
+    } else if (is('SharedArrayBuffer', value)) {
       const shared = new SharedArrayBuffer(value.byteLength);
       new Uint8Array(shared).set(new Uint8Array(value));
       copy = shared;
-    } else if (is('ArrayBuffer', value)) copy = value.slice(0);
-    else if (ArrayBuffer.isView(value)) copy = bytesOf(value).slice().buffer;
-    else if (value instanceof Map) {
+      members = false;
+    } else if (is('ArrayBuffer', value)) {
+      copy = value.slice(0);
+      members = false;
+    } else if (ArrayBuffer.isView(value)) {
+      copy = bytesOf(value).slice().buffer;
+      members = false;
+    } else if (kind === 'URL') {
+      copy = new URL(hrefOf(value) as string);
+      members = false;
+    } else if (kind === 'Map') {
       const map = new Map();
+      Object.setPrototypeOf(map, Object.getPrototypeOf(value) as object | null);
       fills.push(() => {
-        for (const [key, entry] of value) map.set(copyOf(key), copyOf(entry));
+        for (const [key, entry] of Map.prototype.entries.call(value)) Map.prototype.set.call(map, copyOf(key), copyOf(entry));
       });
       copy = map;
-    } else if (value instanceof Set) {
+    } else if (kind === 'Set') {
       const set = new Set();
+      Object.setPrototypeOf(set, Object.getPrototypeOf(value) as object | null);
       fills.push(() => {
-        for (const entry of value) set.add(copyOf(entry));
+        for (const entry of Set.prototype.values.call(value)) Set.prototype.add.call(set, copyOf(entry));
       });
       copy = set;
+    } else if (kind === 'Error') {
+      copy = blankError(value);
     } else if (Array.isArray(value)) {
       const list: unknown[] = new Array(value.length);
       fills.push(() => {
         for (let i = 0; i < value.length; i += 1) if (i in value) list[i] = copyOf(value[i]);
       });
       copy = list;
+      members = false;
     } else {
-      const object = Object.create(Object.getPrototypeOf(value) as object | null) as object;
+      copy = Object.create(Object.getPrototypeOf(value) as object | null) as object;
+    }
+    if (members) {
+      const target = copy;
       fills.push(() => {
         for (const key of Reflect.ownKeys(value)) {
           const descriptor = Object.getOwnPropertyDescriptor(value, key);
           if (descriptor === undefined) continue;
           if ('value' in descriptor) descriptor.value = copyOf(descriptor.value);
-          Object.defineProperty(object, key, descriptor);
+          Object.defineProperty(target, key, descriptor);
         }
       });
-      copy = object;
     }
     copies.set(value, copy);
     return copy;
