@@ -1,6 +1,6 @@
 import { clone, createVolatile, deepEqual, isNullable, isVolatile, type VolatileReference } from '@quillmar-ai/zel-util-values/value-kit';
 import { installKinds } from './type-resolvers';
-import { ValidationError, textOf, type PathSegment } from './validation-error';
+import { ValidationError, textOf, type PathSegment } from './schema-types';
 
 /**
  * The schema library: declarations of the expected shape of configuration values, and the

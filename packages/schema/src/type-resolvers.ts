@@ -1,6 +1,6 @@
 import { Binary, clone, createVolatile, deepEqual, isNullable } from '@quillmar-ai/zel-util-values/value-kit';
 import type { KindFormatter, KindResolver, ResolveOptions, Schema, SchemaMeta, SchemaStatic } from './schema';
-import { ValidationError, jsonText, textOf } from './validation-error';
+import { ValidationError, jsonText, textOf } from './schema-types';
 
 /**
  * The kinds of the schema library: constructors, resolvers and type texts, field resolution with
