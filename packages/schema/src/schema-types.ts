@@ -1,6 +1,179 @@
-import type { ResolveOptions } from './schema';
+import type { VolatileReference } from '@quillmar-ai/zel-util-values/value-kit';
+
+/**
+ * The shared types of the schema library and its failure, in a module that imports neither the
+ * core nor the kinds, so that both can depend on it.
+ */
 
 export type PathSegment = string | number | symbol;
+
+export interface SchemaBadge {
+  text: string;
+  type: string;
+}
+
+export interface SchemaMeta<T = any> {
+  required?: boolean;
+  default?: T;
+  loose?: boolean;
+  volatile?: boolean;
+  description?: string | Record<string, string>;
+  max?: number;
+  min?: number;
+  step?: number;
+  pattern?: { source: string; flags: string };
+  role?: string;
+  extra?: any;
+  badges?: SchemaBadge[];
+  disabled?: boolean;
+  collapse?: boolean;
+  hidden?: boolean;
+  link?: unknown;
+  comment?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ResolveOptions {
+  /** Keys and positions from the root of the data to the value at hand; absent at the root. */
+  path?: PathSegment[];
+  /** A failing field is removed from the source data and replaced by its default. */
+  autofix?: boolean;
+  /** When it answers true, the data is taken unchanged, without any check. */
+  ignore?: (data: unknown, schema: Schema) => boolean;
+  /** Present once the volatile placement of this resolution was checked. */
+  checkedVolatile?: unknown;
+}
+
+/** The resolved value and, for some kinds, the form written back into the source data. */
+export type ResolveResult<T = unknown> = [value: T, adapted?: unknown];
+
+export type KindResolver = (data: any, schema: Schema, options: ResolveOptions, strict: boolean) => ResolveResult;
+
+export type KindFormatter = (schema: Schema, inline?: boolean) => string;
+
+export type SchemaClass = abstract new (...args: any[]) => unknown;
+
+export interface SchemaFields {
+  type?: string;
+  meta?: SchemaMeta;
+  inner?: Schema;
+  sKey?: Schema;
+  list?: Schema[];
+  dict?: Record<string, Schema>;
+  bits?: Record<string, number>;
+  value?: unknown;
+  constructor?: SchemaClass | Function | string;
+  callback?: ((value: any) => unknown) | string;
+  preserve?: boolean;
+  builder?: () => Schema;
+  [key: string]: unknown;
+}
+
+/** A body of a serialised schema: its fields, with nested schemas given by their uid. */
+export type SchemaBody = Record<string, unknown>;
+
+export interface SerializedSchema {
+  uid: number;
+  refs: Record<string, SchemaBody>;
+}
+
+export interface StandardIssue {
+  readonly message: string;
+  readonly path?: ReadonlyArray<PathSegment>;
+}
+
+export type StandardResult<T> = { readonly value: T; readonly issues?: undefined } | { readonly issues: ReadonlyArray<StandardIssue> };
+
+export interface StandardSchemaProps<S, T> {
+  readonly version: 1;
+  readonly vendor: 'schemakit';
+  readonly validate: (value: unknown) => StandardResult<T>;
+  readonly types?: { readonly input: S; readonly output: T };
+}
+
+export type TypeOf<X> = X extends Schema<any, infer T> ? T : any;
+export type InputOf<X> = X extends Schema<infer S, any> ? S : any;
+
+export interface Schema<S = any, T = S> {
+  /** Resolves raw data; `S` documents the accepted input, which is checked at run time. */
+  (data?: unknown, options?: ResolveOptions): T;
+  readonly uid: number;
+  type: string;
+  meta: SchemaMeta<T>;
+  inner?: Schema;
+  sKey?: Schema;
+  list?: Schema[];
+  dict?: Record<string, Schema>;
+  bits?: Record<string, number>;
+  value?: unknown;
+  constructor?: SchemaClass | Function | string;
+  callback?: ((value: any) => unknown) | string;
+  preserve?: boolean;
+  builder?: () => Schema;
+
+  required(value?: boolean): Schema<S, T>;
+  disabled(value?: boolean): Schema<S, T>;
+  collapse(value?: boolean): Schema<S, T>;
+  hidden(value?: boolean): Schema<S, T>;
+  loose(value?: boolean): Schema<S, T>;
+  default(value?: T): Schema<S, T>;
+  link(value?: unknown): Schema<S, T>;
+  comment(value?: unknown): Schema<S, T>;
+  description(value?: string | Record<string, string>): Schema<S, T>;
+  max(value?: number): Schema<S, T>;
+  min(value?: number): Schema<S, T>;
+  step(value?: number): Schema<S, T>;
+  extra(key: string, value: unknown): Schema<S, T>;
+  role(role: string, extra?: unknown): Schema<S, T>;
+  pattern(regexp: RegExp): Schema<S, T>;
+  deprecated(): Schema<S, T>;
+  experimental(): Schema<S, T>;
+  volatile(): Schema<S, VolatileReference<T>>;
+  i18n(messages: Record<string, unknown>): Schema<S, T>;
+  set(key: string, value: unknown): this;
+  push(value: unknown): this;
+  simplify(value?: unknown): unknown;
+  toString(inline?: boolean): string;
+  toJSON(): SerializedSchema | number;
+  readonly '~standard': StandardSchemaProps<S, T>;
+}
+
+type ObjectInput<D> = { [K in keyof D]?: InputOf<D[K]> | null };
+type ObjectOutput<D> = { [K in keyof D]: TypeOf<D[K]> };
+
+export interface SchemaStatic {
+  <S = any, T = S>(fields: SchemaFields | Schema<S, T> | SerializedSchema): Schema<S, T>;
+  readonly prototype: Schema;
+  resolve<T = unknown>(data: unknown, schema?: Schema | null, options?: ResolveOptions, strict?: boolean): ResolveResult<T>;
+  extend(type: string, resolver: KindResolver): void;
+  lazy<S, T>(builder: () => Schema<S, T>): Schema<S, T>;
+  readonly ValidationError: typeof ValidationError;
+
+  // The kinds, their shorthand and the composites; defined when the kinds are installed.
+  from(source?: unknown): Schema;
+  is<T>(constructor: (abstract new (...args: any[]) => T) | string): Schema<T>;
+  any(): Schema<any>;
+  never(): Schema;
+  const<const T>(value: T): Schema<T>;
+  string(): Schema<string>;
+  number(): Schema<number>;
+  boolean(): Schema<boolean>;
+  bitset<K extends string>(bits: Partial<Record<K, number>>): Schema<number | readonly K[], number>;
+  function(): Schema<(...args: any[]) => any>;
+  array<X>(inner: X): Schema<InputOf<X>[], TypeOf<X>[]>;
+  dict<X>(inner: X, sKey?: Schema): Schema<Record<string, InputOf<X>>, Record<string, TypeOf<X>>>;
+  tuple<const X extends readonly unknown[]>(list: X): Schema<{ [K in keyof X]: InputOf<X[K]> }, { [K in keyof X]: TypeOf<X[K]> }>;
+  object<D extends Record<string, unknown>>(dict: D): Schema<ObjectInput<D>, ObjectOutput<D>>;
+  union<const X extends readonly unknown[]>(list: X): Schema<InputOf<X[number]>, TypeOf<X[number]>>;
+  intersect<const X extends readonly unknown[]>(list: X): Schema<any, any>;
+  transform<S, T, U>(inner: Schema<S, T>, callback: (value: T) => U, preserve?: boolean): Schema<S, U>;
+  natural(): Schema<number>;
+  percent(): Schema<number>;
+  date(): Schema<Date | string, Date>;
+  regExp(flag?: string): Schema<RegExp | string, RegExp>;
+  arrayBuffer(encoding?: 'hex' | 'base64'): Schema<ArrayBufferLike | ArrayBufferView | string, ArrayBufferLike>;
+}
+
 
 const VALIDATION_ERROR_BRAND = Symbol.for('ValidationError');
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { isVolatile, type VolatileReference } from '@quillmar-ai/zel-util-values/value-kit';
-import { Schema, type Schema as SchemaType, type SerializedSchema } from './schema';
+import { Schema, type Schema as SchemaType } from './schema';
+import type { SerializedSchema } from './schema-types';
 
 function failure(run: () => unknown): string {
   try {

@@ -1,6 +1,5 @@
 import { Binary, clone, createVolatile, deepEqual, isNullable } from '@quillmar-ai/zel-util-values/value-kit';
-import type { KindFormatter, KindResolver, ResolveOptions, Schema, SchemaMeta, SchemaStatic } from './schema';
-import { ValidationError, jsonText, textOf } from './schema-types';
+import { ValidationError, jsonText, textOf, type KindFormatter, type KindResolver, type ResolveOptions, type Schema, type SchemaMeta, type SchemaStatic } from './schema-types';
 
 /**
  * The kinds of the schema library: constructors, resolvers and type texts, field resolution with
