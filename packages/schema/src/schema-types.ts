@@ -174,7 +174,6 @@ export interface SchemaStatic {
   arrayBuffer(encoding?: 'hex' | 'base64'): Schema<ArrayBufferLike | ArrayBufferView | string, ArrayBufferLike>;
 }
 
-
 const VALIDATION_ERROR_BRAND = Symbol.for('ValidationError');
 
 /**
@@ -218,7 +217,12 @@ export function formatPath(path: readonly PathSegment[]): string {
 
 /** The text form of a value inside a failure text. */
 export function textOf(value: unknown): string {
-  return textWithin(value, new Set());
+  try {
+    return textWithin(value, new Set());
+  } catch {
+    // A list nested deeper than the call stack reaches has no text form of its own.
+    return Object.prototype.toString.call(value);
+  }
 }
 
 function textWithin(value: unknown, lists: Set<unknown>): string {
@@ -246,3 +250,94 @@ export function jsonText(value: unknown): string {
     return textOf(value);
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Failing, and trying without building failures
+
+/**
+ * How deeply resolutions may nest (one level per field, list element, union or intersect member,
+ * transform, lazy or volatile step). Configuration data never comes near it; data nested beyond it,
+ * or a schema that resolves itself without end, fails with a ValidationError instead of exhausting
+ * the call stack.
+ */
+export const MAX_RESOLVE_DEPTH = 512;
+
+const BOUND_FAILURE = Symbol('resolution bound');
+
+/**
+ * The placement mark of options that hold only the fields this library knows (path, autofix,
+ * ignore and the mark), always in that one shape, so a field's options are made without a spread.
+ */
+export const KNOWN_FIELDS: unique symbol = Symbol('checked volatile placement');
+
+/**
+ * A failure of the resolution as a whole (nesting too deep, data that contains itself through a
+ * recursive schema): no union member, loose schema or repair can make it good, so it passes on.
+ */
+export function boundFailure(text: string, options: ResolveOptions): ValidationError {
+  const error = new ValidationError(text, options);
+  Object.defineProperty(error, BOUND_FAILURE, { value: true });
+  return error;
+}
+
+/** A bound failure, or the engine's own refusal to nest calls any deeper, which no catch may swallow either. */
+export function isBoundFailure(error: unknown): boolean {
+  return (typeof error === 'object' && error !== null && (error as Record<symbol, unknown>)[BOUND_FAILURE] === true) || isStackExhausted(error);
+}
+
+export function isStackExhausted(error: unknown): boolean {
+  return error instanceof RangeError && error.message === 'Maximum call stack size exceeded';
+}
+
+/**
+ * What a failure throws while every failure is going to be discarded (a union trying its members,
+ * a loose schema, a repaired field, a strict dict's key): no message, path or stack is built for
+ * it. It never leaves the library: each place that opens a trial catches every failure inside it.
+ */
+const DISCARDED: unique symbol = Symbol('discarded failure');
+
+let trials = 0;
+
+export function trialOpen(): boolean {
+  return trials > 0;
+}
+
+/** Opens a trial; every failure until the matching `endTrial` is discarded by its caller. */
+export function beginTrial(): void {
+  trials += 1;
+}
+
+export function endTrial(): void {
+  trials -= 1;
+}
+
+/**
+ * Closes the open trials for a resolution that starts anew (its failures are its caller's own,
+ * even when a transform's callback resolves data inside a union's trial); gives what
+ * `resumeTrials` reopens when it ends.
+ */
+export function suspendTrials(): number {
+  const open = trials;
+  trials = 0;
+  return open;
+}
+
+export function resumeTrials(open: number): void {
+  trials = open;
+}
+
+/**
+ * Throws the failure with the text that `describe` gives for `a` and `b`, or, inside a trial, a
+ * failure without text. The text is built by a function of its own, which captures nothing, so
+ * that a resolver pays nothing for its failure texts while it succeeds.
+ */
+export function fail<A, B>(options: ResolveOptions, describe: (a: A, b: B) => string, a?: A, b?: B): never {
+  if (trials > 0) throw DISCARDED;
+  throw new ValidationError(describe(a as A, b as B), options);
+}
+
+/** The text given, as it is. */
+export const asGiven = (text: string): string => text;
+
+/** "expected <what> but got <data>". */
+export const expectedText = (what: string, data: unknown): string => `expected ${what} but got ${textOf(data)}`;

@@ -163,6 +163,19 @@ test('a dict resolves keys through its key schema; a strict dict skips refused k
   const renamed: Record<string, unknown> = { x: 1, y: 2 };
   assert.deepEqual(upper(renamed), { X: 1, Y: 2 });
   assert.deepEqual(renamed, { X: 1, Y: 2 });
+  assert.deepEqual(Schema.dict(Schema.number())(Object.freeze({ a: 1 })), { a: 1 }, 'an entry that keeps its key is left where it is');
+});
+
+test('two dict keys that resolve to one key fail, naming the key, and leave the source as it was', () => {
+  const lower = Schema.dict(Schema.number(), Schema.transform(Schema.string(), (key: string) => key.toLowerCase()));
+  const message = 'ValidationError: duplicate key "a": the key "A" resolves to a key that is given already';
+  for (const source of [{ A: 1, a: 2 }, { a: 2, A: 1 }]) {
+    const before = { ...source };
+    assert.equal(failure(() => lower(source)), message, JSON.stringify(before));
+    assert.equal(failure(() => Schema.resolve(source, lower, {}, true)), message, JSON.stringify(before));
+    assert.deepEqual(source, before);
+  }
+  assert.equal(failure(() => Schema.object({ m: lower })({ m: { B: 1, b: 2 } })), 'ValidationError: $.m duplicate key "b": the key "B" resolves to a key that is given already');
 });
 
 test('a tuple drops surplus items strictly', () => {
