@@ -1,7 +1,8 @@
 // Schema resolution against the libraries a user would pick instead: the same data through the
-// same shapes declared in this library, in valibot and in zod. Three shapes: a plug-in's
-// configuration object, a list of 400 servers, and a union of 12 constants (every constant in
-// turn). The goal is to stay within 2x of valibot on each; zod is printed beside it.
+// same shapes declared in this library, in valibot and in zod. The shapes: a plug-in's
+// configuration object (given in full, and given only its required field so that every default
+// is filled in), a list of 400 servers, and a union of 12 constants (every constant in turn).
+// The goal is to stay within 2x of valibot on each; zod is printed beside it.
 import assert from 'node:assert/strict';
 import * as v from 'valibot';
 import { z } from 'zod';
@@ -116,6 +117,8 @@ const configData = {
   ratio: 0.25,
 };
 
+const sparseConfigData = { name: 'worker' };
+
 const transports = ['http', 'ws', 'stdio'];
 const serverData = Array.from({ length: 400 }, (_, i) => ({
   name: `server-${i}`,
@@ -143,6 +146,12 @@ const cases: Case[] = [
     ours: () => ours.config(configData),
     valibot: () => v.parse(valibot.config, configData),
     zod: () => zod.config.parse(configData),
+  },
+  {
+    name: 'configuration object, every default filled in',
+    ours: () => ours.config(sparseConfigData),
+    valibot: () => v.parse(valibot.config, sparseConfigData),
+    zod: () => zod.config.parse(sparseConfigData),
   },
   {
     name: 'list of 400 servers',

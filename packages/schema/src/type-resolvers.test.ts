@@ -325,3 +325,49 @@ test('merge adds missing keys in the data order and keeps present ones', () => {
     ['c', 4],
   ]);
 });
+
+test('a field resolves exactly as the same schema resolves the value alone, for every kind and bound', () => {
+  const leaves: Array<[string, SchemaType]> = [
+    ['any', Schema.any()],
+    ['const text', Schema.const('a')],
+    ['const number', Schema.const(1)],
+    ['const null', Schema.const(null)],
+    ['string', Schema.string()],
+    ['string pattern', Schema.string().pattern(/^a/i)],
+    ['string global pattern', Schema.string().pattern(/a/g)],
+    ['string bounds', Schema.string().min(1).max(2)],
+    ['number', Schema.number()],
+    ['number bounds', Schema.number().min(0).max(10)],
+    ['natural', Schema.natural()],
+    ['percent', Schema.percent()],
+    ['step from min', Schema.number().step(0.01).min(0.005)],
+    ['boolean', Schema.boolean()],
+    ['with default', Schema.number().max(5).default(3)],
+    ['default out of bounds', Schema.number().max(5).default(7)],
+    ['required', Schema.string().required()],
+    ['loose', Schema.number().max(1).default(0).loose()],
+    ['union of leaves', Schema.union([Schema.const('x'), Schema.number().min(1), Schema.string()])],
+    ['union with default', Schema.union([Schema.const('x'), Schema.const('y')]).default('y')],
+    ['list default', Schema.array(Schema.number()).max(0)],
+    ['list with min', Schema.array(Schema.number()).min(1)],
+    ['dict', Schema.dict(Schema.number())],
+  ];
+  const values: unknown[] = [undefined, null, 'a', 'A', 'ab', 'abc', 'x', 'y', '', 0, -0, 1, 0.07, 0.075, 0.015, 2.5, 7, 11, -1, Number.NaN, Infinity, true, false, [], [1], {}, { k: 1 }];
+  const outcome = (run: () => unknown): unknown => {
+    try {
+      return { value: run() };
+    } catch (error) {
+      return { failure: error instanceof Error ? `${error.name}: ${error.message.replace(/^\$\.f /, '')}` : String(error) };
+    }
+  };
+  for (const [name, schema] of leaves) {
+    for (const value of values) {
+      const alone = outcome(() => schema(value));
+      const asField = outcome(() => (Schema.object({ f: schema })(value === undefined ? {} : { f: value }) as { f?: unknown }).f);
+      const inList = outcome(() => (Schema.array(schema)([value]) as unknown[])[0]);
+      const label = `${name} with ${typeof value === 'number' ? String(value) : JSON.stringify(value)}`;
+      assert.deepEqual(asField, alone, label);
+      assert.deepEqual(JSON.stringify(inList).replace('$[0] ', ''), JSON.stringify(alone), label);
+    }
+  }
+});

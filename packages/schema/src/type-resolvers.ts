@@ -162,7 +162,9 @@ function propertyWith(core: SchemaCore, data: any, key: string | number, schema:
       } else if (isEmptyList(fallback)) {
         // A list's default that is empty: a new empty list, when its length is within bounds.
         if (schema.type === 'array' && core.ownKind('array') && withinRange(0, meta, !isNullable(schema.inner?.meta?.default))) return [];
-      } else if (schema.type === 'dict' && isEmptyRecord(fallback) && core.ownKind('dict')) {
+      } else if (schema.type === 'dict' && !Array.isArray(fallback) && Object.keys(fallback).length === 0 && core.ownKind('dict')) {
+        // A dict's default without keys (its copy has the same keys): the resolver makes a new
+        // empty record of it.
         return {};
       }
     }
@@ -256,10 +258,6 @@ function isEmptyList(value: object): boolean {
   return Array.isArray(value) && value.length === 0;
 }
 
-/** An ordinary record without members, whose copy is an ordinary empty record. */
-function isEmptyRecord(value: object): boolean {
-  return Object.getPrototypeOf(value) === Object.prototype && Reflect.ownKeys(value).length === 0;
-}
 
 /** The options of a field: the path extended by its key, every other field carried over. */
 function fieldOptions(options: ResolveOptions, key: PathSegment): ResolveOptions {
@@ -283,12 +281,14 @@ function fieldOptions(options: ResolveOptions, key: PathSegment): ResolveOptions
 
 type FieldKey = 'inner' | 'sKey' | 'list' | 'dict' | 'bits' | 'callback' | 'constructor' | 'value' | 'preserve' | 'builder';
 
+// Frozen: every resolution copies a default, and a copy of an empty default that cannot change is
+// made without looking into it again.
 const KIND_DEFAULTS: Record<string, () => unknown> = {
   bitset: () => 0,
-  array: () => [],
-  dict: () => ({}),
-  tuple: () => [],
-  object: () => ({}),
+  array: () => Object.freeze([]),
+  dict: () => Object.freeze({}),
+  tuple: () => Object.freeze([]),
+  object: () => Object.freeze({}),
 };
 
 function fieldOf(key: FieldKey, argument: unknown): unknown {

@@ -208,11 +208,24 @@ export function clone<T>(source: T): T {
   if (typeof source !== 'object' || source === null) return source;
   // The defaults that schemas copy most often: an empty list and an empty ordinary record.
   if (Array.isArray(source) && source.length === 0) return [] as T;
-  if (Object.getPrototypeOf(source) === Object.prototype && builtinKind(source) === undefined && Reflect.ownKeys(source).length === 0) return {} as T;
+  if (Object.getPrototypeOf(source) === Object.prototype && isEmptyRecord(source)) return {} as T;
   const copying: Copying = { copies: new Map(), fills: [] };
   const result = copyOf(source, copying);
   for (let fill = copying.fills.pop(); fill !== undefined; fill = copying.fills.pop()) fillCopy(fill, copying);
   return result as T;
+}
+
+/**
+ * Frozen records found to be empty ordinary records: a frozen object can gain no member, so the
+ * finding lasts (the schema library freezes the empty defaults it makes, which it copies often).
+ */
+const frozenEmpty = new WeakSet<object>();
+
+function isEmptyRecord(value: object): boolean {
+  if (frozenEmpty.has(value)) return true;
+  const empty = builtinKind(value) === undefined && Reflect.ownKeys(value).length === 0;
+  if (empty && Object.isFrozen(value)) frozenEmpty.add(value);
+  return empty;
 }
 
 /** What is still to be copied into an object made by `clone`: its elements, entries or members. */
