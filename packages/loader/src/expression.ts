@@ -40,13 +40,22 @@ function compile(expr: string): Compiled {
   return compiled;
 }
 
+/** Compiled texts: an entry's expressions are evaluated again at every update of its options. */
+const compiledTexts = new Map<string, Compiled>();
+const MAX_COMPILED = 256;
+
 /**
  * Evaluates an expression text with every member of `ctx`, own and inherited, in scope as a
  * variable. A syntax error or a throw fails with INVALID_EXPRESSION carrying the text.
  */
 export function evaluate(ctx: object, expr: string): unknown {
   if (typeof expr !== 'string') throw new LoaderError('INVALID_EXPRESSION', 'an expression must be a text');
-  const compiled = compile(expr);
+  let compiled = compiledTexts.get(expr);
+  if (compiled === undefined) {
+    compiled = compile(expr);
+    if (compiledTexts.size >= MAX_COMPILED) compiledTexts.clear();
+    compiledTexts.set(expr, compiled);
+  }
   try {
     return compiled.call(ctx);
   } catch (error) {
