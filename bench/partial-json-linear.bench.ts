@@ -4,10 +4,11 @@
 // escapes) arrive in 1 KiB fragments or as one text, with and without questions while they stream.
 //
 // A larger document costs more per byte on this machine whatever reads it: its text and what is
-// built from it no longer fit the processor's caches, and the engine's own decoder of long strings
-// (which the view uses for closed strings with escapes) slows down per byte too. JSON.parse of the
-// same two texts measures that growth, and the ratio is taken after dividing it out; both figures
-// are printed.
+// built from it no longer fit the processor's caches (the growth stops between 1 and 4 MiB), and
+// the engine's own decoder of long strings, which the view uses for closed strings with escapes,
+// slows down per byte too. A linear reference measures that growth on the same texts: JSON.parse
+// followed by an index of the parsed fields, the structure the view keeps. The ratio is taken
+// after dividing out the reference's own; both figures are printed.
 import assert from 'node:assert/strict';
 import { PartialArguments } from '../packages/util/values/src/partial-json';
 
@@ -22,7 +23,11 @@ interface Document {
   readonly fields: ReadonlyArray<{ readonly key: string; readonly at: number; readonly kind: 'string' | 'value' }>;
 }
 
-/** Many small fields: short strings (some with escapes), numbers and small nested values. */
+/**
+ * Many small fields: short strings, numbers and small nested values. Only the last string holds
+ * escapes, so a search for escapes that ran past the string it was asked about would cross the
+ * whole rest of the text for every string.
+ */
 function smallFields(size: number): Document {
   const parts: string[] = [];
   const fields: Array<{ key: string; at: number; kind: 'string' | 'value' }> = [];
@@ -30,7 +35,8 @@ function smallFields(size: number): Document {
   for (let i = 0; length < size - 64; i += 1) {
     const key = `field_${i}`;
     const kind = i % 4 === 3 ? 'value' : 'string';
-    const value = kind === 'string' ? JSON.stringify(i % 5 === 0 ? `line ${i}\n"quoted"` : `value ${i}`) : i % 8 === 3 ? String(i * 7) : `{"n":${i},"list":[${i},"${i}"]}`;
+    const last = length >= size - 128;
+    const value = kind === 'string' ? JSON.stringify(last ? `line ${i}\n"quoted"` : `value ${i}`) : i % 8 === 3 ? String(i * 7) : `{"n":${i},"list":[${i},"${i}"]}`;
     const part = `${parts.length > 0 ? ',' : ''}${JSON.stringify(key)}:${value}`;
     fields.push({ key, at: length + part.indexOf(':') + 1, kind });
     parts.push(part);
@@ -142,7 +148,7 @@ function perByte(run: () => number, bytes: number): number {
     runs *= 2;
   }
   let best = Infinity;
-  for (let round = 0; round < 5; round += 1) {
+  for (let round = 0; round < 7; round += 1) {
     (globalThis as { gc?: () => void }).gc?.();
     const start = process.hrtime.bigint();
     for (let i = 0; i < runs; i += 1) run();
@@ -171,8 +177,14 @@ for (const [documentName, make] of [
   const large = make(4 * MiB);
   checkAnswers(small);
   checkAnswers(large);
-  const engine = perByte(() => JSON.parse(large.text), large.text.length) / perByte(() => JSON.parse(small.text), small.text.length);
-  console.log(`${documentName}: JSON.parse costs ${engine.toFixed(2)}x per byte at 4 MiB what it costs at 64 KiB`);
+  const reference = (text: string) => () => {
+    const parsed = JSON.parse(text) as Record<string, unknown>;
+    const index = new Map<string, unknown>();
+    for (const key of Object.keys(parsed)) index.set(key, parsed[key]);
+    return index.size;
+  };
+  const engine = perByte(reference(large.text), large.text.length) / perByte(reference(small.text), small.text.length);
+  console.log(`${documentName}: the reference (JSON.parse and an index of the fields) costs ${engine.toFixed(2)}x per byte at 4 MiB what it costs at 64 KiB`);
   for (const [name, scenario] of scenarios) {
     const smallFragments = fragmentsOf(small.text);
     const largeFragments = fragmentsOf(large.text);
@@ -184,7 +196,7 @@ for (const [documentName, make] of [
     if (!within) failed = true;
     console.log(
       `${documentName}, ${name}: ${smallNs.toFixed(2)} ns/byte at 64 KiB, ${largeNs.toFixed(2)} ns/byte at 4 MiB, ` +
-        `ratio ${ratio.toFixed(2)}, ${growth.toFixed(2)} beyond JSON.parse's (${within ? 'within' : 'NOT within'} ${LIMIT}x)`,
+        `ratio ${ratio.toFixed(2)}, ${growth.toFixed(2)} beyond the reference's (${within ? 'within' : 'NOT within'} ${LIMIT}x)`,
     );
   }
 }
