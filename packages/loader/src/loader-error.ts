@@ -3,7 +3,6 @@ export type LoaderErrorCode =
   | 'NOT_A_GROUP'
   | 'INVALID_ENTRY'
   | 'INVALID_MOVE'
-  | 'INVALID_SPECIFIER'
   | 'UNKNOWN_BUILTIN'
   | 'INVALID_EXPRESSION';
 
@@ -13,7 +12,8 @@ export class LoaderError extends Error {
   constructor(
     readonly code: LoaderErrorCode,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -58,10 +58,12 @@ interface Setup {
 
 const tuned = S.object({ tag: S.string(), level: S.number().default(1).volatile(), limit: S.number().default(10) });
 
-async function setup(options: { schema?: unknown; builtins?: Record<string, unknown>; env?: Record<string, string> } = {}): Promise<Setup> {
+async function setup(options: { schema?: unknown; builtins?: Record<string, unknown>; env?: Record<string, string>; base?: string } = {}): Promise<Setup> {
   const dir = await mkdtemp(path.join(tmpdir(), 'loader-test-'));
   dirs.push(dir);
   await writeFile(path.join(dir, 'recorder.mjs'), RECORDER);
+  const base = options.base === undefined ? dir : path.join(dir, options.base);
+  await mkdir(base, { recursive: true });
   const lines: [LogLevel, string][] = [];
   const root = new Context({ log: (level, text) => lines.push([level, text]) });
   const log: Log = [];
@@ -74,7 +76,7 @@ async function setup(options: { schema?: unknown; builtins?: Record<string, unkn
     showLog: () => {},
     getTasks: () => tree.getTasks(),
   };
-  owner.ctx = root.extend({ loader: owner, baseUrl: pathToFileURL(`${dir}/`).href, log, running, env: options.env ?? {} });
+  owner.ctx = root.extend({ loader: owner, baseUrl: pathToFileURL(`${base}/`).href, log, running, env: options.env ?? {} });
   const tree: TestTree = new TestTree(owner.ctx);
   const events: unknown[][] = [];
   root.on('loader/partial-dispose', (entry: Entry, _options: unknown, updating: boolean) => events.push(['partial-dispose', entry.options.id, updating]));
@@ -245,7 +247,7 @@ describe('volatile-only updates', () => {
       'volatile config update failed for a',
       'ConfigError: $.level expected number but got loud',
     ]);
-    assert.deepEqual(tree.resolve('a').fiber?._config, { tag: 'a', level: 'loud', limit: 10 }, 'the raw value waits for the next activation');
+    assert.deepEqual(tree.resolve('a').fiber?._config, { tag: 'a', level: 1, limit: 10 }, 'the refused value is not kept for the next activation');
   });
 
   it('compares strictly against a schema of another vendor', async () => {
@@ -323,6 +325,51 @@ describe('nested trees, groups and disabled entries', () => {
     await assert.rejects(tree.update('g', {}, 'h'), { code: 'INVALID_MOVE', message: 'entry g cannot move into its own group' });
     await assert.rejects(tree.update('g', {}, 'g'), { code: 'INVALID_MOVE', message: 'entry g cannot move into its own group' });
   });
+
+  it('moves an entry into the tree of another entry, where it alone resolves by its new full id', async () => {
+    const { tree, log } = await setup({ builtins: { tree: treePlugin } });
+    await tree.create({ id: 't', name: 'tessera:tree', config: [{ id: 'b', name: './recorder.mjs', config: { tag: 'b' } }] });
+    await tree.create({ id: 'a', name: './recorder.mjs', config: { tag: 'a' } });
+    await tree.await();
+    const entry = tree.resolve('a');
+    const fiber = entry.fiber;
+    const subtree = tree.resolve('t').subtree as TestTree;
+    const group = tree.resolve('t').subgroup!;
+
+    await tree.update('a', {}, 't', 0);
+
+    assert.equal(tree.resolve('t:a'), entry);
+    assert.equal(entry.id, 't:a');
+    assert.throws(() => tree.resolve('a'), { code: 'UNKNOWN_ENTRY', message: 'cannot resolve entry a' });
+    assert.deepEqual(tree.entries().map((each) => each.id), ['t', 't:b', 't:a']);
+    assert.equal(entry.fiber, fiber, 'the plug-in keeps running');
+    assert.equal(Object.getPrototypeOf(entry.ctx), group.ctx, 're-attached to the new group');
+    assert.deepEqual(group.data.map((options) => options.id), ['a', 'b']);
+    assert.deepEqual(tree.root.data.map((options) => options.id), ['t']);
+    assert.equal(subtree.writes, 1);
+
+    // A re-sync of the target group updates the moved entry in place.
+    await group.update(group.data.map((options) => ({ ...options })));
+    await tree.await();
+    assert.deepEqual(tree.entries().map((each) => each.id), ['t', 't:b', 't:a']);
+    assert.equal(tree.resolve('t:a').fiber, fiber);
+    assert.deepEqual(log, [['apply', 'b'], ['apply', 'a']]);
+
+    tree.remove('t:a');
+    assert.deepEqual(log, [['apply', 'b'], ['apply', 'a'], ['dispose', 'a']]);
+    assert.deepEqual(group.data.map((options) => options.id), ['b']);
+  });
+
+  it('refuses a move into another tree that already has an entry of the same id, and changes nothing', async () => {
+    const { tree, log } = await setup({ builtins: { tree: treePlugin } });
+    await tree.create({ id: 't', name: 'tessera:tree', config: [{ id: 'a', name: './recorder.mjs', config: { tag: 'inner' } }] });
+    await tree.create({ id: 'a', name: './recorder.mjs', config: { tag: 'outer' } });
+    await tree.await();
+    await assert.rejects(tree.update('a', {}, 't'), { code: 'INVALID_MOVE', message: 'entry a cannot move: the target tree already has an entry a' });
+    assert.deepEqual(tree.entries().map((each) => each.id), ['t', 't:a', 'a']);
+    assert.deepEqual(tree.root.data.map((options) => options.id), ['t', 'a']);
+    assert.deepEqual(log.sort(), [['apply', 'inner'], ['apply', 'outer']]);
+  });
 });
 
 describe('module import', () => {
@@ -334,24 +381,19 @@ describe('module import', () => {
     assert.equal(tree.resolve('m').fiber, undefined);
   });
 
-  it('refuses module names that would import files outside the tree or inline code', async () => {
-    const { tree, lines } = await setup({ builtins: { group: groupPlugin } });
-    const names = ['data:text/javascript,export default () => {}', '/etc/passwd', '../outside.mjs', './%2e%2e/outside.mjs', 'file:///tmp/x.mjs', 'node:fs', 'C:\\x.mjs', 'pkg/../../x', 'tessera:missing', 'tessera:constructor'];
-    for (const [index, name] of names.entries()) await tree.create({ id: `e${index}`, name });
-    const errors = lines.filter(([level]) => level === 'error').map(([, text]) => text.split('\n')[0]);
-    assert.deepEqual(errors, [
-      'LoaderError: plug-in module "data:text/javascript,export default () => {}" is neither a package name nor a relative path',
-      'LoaderError: plug-in module "/etc/passwd" is neither a package name nor a relative path',
-      'LoaderError: plug-in module "../outside.mjs" leaves the directory of its configuration',
-      'LoaderError: plug-in module "./%2e%2e/outside.mjs" leaves the directory of its configuration',
-      'LoaderError: plug-in module "file:///tmp/x.mjs" is neither a package name nor a relative path',
-      'LoaderError: plug-in module "node:fs" is neither a package name nor a relative path',
-      'LoaderError: plug-in module "C:\\\\x.mjs" is neither a package name nor a relative path',
-      'LoaderError: plug-in module "pkg/../../x" is neither a package name nor a relative path',
-      'LoaderError: cannot find built-in plug-in "missing"',
-      'LoaderError: cannot find built-in plug-in "constructor"',
-    ]);
-    assert.ok(tree.entries().every((entry) => entry.fiber === undefined), 'no refused module was started');
+  it('resolves a relative name against the tree base address, out of its directory too, and imports any other name as given', async () => {
+    const { tree, log, lines, dir } = await setup({ base: 'profile/plugins' });
+    const inline = `data:text/javascript,export default { name: 'inline', apply(ctx) { ctx.log.push(['inline']); } }`;
+    await tree.create({ id: 'up', name: '../../recorder.mjs', config: { tag: 'up' } });
+    await tree.create({ id: 'absolute', name: pathToFileURL(path.join(dir, 'recorder.mjs')).href, config: { tag: 'absolute' } });
+    await tree.create({ id: 'inline', name: inline });
+    await tree.create({ id: 'missing', name: 'tessera:missing' });
+    await tree.await();
+    assert.deepEqual(log, [['apply', 'up'], ['apply', 'absolute'], ['inline']]);
+    assert.deepEqual(
+      lines.filter(([level]) => level === 'error').map(([, text]) => text.split('\n')[0]),
+      ['LoaderError: cannot find built-in plug-in "missing"'],
+    );
   });
 
   it('imports through the owner importer when there is one, with the tree base address', async () => {

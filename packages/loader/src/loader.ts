@@ -4,7 +4,6 @@ import { deepEqual, isVolatile, updateVolatile, volatileEntries, type VolatileRe
 import { equalExceptVolatile, interpolate, isJsExpr, isRecord } from './config-compare';
 import { evaluate } from './expression';
 import { LoaderError } from './loader-error';
-import { checkPluginSpecifier } from './plugin-specifier';
 
 /** The options of one configured plug-in, as stored in its group's list. */
 export interface EntryOptions {
@@ -189,14 +188,23 @@ export abstract class EntryTree {
     const source = entry.parent;
     if (parent !== undefined) {
       const target = this.resolveGroup(parent);
-      if (target.tree !== entry.tree) {
-        throw new LoaderError('INVALID_MOVE', `entry ${id} cannot move to another tree`);
-      }
       for (let owner = ownerEntry(target.ctx); owner; owner = ownerEntry(owner.parent.ctx)) {
         if (owner === entry) throw new LoaderError('INVALID_MOVE', `entry ${id} cannot move into its own group`);
       }
+      const own = entry.options.id!;
+      const crossing = target.tree !== entry.tree;
+      if (crossing && Object.hasOwn(target.tree.store, own)) {
+        throw new LoaderError('INVALID_MOVE', `entry ${id} cannot move: the target tree already has an entry ${own}`);
+      }
       source.unlink(entry.options);
       insert(target.data, entry.options, position);
+      // An entry lives in the store of the tree that holds its options, so that it resolves by its
+      // new full id and a later update of the target group finds it instead of starting another.
+      if (crossing) {
+        delete entry.tree.store[own];
+        target.tree.store[own] = entry;
+        entry.tree = target.tree;
+      }
       target.tree.write();
       entry.parent = target;
     }
@@ -216,9 +224,10 @@ export abstract class EntryTree {
         return loader.builtins[key];
       }
       const baseUrl = this.ctx.baseUrl;
-      const specifier = checkPluginSpecifier(name, baseUrl);
       if (loader.internal) return await loader.internal.import(name, baseUrl, {});
-      return (await import(specifier)) as unknown;
+      // The tree's configuration decides which modules run, as its plug-ins do: a relative name
+      // is the tree's own (anywhere from its base address), any other name is imported as given.
+      return (await import(name.startsWith('.') ? new URL(name, baseUrl).href : name)) as unknown;
     } catch (error) {
       if (error instanceof Error) error.stack = `${error.stack ?? `${error.name}: ${error.message}`}\n${getOuterStack().join('\n')}`;
       throw error;
@@ -329,8 +338,8 @@ export class Entry {
 
   constructor(
     readonly loader: LoaderOwner,
-    /** The tree whose store holds the entry. */
-    readonly tree: EntryTree,
+    /** The tree whose store holds the entry; a move to a group of another tree changes it. */
+    public tree: EntryTree,
   ) {
     this.ctx = loader.ctx.extend({ [Entry.key]: this }) as LoaderContext;
     this.ctx.emit('loader/entry-init', this);
@@ -408,7 +417,6 @@ export class Entry {
       fiber.state === FiberState.ACTIVE &&
       Object.getPrototypeOf(this.ctx) === this.parent.ctx &&
       equalExceptVolatile(previous.config, this.options.config, fiber.runtime?.Config);
-    if (volatileOnly) fiber._config = this.config;
     const pending = volatileOnly && this.commitVolatile(fiber) ? [] : changed;
     if (pending.length === 0 && !force) return;
     this.ctx.emit('loader/partial-dispose', this, previous, true);
@@ -417,18 +425,26 @@ export class Entry {
 
   /** Writes new values of volatile fields into the references the running plug-in holds; true when that dealt with the change. */
   private commitVolatile(fiber: Fiber): boolean {
-    const refs = volatileEntries(fiber.config);
-    if (refs.length === 0) return true;
     const logger = this.ctx.logger;
+    const refs = volatileEntries(fiber.config);
+    let raw: unknown;
     let candidate: unknown;
     try {
-      const raw = this.ctx.waterfall('internal/config', fiber, fiber._config, (_fiber: Fiber, config: unknown) => config);
-      candidate = resolveConfig(fiber.runtime ?? { Config: undefined }, raw);
+      raw = this.config;
+      if (refs.length === 0) {
+        fiber._config = raw;
+        return true;
+      }
+      const passed = this.ctx.waterfall('internal/config', fiber, raw, (_fiber: Fiber, config: unknown) => config);
+      candidate = resolveConfig(fiber.runtime ?? { Config: undefined }, passed);
     } catch (error) {
+      // The running references keep their values, and the next activation uses the configuration
+      // they were parsed from, not the refused one.
       logger.warn('volatile config update failed for %C', this.id);
       logger.warn(error);
       return true;
     }
+    fiber._config = raw;
     if (!deepEqual(fiber.config, candidate, true)) {
       logger.debug('ordinary config values of %C changed with its volatile values; applying the ordinary update', this.id);
       return false;

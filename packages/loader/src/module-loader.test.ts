@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { ModuleLoader, type InternalLoaderAccess } from './module-loader';
+import { ModuleLoader, defaultInternalLoaderAccess, type InternalLoaderAccess } from './module-loader';
 
 function access(major: number, exposed: () => unknown, addon: () => unknown): InternalLoaderAccess {
   return { major, fromExposedInternals: exposed, fromAddon: addon };
@@ -32,8 +32,10 @@ describe('ModuleLoader.fromInternal', () => {
     assert.equal(found?.version, 'v1');
   });
 
-  it('finds nothing on this runtime without exposed internals or the native package', () => {
-    if (Number.parseInt(process.versions.node, 10) >= 22) return;
+  it('finds nothing on this runtime, started without exposed internals and without the native package', () => {
+    assert.equal(defaultInternalLoaderAccess.major, Number.parseInt(process.versions.node, 10));
+    assert.equal(defaultInternalLoaderAccess.fromExposedInternals(), undefined);
+    assert.throws(() => defaultInternalLoaderAccess.fromAddon(), { code: 'MODULE_NOT_FOUND' });
     assert.equal(ModuleLoader.fromInternal(), undefined);
   });
 });

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { isVolatile, type VolatileReference } from '@quillmar-ai/zel-util-values/value-kit';
-import { Schema, type Schema as SchemaType, type SerializedSchema } from './schema';
+import { Schema, type Schema as SchemaType } from './schema';
+import { MAX_RESOLVE_DEPTH, type SerializedSchema } from './schema-types';
 
 function failure(run: () => unknown): string {
   try {
@@ -278,6 +279,79 @@ test('rebuilding refuses broken graphs and takes only schema fields from a body'
   assert.equal(failure(() => hostile(3)), 'ValidationError: expected number <= 2 but got 3');
 });
 
+test('a rebuilt pattern that is no regular expression fails data with a ValidationError', () => {
+  const rebuilt = (pattern: unknown) => Schema(JSON.parse(JSON.stringify({ uid: 1, refs: { 1: { type: 'string', meta: { pattern } } } })) as SerializedSchema);
+  const broken = rebuilt({ source: '(', flags: '' });
+  assert.equal(failure(() => broken('x')), 'ValidationError: invalid regexp /(/');
+  assert.equal(failure(() => rebuilt({ source: 'a', flags: 'zz' })('a')), 'ValidationError: invalid regexp /a/zz');
+  assert.equal(failure(() => broken(1)), 'ValidationError: expected string but got 1', 'the kind is checked first');
+  assert.equal(failure(() => Schema.object({ a: broken })({ a: 'x' })), 'ValidationError: $.a invalid regexp /(/');
+  assert.equal(failure(() => Schema.union([broken, Schema.number()])('x')), 'ValidationError: expected string | number but got "x"');
+  assert.equal(broken.default('fallback').loose()('x'), 'fallback');
+});
+
+test('data nested beyond the resolution bound fails with a ValidationError, through unions and repairs too', () => {
+  const tree: SchemaType = Schema.object({ name: Schema.string(), children: Schema.array(Schema.lazy(() => tree)) });
+  let deep: Record<string, unknown> = { name: 'leaf' };
+  for (let i = 0; i < 20_000; i += 1) deep = { name: `level ${i}`, children: [deep] };
+  const bound = `resolution nested deeper than ${MAX_RESOLVE_DEPTH} levels`;
+  for (const [name, run] of [
+    ['directly', () => tree(deep)],
+    ['inside a union', () => Schema.union([tree, Schema.string()])(deep)],
+    ['with autofix', () => tree(deep, { autofix: true })],
+    ['inside a loose schema', () => tree.loose()(deep)],
+  ] as const) {
+    assert.throws(run, (error: unknown) => {
+      assert.ok(Schema.ValidationError.is(error), name);
+      assert.match(error.message, /^\$\.children\[0\]\.children\[0\]/, name);
+      assert.ok(error.message.endsWith(` ${bound}`), name);
+      return true;
+    });
+  }
+  const issues = tree['~standard'].validate(deep).issues ?? [];
+  assert.equal(issues.length, 1);
+  assert.ok(issues[0]!.message.endsWith(bound));
+
+  let shallow: Record<string, unknown> = { name: 'leaf' };
+  for (let i = 0; i < 100; i += 1) shallow = { name: `level ${i}`, children: [shallow] };
+  assert.equal((tree(shallow) as { name: string }).name, 'level 99');
+});
+
+test('data that contains itself through a recursive schema fails with a ValidationError', () => {
+  const tree: SchemaType = Schema.object({ name: Schema.string(), children: Schema.array(Schema.lazy(() => tree)) });
+  const loop: { name: string; children: unknown[] } = { name: 'loop', children: [] };
+  loop.children.push(loop);
+  assert.equal(failure(() => tree(loop)), 'ValidationError: $.children[0].children[0] recursive schema reached the same value again');
+  const list: unknown[] = [];
+  list.push([list]);
+  const lists: SchemaType = Schema.array(Schema.lazy(() => lists));
+  assert.equal(failure(() => lists(list)), 'ValidationError: $[0][0][0] recursive schema reached the same value again');
+  const itself: SchemaType = Schema.lazy(() => itself);
+  assert.equal(failure(() => itself(1)), 'ValidationError: recursive schema reached the same value again');
+
+  const leaf = { name: 'shared' };
+  assert.deepEqual(tree({ name: 'root', children: [leaf, leaf] }), { name: 'root', children: [{ name: 'shared', children: [] }, { name: 'shared', children: [] }] });
+});
+
+test('a kind added with extend meets real failures of the kinds it resolves through, also inside a union', () => {
+  const seen: unknown[] = [];
+  const positive = Schema.number().min(1);
+  Schema.extend('positive-probe', (data, _schema, options) => {
+    try {
+      return Schema.resolve(data, positive, options);
+    } catch (error) {
+      seen.push(Schema.ValidationError.is(error) ? error.message : error);
+      throw error;
+    }
+  });
+  const probe = Schema({ type: 'positive-probe' });
+  const either = Schema.union([probe, Schema.string()]);
+  assert.equal(either('x'), 'x');
+  assert.equal(either(2), 2);
+  assert.equal(failure(() => Schema.object({ n: either })({ n: 0 })), 'ValidationError: $.n expected Schema<positive-probe> | string but got 0');
+  assert.deepEqual(seen, ['expected number but got x', '$.n expected number >= 1 but got 0']);
+});
+
 test('the Standard Schema interface answers with vendor "schemakit"', () => {
   const schema = Schema.object({ a: Schema.number() });
   const standard = schema['~standard'];
@@ -351,6 +425,11 @@ test('simplify gives the minimal stored form', () => {
   assert.equal(Schema.number().simplify(undefined), null);
   assert.equal(Schema.intersect([Schema.number(), Schema.number()]).simplify(5), 5);
   assert.equal(Schema.union([Schema.number(), Schema.string()]).simplify('x'), 'x');
+  // The union's trial resolves a copy: a transforming member never rewrites the caller's value.
+  const upper = Schema.object({ a: Schema.transform(Schema.string(), (text: string) => text.toUpperCase()) });
+  const stored = { a: 'x' };
+  assert.deepEqual(Schema.union([upper, Schema.string()]).simplify(stored), { a: 'x' });
+  assert.deepEqual(stored, { a: 'x' });
   // Dicts compare strictly, so a missing member is not a null one; objects compare leniently.
   assert.deepEqual(Schema.dict(Schema.number()).default({ a: null } as never).simplify({}), {});
   assert.equal(Schema.object({ a: Schema.number() }).default({ a: null } as never).simplify({}), null);

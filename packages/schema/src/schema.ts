@@ -1,6 +1,34 @@
-import { clone, createVolatile, deepEqual, isNullable, isVolatile, type VolatileReference } from '@quillmar-ai/zel-util-values/value-kit';
+import { clone, createVolatile, deepEqual, isNullable, isVolatile } from '@quillmar-ai/zel-util-values/value-kit';
+import {
+  KNOWN_FIELDS,
+  MAX_RESOLVE_DEPTH,
+  ValidationError,
+  asGiven,
+  beginTrial,
+  boundFailure,
+  endTrial,
+  fail,
+  isBoundFailure,
+  isStackExhausted,
+  resumeTrials,
+  suspendTrials,
+  textOf,
+  trialOpen,
+  type KindFormatter,
+  type KindResolver,
+  type PathSegment,
+  type ResolveOptions,
+  type ResolveResult,
+  type Schema as SchemaShape,
+  type SchemaBody,
+  type SchemaFields,
+  type SchemaMeta,
+  type SchemaStatic,
+  type SerializedSchema,
+  type StandardResult,
+  type StandardSchemaProps,
+} from './schema-types';
 import { installKinds } from './type-resolvers';
-import { ValidationError, textOf, type PathSegment } from './validation-error';
 
 /**
  * The schema library: declarations of the expected shape of configuration values, and the
@@ -10,172 +38,8 @@ import { ValidationError, textOf, type PathSegment } from './validation-error';
  * and never relies on their methods.
  */
 
-export interface SchemaBadge {
-  text: string;
-  type: string;
-}
-
-export interface SchemaMeta<T = any> {
-  required?: boolean;
-  default?: T;
-  loose?: boolean;
-  volatile?: boolean;
-  description?: string | Record<string, string>;
-  max?: number;
-  min?: number;
-  step?: number;
-  pattern?: { source: string; flags: string };
-  role?: string;
-  extra?: any;
-  badges?: SchemaBadge[];
-  disabled?: boolean;
-  collapse?: boolean;
-  hidden?: boolean;
-  link?: unknown;
-  comment?: unknown;
-  [key: string]: unknown;
-}
-
-export interface ResolveOptions {
-  /** Keys and positions from the root of the data to the value at hand; absent at the root. */
-  path?: PathSegment[];
-  /** A failing field is removed from the source data and replaced by its default. */
-  autofix?: boolean;
-  /** When it answers true, the data is taken unchanged, without any check. */
-  ignore?: (data: unknown, schema: Schema) => boolean;
-  /** Present once the volatile placement of this resolution was checked. */
-  checkedVolatile?: unknown;
-}
-
-/** The resolved value and, for some kinds, the form written back into the source data. */
-export type ResolveResult<T = unknown> = [value: T, adapted?: unknown];
-
-export type KindResolver = (data: any, schema: Schema, options: ResolveOptions, strict: boolean) => ResolveResult;
-
-export type KindFormatter = (schema: Schema, inline?: boolean) => string;
-
-export type SchemaClass = abstract new (...args: any[]) => unknown;
-
-export interface SchemaFields {
-  type?: string;
-  meta?: SchemaMeta;
-  inner?: Schema;
-  sKey?: Schema;
-  list?: Schema[];
-  dict?: Record<string, Schema>;
-  bits?: Record<string, number>;
-  value?: unknown;
-  constructor?: SchemaClass | Function | string;
-  callback?: ((value: any) => unknown) | string;
-  preserve?: boolean;
-  builder?: () => Schema;
-  [key: string]: unknown;
-}
-
-/** A body of a serialised schema: its fields, with nested schemas given by their uid. */
-export type SchemaBody = Record<string, unknown>;
-
-export interface SerializedSchema {
-  uid: number;
-  refs: Record<string, SchemaBody>;
-}
-
-export interface StandardIssue {
-  readonly message: string;
-  readonly path?: ReadonlyArray<PathSegment>;
-}
-
-export type StandardResult<T> = { readonly value: T; readonly issues?: undefined } | { readonly issues: ReadonlyArray<StandardIssue> };
-
-export interface StandardSchemaProps<S, T> {
-  readonly version: 1;
-  readonly vendor: 'schemakit';
-  readonly validate: (value: unknown) => StandardResult<T>;
-  readonly types?: { readonly input: S; readonly output: T };
-}
-
-export type TypeOf<X> = X extends Schema<any, infer T> ? T : any;
-export type InputOf<X> = X extends Schema<infer S, any> ? S : any;
-
-export interface Schema<S = any, T = S> {
-  /** Resolves raw data; `S` documents the accepted input, which is checked at run time. */
-  (data?: unknown, options?: ResolveOptions): T;
-  readonly uid: number;
-  type: string;
-  meta: SchemaMeta<T>;
-  inner?: Schema;
-  sKey?: Schema;
-  list?: Schema[];
-  dict?: Record<string, Schema>;
-  bits?: Record<string, number>;
-  value?: unknown;
-  constructor?: SchemaClass | Function | string;
-  callback?: ((value: any) => unknown) | string;
-  preserve?: boolean;
-  builder?: () => Schema;
-
-  required(value?: boolean): Schema<S, T>;
-  disabled(value?: boolean): Schema<S, T>;
-  collapse(value?: boolean): Schema<S, T>;
-  hidden(value?: boolean): Schema<S, T>;
-  loose(value?: boolean): Schema<S, T>;
-  default(value?: T): Schema<S, T>;
-  link(value?: unknown): Schema<S, T>;
-  comment(value?: unknown): Schema<S, T>;
-  description(value?: string | Record<string, string>): Schema<S, T>;
-  max(value?: number): Schema<S, T>;
-  min(value?: number): Schema<S, T>;
-  step(value?: number): Schema<S, T>;
-  extra(key: string, value: unknown): Schema<S, T>;
-  role(role: string, extra?: unknown): Schema<S, T>;
-  pattern(regexp: RegExp): Schema<S, T>;
-  deprecated(): Schema<S, T>;
-  experimental(): Schema<S, T>;
-  volatile(): Schema<S, VolatileReference<T>>;
-  i18n(messages: Record<string, unknown>): Schema<S, T>;
-  set(key: string, value: unknown): this;
-  push(value: unknown): this;
-  simplify(value?: unknown): unknown;
-  toString(inline?: boolean): string;
-  toJSON(): SerializedSchema | number;
-  readonly '~standard': StandardSchemaProps<S, T>;
-}
-
-type ObjectInput<D> = { [K in keyof D]?: InputOf<D[K]> | null };
-type ObjectOutput<D> = { [K in keyof D]: TypeOf<D[K]> };
-
-export interface SchemaStatic {
-  <S = any, T = S>(fields: SchemaFields | Schema<S, T> | SerializedSchema): Schema<S, T>;
-  readonly prototype: Schema;
-  resolve<T = unknown>(data: unknown, schema?: Schema | null, options?: ResolveOptions, strict?: boolean): ResolveResult<T>;
-  extend(type: string, resolver: KindResolver): void;
-  lazy<S, T>(builder: () => Schema<S, T>): Schema<S, T>;
-  readonly ValidationError: typeof ValidationError;
-
-  // The kinds, their shorthand and the composites; defined when the kinds are installed.
-  from(source?: unknown): Schema;
-  is<T>(constructor: (abstract new (...args: any[]) => T) | string): Schema<T>;
-  any(): Schema<any>;
-  never(): Schema;
-  const<const T>(value: T): Schema<T>;
-  string(): Schema<string>;
-  number(): Schema<number>;
-  boolean(): Schema<boolean>;
-  bitset<K extends string>(bits: Partial<Record<K, number>>): Schema<number | readonly K[], number>;
-  function(): Schema<(...args: any[]) => any>;
-  array<X>(inner: X): Schema<InputOf<X>[], TypeOf<X>[]>;
-  dict<X>(inner: X, sKey?: Schema): Schema<Record<string, InputOf<X>>, Record<string, TypeOf<X>>>;
-  tuple<const X extends readonly unknown[]>(list: X): Schema<{ [K in keyof X]: InputOf<X[K]> }, { [K in keyof X]: TypeOf<X[K]> }>;
-  object<D extends Record<string, unknown>>(dict: D): Schema<ObjectInput<D>, ObjectOutput<D>>;
-  union<const X extends readonly unknown[]>(list: X): Schema<InputOf<X[number]>, TypeOf<X[number]>>;
-  intersect<const X extends readonly unknown[]>(list: X): Schema<any, any>;
-  transform<S, T, U>(inner: Schema<S, T>, callback: (value: T) => U, preserve?: boolean): Schema<S, U>;
-  natural(): Schema<number>;
-  percent(): Schema<number>;
-  date(): Schema<Date | string, Date>;
-  regExp(flag?: string): Schema<RegExp | string, RegExp>;
-  arrayBuffer(encoding?: 'hex' | 'base64'): Schema<ArrayBufferLike | ArrayBufferView | string, ArrayBufferLike>;
-}
+/** A schema: the callable value that `Schema` and the kind constructors build. */
+export type Schema<S = any, T = S> = SchemaShape<S, T>;
 
 const SCHEMA_BRAND = Symbol.for('schemakit');
 const CHECKED_VOLATILE = Symbol('checked volatile placement');
@@ -218,7 +82,11 @@ function nextUid(): number {
 }
 
 function createSchema(fields: Record<string, unknown>): Schema {
-  const schema = ((data?: unknown, options?: ResolveOptions) => resolve(data, schema, options)[0]) as unknown as Schema;
+  // Through a holder, so that no build step names the callable: redefining a function's name
+  // turns its members into a slow dictionary, and resolution reads a schema's members all the time.
+  const holder: { schema?: Schema } = {};
+  holder.schema = ((data?: unknown, options?: ResolveOptions) => resolve(data, holder.schema, options)[0]) as unknown as Schema;
+  const schema = holder.schema;
   Object.setPrototypeOf(schema, Schema.prototype);
   for (const key of Object.keys(fields)) {
     if (key !== 'uid') defineMember(schema, key, fields[key]);
@@ -258,31 +126,84 @@ function toSchema(value: unknown): Schema {
 // ---------------------------------------------------------------------------------------------
 // Resolution
 
-export function resolve<T = unknown>(data: unknown, schema?: Schema | null, options: ResolveOptions = {}, strict = false): ResolveResult<T> {
+/** The options of a resolution started without any. */
+const NO_OPTIONS: ResolveOptions = Object.freeze({});
+const NO_META: SchemaMeta = Object.freeze({});
+
+export function resolve<T = unknown>(data: unknown, schema?: Schema | null, options: ResolveOptions = NO_OPTIONS, strict = false): ResolveResult<T> {
   if (!schema) return [data as T];
-  if (!options.checkedVolatile) {
-    checkVolatilePlacement(schema, options.path ?? [], false, options);
-    options = { ...options, checkedVolatile: CHECKED_VOLATILE };
+  if (!options.checkedVolatile) return resolveTop(data, schema, options, strict);
+  return resolveMarked(data, schema, options, strict);
+}
+
+/**
+ * The start of a resolution: the volatile placement is checked once (a pass is remembered until
+ * a schema changes in place), the options get the mark and, when the path holds only the fields
+ * this library knows, the fixed shape that field resolution extends cheaply.
+ */
+function resolveTop<T>(data: unknown, schema: Schema, options: ResolveOptions, strict: boolean): ResolveResult<T> {
+  if (placementPassed.get(schema) !== epoch) {
+    if (checkVolatilePlacement(schema, options.path ?? [], false, options)) placementPassed.set(schema, epoch);
   }
-  const meta: SchemaMeta = isRecord(schema.meta) ? schema.meta : {};
+  const marked: ResolveOptions = hasOnlyKnownFields(options)
+    ? { path: options.path, autofix: options.autofix, ignore: options.ignore, checkedVolatile: KNOWN_FIELDS }
+    : { ...options, checkedVolatile: CHECKED_VOLATILE };
+  const open = trialOpen() ? suspendTrials() : 0;
+  try {
+    return resolveMarked(data, schema, marked, strict);
+  } catch (error) {
+    // The named bound ends every recursion first, unless the caller's own stack is nearly used up.
+    if (isStackExhausted(error)) throw boundFailure('resolution nested deeper than the call stack allows', marked);
+    throw error;
+  } finally {
+    if (open > 0) resumeTrials(open);
+  }
+}
+
+const OPTION_FIELDS = new Set(['path', 'autofix', 'ignore', 'checkedVolatile']);
+
+function hasOnlyKnownFields(options: ResolveOptions): boolean {
+  if (options === NO_OPTIONS) return true;
+  for (const key in options) if (!OPTION_FIELDS.has(key)) return false;
+  return Object.getOwnPropertySymbols(options).length === 0;
+}
+
+let depth = 0;
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : textOf(error));
+const unsupportedText = (type: string): string => `unsupported type "${type}"`;
+
+/** A resolution inside one that has started (its options carry the placement mark). */
+function resolveMarked<T>(data: unknown, schema: Schema, options: ResolveOptions, strict: boolean): ResolveResult<T> {
+  if (depth >= MAX_RESOLVE_DEPTH) throw boundFailure(`resolution nested deeper than ${MAX_RESOLVE_DEPTH} levels`, options);
+  depth += 1;
+  try {
+    return resolveStep(data, schema, options, strict);
+  } finally {
+    depth -= 1;
+  }
+}
+
+function resolveStep<T>(data: unknown, schema: Schema, options: ResolveOptions, strict: boolean): ResolveResult<T> {
+  const meta: SchemaMeta = isRecord(schema.meta) ? schema.meta : NO_META;
 
   if (meta.volatile) {
     const plain = Schema(schema);
     plain.meta = { ...meta, volatile: false };
-    const [value, adapted] = resolve(data, plain, options, strict);
+    const inner = resolveMarked(data, plain, options, strict);
     let reference: unknown;
     try {
-      reference = createVolatile(value);
+      reference = createVolatile(inner[0]);
     } catch (error) {
-      throw new ValidationError(error instanceof Error ? error.message : textOf(error), options);
+      fail(options, errorText, error);
     }
-    return (adapted === undefined ? [reference] : [reference, adapted]) as ResolveResult<T>;
+    return (inner[1] === undefined ? [reference] : [reference, inner[1]]) as ResolveResult<T>;
   }
 
   if (options.ignore?.(data, schema)) return [data as T];
 
   if (isNullable(data) && schema.type !== 'lazy') {
-    if (meta.required) throw new ValidationError('missing required value', options);
+    if (meta.required) fail(options, asGiven, 'missing required value');
     let current: Schema | undefined = schema;
     let fallback = meta.default;
     while (current?.type === 'intersect' && isNullable(fallback)) {
@@ -294,30 +215,63 @@ export function resolve<T = unknown>(data: unknown, schema?: Schema | null, opti
   }
 
   const resolver = resolvers.get(schema.type);
-  if (!resolver) throw new ValidationError(`unsupported type "${schema.type}"`, options);
+  if (!resolver) fail(options, unsupportedText, schema.type);
+  if (!meta.loose) return runResolver(resolver, data, schema, options, strict) as ResolveResult<T>;
+  // Every failure inside a loose schema gives way to its default, so none of them needs a text.
+  beginTrial();
   try {
-    return resolver(data, schema, options, strict) as ResolveResult<T>;
+    return runResolver(resolver, data, schema, options, strict) as ResolveResult<T>;
   } catch (error) {
-    if (!meta.loose) throw error;
+    if (isBoundFailure(error)) throw error;
     // A copy, as for an empty input: the caller may change what it receives, and the schema's
     // default must stay what was declared.
     return [clone(meta.default) as T];
+  } finally {
+    endTrial();
   }
+}
+
+/**
+ * Runs a kind's resolver. A resolver registered by the library's user runs with no trial open, so
+ * that every failure it meets, or catches, is a real ValidationError.
+ */
+function runResolver(resolver: KindResolver, data: unknown, schema: Schema, options: ResolveOptions, strict: boolean): ResolveResult {
+  if (!kindsAdded || ownResolvers.has(resolver) || !trialOpen()) return resolver(data, schema, options, strict);
+  const open = suspendTrials();
+  try {
+    return resolver(data, schema, options, strict);
+  } finally {
+    resumeTrials(open);
+  }
+}
+
+/**
+ * Placement passes remembered per root schema. A schema changes in place only through `set`,
+ * `push` and the build of a lazy schema, which move the epoch on; a graph with a lazy schema not
+ * built yet, or with a schema of another copy of the library, is checked again each time.
+ */
+const placementPassed = new WeakMap<Schema, number>();
+let epoch = 0;
+
+function schemaChanged(): void {
+  epoch += 1;
 }
 
 /**
  * Volatile fields may stand only at the root or on a chain of object properties from it, with no
  * volatile field above them. Each schema is visited at most once per state, so shared and
- * recursive schemas end the walk.
+ * recursive schemas end the walk. Gives whether the pass may be remembered.
  */
-function checkVolatilePlacement(root: Schema, basePath: readonly PathSegment[], blocked: boolean, options: ResolveOptions): void {
+function checkVolatilePlacement(root: Schema, basePath: readonly PathSegment[], blocked: boolean, options: ResolveOptions): boolean {
   const seen = new Map<Schema, number>();
+  let lasting = true;
   const visit = (schema: unknown, blockedHere: boolean, path: PathSegment[]): void => {
     if (!isSchema(schema)) return;
     const bit = blockedHere ? 2 : 1;
     const states = seen.get(schema) ?? 0;
     if (states & bit) return;
     seen.set(schema, states | bit);
+    if (Object.getPrototypeOf(schema) !== prototype || (schema.type === 'lazy' && !schema.inner)) lasting = false;
     const volatile = Boolean(schema.meta?.volatile);
     if (volatile && blockedHere) throw new ValidationError(VOLATILE_PLACEMENT, { ...options, path });
     if (isRecord(schema.dict)) {
@@ -328,11 +282,22 @@ function checkVolatilePlacement(root: Schema, basePath: readonly PathSegment[], 
     if (Array.isArray(schema.list)) schema.list.forEach((member, index) => visit(member, true, [...path, String(index)]));
   };
   visit(root, blocked, [...basePath]);
+  return lasting;
 }
 
 function extend(type: string, resolver: KindResolver): void {
   resolvers.set(type, resolver);
+  if (!kindsInstalled) {
+    ownResolvers.add(resolver);
+    return;
+  }
+  kindsAdded = true;
 }
+
+/** The library's own resolvers, registered while it loads; any other kind comes from its user. */
+const ownResolvers = new Set<KindResolver>();
+let kindsInstalled = false;
+let kindsAdded = false;
 
 /** Registers the type-text formatter of a kind. */
 export function defineFormatter(type: string, format: KindFormatter): void {
@@ -362,14 +327,33 @@ function buildLazy(schema: Schema): Schema {
     inner.meta = { ...schema.meta, ...built.meta };
   }
   schema.inner = inner;
+  schemaChanged();
   return inner;
 }
+
+/**
+ * The data each lazy schema is resolving at the moment. Meeting the same data again through the
+ * same lazy schema before that resolution has ended means the data contains itself (or the schema
+ * resolves itself) and the walk would never end.
+ */
+const lazyActive = new WeakMap<Schema, Set<unknown>>();
 
 extend('lazy', (data, schema, options, strict) => {
   const wasBuilt = Boolean(schema.inner);
   const inner = buildLazy(schema);
   if (!wasBuilt) checkVolatilePlacement(inner, options.path ?? [], true, options);
-  return resolve(data, inner, options, strict);
+  let active = lazyActive.get(schema);
+  if (active === undefined) {
+    active = new Set();
+    lazyActive.set(schema, active);
+  }
+  if (active.has(data)) throw boundFailure('recursive schema reached the same value again', options);
+  active.add(data);
+  try {
+    return resolve(data, inner, options, strict);
+  } finally {
+    active.delete(data);
+  }
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -602,8 +586,10 @@ function simplify(schema: Schema | undefined, value: unknown): unknown {
     }
     case 'union': {
       for (const member of schema.list ?? []) {
+        // The trial resolves a copy: a resolution writes adapted values back into its data, and
+        // the value belongs to the caller.
         try {
-          resolve(value, member);
+          resolve(clone(value), member);
         } catch {
           continue;
         }
@@ -671,11 +657,13 @@ const methods = {
   set(this: Schema, key: string, value: unknown): Schema {
     if (!isRecord(this.dict)) this.dict = {};
     defineMember(this.dict, key, toSchema(value));
+    schemaChanged();
     return this;
   },
   push(this: Schema, value: unknown): Schema {
     if (!Array.isArray(this.list)) this.list = [];
     this.list.push(toSchema(value));
+    schemaChanged();
     return this;
   },
   simplify(this: Schema, value?: unknown): unknown {
@@ -723,4 +711,14 @@ Object.defineProperty(prototype, '~standard', {
 Object.defineProperty(Schema, 'prototype', { value: prototype });
 Object.assign(Schema, { resolve, extend, lazy, ValidationError });
 
-installKinds({ Schema, resolve, isSchema, isRecord, defineFormatter, typeText });
+installKinds({
+  Schema,
+  resolve,
+  resolveMarked,
+  isSchema,
+  isRecord,
+  defineFormatter,
+  typeText,
+  ownKind: (type) => !kindsAdded || ownResolvers.has(resolvers.get(type)!),
+});
+kindsInstalled = true;

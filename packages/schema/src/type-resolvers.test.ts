@@ -163,6 +163,19 @@ test('a dict resolves keys through its key schema; a strict dict skips refused k
   const renamed: Record<string, unknown> = { x: 1, y: 2 };
   assert.deepEqual(upper(renamed), { X: 1, Y: 2 });
   assert.deepEqual(renamed, { X: 1, Y: 2 });
+  assert.deepEqual(Schema.dict(Schema.number())(Object.freeze({ a: 1 })), { a: 1 }, 'an entry that keeps its key is left where it is');
+});
+
+test('two dict keys that resolve to one key fail, naming the key, and leave the source as it was', () => {
+  const lower = Schema.dict(Schema.number(), Schema.transform(Schema.string(), (key: string) => key.toLowerCase()));
+  const message = 'ValidationError: duplicate key "a": the key "A" resolves to a key that is given already';
+  for (const source of [{ A: 1, a: 2 }, { a: 2, A: 1 }]) {
+    const before = { ...source };
+    assert.equal(failure(() => lower(source)), message, JSON.stringify(before));
+    assert.equal(failure(() => Schema.resolve(source, lower, {}, true)), message, JSON.stringify(before));
+    assert.deepEqual(source, before);
+  }
+  assert.equal(failure(() => Schema.object({ m: lower })({ m: { B: 1, b: 2 } })), 'ValidationError: $.m duplicate key "b": the key "B" resolves to a key that is given already');
 });
 
 test('a tuple drops surplus items strictly', () => {
@@ -311,4 +324,50 @@ test('merge adds missing keys in the data order and keeps present ones', () => {
     ['b', 2],
     ['c', 4],
   ]);
+});
+
+test('a field resolves exactly as the same schema resolves the value alone, for every kind and bound', () => {
+  const leaves: Array<[string, SchemaType]> = [
+    ['any', Schema.any()],
+    ['const text', Schema.const('a')],
+    ['const number', Schema.const(1)],
+    ['const null', Schema.const(null)],
+    ['string', Schema.string()],
+    ['string pattern', Schema.string().pattern(/^a/i)],
+    ['string global pattern', Schema.string().pattern(/a/g)],
+    ['string bounds', Schema.string().min(1).max(2)],
+    ['number', Schema.number()],
+    ['number bounds', Schema.number().min(0).max(10)],
+    ['natural', Schema.natural()],
+    ['percent', Schema.percent()],
+    ['step from min', Schema.number().step(0.01).min(0.005)],
+    ['boolean', Schema.boolean()],
+    ['with default', Schema.number().max(5).default(3)],
+    ['default out of bounds', Schema.number().max(5).default(7)],
+    ['required', Schema.string().required()],
+    ['loose', Schema.number().max(1).default(0).loose()],
+    ['union of leaves', Schema.union([Schema.const('x'), Schema.number().min(1), Schema.string()])],
+    ['union with default', Schema.union([Schema.const('x'), Schema.const('y')]).default('y')],
+    ['list default', Schema.array(Schema.number()).max(0)],
+    ['list with min', Schema.array(Schema.number()).min(1)],
+    ['dict', Schema.dict(Schema.number())],
+  ];
+  const values: unknown[] = [undefined, null, 'a', 'A', 'ab', 'abc', 'x', 'y', '', 0, -0, 1, 0.07, 0.075, 0.015, 2.5, 7, 11, -1, Number.NaN, Infinity, true, false, [], [1], {}, { k: 1 }];
+  const outcome = (run: () => unknown): unknown => {
+    try {
+      return { value: run() };
+    } catch (error) {
+      return { failure: error instanceof Error ? `${error.name}: ${error.message.replace(/^\$\.f /, '')}` : String(error) };
+    }
+  };
+  for (const [name, schema] of leaves) {
+    for (const value of values) {
+      const alone = outcome(() => schema(value));
+      const asField = outcome(() => (Schema.object({ f: schema })(value === undefined ? {} : { f: value }) as { f?: unknown }).f);
+      const inList = outcome(() => (Schema.array(schema)([value]) as unknown[])[0]);
+      const label = `${name} with ${typeof value === 'number' ? String(value) : JSON.stringify(value)}`;
+      assert.deepEqual(asField, alone, label);
+      assert.deepEqual(JSON.stringify(inList).replace('$[0] ', ''), JSON.stringify(alone), label);
+    }
+  }
 });

@@ -52,27 +52,18 @@ describe('writeFileAtomicSync', () => {
     assert.match(path.basename(rename.calls[0]!), /^package\.json\.[0-9a-f]{12}\.tmp$/);
   });
 
-  test('on Windows rides out eight busy renames, waiting 20 ms doubling to 200 ms', () => {
+  test('performs the shared rename steps without yielding: retries a busy rename on Windows, gives up at once elsewhere', () => {
     const target = path.join(dir, 'package.json');
-    const rename = failingRename('EBUSY', 8);
+    const busy = failingRename('EBUSY', 2);
     const waits: number[] = [];
-
-    writeFileAtomicSync(target, 'new', PRIVATE, { platform: 'win32', rename: rename.rename, sleep: (ms) => waits.push(ms) });
-
+    writeFileAtomicSync(target, 'new', PRIVATE, { platform: 'win32', rename: busy.rename, sleep: (ms) => waits.push(ms) });
     assert.equal(readFileSync(target, 'utf8'), 'new');
-    assert.equal(rename.calls.length, 9);
-    assert.deepEqual(waits, [20, 40, 80, 160, 200, 200, 200, 200]);
-  });
+    assert.deepEqual(waits, [20, 40]);
+    assert.equal(new Set(busy.calls).size, 1, 'every attempt renames the same temporary file');
 
-  test('fails with the ninth busy rename on Windows, and at once elsewhere', () => {
-    for (const [platform, attempts] of [['win32', 9], ['darwin', 1]] as const) {
-      const rename = failingRename('EPERM', Infinity);
-      assert.throws(
-        () => writeFileAtomicSync(path.join(dir, 'f'), 'x', PRIVATE, { platform, rename: rename.rename, sleep: () => {} }),
-        { code: 'EPERM' },
-      );
-      assert.equal(rename.calls.length, attempts, platform);
-      assert.deepEqual(readdirSync(dir), [], platform);
-    }
+    const refused = failingRename('EPERM', Infinity);
+    assert.throws(() => writeFileAtomicSync(path.join(dir, 'f'), 'x', PRIVATE, { platform: 'darwin', rename: refused.rename, sleep: () => {} }), { code: 'EPERM' });
+    assert.equal(refused.calls.length, 1);
+    assert.deepEqual(readdirSync(dir), ['package.json']);
   });
 });

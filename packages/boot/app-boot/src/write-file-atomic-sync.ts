@@ -1,12 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import {
-  isTransientWindowsRenameError,
-  WINDOWS_RENAME_RETRY_INITIAL_MS,
-  WINDOWS_RENAME_RETRY_LIMIT,
-  WINDOWS_RENAME_RETRY_MAX_MS,
-} from '@quillmar-ai/zel-atomic-write';
+import { renameSteps, type RenameOutcome } from '@quillmar-ai/zel-atomic-write';
 
 /** How a file is created: the profile's callers pass 0o600 and 0o700. */
 export interface AtomicWriteSyncOptions {
@@ -48,23 +43,26 @@ export function writeNewFileSync(filename: string, content: string, mode: number
 
 /**
  * Moves a finished temporary file over its target: the synchronous form of `renameAtomicTemp`,
- * with its judgement of a passing Windows failure and its retry schedule (up to eight retries,
- * 20 ms doubling to 200 ms apart). Elsewhere those failures are real.
+ * performing the same steps (its judgement of a passing Windows failure and its retry schedule)
+ * without yielding. Elsewhere those failures are real.
  */
 export function renameOverSync(temp: string, target: string, system: AtomicWriteSyncSystem = {}): void {
-  const platform = system.platform ?? process.platform;
   const rename = system.rename ?? renameSync;
   const sleep = system.sleep ?? sleepSync;
-  let waitMs = WINDOWS_RENAME_RETRY_INITIAL_MS;
-  for (let retries = 0; ; retries += 1) {
-    try {
-      rename(temp, target);
-      return;
-    } catch (error) {
-      if (!isTransientWindowsRenameError(error, platform) || retries >= WINDOWS_RENAME_RETRY_LIMIT) throw error;
+  const steps = renameSteps(system.platform ?? process.platform);
+  for (let step = steps.next(); !step.done; ) {
+    if (step.value === 'rename') {
+      let outcome: RenameOutcome;
+      try {
+        rename(temp, target);
+      } catch (error) {
+        outcome = { error };
+      }
+      step = steps.next(outcome);
+    } else {
+      sleep(step.value.waitMs);
+      step = steps.next(undefined);
     }
-    sleep(waitMs);
-    waitMs = Math.min(waitMs * 2, WINDOWS_RENAME_RETRY_MAX_MS);
   }
 }
 

@@ -238,9 +238,18 @@ export interface FailureFinishChunk {
   readonly reason: FailureReason;
 }
 
-/** The terminal chunk of a failed call. */
+/** Whether the call's signal reports an abort; a signal that throws when asked does not. */
+function isAborted(signal: AbortSignal | undefined): boolean {
+  try {
+    return signal?.aborted === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The terminal chunk of a failed call; never throws. */
 export function adapterFailureChunk(error: unknown, signal?: AbortSignal): FailureFinishChunk {
   const failure = normalizeLlmFailure(error);
-  const aborted = signal?.aborted === true || failure.code === ABORTED_CODE;
+  const aborted = isAborted(signal) || failure.code === ABORTED_CODE;
   return { type: 'finish', reason: { kind: aborted ? 'aborted' : 'error', failure } };
 }

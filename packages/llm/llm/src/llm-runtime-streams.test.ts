@@ -186,6 +186,51 @@ describe('streams over HTTP', () => {
     assert.equal(closes, 1, 'the failed stream is not closed again');
   });
 
+  test('an adapter step that is not an object is the adapter\'s failure, and done is read as a truth value', async () => {
+    const text = { type: 'text', text: 'a' };
+    let steps: unknown[] = [];
+    llm.registerAdapter(['steps'], {
+      providerInfo: (id) => ({ id, name: 'Steps' }),
+      listModels: async () => [],
+      resolveModel: async () => undefined,
+      prepareCall: async (id, model) => ({
+        model: { provider: id, id: model, name: model },
+        stream: () => {
+          const queue = [...steps];
+          return { [Symbol.asyncIterator]: () => ({ next: async () => (queue.length > 0 ? queue.shift() : { done: true }) }) } as AsyncIterable<LlmChunk>;
+        },
+      }),
+    });
+    /** At most ten chunks, so a boundary that loops for ever fails the test instead of hanging it. */
+    const first = async (): Promise<unknown[]> => {
+      const seen: unknown[] = [];
+      for await (const chunk of llm.stream(options({ provider: 'steps' }))) if (seen.push(chunk) >= 10) break;
+      return seen;
+    };
+    const notAnObject = (shown: string) => ({
+      type: 'finish',
+      reason: { kind: 'error', failure: { message: `the adapter's stream gave a step that is not an object: ${shown}`, code: 'UNKNOWN' } },
+    });
+    const cases: Array<[string, unknown[], unknown[]]> = [
+      ['a number', [{ done: false, value: text }, 5], [text, notAnObject('5')]],
+      ['a text', ['step'], [notAnObject('step')]],
+      ['nothing', [undefined], [notAnObject('undefined')]],
+      ['done as 1', [{ done: 0, value: text }, { done: 1, value: text }], [text]],
+      ['done as a text', [{ done: 'yes' }], []],
+    ];
+    for (const [name, given, expected] of cases) {
+      steps = given;
+      assert.deepEqual(await first(), expected, name);
+    }
+  });
+
+  test('a signal whose aborted getter throws is read safely', async () => {
+    const signal = { get aborted(): boolean { throw new Error('unreadable'); } } as unknown as AbortSignal;
+    const chunks = await collect(llm.stream(options({ provider: 'nowhere', signal })));
+    assert.equal(chunks.length, 1);
+    assert.deepEqual(failureOf(chunks), { kind: 'error', failure: { message: 'no adapter registered for provider "nowhere"', code: 'NO_ADAPTER' } });
+  });
+
   test('the model\'s default token limit reaches the provider; an explicit one is kept', async () => {
     await collect(llm.stream(options({ model: 'sized' })));
     await collect(llm.stream(options({ model: 'sized', maxTokens: 100 })));

@@ -151,6 +151,15 @@ function failureText(error: unknown): string {
   }
 }
 
+/** The call's abort signal; options whose accessor throws have none. */
+function signalOf(options: LlmStreamOptions): AbortSignal | undefined {
+  try {
+    return options.signal;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The model runtime service: where adapters register provider routes, plug-ins declare the
  * providers a user can configure and how to ask an endpoint for its models, and callers read
@@ -602,24 +611,29 @@ export class LlmRuntime extends TrovixRemoteService<Context> {
     try {
       iterator = await this.dispatchToAdapter(options, prepared);
     } catch (error) {
-      yield adapterFailureChunk(error, options.signal);
+      yield adapterFailureChunk(error, signalOf(options));
       return;
     }
     let settled = false;
     try {
       for (;;) {
-        let done: boolean | undefined;
+        let done: boolean;
         let value: LlmChunk;
         try {
-          const step = await iterator.next();
-          done = step.done;
-          value = step.value as LlmChunk;
+          const step: unknown = await iterator.next();
+          // The iterator protocol asks for an object; anything else would be read as an endless
+          // run of absent chunks.
+          if ((typeof step !== 'object' && typeof step !== 'function') || step === null) {
+            throw new TypeError(`the adapter's stream gave a step that is not an object: ${String(step)}`);
+          }
+          done = Boolean((step as IteratorResult<LlmChunk>).done);
+          value = (step as IteratorResult<LlmChunk>).value as LlmChunk;
         } catch (error) {
           settled = true;
-          yield adapterFailureChunk(error, options.signal);
+          yield adapterFailureChunk(error, signalOf(options));
           return;
         }
-        if (done === true) {
+        if (done) {
           settled = true;
           return;
         }

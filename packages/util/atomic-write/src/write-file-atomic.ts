@@ -45,21 +45,48 @@ export function isTransientWindowsRenameError(error: unknown, platform: NodeJS.P
   return code !== undefined && WINDOWS_TRANSIENT_RENAME_ERRORS.includes(code);
 }
 
-/** Moves a finished temporary file over its target, riding out passing interference on Windows. */
-export async function renameAtomicTemp(temp: string, filename: string, system: AtomicWriteSystem = {}): Promise<void> {
-  const platform = system.platform ?? process.platform;
-  const doRename = system.rename ?? rename;
-  const sleep = system.sleep ?? defaultSleep;
+/** One step of moving a finished temporary file over its target: an attempt, or a wait first. */
+export type RenameStep = 'rename' | { readonly waitMs: number };
+
+/** How an attempt went, as its driver reports it back: nothing when the rename succeeded. */
+export type RenameOutcome = { readonly error: unknown } | undefined;
+
+/**
+ * The rename over a target with its Windows retry, written once for this write and its
+ * synchronous twin, which differ only in how they perform a step. The plan yields "rename" for
+ * each attempt and then, after a passing Windows failure, the wait before the next one (20 ms
+ * doubling to 200 ms, eight retries at most). The driver performs each step and passes an
+ * attempt's outcome to `next`; a failure that must surface is thrown from there.
+ */
+export function* renameSteps(platform: NodeJS.Platform): Generator<RenameStep, void, RenameOutcome> {
   let waitMs = WINDOWS_RENAME_RETRY_INITIAL_MS;
   for (let retries = 0; ; retries += 1) {
-    try {
-      await doRename(temp, filename);
-      return;
-    } catch (error) {
-      if (!isTransientWindowsRenameError(error, platform) || retries >= WINDOWS_RENAME_RETRY_LIMIT) throw error;
-    }
-    await sleep(waitMs);
+    const outcome = yield 'rename';
+    if (outcome === undefined) return;
+    if (!isTransientWindowsRenameError(outcome.error, platform) || retries >= WINDOWS_RENAME_RETRY_LIMIT) throw outcome.error;
+    yield { waitMs };
     waitMs = Math.min(waitMs * 2, WINDOWS_RENAME_RETRY_MAX_MS);
+  }
+}
+
+/** Moves a finished temporary file over its target, riding out passing interference on Windows. */
+export async function renameAtomicTemp(temp: string, filename: string, system: AtomicWriteSystem = {}): Promise<void> {
+  const doRename = system.rename ?? rename;
+  const sleep = system.sleep ?? defaultSleep;
+  const steps = renameSteps(system.platform ?? process.platform);
+  for (let step = steps.next(); !step.done; ) {
+    if (step.value === 'rename') {
+      let outcome: RenameOutcome;
+      try {
+        await doRename(temp, filename);
+      } catch (error) {
+        outcome = { error };
+      }
+      step = steps.next(outcome);
+    } else {
+      await sleep(step.value.waitMs);
+      step = steps.next(undefined);
+    }
   }
 }
 

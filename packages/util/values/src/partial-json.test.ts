@@ -315,6 +315,25 @@ describe('change detection', () => {
     assert.equal(view.refresh(), false);
   });
 
+  test('a refresh sees every answer that can have moved: fields the new text reaches, and a field a question found invalid', () => {
+    const view = streamed('{"done": "x", "s": "a');
+    view.complete('done');
+    view.complete('s');
+    view.text('later');
+    assert.equal(view.refresh(), false);
+    // No new text, but a question asked between refreshes finds the content invalid.
+    view.append('\\qb", "n": 1');
+    assert.equal(view.refresh(), true, 's has ended');
+    assert.equal(view.complete('s'), true);
+    assert.equal(view.text('s'), 'a');
+    assert.equal(view.refresh(), true, 'the text read found the invalid escape: s is no longer complete');
+    assert.equal(view.complete('s'), false);
+    view.append(', "later": "y"}');
+    assert.equal(view.refresh(), true, 'a field asked about before it began');
+    assert.equal(view.refresh(), false);
+    assert.equal(view.complete('done'), true);
+  });
+
   test('a parsed value keeps its identity, so a settled view reports no change for it', () => {
     const view = streamed('{"o": {"x": [1]}');
     const first = view.value('o');

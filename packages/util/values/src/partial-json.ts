@@ -38,6 +38,8 @@ interface StringCursor {
 
 interface StringEntry {
   readonly kind: 'string';
+  /** The top-level key whose value this is. */
+  readonly key: string;
   readonly start: number;
   end: number;
   needsDecoding: boolean;
@@ -49,6 +51,7 @@ interface StringEntry {
 
 interface ValueEntry {
   readonly kind: 'value';
+  readonly key: string;
   readonly start: number;
   end: number;
   parsed?: unknown;
@@ -81,8 +84,22 @@ const SIMPLE_ESCAPES: Readonly<Record<string, string>> = Object.freeze({
   t: '\t',
 });
 
-// Global so that a search can start at an offset without slicing the chunk.
-const CONTENT_ESCAPE = /[\\\u0000-\u001f]/g;
+// Searched only within the range asked about: a search that ran on to the chunk's end would make
+// a text in one chunk cost the square of its length.
+const CONTENT_ESCAPE = /[\\\u0000-\u001f]/;
+
+/** The index of the first backslash or control character in chunk[from, stop), or `stop`. */
+function contentEscapeIn(chunk: string, from: number, stop: number): number {
+  if (stop - from <= 16) {
+    for (let i = from; i < stop; i += 1) {
+      const code = chunk.charCodeAt(i);
+      if (code === 0x5c || code < 0x20) return i;
+    }
+    return stop;
+  }
+  const found = chunk.slice(from, stop).search(CONTENT_ESCAPE);
+  return found < 0 ? stop : from + found;
+}
 const HEX_DIGIT = /^[0-9a-fA-F]$/;
 
 const SEALED_MESSAGE = 'PartialArguments: cannot append to a sealed view';
@@ -121,7 +138,20 @@ export class PartialArguments {
   #valueError = false;
   #entries = new Map<string, ArgumentEntry>();
   #order: string[] = [];
-  #reads = new Map<string, RememberedRead>();
+  /** The ids of the remembered questions. */
+  #readIds = new Set<string>();
+  /** Remembered questions about the view as a whole (`closed`, `keys`). */
+  #viewReads: RememberedRead[] = [];
+  /** Remembered questions by the key they ask about. */
+  #keyReads = new Map<string, RememberedRead[]>();
+  /**
+   * Keys whose entries may have changed since the last refresh (new text scanned into them, a
+   * reader found them invalid); only their questions can have new answers, so a refresh costs what
+   * has changed, not everything ever asked.
+   */
+  #touched = new Set<string>();
+  /** The chunk that range access found last. */
+  #lastChunk = 0;
 
   /** An empty text view, open for appends. */
   constructor() {
@@ -183,21 +213,36 @@ export class PartialArguments {
    * which turns a completed value into an incomplete one.
    */
   refresh(): boolean {
-    if (this.#reads.size === 0) return false;
+    if (this.#readIds.size === 0) return false;
     this.#scan();
     let changed = false;
+    for (const read of this.#viewReads) if (this.#refreshRead(read)) changed = true;
+    const touched: RememberedRead[][] = [];
+    for (const key of this.#touched) {
+      const reads = this.#keyReads.get(key);
+      if (reads !== undefined) touched.push(reads);
+    }
     for (const completion of [false, true]) {
-      for (const read of this.#reads.values()) {
-        if (read.completion !== completion) continue;
-        const answer = read.answer();
-        if (!Object.is(answer, read.last)) {
-          read.last = answer;
-          changed = true;
-        }
+      for (const reads of touched) {
+        for (const read of reads) if (read.completion === completion && this.#refreshRead(read)) changed = true;
       }
     }
-    if (this.sealed) this.#reads.clear();
+    // Content reads above may have found a touched key invalid; its completion read came after.
+    this.#touched.clear();
+    if (this.sealed) {
+      this.#readIds.clear();
+      this.#viewReads = [];
+      this.#keyReads.clear();
+    }
     return changed;
+  }
+
+  /** Recomputes one remembered read; true when its answer moved since it was last published. */
+  #refreshRead(read: RememberedRead): boolean {
+    const answer = read.answer();
+    if (Object.is(answer, read.last)) return false;
+    read.last = answer;
+    return true;
   }
 
   get isSealed(): boolean {
@@ -219,7 +264,8 @@ export class PartialArguments {
   }
 
   keys(): string[] {
-    return this.#remember('keys', '', () => this.#keysNow(), (keys) => keys.length);
+    // Compared by their number, which is known without copying the list.
+    return this.#remember('keys', '', () => this.#keysNow(), () => this.#keyCount());
   }
 
   has(key: string): boolean {
@@ -235,11 +281,12 @@ export class PartialArguments {
     const floored = Math.floor(options.step ?? 1);
     const step = floored >= 1 ? floored : 1;
     const offset = Number.isFinite(options.offset) ? (options.offset as number) : 0;
+    const block = (length: number | undefined) => (length === undefined ? undefined : Math.ceil((length + offset) / step));
     return this.#remember(
       `length:${step}:${offset}`,
       key,
       () => this.#lengthNow(key, Infinity),
-      (length) => (length === undefined ? undefined : Math.ceil((length + offset) / step)),
+      () => block(this.#lengthNow(key, Infinity)),
     );
   }
 
@@ -271,17 +318,29 @@ export class PartialArguments {
 
   // ---- answers ----
 
-  #remember<T>(kind: string, key: string, read: () => T, comparison?: (answer: T) => unknown): T {
+  /**
+   * Answers a question and, on a view that is not sealed, remembers it once under its id.
+   * `compared` gives the answer that a refresh compares, when that is not the answer itself.
+   */
+  #remember<T>(kind: string, key: string, read: () => T, compared?: () => unknown): T {
     this.#scan();
     const answer = read();
     if (!this.sealed) {
       const id = `${kind}/${key}`;
-      if (!this.#reads.has(id)) {
-        this.#reads.set(id, {
+      if (!this.#readIds.has(id)) {
+        this.#readIds.add(id);
+        const remembered: RememberedRead = {
           completion: kind === 'complete',
-          answer: comparison ? () => comparison(read()) : read,
-          last: comparison ? comparison(answer) : answer,
-        });
+          answer: compared ?? read,
+          last: compared ? compared() : answer,
+        };
+        if (kind === 'closed' || kind === 'keys') {
+          this.#viewReads.push(remembered);
+        } else {
+          const reads = this.#keyReads.get(key);
+          if (reads === undefined) this.#keyReads.set(key, [remembered]);
+          else reads.push(remembered);
+        }
       }
     }
     return answer;
@@ -295,6 +354,10 @@ export class PartialArguments {
   #keysNow(): string[] {
     if (this.object !== undefined) return Object.keys(this.object);
     return [...this.#order];
+  }
+
+  #keyCount(): number {
+    return this.object !== undefined ? Object.keys(this.object).length : this.#order.length;
   }
 
   #hasNow(key: string): boolean {
@@ -377,6 +440,7 @@ export class PartialArguments {
       } catch {
         entry.invalid = true;
         this.#valueError = true;
+        this.#touched.add(entry.key);
         return undefined;
       }
     }
@@ -387,6 +451,22 @@ export class PartialArguments {
 
   /** Index of the first chunk whose end lies beyond `offset`; the chunk count past the size. */
   #chunkAt(offset: number): number {
+    const ends = this.#ends;
+    // Readers and the scanner walk forwards, so the chunk found last, or the one after it, is
+    // usually the one: the search then costs nothing however many chunks have arrived.
+    const hint = this.#lastChunk;
+    if (hint < ends.length && (ends[hint] as number) > offset && (hint === 0 || (ends[hint - 1] as number) <= offset)) return hint;
+    const next = hint + 1;
+    if (next < ends.length && (ends[next] as number) > offset && (ends[hint] as number) <= offset) {
+      this.#lastChunk = next;
+      return next;
+    }
+    const found = this.#searchChunk(offset);
+    if (found < ends.length) this.#lastChunk = found;
+    return found;
+  }
+
+  #searchChunk(offset: number): number {
     const ends = this.#ends;
     let low = 0;
     let high = ends.length;
@@ -425,6 +505,8 @@ export class PartialArguments {
 
   #scan(): void {
     if (this.object !== undefined || this.#consumed === this.#size || this.#failed()) return;
+    // The value being scanned is the one entry that new text can change, besides those it opens.
+    if (this.#current !== undefined) this.#touched.add(this.#current.key);
     const chunks = this.chunks;
     for (let index = this.#chunkAt(this.#consumed); index < chunks.length; index += 1) {
       const chunk = chunks[index] as string;
@@ -455,9 +537,7 @@ export class PartialArguments {
       const stop = quote < 0 ? chunk.length : quote;
       const current = this.#current;
       if (this.#mode === 'string' && current?.kind === 'string' && !current.needsDecoding) {
-        CONTENT_ESCAPE.lastIndex = from;
-        const match = CONTENT_ESCAPE.exec(chunk);
-        if (match !== null && match.index < stop) current.needsDecoding = true;
+        if (contentEscapeIn(chunk, from, stop) < stop) current.needsDecoding = true;
       }
       let k = stop - 1;
       while (k >= from && chunk.charCodeAt(k) === 0x5c) k -= 1;
@@ -485,9 +565,11 @@ export class PartialArguments {
   }
 
   #open(entry: ArgumentEntry): void {
-    if (!this.#entries.has(this.#key)) this.#order.push(this.#key);
+    const known = this.#entries.size;
     this.#entries.set(this.#key, entry);
+    if (this.#entries.size !== known) this.#order.push(this.#key);
     this.#current = entry;
+    this.#touched.add(this.#key);
   }
 
   #closeValue(end: number): void {
@@ -586,19 +668,19 @@ export class PartialArguments {
   #beginValue(ch: string, offset: number): void {
     if (isWhitespace(ch)) return;
     if (ch === '"') {
-      this.#open({ kind: 'string', start: offset + 1, end: -1, needsDecoding: false });
+      this.#open({ kind: 'string', key: this.#key, start: offset + 1, end: -1, needsDecoding: false });
       this.#escapePending = false;
       this.#mode = 'string';
     } else if (ch === '}' || ch === ',' || ch === ':' || ch === ']') {
       this.#fail(offset);
     } else if (ch === '{' || ch === '[') {
-      this.#open({ kind: 'value', start: offset, end: -1, invalid: false });
+      this.#open({ kind: 'value', key: this.#key, start: offset, end: -1, invalid: false });
       this.#closers = [ch === '{' ? '}' : ']'];
       this.#nestedInString = false;
       this.#escapePending = false;
       this.#mode = 'nested';
     } else {
-      this.#open({ kind: 'value', start: offset, end: -1, invalid: false });
+      this.#open({ kind: 'value', key: this.#key, start: offset, end: -1, invalid: false });
       this.#mode = 'scalar';
     }
   }
@@ -660,9 +742,7 @@ export class PartialArguments {
       const base = this.#chunkStart(index);
       const local = cursor.at - base;
       const chunkStop = Math.min(chunk.length, readableEnd - base);
-      CONTENT_ESCAPE.lastIndex = local;
-      const match = CONTENT_ESCAPE.exec(chunk);
-      const special = match !== null && match.index < chunkStop ? match.index : chunkStop;
+      const special = contentEscapeIn(chunk, local, chunkStop);
       const run = Math.min(special - local, limit - cursor.length);
       if (run > 0) {
         if (materialize) cursor.text += chunk.slice(local, local + run);
@@ -711,10 +791,12 @@ export class PartialArguments {
   #invalidContent(entry: StringEntry, offset: number): void {
     entry.invalidAt = offset;
     this.#valueError = true;
+    this.#touched.add(entry.key);
   }
 
   #setChunks(chunks: string[]): void {
     (this as { chunks: readonly string[] }).chunks = chunks;
+    this.#lastChunk = 0;
   }
 
   #setSealed(): void {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { types } from 'node:util';
 import { test } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import {
@@ -220,6 +221,66 @@ test('clone copies types, keeps shared parts and cycles, and copies only viewed 
   for (const value of [null, undefined, 0, '', false, Number.NaN]) assert.ok(Object.is(clone(value), value), String(value));
   const fn = () => 1;
   assert.equal(clone(fn), fn);
+});
+
+test('clone rebuilds maps, sets, dates, URLs and errors as working objects of their kind, told by their slots', () => {
+  const shared = { v: 1 };
+  const map = new Map<unknown, unknown>([['k', shared], [shared, 'by object']]);
+  map.set('self', map);
+  const mapCopy = clone(map);
+  assert.ok(types.isMap(mapCopy) && mapCopy !== map);
+  assert.deepEqual(mapCopy.get('k'), { v: 1 });
+  assert.notEqual(mapCopy.get('k'), shared);
+  assert.equal(mapCopy.get(mapCopy.get('k')), 'by object', 'a key and a value that were one object stay one copy');
+  assert.equal(mapCopy.get('self'), mapCopy);
+
+  const setCopy = clone(new Set([1, shared]));
+  assert.ok(types.isSet(setCopy));
+  assert.equal(setCopy.has(1), true);
+  assert.deepEqual([...setCopy][1], { v: 1 });
+
+  const url = new URL('https://example.test/a?b=c#d');
+  const urlCopy = clone({ url }).url;
+  assert.notEqual(urlCopy, url);
+  assert.equal(urlCopy.href, 'https://example.test/a?b=c#d');
+  assert.equal(urlCopy.searchParams.get('b'), 'c');
+  assert.equal(String(urlCopy), url.href);
+
+  const cause = new RangeError('inner');
+  const error = Object.assign(new TypeError('outer', { cause }), { code: 'E_TEST', detail: { n: 1 } });
+  const errorCopy = clone(error);
+  assert.notEqual(errorCopy, error);
+  assert.ok(types.isNativeError(errorCopy), 'the copy is a native error');
+  assert.ok(errorCopy instanceof TypeError);
+  assert.equal(Object.prototype.toString.call(errorCopy), '[object Error]');
+  assert.equal(errorCopy.message, 'outer');
+  assert.equal(errorCopy.stack, error.stack);
+  assert.equal(errorCopy.code, 'E_TEST');
+  assert.deepEqual(errorCopy.detail, { n: 1 });
+  assert.notEqual(errorCopy.detail, error.detail);
+  assert.ok(types.isNativeError(errorCopy.cause) && errorCopy.cause instanceof RangeError && errorCopy.cause !== cause);
+  assert.equal(Object.getOwnPropertyDescriptor(errorCopy, 'message')?.enumerable, false, 'members keep their attributes');
+
+  const foreign = runInNewContext('({ map: new Map([["k", 1]]), set: new Set([2]), when: new Date(7), error: new SyntaxError("elsewhere") })') as {
+    map: Map<string, number>;
+    set: Set<number>;
+    when: Date;
+    error: Error;
+  };
+  const foreignCopy = clone(foreign);
+  assert.equal(foreignCopy.map.get('k'), 1);
+  assert.equal(foreignCopy.set.has(2), true);
+  assert.equal(Date.prototype.getTime.call(foreignCopy.when), 7);
+  assert.ok(types.isNativeError(foreignCopy.error));
+  assert.equal(foreignCopy.error.message, 'elsewhere');
+
+  class Pretender {
+    readonly [Symbol.toStringTag] = 'Map';
+    constructor(readonly size: number) {}
+  }
+  const pretender = clone(new Pretender(2));
+  assert.ok(pretender instanceof Pretender && !types.isMap(pretender), 'a tag alone does not make a map');
+  assert.equal(pretender.size, 2);
 });
 
 test('clone walks a very deep record without exhausting the call stack', () => {

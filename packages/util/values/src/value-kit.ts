@@ -7,6 +7,8 @@
  * so a deeply nested value cannot exhaust the call stack.
  */
 
+import { types } from 'node:util';
+
 // ---------------------------------------------------------------------------------------------
 // Null tests and records
 
@@ -59,14 +61,16 @@ export function is<K extends BuiltinTypeName>(type: K): (value: unknown) => valu
 export function is<K extends BuiltinTypeName>(type: K, value: unknown): value is BuiltinTypes[K];
 export function is(type: string): (value: unknown) => boolean;
 export function is(type: string, value: unknown): boolean;
-export function is(type: string, ...rest: unknown[]): boolean | ((value: unknown) => boolean) {
-  const test = (value: unknown): boolean => {
-    if (typeof value !== 'object' || value === null) return false;
-    const global = (globalThis as Record<string, unknown>)[type];
-    if (typeof global === 'function' && value instanceof global) return true;
-    return Object.prototype.toString.call(value) === `[object ${type}]`;
-  };
-  return rest.length === 0 ? test : test(rest[0]);
+export function is(type: string, value?: unknown): boolean | ((value: unknown) => boolean) {
+  if (arguments.length < 2) return (candidate: unknown) => isOfType(type, candidate);
+  return isOfType(type, value);
+}
+
+function isOfType(type: string, value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const global = (globalThis as Record<string, unknown>)[type];
+  if (typeof global === 'function' && value instanceof global) return true;
+  return Object.prototype.toString.call(value) === `[object ${type}]`;
 }
 
 export function isArrayBufferLike(value: unknown): value is ArrayBuffer | SharedArrayBuffer {
@@ -159,65 +163,162 @@ export const Binary = {
 // ---------------------------------------------------------------------------------------------
 // Deep copy
 
+/** The built-in kinds that `clone` rebuilds, told by their internal slots, not by `instanceof`. */
+function builtinKind(value: object): 'Map' | 'Set' | 'Date' | 'RegExp' | 'Error' | 'URL' | 'ArrayBuffer' | 'SharedArrayBuffer' | 'View' | undefined {
+  // The common case first: an ordinary record (built-ins carry a tag, or a prototype of their own).
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if ((proto === Object.prototype || proto === null) && Object.prototype.toString.call(value) === '[object Object]') return undefined;
+  if (types.isMap(value)) return 'Map';
+  if (types.isSet(value)) return 'Set';
+  if (types.isDate(value)) return 'Date';
+  if (types.isRegExp(value)) return 'RegExp';
+  if (types.isNativeError(value)) return 'Error';
+  if (types.isSharedArrayBuffer(value)) return 'SharedArrayBuffer';
+  if (types.isArrayBuffer(value)) return 'ArrayBuffer';
+  if (ArrayBuffer.isView(value)) return 'View';
+  // URL keeps its state in private fields, which only its own getters can read; a plain record is
+  // no URL, whatever its tag says.
+  if (proto !== Object.prototype && proto !== null && is('URL', value) && typeof hrefOf(value) === 'string') return 'URL';
+  return undefined;
+}
+
+function hrefOf(value: object): unknown {
+  try {
+    return (value as { href?: unknown }).href;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A new native error with the prototype of `source` and none of its own members yet. */
+function blankError(source: object): object {
+  const error = new Error();
+  for (const key of Reflect.ownKeys(error)) delete (error as unknown as Record<PropertyKey, unknown>)[key];
+  Object.setPrototypeOf(error, Object.getPrototypeOf(source) as object | null);
+  return error;
+}
+
 /**
  * A deep copy that keeps types, shared parts and cycles. Views on buffers become plain buffers of
- * exactly the viewed bytes. Maps and sets are copied with copied entries: an object of their type
- * without their internal slots would fail on first use.
+ * exactly the viewed bytes. Maps, sets, dates, expressions, errors and URLs are rebuilt as objects
+ * of their built-in kind, recognised by their internal slots (so values of another global context
+ * count too): an ordinary object with their prototype would fail on first use.
  */
 export function clone<T>(source: T): T {
-  const copies = new Map<object, unknown>();
-  const fills: Array<() => void> = [];
+  if (typeof source !== 'object' || source === null) return source;
+  // The defaults that schemas copy most often: an empty list and an empty ordinary record.
+  if (Array.isArray(source) && source.length === 0) return [] as T;
+  if (Object.getPrototypeOf(source) === Object.prototype && isEmptyRecord(source)) return {} as T;
+  const copying: Copying = { copies: new Map(), fills: [] };
+  const result = copyOf(source, copying);
+  for (let fill = copying.fills.pop(); fill !== undefined; fill = copying.fills.pop()) fillCopy(fill, copying);
+  return result as T;
+}
 
-  const copyOf = (value: unknown): unknown => {
-    if (typeof value !== 'object' || value === null) return value;
-    const known = copies.get(value);
-    if (known !== undefined || copies.has(value)) return known;
-    let copy: unknown;
-    if (is('Date', value)) copy = new Date(value.getTime());
-    else if (is('RegExp', value)) copy = new RegExp(value.source, value.flags);
-    else if (is('SharedArrayBuffer', value)) {
-      const shared = new SharedArrayBuffer(value.byteLength);
-      new Uint8Array(shared).set(new Uint8Array(value));
-      copy = shared;
-    } else if (is('ArrayBuffer', value)) copy = value.slice(0);
-    else if (ArrayBuffer.isView(value)) copy = bytesOf(value).slice().buffer;
-    else if (value instanceof Map) {
-      const map = new Map();
-      fills.push(() => {
-        for (const [key, entry] of value) map.set(copyOf(key), copyOf(entry));
-      });
-      copy = map;
-    } else if (value instanceof Set) {
-      const set = new Set();
-      fills.push(() => {
-        for (const entry of value) set.add(copyOf(entry));
-      });
-      copy = set;
-    } else if (Array.isArray(value)) {
-      const list: unknown[] = new Array(value.length);
-      fills.push(() => {
-        for (let i = 0; i < value.length; i += 1) if (i in value) list[i] = copyOf(value[i]);
-      });
-      copy = list;
-    } else {
-      const object = Object.create(Object.getPrototypeOf(value) as object | null) as object;
-      fills.push(() => {
-        for (const key of Reflect.ownKeys(value)) {
-          const descriptor = Object.getOwnPropertyDescriptor(value, key);
-          if (descriptor === undefined) continue;
-          if ('value' in descriptor) descriptor.value = copyOf(descriptor.value);
-          Object.defineProperty(object, key, descriptor);
-        }
-      });
-      copy = object;
-    }
+/**
+ * Frozen records found to be empty ordinary records: a frozen object can gain no member, so the
+ * finding lasts (the schema library freezes the empty defaults it makes, which it copies often).
+ */
+const frozenEmpty = new WeakSet<object>();
+
+function isEmptyRecord(value: object): boolean {
+  if (frozenEmpty.has(value)) return true;
+  const empty = builtinKind(value) === undefined && Reflect.ownKeys(value).length === 0;
+  if (empty && Object.isFrozen(value)) frozenEmpty.add(value);
+  return empty;
+}
+
+/** What is still to be copied into an object made by `clone`: its elements, entries or members. */
+interface Fill {
+  readonly kind: 'list' | 'map' | 'set' | 'members';
+  readonly source: object;
+  readonly copy: object;
+}
+
+/** One `clone` call: the copy of each object met so far, and the fills still to do (a stack, so depth costs no calls). */
+interface Copying {
+  readonly copies: Map<object, unknown>;
+  readonly fills: Fill[];
+}
+
+function copyOf(value: unknown, copying: Copying): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  const { copies, fills } = copying;
+  const known = copies.get(value);
+  if (known !== undefined || copies.has(value)) return known;
+  let copy: object;
+  let members = true;
+  if (Array.isArray(value)) {
+    copy = new Array(value.length);
+    if (value.length > 0) fills.push({ kind: 'list', source: value, copy });
     copies.set(value, copy);
     return copy;
-  };
+  }
+  const kind = builtinKind(value);
+  if (kind === 'Date') {
+    copy = new Date(Date.prototype.getTime.call(value));
+    members = false;
+  } else if (kind === 'RegExp') {
+    const re = value as RegExp;
+    copy = new RegExp(re.source, re.flags);
+    members = false;
+  } else if (kind === 'SharedArrayBuffer') {
+    const source = value as SharedArrayBuffer;
+    const shared = new SharedArrayBuffer(source.byteLength);
+    new Uint8Array(shared).set(new Uint8Array(source));
+    copy = shared;
+    members = false;
+  } else if (kind === 'ArrayBuffer') {
+    copy = ArrayBuffer.prototype.slice.call(value, 0);
+    members = false;
+  } else if (kind === 'View') {
+    copy = bytesOf(value as ArrayBufferView).slice().buffer;
+    members = false;
+  } else if (kind === 'URL') {
+    copy = new URL(hrefOf(value) as string);
+    members = false;
+  } else if (kind === 'Map') {
+    copy = new Map();
+    Object.setPrototypeOf(copy, Object.getPrototypeOf(value) as object | null);
+    fills.push({ kind: 'map', source: value, copy });
+  } else if (kind === 'Set') {
+    copy = new Set();
+    Object.setPrototypeOf(copy, Object.getPrototypeOf(value) as object | null);
+    fills.push({ kind: 'set', source: value, copy });
+  } else if (kind === 'Error') {
+    copy = blankError(value);
+  } else {
+    copy = Object.create(Object.getPrototypeOf(value) as object | null) as object;
+  }
+  // An ordinary record with no members of its own (a `{}` default, say) needs no fill.
+  if (members && (kind !== undefined || Reflect.ownKeys(value).length > 0)) fills.push({ kind: 'members', source: value, copy });
+  copies.set(value, copy);
+  return copy;
+}
 
-  const result = copyOf(source);
-  for (let fill = fills.pop(); fill !== undefined; fill = fills.pop()) fill();
-  return result as T;
+function fillCopy({ kind, source, copy }: Fill, copying: Copying): void {
+  switch (kind) {
+    case 'list': {
+      const list = source as unknown[];
+      const target = copy as unknown[];
+      for (let i = 0; i < list.length; i += 1) if (i in list) target[i] = copyOf(list[i], copying);
+      return;
+    }
+    case 'map':
+      for (const [key, entry] of Map.prototype.entries.call(source)) Map.prototype.set.call(copy, copyOf(key, copying), copyOf(entry, copying));
+      return;
+    case 'set':
+      for (const entry of Set.prototype.values.call(source)) Set.prototype.add.call(copy, copyOf(entry, copying));
+      return;
+    case 'members':
+      for (const key of Reflect.ownKeys(source)) {
+        const descriptor = Object.getOwnPropertyDescriptor(source, key);
+        if (descriptor === undefined) continue;
+        if ('value' in descriptor) descriptor.value = copyOf(descriptor.value, copying);
+        Object.defineProperty(copy, key, descriptor);
+      }
+      return;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -231,6 +332,10 @@ type CompareTask = { readonly a: unknown; readonly b: unknown } | { readonly lea
  * a missing member equals only an absent one and only plain records are compared by members.
  */
 export function deepEqual(a: unknown, b: unknown, strict = false): boolean {
+  if (a === b) return true;
+  // Unless both are objects, the rules below decide at once: two empty values are equal when not
+  // strict, and nothing else is (a reference is an object, and equals no other kind).
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return !strict && isNullable(a) && isNullable(b);
   const path = new Set<object>();
   const tasks: CompareTask[] = [{ a, b }];
   for (let task = tasks.pop(); task !== undefined; task = tasks.pop()) {

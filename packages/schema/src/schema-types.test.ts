@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ValidationError, formatPath, jsonText, textOf } from './validation-error';
+import { ValidationError, formatPath, jsonText, textOf } from './schema-types';
 
 test('the message carries the path prefix, and none at the root', () => {
   const cases: Array<[Array<string | number | symbol> | undefined, string]> = [

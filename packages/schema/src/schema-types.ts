@@ -1,0 +1,343 @@
+import type { VolatileReference } from '@quillmar-ai/zel-util-values/value-kit';
+
+/**
+ * The shared types of the schema library and its failure, in a module that imports neither the
+ * core nor the kinds, so that both can depend on it.
+ */
+
+export type PathSegment = string | number | symbol;
+
+export interface SchemaBadge {
+  text: string;
+  type: string;
+}
+
+export interface SchemaMeta<T = any> {
+  required?: boolean;
+  default?: T;
+  loose?: boolean;
+  volatile?: boolean;
+  description?: string | Record<string, string>;
+  max?: number;
+  min?: number;
+  step?: number;
+  pattern?: { source: string; flags: string };
+  role?: string;
+  extra?: any;
+  badges?: SchemaBadge[];
+  disabled?: boolean;
+  collapse?: boolean;
+  hidden?: boolean;
+  link?: unknown;
+  comment?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ResolveOptions {
+  /** Keys and positions from the root of the data to the value at hand; absent at the root. */
+  path?: PathSegment[];
+  /** A failing field is removed from the source data and replaced by its default. */
+  autofix?: boolean;
+  /** When it answers true, the data is taken unchanged, without any check. */
+  ignore?: (data: unknown, schema: Schema) => boolean;
+  /** Present once the volatile placement of this resolution was checked. */
+  checkedVolatile?: unknown;
+}
+
+/** The resolved value and, for some kinds, the form written back into the source data. */
+export type ResolveResult<T = unknown> = [value: T, adapted?: unknown];
+
+export type KindResolver = (data: any, schema: Schema, options: ResolveOptions, strict: boolean) => ResolveResult;
+
+export type KindFormatter = (schema: Schema, inline?: boolean) => string;
+
+export type SchemaClass = abstract new (...args: any[]) => unknown;
+
+export interface SchemaFields {
+  type?: string;
+  meta?: SchemaMeta;
+  inner?: Schema;
+  sKey?: Schema;
+  list?: Schema[];
+  dict?: Record<string, Schema>;
+  bits?: Record<string, number>;
+  value?: unknown;
+  constructor?: SchemaClass | Function | string;
+  callback?: ((value: any) => unknown) | string;
+  preserve?: boolean;
+  builder?: () => Schema;
+  [key: string]: unknown;
+}
+
+/** A body of a serialised schema: its fields, with nested schemas given by their uid. */
+export type SchemaBody = Record<string, unknown>;
+
+export interface SerializedSchema {
+  uid: number;
+  refs: Record<string, SchemaBody>;
+}
+
+export interface StandardIssue {
+  readonly message: string;
+  readonly path?: ReadonlyArray<PathSegment>;
+}
+
+export type StandardResult<T> = { readonly value: T; readonly issues?: undefined } | { readonly issues: ReadonlyArray<StandardIssue> };
+
+export interface StandardSchemaProps<S, T> {
+  readonly version: 1;
+  readonly vendor: 'schemakit';
+  readonly validate: (value: unknown) => StandardResult<T>;
+  readonly types?: { readonly input: S; readonly output: T };
+}
+
+export type TypeOf<X> = X extends Schema<any, infer T> ? T : any;
+export type InputOf<X> = X extends Schema<infer S, any> ? S : any;
+
+export interface Schema<S = any, T = S> {
+  /** Resolves raw data; `S` documents the accepted input, which is checked at run time. */
+  (data?: unknown, options?: ResolveOptions): T;
+  readonly uid: number;
+  type: string;
+  meta: SchemaMeta<T>;
+  inner?: Schema;
+  sKey?: Schema;
+  list?: Schema[];
+  dict?: Record<string, Schema>;
+  bits?: Record<string, number>;
+  value?: unknown;
+  constructor?: SchemaClass | Function | string;
+  callback?: ((value: any) => unknown) | string;
+  preserve?: boolean;
+  builder?: () => Schema;
+
+  required(value?: boolean): Schema<S, T>;
+  disabled(value?: boolean): Schema<S, T>;
+  collapse(value?: boolean): Schema<S, T>;
+  hidden(value?: boolean): Schema<S, T>;
+  loose(value?: boolean): Schema<S, T>;
+  default(value?: T): Schema<S, T>;
+  link(value?: unknown): Schema<S, T>;
+  comment(value?: unknown): Schema<S, T>;
+  description(value?: string | Record<string, string>): Schema<S, T>;
+  max(value?: number): Schema<S, T>;
+  min(value?: number): Schema<S, T>;
+  step(value?: number): Schema<S, T>;
+  extra(key: string, value: unknown): Schema<S, T>;
+  role(role: string, extra?: unknown): Schema<S, T>;
+  pattern(regexp: RegExp): Schema<S, T>;
+  deprecated(): Schema<S, T>;
+  experimental(): Schema<S, T>;
+  volatile(): Schema<S, VolatileReference<T>>;
+  i18n(messages: Record<string, unknown>): Schema<S, T>;
+  set(key: string, value: unknown): this;
+  push(value: unknown): this;
+  simplify(value?: unknown): unknown;
+  toString(inline?: boolean): string;
+  toJSON(): SerializedSchema | number;
+  readonly '~standard': StandardSchemaProps<S, T>;
+}
+
+type ObjectInput<D> = { [K in keyof D]?: InputOf<D[K]> | null };
+type ObjectOutput<D> = { [K in keyof D]: TypeOf<D[K]> };
+
+export interface SchemaStatic {
+  <S = any, T = S>(fields: SchemaFields | Schema<S, T> | SerializedSchema): Schema<S, T>;
+  readonly prototype: Schema;
+  resolve<T = unknown>(data: unknown, schema?: Schema | null, options?: ResolveOptions, strict?: boolean): ResolveResult<T>;
+  extend(type: string, resolver: KindResolver): void;
+  lazy<S, T>(builder: () => Schema<S, T>): Schema<S, T>;
+  readonly ValidationError: typeof ValidationError;
+
+  // The kinds, their shorthand and the composites; defined when the kinds are installed.
+  from(source?: unknown): Schema;
+  is<T>(constructor: (abstract new (...args: any[]) => T) | string): Schema<T>;
+  any(): Schema<any>;
+  never(): Schema;
+  const<const T>(value: T): Schema<T>;
+  string(): Schema<string>;
+  number(): Schema<number>;
+  boolean(): Schema<boolean>;
+  bitset<K extends string>(bits: Partial<Record<K, number>>): Schema<number | readonly K[], number>;
+  function(): Schema<(...args: any[]) => any>;
+  array<X>(inner: X): Schema<InputOf<X>[], TypeOf<X>[]>;
+  dict<X>(inner: X, sKey?: Schema): Schema<Record<string, InputOf<X>>, Record<string, TypeOf<X>>>;
+  tuple<const X extends readonly unknown[]>(list: X): Schema<{ [K in keyof X]: InputOf<X[K]> }, { [K in keyof X]: TypeOf<X[K]> }>;
+  object<D extends Record<string, unknown>>(dict: D): Schema<ObjectInput<D>, ObjectOutput<D>>;
+  union<const X extends readonly unknown[]>(list: X): Schema<InputOf<X[number]>, TypeOf<X[number]>>;
+  intersect<const X extends readonly unknown[]>(list: X): Schema<any, any>;
+  transform<S, T, U>(inner: Schema<S, T>, callback: (value: T) => U, preserve?: boolean): Schema<S, U>;
+  natural(): Schema<number>;
+  percent(): Schema<number>;
+  date(): Schema<Date | string, Date>;
+  regExp(flag?: string): Schema<RegExp | string, RegExp>;
+  arrayBuffer(encoding?: 'hex' | 'base64'): Schema<ArrayBufferLike | ArrayBufferView | string, ArrayBufferLike>;
+}
+
+const VALIDATION_ERROR_BRAND = Symbol.for('ValidationError');
+
+/**
+ * The failure of a resolution. The message starts with the path of the offending value ("$.a[0] "),
+ * except at the root; callers parse it, so its form is fixed.
+ */
+export class ValidationError extends TypeError {
+  readonly code = 'VALIDATION_FAILED';
+  readonly options: ResolveOptions;
+
+  constructor(text: string, options: ResolveOptions = {}) {
+    const prefix = formatPath(options.path ?? []);
+    super(prefix ? `${prefix} ${text}` : text);
+    this.options = options;
+  }
+
+  /** Recognises failures of every copy of the library loaded in the process. */
+  static is(value: unknown): value is ValidationError {
+    return (
+      (typeof value === 'object' || typeof value === 'function') &&
+      value !== null &&
+      (value as Record<symbol, unknown>)[VALIDATION_ERROR_BRAND] === true
+    );
+  }
+}
+
+Object.defineProperty(ValidationError.prototype, 'name', { value: 'ValidationError', writable: true, configurable: true });
+Object.defineProperty(ValidationError.prototype, VALIDATION_ERROR_BRAND, { value: true });
+
+/** "$" and one piece per segment: ".name", "[3]", "[Symbol(description)]"; empty for the root. */
+export function formatPath(path: readonly PathSegment[]): string {
+  if (path.length === 0) return '';
+  let text = '$';
+  for (const segment of path) {
+    if (typeof segment === 'number') text += `[${segment}]`;
+    else if (typeof segment === 'symbol') text += `[Symbol(${segment.description ?? ''})]`;
+    else text += `.${segment}`;
+  }
+  return text;
+}
+
+/** The text form of a value inside a failure text. */
+export function textOf(value: unknown): string {
+  try {
+    return textWithin(value, new Set());
+  } catch {
+    // A list nested deeper than the call stack reaches has no text form of its own.
+    return Object.prototype.toString.call(value);
+  }
+}
+
+function textWithin(value: unknown, lists: Set<unknown>): string {
+  if (Array.isArray(value)) {
+    // A list that holds itself reads as an empty piece, as the engine's own join does.
+    if (lists.has(value)) return '';
+    lists.add(value);
+    const text = Array.from(value, (item) => (item === null || item === undefined ? '' : textWithin(item, lists))).join(',');
+    lists.delete(value);
+    return text;
+  }
+  try {
+    return String(value);
+  } catch {
+    // Objects without a prototype have no text conversion of their own.
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** The compact JSON text of a value, "undefined" where JSON has none. */
+export function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? 'undefined';
+  } catch {
+    return textOf(value);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Failing, and trying without building failures
+
+/**
+ * How deeply resolutions may nest (one level per field, list element, union or intersect member,
+ * transform, lazy or volatile step). Configuration data never comes near it; data nested beyond it,
+ * or a schema that resolves itself without end, fails with a ValidationError instead of exhausting
+ * the call stack.
+ */
+export const MAX_RESOLVE_DEPTH = 512;
+
+const BOUND_FAILURE = Symbol('resolution bound');
+
+/**
+ * The placement mark of options that hold only the fields this library knows (path, autofix,
+ * ignore and the mark), always in that one shape, so a field's options are made without a spread.
+ */
+export const KNOWN_FIELDS: unique symbol = Symbol('checked volatile placement');
+
+/**
+ * A failure of the resolution as a whole (nesting too deep, data that contains itself through a
+ * recursive schema): no union member, loose schema or repair can make it good, so it passes on.
+ */
+export function boundFailure(text: string, options: ResolveOptions): ValidationError {
+  const error = new ValidationError(text, options);
+  Object.defineProperty(error, BOUND_FAILURE, { value: true });
+  return error;
+}
+
+/** A bound failure, or the engine's own refusal to nest calls any deeper, which no catch may swallow either. */
+export function isBoundFailure(error: unknown): boolean {
+  return (typeof error === 'object' && error !== null && (error as Record<symbol, unknown>)[BOUND_FAILURE] === true) || isStackExhausted(error);
+}
+
+export function isStackExhausted(error: unknown): boolean {
+  return error instanceof RangeError && error.message === 'Maximum call stack size exceeded';
+}
+
+/**
+ * What a failure throws while every failure is going to be discarded (a union trying its members,
+ * a loose schema, a repaired field, a strict dict's key): no message, path or stack is built for
+ * it. It never leaves the library: each place that opens a trial catches every failure inside it.
+ */
+const DISCARDED: unique symbol = Symbol('discarded failure');
+
+let trials = 0;
+
+export function trialOpen(): boolean {
+  return trials > 0;
+}
+
+/** Opens a trial; every failure until the matching `endTrial` is discarded by its caller. */
+export function beginTrial(): void {
+  trials += 1;
+}
+
+export function endTrial(): void {
+  trials -= 1;
+}
+
+/**
+ * Closes the open trials for a resolution that starts anew (its failures are its caller's own,
+ * even when a transform's callback resolves data inside a union's trial); gives what
+ * `resumeTrials` reopens when it ends.
+ */
+export function suspendTrials(): number {
+  const open = trials;
+  trials = 0;
+  return open;
+}
+
+export function resumeTrials(open: number): void {
+  trials = open;
+}
+
+/**
+ * Throws the failure with the text that `describe` gives for `a` and `b`, or, inside a trial, a
+ * failure without text. The text is built by a function of its own, which captures nothing, so
+ * that a resolver pays nothing for its failure texts while it succeeds.
+ */
+export function fail<A, B>(options: ResolveOptions, describe: (a: A, b: B) => string, a?: A, b?: B): never {
+  if (trials > 0) throw DISCARDED;
+  throw new ValidationError(describe(a as A, b as B), options);
+}
+
+/** The text given, as it is. */
+export const asGiven = (text: string): string => text;
+
+/** "expected <what> but got <data>". */
+export const expectedText = (what: string, data: unknown): string => `expected ${what} but got ${textOf(data)}`;
