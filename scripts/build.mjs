@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Writes the application as it is packaged, into dist/app:
-//   package.json, lib/main.js (main process, `electron` external), lib/updater-library.js and
-//   lib/forwarding-client.js (the updater library and the forwarding HTTP client, which the main
-//   process loads on its first feed check and its first forwarded request), lib/preload-*.js (one
+//   package.json, lib/main.js (main process, `electron` external), the libraries that the main
+//   process loads when it first needs them (lib/updater-library.js, lib/forwarding-client.js,
+//   lib/websocket-client.js, lib/zip-reader.js), lib/preload-*.js (one
 //   self-contained file per page bridge), lib/command-manager-entry.js, renderer/ (shell pages).
 // Each entry is bundled only once its source exists, so the build grows with the tree.
 //   node scripts/build.mjs [--deployment FILE] [--out DIR] [--development-runtime DIR]
@@ -101,6 +101,8 @@ const jobs = [];
 const LAZY_MAIN_MODULES = new Map([
   ['src/main/updates/updater-library.ts', 'updater-library.js'],
   ['src/main/scheme/forwarding-client.ts', 'forwarding-client.js'],
+  ['src/main/accounts/welcome/websocket-client.ts', 'websocket-client.js'],
+  ['src/main/updates/zip-reader.ts', 'zip-reader.js'],
 ]);
 
 /** Leaves each lazily loaded module out of main.js; its `import()` then becomes a `require` of its file. */

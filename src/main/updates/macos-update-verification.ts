@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import semverGt from 'semver/functions/gt';
 import semverValid from 'semver/functions/valid';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import { DEPLOYMENT_MACOS_BUNDLE_IDENTIFIER, DEPLOYMENT_MACOS_TEAM_IDENTIFIER } from '../../shared/deployment-settings';
 import { UPDATE_SECURITY_MESSAGES, UpdateSecurityError, type UpdateInfo } from './update-security';
 
@@ -132,18 +132,28 @@ interface OpenZip {
   readonly zipfile: yauzl.ZipFile;
   /** The archive's descriptor, open until the reader closes (it owns it). */
   readonly fd: number;
+  readonly reader: typeof yauzl;
 }
 
-function openZip(fs: UpdateFileSystem, zip: string): Promise<OpenZip> {
+let zipReader: Promise<typeof yauzl> | undefined;
+
+/** The ZIP reader, loaded with the first archive checked rather than with the main module. */
+function loadZipReader(): Promise<typeof yauzl> {
+  zipReader ??= import('./zip-reader').then((module) => module.zipReader);
+  return zipReader;
+}
+
+async function openZip(fs: UpdateFileSystem, zip: string): Promise<OpenZip> {
+  const reader = await loadZipReader();
   return new Promise((resolve, reject) => {
     fs.open(zip, 'r', (openError, fd) => {
       if (openError) return reject(openError);
-      yauzl.fromFd(fd, { lazyEntries: true, autoClose: true, decodeStrings: false, validateEntrySizes: true }, (error, zipfile) => {
+      reader.fromFd(fd, { lazyEntries: true, autoClose: true, decodeStrings: false, validateEntrySizes: true }, (error, zipfile) => {
         if (error) {
           fs.close(fd, () => reject(error));
           return;
         }
-        resolve({ zipfile, fd });
+        resolve({ zipfile, fd, reader });
       });
     });
   });
@@ -156,8 +166,8 @@ function openZip(fs: UpdateFileSystem, zip: string): Promise<OpenZip> {
  * the reader, which would refuse unsafe names with its own errors (and turn backslashes into
  * slashes) before the checks below could name them.
  */
-function entryName(entry: yauzl.Entry): string {
-  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, [], true);
+function entryName(reader: typeof yauzl, entry: yauzl.Entry): string {
+  return reader.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, [], true);
 }
 
 /** A control byte in the stored name: a name without the UTF-8 flag decodes such bytes to symbols. */
@@ -278,7 +288,7 @@ export async function extractMacOSUpdate(
 ): Promise<void> {
   const fs = options.fs ?? updateFileSystem();
   const limits = options.limits ?? ARCHIVE_LIMITS;
-  const { zipfile, fd } = await openZip(fs, zip);
+  const { zipfile, fd, reader } = await openZip(fs, zip);
   const names = new Set<string>();
   const links: string[] = [];
   let total = 0;
@@ -298,7 +308,7 @@ export async function extractMacOSUpdate(
       });
       zipfile.on('entry', (entry: yauzl.Entry) => {
         void (async () => {
-          const raw = entryName(entry);
+          const raw = entryName(reader, entry);
           const isDirectoryEntry = raw.endsWith('/');
           const name = isDirectoryEntry ? raw.slice(0, -1) : raw;
           const parts = name.split('/');

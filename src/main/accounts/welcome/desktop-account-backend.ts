@@ -223,7 +223,7 @@ export function desktopAccountBackend(
         cookie = await cookies();
         // The client library (and the TLS and compression modules it brings) is loaded by the
         // first watch, once a window shows the account, not with the main module at every launch.
-        WebSocketClient = (await import('ws')).default;
+        WebSocketClient = (await import('./websocket-client')).WebSocketClient;
       } catch {
         lost();
         return;
