@@ -93,6 +93,9 @@ export async function resolveLoad(request: LoadRequest): Promise<LoadOutcome> {
     if (rule.once) rules.splice(i, 1);
     return typeof rule.answer === 'function' ? rule.answer(request) : rule.answer;
   }
+  // Electron's loadURL only asks the network side for the document: a protocol handler runs
+  // later, never inside the call that started the load.
+  await new Promise<void>((resolve) => setImmediate(resolve));
   return defaultOutcome(request);
 }
 
