@@ -178,9 +178,22 @@ export class WorkspaceStart {
   async #start(): Promise<void> {
     const { backend, context } = this.#o;
     try {
-      await this.navigateMain(APPLICATION_URL);
-      if (this.#halted()) return;
-      await backend.start(() => this.#o.prepareFullStart());
+      // The Host needs nothing of the page, and the page needs no Host to load (its files are
+      // served locally, and it waits in the boot channel for this start). So the Host goes first,
+      // as soon as its environment is ready, and the main window loads while the Host starts up:
+      // the page's first requests then take the main process's time while the Host is busy with
+      // its own start, not before its spawn.
+      let loading: Promise<PromiseSettledResult<void>> | undefined;
+      const started = await settle(
+        backend.start(async () => {
+          await this.#o.prepareFullStart();
+          loading = settle(this.navigateMain(APPLICATION_URL));
+        }),
+      );
+      const loaded = await (loading ?? settle(this.navigateMain(APPLICATION_URL)));
+      // A failed load is the start's failure, as when the page loaded before the Host started.
+      if (loaded.status === 'rejected') throw loaded.reason;
+      if (started.status === 'rejected') throw started.reason;
       if (backend.host !== undefined) await this.openInitialWindow();
     } catch (error) {
       if (error instanceof DesktopHostStartupCancelledError && this.#halted()) {
@@ -353,4 +366,12 @@ export class WorkspaceStart {
 
 function isAccountFailure(error: unknown): boolean {
   return error instanceof AccountVaultError || error instanceof AccountSessionError;
+}
+
+/** How `promise` settled, without letting its failure go unhandled meanwhile. */
+function settle<T>(promise: Promise<T>): Promise<PromiseSettledResult<T>> {
+  return promise.then(
+    (value) => ({ status: 'fulfilled', value }),
+    (reason: unknown) => ({ status: 'rejected', reason }),
+  );
 }
