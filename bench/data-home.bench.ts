@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { prepareTavonelDataHome, tavonelDataHome } from '../src/main/data-home/data-home';
 import { seededRandom } from '../test/support/seeded-random';
+import { median } from './support/sampling';
 
 const FILES = 10_000;
 const LIMIT = 3;
@@ -59,7 +60,6 @@ async function migration(home: string): Promise<number> {
   return ms;
 }
 
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] as number;
 
 const home = await mkdtemp(path.join(tmpdir(), 'data-home-bench-'));
 try {

@@ -4,21 +4,17 @@
 // line: the worst adversarial line may take at most 5x the ordinary one.
 import { redactFeedbackLog } from '../src/main/accounts/pages/feedback';
 import { seededRandom } from '../test/support/seeded-random';
+import { medianMs, picker, randomOf } from './support/sampling';
 
 const MiB = 1024 * 1024;
 const LINEARITY_LIMIT = 5;
 
 const random = seededRandom(0xfeed);
-const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+const pick = picker(random);
 
 /** Repeats `unit` until the text is `length` characters long. */
 const fill = (unit: string, length: number): string => unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
 
-function randomOf(pieces: readonly string[], length: number): string {
-  let out = '';
-  while (out.length < length) out += pick(pieces);
-  return out.slice(0, length);
-}
 
 // What the main window's error output holds: messages, codes, addresses and stack frames.
 const ORDINARY_PIECES = [
@@ -32,7 +28,7 @@ const ORDINARY_PIECES = [
   'group 5 of the workspace',
   'retrying in 2 s',
 ];
-const ordinaryLine = randomOf(ORDINARY_PIECES.map((piece) => `${piece} `), MiB);
+const ordinaryLine = randomOf(pick, ORDINARY_PIECES.map((piece) => `${piece} `), MiB);
 
 const ADVERSARIAL: ReadonlyArray<readonly [string, () => string]> = [
   ['a run of capitals holding keywords, no "="', () => fill('TOKEN', MiB)],
@@ -59,32 +55,21 @@ const ADVERSARIAL: ReadonlyArray<readonly [string, () => string]> = [
     'random tricky pieces',
     () =>
       randomOf(
+        pick,
         ['TOKEN', 'API_KEY', 'A', '_', '=', '"', "'", ' ', 'sk-', 'eyJ', '.', '-', 'key', 'token', ':', 'bearer', 'http://', '@', '?', '#', '/Users/', 'C:\\Users\\', 'a'],
         MiB,
       ),
   ],
 ];
 
-function time(run: () => void, rounds = 7): number {
-  run();
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    (globalThis as { gc?: () => void }).gc?.();
-    const start = process.hrtime.bigint();
-    run();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)] as number;
-}
 
-const ordinaryMs = time(() => void redactFeedbackLog(ordinaryLine));
+const ordinaryMs = medianMs(() => void redactFeedbackLog(ordinaryLine));
 console.log(`1 MiB ordinary console line: ${ordinaryMs.toFixed(2)} ms`);
 
 let worst = { name: '', ms: 0 };
 for (const [name, make] of ADVERSARIAL) {
   const line = make();
-  const ms = time(() => void redactFeedbackLog(line));
+  const ms = medianMs(() => void redactFeedbackLog(line));
   console.log(`1 MiB adversarial line, ${name}: ${ms.toFixed(2)} ms (ratio ${(ms / ordinaryMs).toFixed(2)})`);
   if (ms > worst.ms) worst = { name, ms };
 }

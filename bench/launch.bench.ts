@@ -19,6 +19,7 @@ import { HostStandIn, spawnHostStandIn } from '../test/support/host/host-standin
 import { buildApplication, PLACEHOLDER_DEPLOYMENT } from '../test/support/application-build';
 import { makeRuntimeTree, writeApplicationIcons, type RuntimeTree } from '../test/support/runtime-tree';
 import { scriptHost } from '../test/flows/support/launch-main';
+import { median } from './support/sampling';
 
 const GOAL_MS = 150;
 const WARM_UP_ROUNDS = 2;
@@ -148,11 +149,6 @@ async function startHostAlone(prepared: Prepared): Promise<number> {
   return readyMs;
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 // Inside the checkout, so that the bundles find the packages they leave out.
 await mkdir(path.join(ROOT, 'node_modules', '.cache'), { recursive: true });

@@ -11,6 +11,7 @@
 // after dividing out the reference's own; both figures are printed.
 import assert from 'node:assert/strict';
 import { PartialArguments } from '../packages/util/values/src/partial-json';
+import { fragmentsOf } from './support/sampling';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -79,11 +80,6 @@ function ask(view: PartialArguments, document: Document, from: number, upTo: num
   }
 }
 
-function fragmentsOf(text: string): string[] {
-  const fragments: string[] = [];
-  for (let i = 0; i < text.length; i += FRAGMENT) fragments.push(text.slice(i, i + FRAGMENT));
-  return fragments;
-}
 
 /** The answers at the end, asked of a sealed view: every field read once. */
 function readAll(view: PartialArguments, document: Document): number {
@@ -186,8 +182,8 @@ for (const [documentName, make] of [
   const engine = perByte(reference(large.text), large.text.length) / perByte(reference(small.text), small.text.length);
   console.log(`${documentName}: the reference (JSON.parse and an index of the fields) costs ${engine.toFixed(2)}x per byte at 4 MiB what it costs at 64 KiB`);
   for (const [name, scenario] of scenarios) {
-    const smallFragments = fragmentsOf(small.text);
-    const largeFragments = fragmentsOf(large.text);
+    const smallFragments = fragmentsOf(small.text, FRAGMENT);
+    const largeFragments = fragmentsOf(large.text, FRAGMENT);
     const smallNs = perByte(() => scenario(small, smallFragments), small.text.length);
     const largeNs = perByte(() => scenario(large, largeFragments), large.text.length);
     const ratio = largeNs / smallNs;

@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { parse as bestEffortParse } from 'best-effort-json-parser';
 import { parse as partialJsonParse } from 'partial-json';
 import { PartialArguments } from '../packages/util/values/src/partial-json';
+import { fragmentsOf } from './support/sampling';
 
 const KiB = 1024;
 const FRAGMENT = KiB;
@@ -22,11 +23,6 @@ function buildArguments(size: number): string {
   return JSON.stringify({ path: '/work/notes/report.md', mode: 'overwrite', content, append: false });
 }
 
-function fragmentsOf(text: string): string[] {
-  const fragments: string[] = [];
-  for (let i = 0; i < text.length; i += FRAGMENT) fragments.push(text.slice(i, i + FRAGMENT));
-  return fragments;
-}
 
 interface Answers {
   readonly path: string | undefined;
@@ -85,7 +81,7 @@ function milliseconds(run: () => unknown, rounds: number): number {
 }
 
 const text = buildArguments(1024 * KiB);
-const fragments = fragmentsOf(text);
+const fragments = fragmentsOf(text, FRAGMENT);
 const expected = JSON.parse(text) as Record<string, unknown>;
 assert.deepEqual(partialJsonParse(text), expected, 'partial-json parses the whole document');
 assert.deepEqual(bestEffortParse(text), expected, 'best-effort-json-parser parses the whole document');
@@ -116,7 +112,7 @@ for (const [name, parse] of [
 }
 
 const smallText = buildArguments(64 * KiB);
-const smallFragments = fragmentsOf(smallText);
+const smallFragments = fragmentsOf(smallText, FRAGMENT);
 const smallNs = (milliseconds(() => incremental(smallFragments, smallText), 31) * 1e6) / smallText.length;
 const largeNs = (oursMs * 1e6) / text.length;
 const growth = largeNs / smallNs;

@@ -4,12 +4,13 @@
 // must stay linear: the worst adversarial line may take at most 5x the ordinary one.
 import { DesktopLogRedactor } from '../src/main/logging/redact';
 import { seededRandom } from '../test/support/seeded-random';
+import { medianMs, picker, randomOf } from './support/sampling';
 
 const MiB = 1024 * 1024;
 const LINEARITY_LIMIT = 5;
 
 const random = seededRandom(0x5eed);
-const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+const pick = picker(random);
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const BASE64 = `${ALNUM}+/`;
 const chars = (alphabet: string, length: number): string => {
@@ -50,11 +51,6 @@ function corpus(bytes: number): string[] {
 /** Repeats `unit` until the text is `length` characters long. */
 const fill = (unit: string, length: number): string => unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
 
-function randomOf(pieces: readonly string[], length: number): string {
-  let out = '';
-  while (out.length < length) out += pick(pieces);
-  return out.slice(0, length);
-}
 
 const ADVERSARIAL: ReadonlyArray<readonly [string, () => string]> = [
   ['one label-like name', () => fill('api_access_refresh_device_token_', MiB)],
@@ -70,45 +66,33 @@ const ADVERSARIAL: ReadonlyArray<readonly [string, () => string]> = [
   ['base64-like text', () => chars(`${BASE64}=`, MiB)],
   [
     'random tricky pieces',
-    () => randomOf(['sk-', 'eyJ', '.', '-', '_', 'key', 'token', '=', ':', '"', "'", 'bearer', 'http://', '@', '[', ',', 'a'], MiB),
+    () => randomOf(pick, ['sk-', 'eyJ', '.', '-', '_', 'key', 'token', '=', ':', '"', "'", 'bearer', 'http://', '@', '[', ',', 'a'], MiB),
   ],
 ];
 
-function time(run: () => void, rounds = 7): number {
-  run();
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    (globalThis as { gc?: () => void }).gc?.();
-    const start = process.hrtime.bigint();
-    run();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)] as number;
-}
 
 const redactor = new DesktopLogRedactor();
 for (const secret of secrets) redactor.register(secret);
 
 const lines = corpus(10 * MiB);
 const corpusMiB = lines.reduce((n, line) => n + line.length, 0) / MiB;
-const perLineMs = time(() => {
+const perLineMs = medianMs(() => {
   for (const line of lines) redactor.redact(line);
 }, 5);
 const whole = lines.join('');
-const wholeMs = time(() => void redactor.redact(whole), 5);
+const wholeMs = medianMs(() => void redactor.redact(whole), 5);
 console.log(`corpus: ${corpusMiB.toFixed(1)} MiB in ${lines.length} entries, ${secrets.length} registered secrets`);
 console.log(`throughput, entry by entry: ${(corpusMiB / (perLineMs / 1000)).toFixed(1)} MiB/s (${perLineMs.toFixed(1)} ms)`);
 console.log(`throughput, as one text:    ${(corpusMiB / (wholeMs / 1000)).toFixed(1)} MiB/s (${wholeMs.toFixed(1)} ms)`);
 
 const ordinaryLine = fill(`${sentence(40)} `, MiB);
-const ordinaryMs = time(() => void redactor.redact(ordinaryLine));
+const ordinaryMs = medianMs(() => void redactor.redact(ordinaryLine));
 console.log(`1 MiB ordinary line: ${ordinaryMs.toFixed(2)} ms`);
 
 let worst = { name: '', ms: 0 };
 for (const [name, make] of ADVERSARIAL) {
   const line = make();
-  const ms = time(() => void redactor.redact(line));
+  const ms = medianMs(() => void redactor.redact(line));
   console.log(`1 MiB adversarial line, ${name}: ${ms.toFixed(2)} ms (ratio ${(ms / ordinaryMs).toFixed(2)})`);
   if (ms > worst.ms) worst = { name, ms };
 }

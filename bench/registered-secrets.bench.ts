@@ -5,6 +5,7 @@
 // secrets, in alternating rounds so that the machine's load falls on all of them alike.
 import { DesktopLogRedactor } from '../src/main/logging/redact';
 import { seededRandom } from '../test/support/seeded-random';
+import { median } from './support/sampling';
 
 const GOAL = 2;
 const SET_SIZES = [0, 10, 1000, 2000] as const;
@@ -70,7 +71,6 @@ for (let round = 0; round < ROUNDS; round += 1) {
   }
 }
 
-const median = (samples: readonly number[]): number => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] as number;
 const perLine = new Map(redactors.map((entry) => [entry.size, median(entry.samples)]));
 console.log(`corpus: ${LINES} log lines, ${(lines.reduce((n, line) => n + line.length, 0) / LINES).toFixed(0)} characters a line on average`);
 for (const entry of redactors) {

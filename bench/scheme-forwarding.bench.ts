@@ -17,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadForwardingClient, type SchemeRequest } from '../src/main/scheme/forward-web-request';
 import { createZelAppHandler } from '../src/main/scheme/zel-app-scheme';
+import { median } from './support/sampling';
 
 const MiB = 1024 * 1024;
 const ROUNDS = 7;
@@ -136,12 +137,6 @@ try {
     }
     return peak - baseline;
   }
-
-  const median = (values: readonly number[]): number => {
-    const sorted = [...values].sort((a, b) => a - b);
-    const middle = sorted.length >> 1;
-    return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-  };
 
   /** Both sides once per round, alternating which goes first. */
   async function alternate(measure: (get: Get) => Promise<number>, rounds = ROUNDS): Promise<{ direct: number[]; forwarded: number[] }> {
