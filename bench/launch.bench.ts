@@ -20,6 +20,7 @@ import { buildApplication, PLACEHOLDER_DEPLOYMENT } from '../test/support/applic
 import { makeRuntimeTree, writeApplicationIcons, type RuntimeTree } from '../test/support/runtime-tree';
 import { scriptHost } from '../test/flows/support/launch-main';
 import { median } from './support/sampling';
+import type { DriverReport } from './support/launch-driver';
 
 const GOAL_MS = 150;
 const WARM_UP_ROUNDS = 2;
@@ -29,14 +30,6 @@ const UNUSED_GATEWAY = 'http://127.0.0.1:9/';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SUPPORT = path.join(ROOT, 'bench', 'support');
-
-interface DriverReport {
-  readonly type: 'shown' | 'failed';
-  readonly shownAt?: number;
-  readonly harnessMs?: number;
-  readonly loadMs?: number;
-  readonly error?: string;
-}
 
 interface LaunchRound {
   /** Process start to the welcome window shown, less the bench's own set-up in the child. */

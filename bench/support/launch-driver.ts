@@ -10,7 +10,8 @@ import { app, electronControl as ec, type StandInBrowserWindow as BrowserWindow 
 
 type Platform = 'darwin' | 'win32';
 
-interface DriverReport {
+/** What the driver reports to the bench, once, over its channel. */
+export interface DriverReport {
   readonly type: 'shown' | 'failed';
   /** Milliseconds since this process started. */
   readonly shownAt?: number;
