@@ -35,7 +35,7 @@ import { installDesktopWindowsAppearance } from '../menu/windows-appearance';
 import { installDesktopWindowsMenu } from '../menu/windows-menu';
 import { DesktopBackgroundNotice, BACKGROUND_NOTICE_MARKER } from '../quit/desktop-background-notice';
 import { DesktopQuitConfirmation, createQuitFocus, loadQuitIcon, showDetachedQuitBox } from '../quit/desktop-quit-confirmation';
-import { installDesktopQuit, type DesktopQuitHandle } from '../quit/desktop-quit';
+import { installDesktopQuit } from '../quit/desktop-quit';
 import { createDesktopTray, TRAY_ICON_FILE, type DesktopTray } from '../quit/desktop-tray';
 import { pruneCrashReports } from '../recovery/crash-report';
 import { createRecoverServiceFailure, STARTUP_PRESENTATION_FAILED } from '../recovery/service-failure-recovery';
@@ -64,6 +64,7 @@ import { ACCOUNT_RECORD_FILE, createAccountObjects } from './account-objects';
 import { APPLICATION_ICON, applicationItems, createRefreshApplicationMenu, setAboutPanel } from './application-menu';
 import type { MainContext } from './main-context';
 import { installPageChannels } from './page-channels';
+import { ShellLifetime } from './shell-lifetime';
 import { APPLICATION_URL, WorkspaceStart, type WorkspaceState } from './workspace-start';
 
 /** Where the web client's build lies inside the runtime tree. */
@@ -80,6 +81,18 @@ export interface AccountEntry {
   readonly chooseDefaultModel: () => Promise<DefaultModelChoice>;
 }
 
+/** The policy and its blocking window, set by the policy step; until then nothing blocks. */
+interface MandatoryPolicySlot {
+  policy: DesktopMandatoryUpdatePolicy | undefined;
+  window: DesktopMandatoryUpdateWindow | undefined;
+}
+
+/** The Windows tray and background notice, built after the menu; absent elsewhere. */
+interface TrayParts {
+  tray: DesktopTray | undefined;
+  backgroundNotice: DesktopBackgroundNotice | undefined;
+}
+
 /** "tavonel://open" and "tavonel://open/" bring the application forward; nothing else does. */
 export function isOpenAddress(url: string): boolean {
   return url === 'tavonel://open' || url === 'tavonel://open/';
@@ -92,9 +105,8 @@ export async function main(context: MainContext): Promise<void> {
   const windowPlatform: DesktopPlatform = platform === 'darwin' || platform === 'win32' ? platform : 'linux';
   const userData = app.getPath('userData');
   const appPath = app.getAppPath();
-  let quitting = false;
-  const isQuitting = (): boolean => quitting;
-  const willQuit: Array<() => void> = [];
+  const lifetime = new ShellLifetime();
+  const { isQuitting } = lifetime;
 
   // Data home: the runtime home on macOS must be verified before anything touches the profile.
   if (context.packagedDataHome !== undefined) {
@@ -143,7 +155,7 @@ export async function main(context: MainContext): Promise<void> {
   const projectManager = new DesktopProjectManager(paths, runtime, { platform });
 
   const loginShellAbort = new AbortController();
-  willQuit.push(() => loginShellAbort.abort());
+  lifetime.onWillQuit(() => loginShellAbort.abort());
   const launchEnvironment = { ...process.env };
   const loginShell = readHostLoginShell(launchEnvironment, { platform: hostPlatform, signal: loginShellAbort.signal });
 
@@ -212,9 +224,8 @@ export async function main(context: MainContext): Promise<void> {
 
   // Updates. The policy and its blocking window come last (they need the main window); until
   // then nothing blocks.
-  let mandatoryPolicy: DesktopMandatoryUpdatePolicy | undefined;
-  let mandatoryUI: DesktopMandatoryUpdateWindow | undefined;
-  const isMandatory = (): boolean => mandatoryPolicy?.state.blocking === true;
+  const mandatory: MandatoryPolicySlot = { policy: undefined, window: undefined };
+  const isMandatory = (): boolean => mandatory.policy?.state.blocking === true;
   /** What the update installation shares with the start: the pending start is the start's own record. */
   const updateShell: DesktopUpdateShellState = {
     get startup() {
@@ -229,7 +240,7 @@ export async function main(context: MainContext): Promise<void> {
   };
   const updatePublisher = createUpdatePublisher<DesktopUpdateState>({
     shell: updateShell,
-    mandatoryWindow: () => mandatoryUI,
+    mandatoryWindow: () => mandatory.window,
     isMandatory,
     isQuitting,
     messageBox: ordinaryMessageBox,
@@ -251,7 +262,7 @@ export async function main(context: MainContext): Promise<void> {
       return 'version' in current ? current.version : undefined;
     },
     isMandatory,
-    mandatoryWindow: () => mandatoryUI,
+    mandatoryWindow: () => mandatory.window,
     dialog: updateDialog,
     currentDialogWindow,
     platformView,
@@ -272,9 +283,9 @@ export async function main(context: MainContext): Promise<void> {
   });
   /** The policy's check on focus or resume, then the feed's when due; neither is waited for. */
   const automaticCheck = (): void => {
-    if (quitting) return;
-    mandatoryPolicy?.check('foreground-or-resume').catch((error: unknown) => console.error('desktop policy: automatic check failed', error));
-    if (quitting) return;
+    if (isQuitting()) return;
+    mandatory.policy?.check('foreground-or-resume').catch((error: unknown) => console.error('desktop policy: automatic check failed', error));
+    if (isQuitting()) return;
     updateSchedule.check().catch((error: unknown) => console.error('desktop update: automatic check failed', error));
   };
 
@@ -300,9 +311,9 @@ export async function main(context: MainContext): Promise<void> {
     updateMenu: () => refreshApplicationMenu(),
     overlayInput: (window) => overlays.input(window),
   });
-  willQuit.push(() => shortcuts.dispose());
+  lifetime.onWillQuit(() => shortcuts.dispose());
 
-  let tray: DesktopTray | undefined;
+  const trayParts: TrayParts = { tray: undefined, backgroundNotice: undefined };
   const menuOptions = {
     platform,
     locale: context.currentDesktopLocale,
@@ -310,7 +321,7 @@ export async function main(context: MainContext): Promise<void> {
     updateMessages: tavonelUpdateMessages,
     checkUpdates: () => openUpdatePrompt(true),
     fileMenu: (messages: Parameters<typeof shortcuts.fileMenu>[0]) => shortcuts.fileMenu(messages),
-    afterRefresh: () => tray?.relabel(),
+    afterRefresh: () => trayParts.tray?.relabel(),
   };
   const refreshApplicationMenu = createRefreshApplicationMenu(menuOptions);
 
@@ -323,9 +334,9 @@ export async function main(context: MainContext): Promise<void> {
       flags: {
         quitting: isQuitting,
         installerOwnsQuit,
-        sessionEnding: () => sessionEnding,
+        sessionEnding: () => lifetime.sessionEnding,
         setSessionEnding: (ending) => {
-          sessionEnding = ending;
+          lifetime.sessionEnding = ending;
         },
       },
       consoleTail: context.rendererConsole,
@@ -333,24 +344,20 @@ export async function main(context: MainContext): Promise<void> {
       onFocus: automaticCheck,
       messageBox: { isOpen: () => updateDialog.isOpen, focus: () => updateDialog.focus() },
       // Windows asks once before the first hide ever; elsewhere a close simply hides the window.
-      confirmBackgroundClose: () => backgroundNotice?.confirmClose() ?? Promise.resolve(true),
+      confirmBackgroundClose: () => trayParts.backgroundNotice?.confirmClose() ?? Promise.resolve(true),
       forgetPendingNavigation: () => {
         state.navigation = undefined;
       },
-      endSession: () => quit?.endSession() ?? false,
+      endSession: () => lifetime.quit?.endSession() ?? false,
       attach: (window) => {
         shortcuts.attach(window);
         browserGuests.bind(window, (guest, name) => shortcuts.attachGuest(window, guest, name));
       },
     });
-  let sessionEnding = false;
-  /** The one quit path, installed with the application's lifecycle handlers below. */
-  let quit: DesktopQuitHandle | undefined;
   /** The signed-in account's text routes, as the last default-model choice made them. */
   let textRouteConfigs: readonly TextRouteConfig[] = [];
   /** Only the update installation takes a quit over, once it has stopped the Host itself. */
   const installerOwnsQuit = (): boolean => updateShell.installerOwnsQuit;
-  let backgroundNotice: DesktopBackgroundNotice | undefined;
   /** The service failure that blocks the welcome window's enter action until an account action succeeds. */
   let accountEntryFailure: string | undefined;
 
@@ -419,10 +426,10 @@ export async function main(context: MainContext): Promise<void> {
     refreshApplicationMenu,
     mandatoryFocus: () => {
       if (!isMandatory()) return false;
-      mandatoryUI?.focus();
+      mandatory.window?.focus();
       return true;
     },
-    forcedPolicyCheck: () => mandatoryPolicy?.check('workspace-enter', true) ?? Promise.resolve(),
+    forcedPolicyCheck: () => mandatory.policy?.check('workspace-enter', true) ?? Promise.resolve(),
     forcedUpdateCheck: () => updateSchedule.check(false, true),
   });
   start.installBootChannels();
@@ -439,7 +446,7 @@ export async function main(context: MainContext): Promise<void> {
         // one that has begun already (during the file checks) closes it at once.
         opened: (startup) => {
           state.startupScreen = startup;
-          if (quitting || context.recoveryActive) startup.dispose();
+          if (isQuitting() || context.recoveryActive) startup.dispose();
         },
       },
     );
@@ -495,10 +502,10 @@ export async function main(context: MainContext): Promise<void> {
 
   // The update prompt and the policy's sign-in queue (no test sign-in exists in this application).
   const policyAuthentication = createPolicyAuthentication({
-    policy: () => mandatoryPolicy,
+    policy: () => mandatory.policy,
     testAuth: () => undefined,
     isQuitting,
-    mandatoryWindow: () => mandatoryUI,
+    mandatoryWindow: () => mandatory.window,
     currentDialogWindow,
     dialog: updateDialog,
     locale: updateLocale,
@@ -511,7 +518,7 @@ export async function main(context: MainContext): Promise<void> {
     isQuitting,
     currentDialogWindow,
     schedule: updateSchedule,
-    mandatoryWindow: () => mandatoryUI,
+    mandatoryWindow: () => mandatory.window,
     policyAuthentication,
     messageBox: ordinaryMessageBox,
     showUpdateFailure: (update) => updatePublisher.showUpdateFailure(update),
@@ -539,7 +546,7 @@ export async function main(context: MainContext): Promise<void> {
 
   const onResume = (): void => automaticCheck();
   powerMonitor.on('resume', onResume);
-  willQuit.push(() => {
+  lifetime.onWillQuit(() => {
     updateSchedule.dispose();
     powerMonitor.removeListener('resume', onResume);
     updateCoordinator.dispose().catch((error: unknown) => console.error('desktop update: coordinator disposal failed', error));
@@ -549,14 +556,14 @@ export async function main(context: MainContext): Promise<void> {
   refreshApplicationMenu();
 
   if (platform === 'win32') {
-    tray = createDesktopTray({
+    trayParts.tray = createDesktopTray({
       iconPath: path.join(resourcesDir, TRAY_ICON_FILE),
       locale: context.currentDesktopLocale,
       open: () => context.focusPrimaryWindow(),
       // The ordinary quit, so that the quit confirmation asks.
       quit: () => app.quit(),
     });
-    backgroundNotice = new DesktopBackgroundNotice({
+    trayParts.backgroundNotice = new DesktopBackgroundNotice({
       markerPath: path.join(userData, BACKGROUND_NOTICE_MARKER),
       locale: () => state.locale,
       show: ordinaryMessageBox,
@@ -612,7 +619,7 @@ export async function main(context: MainContext): Promise<void> {
     defaultProvider: () => hostLaunch.defaultProvider,
     consoleOriginSetting: process.env['TAVONEL_CONSOLE_ORIGIN'],
   });
-  willQuit.push(() => accountChannels.dispose());
+  lifetime.onWillQuit(() => accountChannels.dispose());
 
   context.focusPrimaryWindow = () => start.focusPrimaryWindow();
 
@@ -627,19 +634,17 @@ export async function main(context: MainContext): Promise<void> {
     // Prevented, the system waits for the application to quit; the teardown ends with the quit.
     // The typings give this listener no arguments, yet Electron passes its event first.
     powerMonitor.on('shutdown', (...args: unknown[]) => {
-      sessionEnding = true;
-      if (quit?.endSession() === true) (args[0] as Event | undefined)?.preventDefault();
+      lifetime.sessionEnding = true;
+      if (lifetime.quit?.endSession() === true) (args[0] as Event | undefined)?.preventDefault();
     });
   }
-  quit = installDesktopQuit({
+  lifetime.quit = installDesktopQuit({
     flags: {
       quitting: isQuitting,
-      markQuitting: () => {
-        quitting = true;
-      },
+      markQuitting: () => lifetime.markQuitting(),
       markShuttingDown: () => context.markShuttingDown(),
       skipConfirmation: () => context.skipQuitConfirmation,
-      sessionEnding: () => sessionEnding,
+      sessionEnding: () => lifetime.sessionEnding,
       installerOwnsQuit,
       enteredWorkspace: () => state.enteredWorkspace,
       fatalActive: () => context.recoveryActive,
@@ -647,25 +652,23 @@ export async function main(context: MainContext): Promise<void> {
     confirm: () => quitConfirmation.confirm(),
     parts: {
       confirmation: quitConfirmation,
-      backgroundNotice: () => backgroundNotice,
-      tray: () => tray,
+      backgroundNotice: () => trayParts.backgroundNotice,
+      tray: () => trayParts.tray,
       startupWindow: () => state.startupScreen,
       welcomeWindow: () => state.welcomeWindow,
       mainWindow,
       updateSchedule: () => updateSchedule,
       messageBox: updateDialog,
-      mandatoryWindow: () => mandatoryUI,
+      mandatoryWindow: () => mandatory.window,
       // The policy's test sign-in would be disposed after it; this application has none.
-      disposePolicy: () => mandatoryPolicy?.dispose(),
+      disposePolicy: () => mandatory.policy?.dispose(),
       closeBackend: () => backend.close(),
       disposePlatformView: () => platformView.dispose(),
     },
     showWelcome: () => accountEntry.showWelcome(),
     reportFatal: (error, source) => context.reportFatal(error, source),
   });
-  app.on('will-quit', () => {
-    for (const dispose of willQuit.splice(0)) dispose();
-  });
+  app.on('will-quit', () => lifetime.runWillQuit());
 
   createMainWindow();
   // The start-up listens for addresses from before ready on (the launch's own comes then) and
@@ -681,7 +684,7 @@ export async function main(context: MainContext): Promise<void> {
   const policyPublisher = createPolicyPublisher({
     ordinaryDialogs,
     updateDialog,
-    mandatoryWindow: () => mandatoryUI,
+    mandatoryWindow: () => mandatory.window,
     forceFeedCheck: () => updateSchedule.check(false, true),
     forgetQueuedAuthentication: () => policyAuthentication.forgetQueued(),
     logError: (message, error) => console.error(message, error),
@@ -697,8 +700,8 @@ export async function main(context: MainContext): Promise<void> {
     credentials: updateCredentials,
     publish: (decision) => policyPublisher.publish(decision),
     createWindow: (policy, config) => {
-      mandatoryPolicy = policy;
-      mandatoryUI = new DesktopMandatoryUpdateWindow({
+      mandatory.policy = policy;
+      mandatory.window = new DesktopMandatoryUpdateWindow({
         overlays,
         pageBridge: path.join(libDir, 'preload-mandatory.js'),
         locale: updateLocale,
@@ -712,9 +715,9 @@ export async function main(context: MainContext): Promise<void> {
         install: (version) => updateCoordinator.install(version),
         requestQuit: () => app.quit(),
       });
-      return mandatoryUI;
+      return mandatory.window;
     },
-    signInParent: () => mandatoryUI?.confirmationWindow ?? currentDialogWindow(),
+    signInParent: () => mandatory.window?.confirmationWindow ?? currentDialogWindow(),
     isQuitting,
     queuePolicyAuthentication: () => policyAuthentication.queuePolicyAuthentication(),
     logInfo: (line) => console.info(line),
@@ -722,16 +725,16 @@ export async function main(context: MainContext): Promise<void> {
   });
 
   // The start: the startup window (not while the policy blocks), then the single-flight backend start.
-  if (!quitting && !context.recoveryActive && !isMandatory()) {
+  if (!isQuitting() && !context.recoveryActive && !isMandatory()) {
     await openStartupScreen();
   }
-  if (quitting || context.recoveryActive) {
+  if (isQuitting() || context.recoveryActive) {
     state.startupScreen?.dispose();
     return;
   }
   automaticCheck();
   await start.reconcileBackend().catch(() => {});
-  if (quitting) return;
+  if (isQuitting()) return;
   updatePublisher.publishUpdate(updatePublisher.state);
 }
 
