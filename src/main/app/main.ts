@@ -2,33 +2,18 @@
 // hands each the callbacks through which it reaches the others, and runs the start. Everything
 // later happens in the handlers installed here.
 import path from 'node:path';
-import { DesktopProjectManager } from '@quillmar-ai/zel-app-boot/project-manager';
 import { zelHomePath } from '@quillmar-ai/zel-home-paths/home-paths';
-import { app, dialog, nativeImage, net, powerMonitor, session, systemPreferences } from 'electron';
+import { app, dialog, net, powerMonitor, session, systemPreferences } from 'electron';
 import type { BrowserWindow, Event } from 'electron';
 import { AUDIT_DISCLOSURE_DIRECTORY } from '../../../desktop-host/lib/audit-disclosure-store';
-import { AccountSessionError } from '../accounts/session/account-record';
 import { createChooseDefaultModel, type DefaultModelChoice } from '../accounts/session/default-model-choice';
-import { textGroupVaultIds } from '../accounts/session/group-device-accounts';
 import type { TextRouteConfig } from '../accounts/session/group-catalog';
-import { TavonelGroupDisplayNames } from '../accounts/session/group-display-names';
-import { connectDesktopWelcome, hostWelcomeTransport, type DesktopWelcomeClient, type HostSend } from '../accounts/welcome/host-welcome-client';
-import { packagedLoginPolicy } from '../accounts/gateway/packaged-login-policy';
-import { DesktopPlatformView, installPlatformViewIpc } from '../accounts/pages/platform-view';
+import { installPlatformViewIpc } from '../accounts/pages/platform-view';
 import { createWelcomeExecutor } from '../accounts/welcome/welcome-executor';
 import { TavonelWelcomeWindow } from '../accounts/welcome/welcome-window';
 import { installBrowserGuestChannels } from '../browser/browser-guest-channels';
-import { DesktopBrowserGuests } from '../browser/desktop-browser-guests';
-import { initializeTavonelDataHome } from '../data-home/data-home-startup';
-import { resolveDesktopPaths } from '../data-home/paths';
-import { DesktopBackendController } from '../host/backend-controller';
-import { DesktopHostLaunch, readHostLoginShell } from '../host/host-launch';
-import { runtimeResources } from '../host/host-runtime';
-import type { DesktopPlatform as HostPlatform } from '../host/node-environment';
 import { installDesktopDirectoryPicker } from '../ipc/directory-picker';
-import type { DesktopPlatform } from '../ipc/device-info';
 import { installMicrophonePermissions } from '../ipc/microphone-permissions';
-import { resolveDesktopStartupLocale } from '../locale/desktop-locale';
 import { tavonelUpdateMessages, updateLocale } from '../locale/tavonel-update-messages';
 import { installDesktopNativeTheme } from '../menu/native-theme';
 import { installDesktopWindowsAppearance } from '../menu/windows-appearance';
@@ -37,7 +22,6 @@ import { DesktopBackgroundNotice, BACKGROUND_NOTICE_MARKER } from '../quit/deskt
 import { DesktopQuitConfirmation, createQuitFocus, loadQuitIcon, showDetachedQuitBox } from '../quit/desktop-quit-confirmation';
 import { installDesktopQuit } from '../quit/desktop-quit';
 import { createDesktopTray, TRAY_ICON_FILE, type DesktopTray } from '../quit/desktop-tray';
-import { pruneCrashReports } from '../recovery/crash-report';
 import { createRecoverServiceFailure, STARTUP_PRESENTATION_FAILED } from '../recovery/service-failure-recovery';
 import { installWebSocketHandshakeRewrite } from '../scheme/websocket-handshake';
 import { installZelAppScheme } from '../scheme/zel-app-scheme';
@@ -49,31 +33,24 @@ import { startMandatoryUpdatePolicy } from '../updates/mandatory-update-startup'
 import { DesktopMandatoryUpdateWindow } from '../updates/mandatory-update-window';
 import { createPolicyAuthentication } from '../updates/policy-test-sign-in';
 import { DesktopUpdateCoordinator, type DesktopUpdateState } from '../updates/update-coordinator';
-import { createUpdateCredentialsReader } from '../updates/update-credentials';
 import { createUpdatePublisher, presentDesktopUpdate, type DesktopUpdateShellState } from '../updates/update-presentation';
 import { createUpdatePrompt } from '../updates/update-prompt';
 import { DesktopUpdateSchedule, resolveDesktopUpdateScheduleConfig } from '../updates/update-schedule';
-import { TAVONEL_UPDATE_ORIGIN } from '../updates/update-security';
-import { DesktopUpdateDialog } from '../windows/desktop-update-dialog';
-import { DesktopUpdateOverlays } from '../windows/desktop-update-overlays';
-import { createMainWindow as buildMainWindow, hideMainWindow, MainWindowSlot } from '../windows/main-window';
-import { createCurrentDialogWindow, createOrdinaryMessageBox, createShowAbout } from '../windows/ordinary-message-box';
+import { createMainWindow as buildMainWindow, hideMainWindow } from '../windows/main-window';
 import { openDesktopStartupWindow } from '../windows/startup-window';
 import { installAccountChannels } from './account-channels';
-import { ACCOUNT_RECORD_FILE, createAccountObjects } from './account-objects';
-import { APPLICATION_ICON, applicationItems, createRefreshApplicationMenu, setAboutPanel } from './application-menu';
+import { createAccountServices } from './account-services';
+import { applicationItems, createRefreshApplicationMenu, setAboutPanel } from './application-menu';
+import { createBackend, createHostRuntime } from './host-backend';
+import { passLaunchGate } from './launch-gate';
 import type { MainContext } from './main-context';
 import { installPageChannels } from './page-channels';
-import { ShellLifetime } from './shell-lifetime';
-import { APPLICATION_URL, WorkspaceStart, type WorkspaceState } from './workspace-start';
+import { createShellState } from './shell-state';
+import { APPLICATION_URL, WorkspaceStart } from './workspace-start';
 
 /** Where the web client's build lies inside the runtime tree. */
 export const WEB_CLIENT_DIST = path.join('node_modules', '@quillmar-ai', 'zel-web-frontend', 'dist');
-/** The console's display names of the member's groups, cached in the account directory. */
-export const DISPLAY_CONFIG_DIRECTORY = 'display-config';
 export const TAVONEL_URL_SCHEME = 'tavonel';
-export const PLATFORM_ACCOUNT_BRIDGE = 'preload-platform-account.js';
-export const APPLICATION_ICON_MISSING = 'Tavonel brand DEPENDENCY_MISSING: application icon';
 
 /** Collaborators of the start that the account subsystem supplies. */
 export interface AccountEntry {
@@ -99,128 +76,20 @@ export function isOpenAddress(url: string): boolean {
 }
 
 export async function main(context: MainContext): Promise<void> {
-  const { launch } = context;
-  const { platform, resourcesDir, userHome, libDir } = launch;
-  const hostPlatform: HostPlatform = platform === 'darwin' ? 'darwin' : 'win32';
-  const windowPlatform: DesktopPlatform = platform === 'darwin' || platform === 'win32' ? platform : 'linux';
-  const userData = app.getPath('userData');
-  const appPath = app.getAppPath();
-  const lifetime = new ShellLifetime();
+  const launch = await passLaunchGate(context);
+  if (launch === undefined) return;
+  const accountServices = await createAccountServices(launch);
+  const hostRuntime = createHostRuntime(launch);
+  const shell = createShellState(launch);
+  const backendParts = createBackend({ launch, accounts: accountServices, runtime: hostRuntime, shell });
+
+  const { platform, windowPlatform, userData, appPath, lifetime, facts } = launch;
+  const { resourcesDir, libDir } = facts;
   const { isQuitting } = lifetime;
-
-  // Data home: the runtime home on macOS must be verified before anything touches the profile.
-  if (context.packagedDataHome !== undefined) {
-    if (!(await initializeTavonelDataHome(userHome))) {
-      context.quitWithoutConfirmation();
-      return;
-    }
-    context.dataHomeReady = true;
-  }
-
-  if (platform === 'darwin') {
-    const icon = nativeImage.createFromPath(path.join(resourcesDir, APPLICATION_ICON));
-    if (icon.isEmpty()) throw new Error(APPLICATION_ICON_MISSING);
-    app.dock?.setIcon(icon);
-  }
-
-  void pruneCrashReports(app.getPath('logs'));
-
-  const accounts = await createAccountObjects({
-    userData,
-    platform,
-    gatewayUrl: packagedLoginPolicy.gatewayUrl,
-    configuredGroupIds: [],
-  });
-  const primaryRecordVault = accounts.vault(ACCOUNT_RECORD_FILE);
-  const updateCredentials = createUpdateCredentialsReader({
-    restore: () => accounts.session.restore(),
-    groupIds: () => textGroupVaultIds(accounts.directory),
-    textAccount: (groupId) => accounts.textAccounts.get(groupId) ?? accounts.createTextAccount(groupId),
-    primaryRecord: () => primaryRecordVault.read(),
-    isActiveUser: (userId) => accounts.session.isActiveUser(userId),
-  });
-  const displayNames = new TavonelGroupDisplayNames({
-    directory: path.join(accounts.directory, DISPLAY_CONFIG_DIRECTORY),
-    origin: TAVONEL_UPDATE_ORIGIN,
-    credentials: updateCredentials,
-    active: (userId) => accounts.session.isActiveUser(userId),
-    // The address goes as text and the request's method, headers and body in `init`, so the
-    // device-key headers reach the console.
-    transport: (address, init) => net.fetch(address, init),
-    warn: (line) => console.warn(line),
-  });
-
-  const runtime = runtimeResources({ platform: hostPlatform, resourcesDir, executable: launch.executable, appDir: launch.runtimeApplicationDir });
-  const paths = resolveDesktopPaths();
-  const projectManager = new DesktopProjectManager(paths, runtime, { platform });
-
-  const loginShellAbort = new AbortController();
-  lifetime.onWillQuit(() => loginShellAbort.abort());
-  const launchEnvironment = { ...process.env };
-  const loginShell = readHostLoginShell(launchEnvironment, { platform: hostPlatform, signal: loginShellAbort.signal });
-
-  const systemLanguages = app.getPreferredSystemLanguages();
-  const mainWindowSlot = new MainWindowSlot();
-  const mainWindow = (): BrowserWindow | null => mainWindowSlot.current();
-  const state: WorkspaceState = {
-    mainWindow: mainWindowSlot,
-    welcomeWindow: undefined,
-    startupScreen: undefined,
-    startup: undefined,
-    clientMounted: false,
-    startupActivate: true,
-    enteredWorkspace: false,
-    raiseAfterUpdate: platform === 'win32' && launch.argv.includes('--updated'),
-    navigation: undefined,
-    locale: resolveDesktopStartupLocale(null, systemLanguages),
-    systemLanguages,
-  };
-  context.windowsLanguage = state.locale.id;
-
-  const overlays = new DesktopUpdateOverlays({ platform });
-  const updateDialog = new DesktopUpdateDialog(path.join(libDir, 'preload-update-dialog.js'), updateLocale, overlays);
-  const currentDialogWindow = createCurrentDialogWindow(() => state.welcomeWindow, mainWindow);
-  const ordinaryDialogs = new Set<AbortController>();
-  const ordinaryMessageBox = createOrdinaryMessageBox({ dialog: updateDialog, currentDialogWindow, ordinaryDialogs });
-  const showAbout = createShowAbout({ messageBox: ordinaryMessageBox, locale: () => state.locale, version: app.getVersion() });
-
-  const browserGuests = new DesktopBrowserGuests({ hostUrl: () => hostLaunch.hostUrl });
-
-  const platformView = new DesktopPlatformView({
-    bridgePath: path.join(appPath, 'lib', PLATFORM_ACCOUNT_BRIDGE),
-    getLocale: () => (state.locale.id === 'zh-CN' ? 'zh_CN' : 'en_US'),
-    platform: hostPlatform,
-  });
-
-  const hostLaunch = new DesktopHostLaunch<DesktopWelcomeClient, HostSend>({
-    platform: hostPlatform,
-    runtime,
-    resourcesDir,
-    profileDir: paths.profile,
-    clientVersion: app.getVersion(),
-    launchEnvironment,
-    ...(context.packagedDataHome === undefined ? {} : { dataHome: context.packagedDataHome }),
-    userHome,
-    loginShellEnvironment: () => loginShell,
-    applyRelease: () => projectManager.applyRelease(),
-    // The view registers the Platform pages' token as a log secret as it takes it.
-    onPlatformSession: (platformSession) => platformView.setSession(platformSession),
-    accountRoutes: accounts.session,
-    textAccounts: accounts.textAccounts,
-    groupUnavailable: () => new AccountSessionError('GROUP_UNAVAILABLE'),
-    hostWelcomeTransport: (url, cookie) => hostWelcomeTransport(url, cookie),
-    connectDesktopWelcome: (url, send, cookies) => connectDesktopWelcome(url, send, cookies),
-  });
-
-  const backend = new DesktopBackendController(hostLaunch.createHost, (backendState) => {
-    if (backendState.phase === 'error') context.reportFatal(backendState.failure, 'host');
-    else context.setBackendReady(backendState.phase === 'ready');
-  });
-
-  context.stopForRecovery = async () => {
-    state.startupScreen?.dispose();
-    await backend.close();
-  };
+  const { accounts, updateCredentials, displayNames } = accountServices;
+  const runtime = hostRuntime.resources;
+  const { systemLanguages, mainWindowSlot, mainWindow, state, overlays, updateDialog, currentDialogWindow, ordinaryDialogs, ordinaryMessageBox, showAbout } = shell;
+  const { browserGuests, platformView, hostLaunch, backend } = backendParts;
 
   // Updates. The policy and its blocking window come last (they need the main window); until
   // then nothing blocks.
@@ -692,7 +561,7 @@ export async function main(context: MainContext): Promise<void> {
   await startMandatoryUpdatePolicy({
     appPath,
     platform,
-    arch: launch.arch,
+    arch: facts.arch,
     appVersion: app.getVersion(),
     localeId: () => state.locale.id,
     startupLocale: state.locale,
