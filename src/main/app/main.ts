@@ -3,7 +3,7 @@
 // later happens in the handlers installed here.
 import path from 'node:path';
 import { zelHomePath } from '@quillmar-ai/zel-home-paths/home-paths';
-import { app, dialog, net, powerMonitor, session, systemPreferences } from 'electron';
+import { app, dialog, powerMonitor, session, systemPreferences } from 'electron';
 import type { BrowserWindow, Event } from 'electron';
 import { AUDIT_DISCLOSURE_DIRECTORY } from '../../../desktop-host/lib/audit-disclosure-store';
 import { createChooseDefaultModel, type DefaultModelChoice } from '../accounts/session/default-model-choice';
@@ -14,7 +14,7 @@ import { TavonelWelcomeWindow } from '../accounts/welcome/welcome-window';
 import { installBrowserGuestChannels } from '../browser/browser-guest-channels';
 import { installDesktopDirectoryPicker } from '../ipc/directory-picker';
 import { installMicrophonePermissions } from '../ipc/microphone-permissions';
-import { tavonelUpdateMessages, updateLocale } from '../locale/tavonel-update-messages';
+import { tavonelUpdateMessages } from '../locale/tavonel-update-messages';
 import { installDesktopNativeTheme } from '../menu/native-theme';
 import { installDesktopWindowsAppearance } from '../menu/windows-appearance';
 import { installDesktopWindowsMenu } from '../menu/windows-menu';
@@ -26,16 +26,7 @@ import { createRecoverServiceFailure, STARTUP_PRESENTATION_FAILED } from '../rec
 import { installWebSocketHandshakeRewrite } from '../scheme/websocket-handshake';
 import { installZelAppScheme } from '../scheme/zel-app-scheme';
 import { installDesktopShortcuts, shortcutPlatformOf } from '../shortcuts/desktop-shortcuts';
-import { createInstallPreparation } from '../updates/install-preparation';
-import { verifyMacOSUpdate } from '../updates/macos-update-verification';
-import { createPolicyPublisher, type DesktopMandatoryUpdatePolicy, type PolicyRequestInit } from '../updates/mandatory-update-policy';
-import { startMandatoryUpdatePolicy } from '../updates/mandatory-update-startup';
-import { DesktopMandatoryUpdateWindow } from '../updates/mandatory-update-window';
-import { createPolicyAuthentication } from '../updates/policy-test-sign-in';
-import { DesktopUpdateCoordinator, type DesktopUpdateState } from '../updates/update-coordinator';
-import { createUpdatePublisher, presentDesktopUpdate, type DesktopUpdateShellState } from '../updates/update-presentation';
-import { createUpdatePrompt } from '../updates/update-prompt';
-import { DesktopUpdateSchedule, resolveDesktopUpdateScheduleConfig } from '../updates/update-schedule';
+import { presentDesktopUpdate } from '../updates/update-presentation';
 import { createMainWindow as buildMainWindow, hideMainWindow } from '../windows/main-window';
 import { openDesktopStartupWindow } from '../windows/startup-window';
 import { installAccountChannels } from './account-channels';
@@ -46,7 +37,8 @@ import { passLaunchGate } from './launch-gate';
 import type { MainContext } from './main-context';
 import { installPageChannels } from './page-channels';
 import { createShellState } from './shell-state';
-import { APPLICATION_URL, WorkspaceStart } from './workspace-start';
+import { createUpdates, startPolicy } from './update-services';
+import { WorkspaceStart } from './workspace-start';
 
 /** Where the web client's build lies inside the runtime tree. */
 export const WEB_CLIENT_DIST = path.join('node_modules', '@quillmar-ai', 'zel-web-frontend', 'dist');
@@ -56,12 +48,6 @@ export const TAVONEL_URL_SCHEME = 'tavonel';
 export interface AccountEntry {
   readonly showWelcome: () => Promise<void>;
   readonly chooseDefaultModel: () => Promise<DefaultModelChoice>;
-}
-
-/** The policy and its blocking window, set by the policy step; until then nothing blocks. */
-interface MandatoryPolicySlot {
-  policy: DesktopMandatoryUpdatePolicy | undefined;
-  window: DesktopMandatoryUpdateWindow | undefined;
 }
 
 /** The Windows tray and background notice, built after the menu; absent elsewhere. */
@@ -86,77 +72,13 @@ export async function main(context: MainContext): Promise<void> {
   const { platform, windowPlatform, userData, appPath, lifetime, facts } = launch;
   const { resourcesDir, libDir } = facts;
   const { isQuitting } = lifetime;
-  const { accounts, updateCredentials, displayNames } = accountServices;
+  const { accounts, displayNames } = accountServices;
   const runtime = hostRuntime.resources;
-  const { systemLanguages, mainWindowSlot, mainWindow, state, overlays, updateDialog, currentDialogWindow, ordinaryDialogs, ordinaryMessageBox, showAbout } = shell;
+  const { systemLanguages, mainWindowSlot, mainWindow, state, overlays, updateDialog, ordinaryMessageBox, showAbout } = shell;
   const { browserGuests, platformView, hostLaunch, backend } = backendParts;
 
-  // Updates. The policy and its blocking window come last (they need the main window); until
-  // then nothing blocks.
-  const mandatory: MandatoryPolicySlot = { policy: undefined, window: undefined };
-  const isMandatory = (): boolean => mandatory.policy?.state.blocking === true;
-  /** What the update installation shares with the start: the pending start is the start's own record. */
-  const updateShell: DesktopUpdateShellState = {
-    get startup() {
-      return state.startup;
-    },
-    set startup(pending) {
-      state.startup = pending;
-    },
-    workspaceRecovery: undefined,
-    installerOwnsQuit: false,
-    stoppedForUpdate: false,
-  };
-  const updatePublisher = createUpdatePublisher<DesktopUpdateState>({
-    shell: updateShell,
-    mandatoryWindow: () => mandatory.window,
-    isMandatory,
-    isQuitting,
-    messageBox: ordinaryMessageBox,
-    restartBackend: () => backend.start(() => hostLaunch.prepareHostEnvironment()),
-    reloadWorkspace: () => {
-      state.navigation = undefined;
-      return start.navigateMain(APPLICATION_URL);
-    },
-    reportFatal: (error, source) => context.reportFatal(error, source),
-    initialState: Object.freeze({ phase: 'idle' }),
-  });
-  const beforeRestart = createInstallPreparation({
-    platform,
-    shell: updateShell,
-    backend,
-    cleanStop: hostLaunch,
-    version: () => {
-      const current: DesktopUpdateState = updateCoordinator.state;
-      return 'version' in current ? current.version : undefined;
-    },
-    isMandatory,
-    mandatoryWindow: () => mandatory.window,
-    dialog: updateDialog,
-    currentDialogWindow,
-    platformView,
-  });
-  const updateCoordinator = new DesktopUpdateCoordinator({
-    publish: (update) => {
-      updatePublisher.publishUpdate(update);
-    },
-    beforeRestart,
-    security: {
-      credentials: updateCredentials,
-      verify: (files, info) => verifyMacOSUpdate(files, info, app.getVersion()),
-    },
-  });
-  const updateSchedule = new DesktopUpdateSchedule({
-    updates: updateCoordinator,
-    config: resolveDesktopUpdateScheduleConfig(process.env),
-  });
-  /** The policy's check on focus or resume, then the feed's when due; neither is waited for. */
-  const automaticCheck = (): void => {
-    if (isQuitting()) return;
-    mandatory.policy?.check('foreground-or-resume').catch((error: unknown) => console.error('desktop policy: automatic check failed', error));
-    if (isQuitting()) return;
-    updateSchedule.check().catch((error: unknown) => console.error('desktop update: automatic check failed', error));
-  };
+  const updates = createUpdates({ launch, accounts: accountServices, shell, backend: backendParts });
+  const { mandatory, isMandatory, updatePublisher, updateCoordinator, updateSchedule, automaticCheck, installerOwnsQuit, openUpdatePrompt } = updates;
 
   installZelAppScheme(session.defaultSession, {
     shellRoot: path.join(appPath, 'renderer'),
@@ -225,8 +147,6 @@ export async function main(context: MainContext): Promise<void> {
     });
   /** The signed-in account's text routes, as the last default-model choice made them. */
   let textRouteConfigs: readonly TextRouteConfig[] = [];
-  /** Only the update installation takes a quit over, once it has stopped the Host itself. */
-  const installerOwnsQuit = (): boolean => updateShell.installerOwnsQuit;
   /** The service failure that blocks the welcome window's enter action until an account action succeeds. */
   let accountEntryFailure: string | undefined;
 
@@ -301,6 +221,7 @@ export async function main(context: MainContext): Promise<void> {
     forcedPolicyCheck: () => mandatory.policy?.check('workspace-enter', true) ?? Promise.resolve(),
     forcedUpdateCheck: () => updateSchedule.check(false, true),
   });
+  shell.start.set(start);
   start.installBootChannels();
   installBrowserGuestChannels({ guests: browserGuests, mainWindow });
 
@@ -368,32 +289,6 @@ export async function main(context: MainContext): Promise<void> {
   });
 
   installPlatformViewIpc({ view: platformView, mainWindow });
-
-  // The update prompt and the policy's sign-in queue (no test sign-in exists in this application).
-  const policyAuthentication = createPolicyAuthentication({
-    policy: () => mandatory.policy,
-    testAuth: () => undefined,
-    isQuitting,
-    mandatoryWindow: () => mandatory.window,
-    currentDialogWindow,
-    dialog: updateDialog,
-    locale: updateLocale,
-    updatePromptInProgress: () => updatePrompt.inProgress,
-    logError: (message, error) => console.error(message, error),
-  });
-  const updatePrompt = createUpdatePrompt<DesktopUpdateState>({
-    updates: updateCoordinator,
-    isMandatory,
-    isQuitting,
-    currentDialogWindow,
-    schedule: updateSchedule,
-    mandatoryWindow: () => mandatory.window,
-    policyAuthentication,
-    messageBox: ordinaryMessageBox,
-    showUpdateFailure: (update) => updatePublisher.showUpdateFailure(update),
-    appVersion: app.getVersion(),
-  });
-  const openUpdatePrompt = (manual = false): Promise<void> => updatePrompt.openUpdatePrompt(manual);
 
   installPageChannels({
     platform,
@@ -546,52 +441,7 @@ export async function main(context: MainContext): Promise<void> {
     if (isOpenAddress(url)) context.focusPrimaryWindow();
   });
 
-  // The application manifest and the platform check, then the minimum-version policy of the
-  // built-in console, asked with the device key (never over plain HTTP), and its blocking window
-  // over the main window; `startMandatoryUpdatePolicy` runs them in that order. Its first check
-  // runs in the background.
-  const policyPublisher = createPolicyPublisher({
-    ordinaryDialogs,
-    updateDialog,
-    mandatoryWindow: () => mandatory.window,
-    forceFeedCheck: () => updateSchedule.check(false, true),
-    forgetQueuedAuthentication: () => policyAuthentication.forgetQueued(),
-    logError: (message, error) => console.error(message, error),
-  });
-  await startMandatoryUpdatePolicy({
-    appPath,
-    platform,
-    arch: facts.arch,
-    appVersion: app.getVersion(),
-    localeId: () => state.locale.id,
-    startupLocale: state.locale,
-    shellRequest: (url, init: PolicyRequestInit) => net.fetch(url, init),
-    credentials: updateCredentials,
-    publish: (decision) => policyPublisher.publish(decision),
-    createWindow: (policy, config) => {
-      mandatory.policy = policy;
-      mandatory.window = new DesktopMandatoryUpdateWindow({
-        overlays,
-        pageBridge: path.join(libDir, 'preload-mandatory.js'),
-        locale: updateLocale,
-        allowedPageOrigins: config.allowedPageOrigins,
-        platform,
-        parent: mainWindow,
-        policy: () => policy.state,
-        update: () => updateCoordinator.state,
-        refresh: () => Promise.all([policyAuthentication.checkPolicyManually(), updateSchedule.check(true)]),
-        download: (version) => updatePrompt.downloadUpdate(version),
-        install: (version) => updateCoordinator.install(version),
-        requestQuit: () => app.quit(),
-      });
-      return mandatory.window;
-    },
-    signInParent: () => mandatory.window?.confirmationWindow ?? currentDialogWindow(),
-    isQuitting,
-    queuePolicyAuthentication: () => policyAuthentication.queuePolicyAuthentication(),
-    logInfo: (line) => console.info(line),
-    logError: (message, error) => console.error(message, error),
-  });
+  await startPolicy({ launch, accounts: accountServices, shell, updates });
 
   // The start: the startup window (not while the policy blocks), then the single-flight backend start.
   if (!isQuitting() && !context.recoveryActive && !isMandatory()) {

@@ -11,13 +11,16 @@ import { DesktopUpdateOverlays } from '../windows/desktop-update-overlays';
 import { MainWindowSlot } from '../windows/main-window';
 import { createCurrentDialogWindow, createOrdinaryMessageBox, createShowAbout, type OrdinaryMessageBox } from '../windows/ordinary-message-box';
 import type { ShellLaunch } from './launch-gate';
-import type { WorkspaceState } from './workspace-start';
+import { Later } from './later';
+import type { WorkspaceStart, WorkspaceState } from './workspace-start';
 
 export interface ShellState {
   readonly systemLanguages: readonly string[];
   readonly mainWindowSlot: MainWindowSlot;
   readonly mainWindow: () => BrowserWindow | null;
   readonly state: WorkspaceState;
+  /** The start, which a later phase builds over this state; earlier callbacks reach it here. */
+  readonly start: Later<WorkspaceStart>;
   readonly overlays: DesktopUpdateOverlays;
   readonly updateDialog: DesktopUpdateDialog;
   /** The welcome window when there is one, else the main window. */
@@ -60,6 +63,7 @@ export function createShellState(launch: ShellLaunch): ShellState {
     mainWindowSlot,
     mainWindow,
     state,
+    start: new Later<WorkspaceStart>(),
     overlays,
     updateDialog,
     currentDialogWindow,
