@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { app } from 'electron';
 import { electronControl as ec } from '../../../test/support/electron/control';
-import { isOpenAddress } from './main';
+import { isOpenAddress } from './shell-lifecycle';
 import { DesktopOpenUrls, KEPT_OPEN_URLS, listenForOpenUrls, logFailureBox, scrubLaunchEnvironment } from './startup-sequence';
 
 test('the scrub drops every removed prefix in any case and keeps PATH, HOME and the proxy', () => {

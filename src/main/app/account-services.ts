@@ -1,0 +1,48 @@
+// The accounts phase of `main`: the account objects, the reader of the update credentials that
+// the console's requests carry, and the console's display names of the member's groups.
+import path from 'node:path';
+import { net } from 'electron';
+import { packagedLoginPolicy } from '../accounts/gateway/packaged-login-policy';
+import { textGroupVaultIds } from '../accounts/session/group-device-accounts';
+import { TavonelGroupDisplayNames } from '../accounts/session/group-display-names';
+import { createUpdateCredentialsReader } from '../updates/update-credentials';
+import { TAVONEL_UPDATE_ORIGIN } from '../updates/update-security';
+import { ACCOUNT_RECORD_FILE, createAccountObjects, type AccountObjects } from './account-objects';
+import type { ShellLaunch } from './launch-gate';
+
+/** The console's display names of the member's groups, cached in the account directory. */
+export const DISPLAY_CONFIG_DIRECTORY = 'display-config';
+
+export interface AccountServices {
+  readonly accounts: AccountObjects;
+  readonly updateCredentials: ReturnType<typeof createUpdateCredentialsReader>;
+  readonly displayNames: TavonelGroupDisplayNames;
+}
+
+export async function createAccountServices(launch: ShellLaunch): Promise<AccountServices> {
+  const accounts = await createAccountObjects({
+    userData: launch.userData,
+    platform: launch.platform,
+    gatewayUrl: packagedLoginPolicy.gatewayUrl,
+    configuredGroupIds: [],
+  });
+  const primaryRecordVault = accounts.vault(ACCOUNT_RECORD_FILE);
+  const updateCredentials = createUpdateCredentialsReader({
+    restore: () => accounts.session.restore(),
+    groupIds: () => textGroupVaultIds(accounts.directory),
+    textAccount: (groupId) => accounts.textAccounts.get(groupId) ?? accounts.createTextAccount(groupId),
+    primaryRecord: () => primaryRecordVault.read(),
+    isActiveUser: (userId) => accounts.session.isActiveUser(userId),
+  });
+  const displayNames = new TavonelGroupDisplayNames({
+    directory: path.join(accounts.directory, DISPLAY_CONFIG_DIRECTORY),
+    origin: TAVONEL_UPDATE_ORIGIN,
+    credentials: updateCredentials,
+    active: (userId) => accounts.session.isActiveUser(userId),
+    // The address goes as text and the request's method, headers and body in `init`, so the
+    // device-key headers reach the console.
+    transport: (address, init) => net.fetch(address, init),
+    warn: (line) => console.warn(line),
+  });
+  return { accounts, updateCredentials, displayNames };
+}
