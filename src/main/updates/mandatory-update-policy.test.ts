@@ -359,8 +359,8 @@ describe('DesktopMandatoryUpdatePolicy', () => {
     assert.equal(asked(), after, 'not due ten minutes after the last query, whatever the wall clock says');
     t.mock.timers.setTime(Date.now() - 2 * 86_400_000);
     timers.fire(600000);
-    await until(() => asked() === after + 1 && timers.delays().length === 1, 'the periodic query');
-    assert.deepEqual(timers.delays(), [600000]);
+    // The query's own time limit is the one timer while it is in flight; the poll is armed after.
+    await until(() => asked() === after + 1 && timers.delays().length === 1 && timers.delays()[0] === 600000, 'the periodic query and the poll armed again');
     await policy.dispose();
   });
 
