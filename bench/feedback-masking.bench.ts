@@ -4,7 +4,7 @@
 // line: the worst adversarial line may take at most 5x the ordinary one.
 import { redactFeedbackLog } from '../src/main/accounts/pages/feedback';
 import { seededRandom } from '../test/support/seeded-random';
-import { medianMs, picker, randomOf } from './support/sampling';
+import { judgeAdversarialLines, medianMs, picker, randomOf } from './support/sampling';
 
 const MiB = 1024 * 1024;
 const LINEARITY_LIMIT = 5;
@@ -14,7 +14,6 @@ const pick = picker(random);
 
 /** Repeats `unit` until the text is `length` characters long. */
 const fill = (unit: string, length: number): string => unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
-
 
 // What the main window's error output holds: messages, codes, addresses and stack frames.
 const ORDINARY_PIECES = [
@@ -62,19 +61,9 @@ const ADVERSARIAL: ReadonlyArray<readonly [string, () => string]> = [
   ],
 ];
 
-
-const ordinaryMs = medianMs(() => void redactFeedbackLog(ordinaryLine));
-console.log(`1 MiB ordinary console line: ${ordinaryMs.toFixed(2)} ms`);
-
-let worst = { name: '', ms: 0 };
-for (const [name, make] of ADVERSARIAL) {
-  const line = make();
-  const ms = medianMs(() => void redactFeedbackLog(line));
-  console.log(`1 MiB adversarial line, ${name}: ${ms.toFixed(2)} ms (ratio ${(ms / ordinaryMs).toFixed(2)})`);
-  if (ms > worst.ms) worst = { name, ms };
-}
-const ratio = worst.ms / ordinaryMs;
-console.log(`adversarial/ordinary ratio (worst: ${worst.name}): ${ratio.toFixed(2)}`);
-const within = ratio <= LINEARITY_LIMIT;
-console.log(`linearity: ${within ? 'within' : 'NOT within'} ${LINEARITY_LIMIT}x`);
-if (!within) process.exitCode = 1;
+judgeAdversarialLines({
+  mask: redactFeedbackLog,
+  ordinary: { label: '1 MiB ordinary console line', line: ordinaryLine },
+  adversarial: ADVERSARIAL,
+  limit: LINEARITY_LIMIT,
+});

@@ -4,7 +4,7 @@
 // must stay linear: the worst adversarial line may take at most 5x the ordinary one.
 import { DesktopLogRedactor } from '../src/main/logging/redact';
 import { seededRandom } from '../test/support/seeded-random';
-import { medianMs, picker, randomOf } from './support/sampling';
+import { judgeAdversarialLines, medianMs, picker, randomOf } from './support/sampling';
 
 const MiB = 1024 * 1024;
 const LINEARITY_LIMIT = 5;
@@ -51,7 +51,6 @@ function corpus(bytes: number): string[] {
 /** Repeats `unit` until the text is `length` characters long. */
 const fill = (unit: string, length: number): string => unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
 
-
 const ADVERSARIAL: ReadonlyArray<readonly [string, () => string]> = [
   ['one label-like name', () => fill('api_access_refresh_device_token_', MiB)],
   ['labels with no value', () => fill('password"', MiB)],
@@ -70,7 +69,6 @@ const ADVERSARIAL: ReadonlyArray<readonly [string, () => string]> = [
   ],
 ];
 
-
 const redactor = new DesktopLogRedactor();
 for (const secret of secrets) redactor.register(secret);
 
@@ -86,18 +84,9 @@ console.log(`throughput, entry by entry: ${(corpusMiB / (perLineMs / 1000)).toFi
 console.log(`throughput, as one text:    ${(corpusMiB / (wholeMs / 1000)).toFixed(1)} MiB/s (${wholeMs.toFixed(1)} ms)`);
 
 const ordinaryLine = fill(`${sentence(40)} `, MiB);
-const ordinaryMs = medianMs(() => void redactor.redact(ordinaryLine));
-console.log(`1 MiB ordinary line: ${ordinaryMs.toFixed(2)} ms`);
-
-let worst = { name: '', ms: 0 };
-for (const [name, make] of ADVERSARIAL) {
-  const line = make();
-  const ms = medianMs(() => void redactor.redact(line));
-  console.log(`1 MiB adversarial line, ${name}: ${ms.toFixed(2)} ms (ratio ${(ms / ordinaryMs).toFixed(2)})`);
-  if (ms > worst.ms) worst = { name, ms };
-}
-const ratio = worst.ms / ordinaryMs;
-console.log(`adversarial/ordinary ratio (worst: ${worst.name}): ${ratio.toFixed(2)}`);
-const within = ratio <= LINEARITY_LIMIT;
-console.log(`linearity: ${within ? 'within' : 'NOT within'} ${LINEARITY_LIMIT}x`);
-if (!within) process.exitCode = 1;
+judgeAdversarialLines({
+  mask: (line) => redactor.redact(line),
+  ordinary: { label: '1 MiB ordinary line', line: ordinaryLine },
+  adversarial: ADVERSARIAL,
+  limit: LINEARITY_LIMIT,
+});

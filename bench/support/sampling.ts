@@ -41,3 +41,31 @@ export function fragmentsOf(text: string, size: number): string[] {
   for (let i = 0; i < text.length; i += size) fragments.push(text.slice(i, i + size));
   return fragments;
 }
+
+/**
+ * Times `mask` on an ordinary line and on each adversarial line of the same size, prints each
+ * ratio and the worst, and marks the process failed when the worst exceeds `limit`: masking must
+ * stay linear whatever the line holds.
+ */
+export function judgeAdversarialLines(options: {
+  readonly mask: (line: string) => unknown;
+  readonly ordinary: { readonly label: string; readonly line: string };
+  readonly adversarial: ReadonlyArray<readonly [name: string, make: () => string]>;
+  readonly limit: number;
+}): void {
+  const { mask, ordinary, adversarial, limit } = options;
+  const ordinaryMs = medianMs(() => void mask(ordinary.line));
+  console.log(`${ordinary.label}: ${ordinaryMs.toFixed(2)} ms`);
+  let worst = { name: '', ms: 0 };
+  for (const [name, make] of adversarial) {
+    const line = make();
+    const ms = medianMs(() => void mask(line));
+    console.log(`1 MiB adversarial line, ${name}: ${ms.toFixed(2)} ms (ratio ${(ms / ordinaryMs).toFixed(2)})`);
+    if (ms > worst.ms) worst = { name, ms };
+  }
+  const ratio = worst.ms / ordinaryMs;
+  console.log(`adversarial/ordinary ratio (worst: ${worst.name}): ${ratio.toFixed(2)}`);
+  const within = ratio <= limit;
+  console.log(`linearity: ${within ? 'within' : 'NOT within'} ${limit}x`);
+  if (!within) process.exitCode = 1;
+}
