@@ -188,6 +188,7 @@ async function preflightWalk(
   limits: ArchiveLimits,
   destination: string | undefined,
 ): Promise<PreflightWalk> {
+  // Digests of the names seen, so that the memory of the walk stays small however long the names are.
   const names = new Set<string>();
   const links: string[] = [];
   let total = 0;
@@ -196,17 +197,18 @@ async function preflightWalk(
     const isDirectoryEntry = raw.endsWith('/');
     const name = isDirectoryEntry ? raw.slice(0, -1) : raw;
     const parts = name.split('/');
+    const seen = createHash('sha256').update(name).digest('base64');
     const unsafe =
       path.isAbsolute(name) ||
       name.includes('\\') ||
       parts.includes('..') ||
       CONTROL.test(name) ||
       rawControl(entry.rawName) ||
-      names.has(name) ||
+      names.has(seen) ||
       parts.some((part) => part.endsWith(ASAR_PREFLIGHT_SUFFIX)) ||
       parts.slice(0, -1).some((part) => part.toLowerCase().endsWith('.asar'));
     if (unsafe) throw unsafePath();
-    names.add(name);
+    names.add(seen);
     total += entry.uncompressedSize;
     if (total > limits.maxTotalBytes || names.size > limits.maxEntries) throw new Error('desktop update: archive is too large');
     let mode = (entry.externalAttributes >>> 16) & 0xffff;

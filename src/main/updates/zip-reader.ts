@@ -416,12 +416,17 @@ async function checkDescriptor(source: ArchiveSource, entry: ArchiveEntry, dataE
   }
 }
 
-async function* pieces(source: ArchiveSource, start: number, end: number): AsyncGenerator<Buffer> {
+async function* readPieces(source: ArchiveSource, start: number, end: number): AsyncGenerator<Buffer> {
   for (let position = start; position < end; ) {
     const length = Math.min(PIECE_BYTES, end - position);
     yield await readExact(source, position, length);
     position += length;
   }
+}
+
+/** The bytes from `start` to `end`, a piece at a time, with at most two pieces read ahead. */
+function pieces(source: ArchiveSource, start: number, end: number): Readable {
+  return Readable.from(readPieces(source, start, end), { highWaterMark: 2 });
 }
 
 /** Counts, checks the CRC of and bounds the entry's uncompressed content on its way to the sink. */
@@ -469,10 +474,10 @@ async function checkContent(source: ArchiveSource, entry: ArchiveEntry, dataStar
   const scan = entry.method === STORED && (entry.flags & ZIP_FLAG_DATA_DESCRIPTOR) !== 0;
   const check = new ContentCheck(entry.uncompressedSize, scan);
   if (entry.method === STORED) {
-    await pipeline(Readable.from(pieces(source, dataStart, dataEnd)), check, sink);
+    await pipeline(pieces(source, dataStart, dataEnd), check, sink);
   } else {
     const inflate = createInflateRaw();
-    await pipeline(Readable.from(pieces(source, dataStart, dataEnd)), inflate, check, sink).catch((error: unknown) => {
+    await pipeline(pieces(source, dataStart, dataEnd), inflate, check, sink).catch((error: unknown) => {
       // A stream that breaks off or is no deflate stream at all is the archive's fault; a failing read is not.
       const code = (error as { code?: unknown } | null)?.code;
       throw typeof code === 'string' && code.startsWith('Z_') ? invalid('broken deflate stream') : error;
