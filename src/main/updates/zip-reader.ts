@@ -47,7 +47,6 @@ export interface ArchiveEntry {
   readonly rawName: Buffer;
   /** The stored name decoded by its own flag: UTF-8 when bit 11 is set, else code page 437. */
   readonly name: string;
-  readonly versionMadeBy: number;
   readonly flags: number;
   /** 0 (stored) or 8 (deflated). */
   readonly method: number;
@@ -71,11 +70,11 @@ export interface ArchiveWalkOptions {
  */
 export type ArchiveVisitor = (entry: ArchiveEntry) => Promise<Writable | undefined> | Writable | undefined;
 
-export const ZIP_FLAG_ENCRYPTED = 0x1;
-export const ZIP_FLAG_DATA_DESCRIPTOR = 0x8;
-export const ZIP_FLAG_STRONG_ENCRYPTION = 0x40;
-export const ZIP_FLAG_UTF8 = 0x800;
-export const ZIP_FLAG_MASKED_HEADERS = 0x2000;
+const ZIP_FLAG_ENCRYPTED = 0x1;
+const ZIP_FLAG_DATA_DESCRIPTOR = 0x8;
+const ZIP_FLAG_STRONG_ENCRYPTION = 0x40;
+const ZIP_FLAG_UTF8 = 0x800;
+const ZIP_FLAG_MASKED_HEADERS = 0x2000;
 
 const STORED = 0;
 const DEFLATED = 8;
@@ -342,7 +341,6 @@ async function readEntry(cursor: DirectoryCursor, index: number): Promise<Archiv
     index,
     rawName: Buffer.from(rawName),
     name: decodeEntryName(flags, rawName),
-    versionMadeBy: header.readUInt16LE(4),
     flags,
     method,
     crc32: header.readUInt32LE(16),
