@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { crc32, deflateRawSync } from 'node:zlib';
-import { appBundle, localRecordBytes, plainUnzip, writeZip, zipBytes, type ZipEntrySpec } from '../../../test/support/update-feed/zip-archive';
+import { appBundle, attributesField, localRecordBytes, plainUnzip, writeZip, zipBytes, type ZipEntrySpec } from '../../../test/support/update-feed/zip-archive';
 import {
   ASAR_PREFLIGHT_SUFFIX,
   CODESIGN,
@@ -464,6 +464,22 @@ describe('verifyMacOSUpdate', () => {
       ['a compression method the preflight cannot read', zipBytes([...bundle, { name: blob, data: 'abc', method: 12 }])],
       ['a deflated entry without a stream', zipBytes([...bundle, { name: blob, data: '', method: 8, compressed: Buffer.alloc(0) }])],
       ['a deflated entry without a stream that leaves its size to a descriptor', zipBytes([...bundle, { name: blob, data: '', method: 8, compressed: Buffer.alloc(0), dataDescriptor: true }])],
+      [
+        'a stored entry whose data descriptor has no signature, which a reader that scans for it runs past',
+        zipBytes([...bundle, { name: blob, data: head, dataDescriptor: { signature: false } }, { name: `${blob}-next`, data: 'next' }]),
+      ],
+      [
+        'a local ZIP64 field before a 32-bit descriptor, which a reader then takes as 64-bit and so lands in the data after',
+        zipBytes([
+          ...bundle,
+          { name: blob, data: payload, method: 8, zip64Local: true, dataDescriptor: { wide: false } },
+          { name: `${blob}-carrier`, data: Buffer.concat([Buffer.alloc(40, 'x'), localRecordBytes(escape('zip64'))]) },
+        ]),
+      ],
+      ['a local header that marks only its compressed size for the ZIP64 field', zipBytes([...bundle, { name: blob, data: payload, method: 8, zip64Local: true, zip64LocalMarks: 'compressed' }])],
+      ['a local header that marks only its uncompressed size for the ZIP64 field', zipBytes([...bundle, { name: blob, data: payload, method: 8, zip64Local: true, zip64LocalMarks: 'uncompressed' }])],
+      ['a local attributes field that makes a link of a listed plain file', zipBytes([...bundle, { name: blob, data: '../../../../etc', localExtra: attributesField(0o120777) }])],
+      ['a directory attributes field that disagrees with its own entry', zipBytes([...bundle, { name: blob, data: '../../../../etc', centralExtra: attributesField(0o120777) }])],
       ['a truncated archive', good.subarray(0, good.length - 1)],
       ['an empty file', Buffer.alloc(0)],
     ];
@@ -495,11 +511,11 @@ describe('verifyMacOSUpdate', () => {
     ];
     const bundle = appBundle(APP, GOOD_PROPERTIES, extra);
     const deflateFiles = (entries: ZipEntrySpec[]) => entries.map((entry) => (entry.name.endsWith('/') ? entry : { ...entry, method: 8 as const }));
-    const everyDescriptorForm = bundle.map((entry, index) => ({
-      ...entry,
-      ...(entry.name.endsWith('/') || entry.link !== undefined ? {} : { method: 8 as const }),
-      dataDescriptor: { signature: index % 2 === 0, wide: index % 4 >= 2 },
-    }));
+    // Stored data (directories, links) ends where the descriptor's signature is: writers always sign it there.
+    const everyDescriptorForm = bundle.map((entry, index) => {
+      const stored = entry.name.endsWith('/') || entry.link !== undefined;
+      return { ...entry, ...(stored ? {} : { method: 8 as const }), dataDescriptor: { signature: stored || index % 2 === 0, wide: index % 4 >= 2 } };
+    });
     const cases: Array<[string, Buffer]> = [
       ['stored entries', zipBytes(bundle)],
       ['deflated entries', zipBytes(deflateFiles(bundle))],

@@ -7,7 +7,8 @@ import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { after, describe, it } from 'node:test';
 import yauzl from 'yauzl';
 import { seededRandom } from '../../../test/support/seeded-random';
-import { localRecordBytes, zipBytes, type ZipArchiveOptions, type ZipEntrySpec } from '../../../test/support/update-feed/zip-archive';
+import { streamUnzip } from '../../../test/support/update-feed/stream-unzip';
+import { attributesField, localRecordBytes, zipBytes, type ZipArchiveOptions, type ZipEntrySpec } from '../../../test/support/update-feed/zip-archive';
 import { ArchiveLayoutError, ArchiveTooLargeError, decodeEntryName, PIECE_BYTES, walkArchive, type ArchiveSource } from './zip-reader';
 
 function memory(bytes: Buffer): ArchiveSource {
@@ -72,7 +73,12 @@ interface Generated {
   readonly contents: Map<string, Buffer>;
 }
 
-/** A well-formed archive as some writer could make it: stored or deflated, with or without descriptors of any form, ZIP64 or not. */
+/**
+ * A well-formed archive as some writer could make it: stored or deflated, with or without
+ * descriptors, ZIP64 or not. Descriptors come in the forms writers give them: signed after stored
+ * data (a streaming reader finds the data's end by that signature), 64-bit after a local ZIP64
+ * field, otherwise of any form.
+ */
 function generate(random: () => number): Generated {
   const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
   const count = 1 + Math.floor(random() * 9);
@@ -86,7 +92,8 @@ function generate(random: () => number): Generated {
     const repetitive = random() < 0.5;
     for (let at = 0; at < size; at++) data[at] = repetitive ? 65 + (at % 7) : Math.floor(random() * 256);
     const method = pick([0, 8] as const);
-    const descriptor = random() < 0.5 ? { signature: random() < 0.5, wide: random() < 0.5 } : undefined;
+    const zip64Local = random() < 0.2;
+    const descriptor = random() < 0.5 ? { signature: method === 0 || random() < 0.5, wide: zip64Local || random() < 0.5 } : undefined;
     // A stored entry that leaves its sizes to a descriptor must not hold what reads as a record.
     if (method === 0 && descriptor !== undefined && SIGNATURES.some((signature) => data.includes(signature))) data.fill(66);
     entries.push({
@@ -95,7 +102,7 @@ function generate(random: () => number): Generated {
       method,
       ...(descriptor === undefined ? {} : { dataDescriptor: descriptor }),
       ...(zip64 && random() < 0.5 ? { zip64Central: true } : {}),
-      ...(random() < 0.2 ? { zip64Local: true } : {}),
+      ...(zip64Local ? { zip64Local: true } : {}),
     });
     contents.set(name, data);
   }
@@ -127,6 +134,47 @@ function sameStream(area: Buffer, content: Buffer): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * A writer's archive in which some records take the shapes a hostile one gives them, each of which
+ * a reader that walks the local headers may read otherwise than the directory says: a descriptor
+ * of any form after any data, a local ZIP64 field before a descriptor of any width, a local header
+ * that marks only one size for its ZIP64 field, an "xl" field that repeats the mode or gives
+ * another one.
+ */
+function generateHostile(random: () => number): Generated {
+  const { entries, options, contents } = generate(random);
+  const bent = entries.map((entry): ZipEntrySpec => {
+    const shape = random();
+    const mode = entry.name.endsWith('/') ? 0o040755 : 0o100644;
+    const anyDescriptor = () => ({ signature: random() < 0.5, wide: random() < 0.5 });
+    if (shape < 0.1) return { ...entry, dataDescriptor: anyDescriptor() };
+    if (shape < 0.2) return { ...entry, zip64Local: true, dataDescriptor: anyDescriptor() };
+    if (shape < 0.25) return { ...entry, zip64Local: true, zip64LocalMarks: random() < 0.5 ? 'compressed' : 'uncompressed' };
+    if (shape < 0.35) return { ...entry, localExtra: attributesField(random() < 0.5 ? mode : 0o120777) };
+    return entry;
+  });
+  return { entries: bent, options, contents };
+}
+
+/** Every entry the walk takes, in order: its stored name as UTF-8, its content and its Unix mode. */
+async function walkedEntries(bytes: Buffer): Promise<Array<{ name: string; content: Buffer; mode: number }>> {
+  const found: Array<{ name: string; content: Buffer; mode: number }> = [];
+  await walkArchive(memory(bytes), { maxEntries: 1000 }, (entry) => {
+    const chunks: Buffer[] = [];
+    return new Writable({
+      write(chunk: Buffer, _encoding, callback) {
+        chunks.push(chunk);
+        callback();
+      },
+      final(callback) {
+        found.push({ name: entry.rawName.toString('utf8'), content: Buffer.concat(chunks), mode: entry.externalAttributes >>> 16 });
+        callback();
+      },
+    });
+  });
+  return found;
 }
 
 function generated(entries: readonly ZipEntrySpec[]): Map<string, Buffer> {
@@ -193,6 +241,42 @@ describe('walkArchive', () => {
       if (target.method === 8 && sameStream(area, content)) assert.deepEqual(sorted(await walked(bytes)), sorted(generated(entries)));
       else await refusedLayout(bytes, `seed ${seed}: byte ${at} of ${target.name}`);
     }
+  });
+
+  it('takes an archive only as a reader that walks the local headers from the first byte takes it', async () => {
+    let accepted = 0;
+    for (const seed of SEEDS) {
+      const { entries, options } = generateHostile(seededRandom(seed));
+      const bytes = zipBytes(entries, options);
+      const walked = await walkedEntries(bytes).catch((error: unknown) => {
+        assert.ok(error instanceof ArchiveLayoutError, `seed ${seed}: ${String(error)}`);
+        return undefined;
+      });
+      if (walked === undefined) continue;
+      accepted += 1;
+      const streamed = streamUnzip(bytes);
+      const label = `seed ${seed}: the local headers tell what the directory tells`;
+      assert.deepEqual(
+        streamed.map((entry) => [entry.name, entry.content.toString('base64')]),
+        walked.map((entry) => [entry.name, entry.content.toString('base64')]),
+        label,
+      );
+      streamed.forEach((entry, index) => entry.mode === undefined || assert.equal(entry.mode, walked[index]?.mode, label));
+    }
+    assert.ok(accepted > 0, 'some of the generated archives are ones a writer makes');
+  });
+
+  it('refuses a 64-bit descriptor whose upper bytes read as a record to a reader of the 32-bit form', async () => {
+    // Such a reader takes the first 16 bytes and searches the rest for the next record: an
+    // uncompressed size of 0x04034b50 is a local-header signature there.
+    const content = Buffer.alloc(0x04034b50);
+    const entries: ZipEntrySpec[] = [
+      { name: 'a/zeros', data: content, method: 8, dataDescriptor: { wide: true } },
+      { name: 'a/next', data: 'next' },
+    ];
+    await refusedLayout(zipBytes(entries), 'a size that reads as a signature');
+    const other = [{ ...entries[0]!, data: Buffer.alloc(1000) }, entries[1]!];
+    assert.deepEqual([...(await walked(zipBytes(other))).keys()], ['a/zeros', 'a/next']);
   });
 
   it('refuses a directory that lists more entries than allowed before reading any of them', async () => {

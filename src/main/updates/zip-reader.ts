@@ -2,9 +2,12 @@
 // file belongs to what its central directory lists: the records lie from the first byte on, in
 // the order the directory lists them, each local header agreeing with its directory entry and
 // followed by exactly its data and (when flagged) its data descriptor, then at once by the next
-// record; after the last one come only the directory and the end records. An unpacker that walks
-// the local headers from the start of the file and one that reads the directory then find the
-// same entries with the same contents, so the system's own unpacking writes only what was checked.
+// record; after the last one come only the directory and the end records. Where readers differ in
+// how they read a local record (the order of a ZIP64 field's values, the width of a descriptor,
+// where stored data ends, the attributes an "xl" field repeats) the record must read the same
+// every way. An unpacker that walks the local headers from the start of the file and one that
+// reads the directory then find the same entries with the same contents, so the system's own
+// unpacking writes only what was checked.
 //
 // Reading is bounded: headers are read as they are reached, data in pieces of `PIECE_BYTES`.
 // The packaged application carries this module as a file of its own beside the main module,
@@ -53,6 +56,9 @@ export interface ArchiveEntry {
   readonly crc32: number;
   readonly compressedSize: number;
   readonly uncompressedSize: number;
+  /** The writer's system (high byte) and format version (low byte). */
+  readonly versionMadeBy: number;
+  readonly internalAttributes: number;
   readonly externalAttributes: number;
   /** Where its local record begins. */
   readonly localOffset: number;
@@ -108,6 +114,8 @@ const MAX_COMMENT_BYTES = 0xffff;
 
 const ZIP64_EXTRA = 0x0001;
 const UNICODE_PATH_EXTRA = 0x7075;
+/** Info-ZIP's "xl" field: the directory's version-made-by and attributes repeated where a local header can carry them. */
+const ATTRIBUTES_EXTRA = 0x6c78;
 const U16_SENTINEL = 0xffff;
 const U32_SENTINEL = 0xffffffff;
 
@@ -183,6 +191,36 @@ function checkUnicodePaths(fields: readonly ExtraField[], rawName: Buffer): void
     if (field.id === UNICODE_PATH_EXTRA && !(field.data.length >= 5 && field.data.subarray(5).equals(rawName))) {
       throw invalid('Unicode path names another path');
     }
+  }
+}
+
+/**
+ * An "xl" field (0x6c78) must repeat the directory entry's own values: an unpacker that reads it
+ * takes the file type and mode from it, so a local header could otherwise make a link of what the
+ * directory lists as a plain file. Each value it holds is flagged in its leading bitmap (more
+ * bitmap bytes follow while the high bit is set): version made by, internal attributes, external
+ * attributes, then a comment that carries nothing an unpacker writes.
+ */
+function checkAttributeFields(fields: readonly ExtraField[], entry: ArchiveEntry): void {
+  for (const field of fields) {
+    if (field.id !== ATTRIBUTES_EXTRA) continue;
+    const data = field.data;
+    if (data.length < 1) throw invalid('attribute field is cut short');
+    const bitmap = data[0] as number;
+    let at = 1;
+    for (let last = bitmap; (last & 0x80) !== 0; at++) {
+      if (at >= data.length) throw invalid('attribute field is cut short');
+      last = data[at] as number;
+    }
+    const take = (width: 2 | 4): number => {
+      if (at + width > data.length) throw invalid('attribute field is cut short');
+      const value = width === 2 ? data.readUInt16LE(at) : data.readUInt32LE(at);
+      at += width;
+      return value;
+    };
+    if ((bitmap & 0x1) !== 0 && take(2) !== entry.versionMadeBy) throw invalid('attribute field disagrees with the directory');
+    if ((bitmap & 0x2) !== 0 && take(2) !== entry.internalAttributes) throw invalid('attribute field disagrees with the directory');
+    if ((bitmap & 0x4) !== 0 && take(4) !== entry.externalAttributes) throw invalid('attribute field disagrees with the directory');
   }
 }
 
@@ -337,7 +375,7 @@ async function readEntry(cursor: DirectoryCursor, index: number): Promise<Archiv
   if (method === STORED && compressedSize !== uncompressedSize) throw invalid('stored entry with two sizes');
   // Without a stream nothing shows where the data ends: a reader would take what follows for it.
   if (method === DEFLATED && compressedSize === 0) throw invalid('deflated entry without a stream');
-  return {
+  const entry: ArchiveEntry = {
     index,
     rawName: Buffer.from(rawName),
     name: decodeEntryName(flags, rawName),
@@ -346,17 +384,21 @@ async function readEntry(cursor: DirectoryCursor, index: number): Promise<Archiv
     crc32: header.readUInt32LE(16),
     compressedSize,
     uncompressedSize,
+    versionMadeBy: header.readUInt16LE(4),
+    internalAttributes: header.readUInt16LE(36),
     externalAttributes: header.readUInt32LE(38),
     localOffset,
   };
+  checkAttributeFields(fields, entry);
+  return entry;
 }
 
 /**
  * The local record of `entry` at `position` must say what its directory entry says: name, flags,
  * method, and the CRC and sizes wherever it gives them (an entry with a data descriptor may leave
- * them zero). Resolves with where its data begins.
+ * them zero). Resolves with where its data begins and whether the header carries a ZIP64 field.
  */
-async function checkLocalRecord(source: ArchiveSource, entry: ArchiveEntry, limit: number): Promise<number> {
+async function checkLocalRecord(source: ArchiveSource, entry: ArchiveEntry, limit: number): Promise<LocalRecord> {
   const position = entry.localOffset;
   const header = await readExact(source, position, Math.min(LOCAL_HEADER_BYTES, limit - position));
   if (header.length < LOCAL_HEADER_BYTES || header.readUInt32LE(0) !== LOCAL_SIGNATURE) throw invalid('local record expected');
@@ -368,6 +410,7 @@ async function checkLocalRecord(source: ArchiveSource, entry: ArchiveEntry, limi
   const name = variable.subarray(0, nameLength);
   const fields = extraFields(variable.subarray(nameLength));
   checkUnicodePaths(fields, name);
+  checkAttributeFields(fields, entry);
   if (!name.equals(entry.rawName) || header.readUInt16LE(6) !== entry.flags || header.readUInt16LE(8) !== entry.method) {
     throw invalid('local record disagrees with the directory');
   }
@@ -377,6 +420,9 @@ async function checkLocalRecord(source: ArchiveSource, entry: ArchiveEntry, limi
   const zip64 = zip64Field(fields);
   let uncompressed = header.readUInt32LE(22);
   let compressed = header.readUInt32LE(18);
+  // Readers take the field's values either in its fixed order or in the order of the marked sizes;
+  // the two agree only when the header marks both sizes or neither.
+  if ((uncompressed === U32_SENTINEL) !== (compressed === U32_SENTINEL)) throw invalid('local header marks one size for the ZIP64 field');
   if (zip64 !== undefined && zip64.length >= 8) {
     // Whatever a reader could take from the field must agree too, whether or not the header points to it.
     const wideUncompressed = u64(zip64, 0);
@@ -394,17 +440,35 @@ async function checkLocalRecord(source: ArchiveSource, entry: ArchiveEntry, limi
   if (!agrees(header.readUInt32LE(14), entry.crc32) || !agrees(uncompressed, entry.uncompressedSize) || !agrees(compressed, entry.compressedSize)) {
     throw invalid('local record disagrees with the directory');
   }
-  return dataStart;
+  return { dataStart, zip64: zip64 !== undefined };
 }
 
-/** The descriptor after the data, which must fill the space up to the next record exactly. */
-async function checkDescriptor(source: ArchiveSource, entry: ArchiveEntry, dataEnd: number, next: number): Promise<void> {
+interface LocalRecord {
+  /** Where the entry's data begins. */
+  readonly dataStart: number;
+  /** The local header carries a ZIP64 field, so a reader takes the entry's descriptor to hold 64-bit sizes. */
+  readonly zip64: boolean;
+}
+
+/**
+ * The descriptor after the data, which must fill the space up to the next record exactly, in the
+ * one form that every reader that walks the local headers takes it for. A reader finds where a
+ * stored entry's data ends by scanning for the descriptor's signature, so there it must be signed;
+ * a reader takes the sizes as 64-bit when the local header carries a ZIP64 field (and 32-bit when
+ * they fit, or when it has none), so a local ZIP64 field asks for the 64-bit form, and the bytes
+ * that a reader of the 32-bit form leaves unread must not read as a record where it looks for the
+ * next one.
+ */
+async function checkDescriptor(source: ArchiveSource, entry: ArchiveEntry, local: LocalRecord, dataEnd: number, next: number): Promise<void> {
   const form = DESCRIPTOR_FORMS.get(next - dataEnd);
   if (form === undefined) throw invalid('data descriptor does not end at the next record');
+  if (entry.method === STORED && !form.signed) throw invalid('stored entry with an unsigned data descriptor');
+  if (local.zip64 && !form.wide) throw invalid('data descriptor narrower than its local ZIP64 field');
   const bytes = await readExact(source, dataEnd, next - dataEnd);
   const signed = bytes.readUInt32LE(0) === DESCRIPTOR_SIGNATURE;
   // Without a signature its CRC must not read as one, or a reader would take the sizes from elsewhere.
   if (signed !== form.signed) throw invalid('data descriptor does not end at the next record');
+  if (form.wide && holdsSignature(bytes.subarray(bytes.length - 8), RECORD_SIGNATURES)) throw invalid('data descriptor holds a record');
   const at = form.signed ? 4 : 0;
   const crc = bytes.readUInt32LE(at);
   const compressed = form.wide ? u64(bytes, at + 4) : bytes.readUInt32LE(at + 4);
@@ -504,10 +568,11 @@ export async function walkArchive(source: ArchiveSource, options: ArchiveWalkOpt
     if (entry.localOffset !== expected) throw invalid('bytes outside the listed records');
     const following = entry.index + 1 < directory.entries ? await readEntry(cursor, entry.index + 1) : undefined;
     const next = following?.localOffset ?? directory.offset;
-    const dataStart = await checkLocalRecord(source, entry, next);
+    const local = await checkLocalRecord(source, entry, next);
+    const dataStart = local.dataStart;
     const dataEnd = dataStart + entry.compressedSize;
     if (dataEnd > next) throw invalid('entry data runs into the next record');
-    if ((entry.flags & ZIP_FLAG_DATA_DESCRIPTOR) !== 0) await checkDescriptor(source, entry, dataEnd, next);
+    if ((entry.flags & ZIP_FLAG_DATA_DESCRIPTOR) !== 0) await checkDescriptor(source, entry, local, dataEnd, next);
     else if (dataEnd !== next) throw invalid('bytes after the entry data');
     const sink = (await visit(entry)) ?? discard();
     try {

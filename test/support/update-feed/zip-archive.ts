@@ -2,8 +2,9 @@
 // attributes as macOS's archiver writes them, links whose content is the link text, data
 // descriptors in each of their forms and ZIP64 records. An archive can also carry what a hostile
 // one would: a Unicode-path field (0x7075) naming another path, a local header that disagrees
-// with its directory entry, records the directory never lists, bytes between records, before the
-// first or after the end, a directory in another order, a comment holding records.
+// with its directory entry (in its own fields, its ZIP64 marks or an "xl" attributes field),
+// records the directory never lists, bytes between records, before the first or after the end, a
+// directory in another order, a comment holding records.
 // Also a plain unpacker that stands in for the system's final unpacking in scripted runners.
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -26,6 +27,8 @@ export interface DataDescriptorSpec {
 export interface ZipEntrySpec {
   /** The entry's file name as stored; a directory entry ends with "/". */
   readonly name: string;
+  /** The stored name's bytes, in place of `name` written as UTF-8 (a name in another encoding). */
+  readonly rawName?: Buffer;
   readonly data?: string | Buffer;
   /** The full Unix mode (type and permission bits); default 0o100644 for files, 0o040755 for directories. */
   readonly mode?: number;
@@ -60,6 +63,11 @@ export interface ZipEntrySpec {
   readonly dataDescriptor?: true | DataDescriptorSpec;
   /** A ZIP64 field in the local header with both sizes (zero with a descriptor), the header's own sizes marked. */
   readonly zip64Local?: boolean;
+  /** Which of the local header's own sizes say "see the ZIP64 field" (default both), as a hostile header may mark one only. */
+  readonly zip64LocalMarks?: 'both' | 'compressed' | 'uncompressed';
+  /** Raw extra fields appended to the local header's, or the directory entry's, own. */
+  readonly localExtra?: Buffer;
+  readonly centralExtra?: Buffer;
   /** The sizes and offset in a ZIP64 field of the directory entry, its own fields marked. */
   readonly zip64Central?: boolean;
   /** Leave the entry out of the central directory: a record that only a walk of local headers finds. */
@@ -121,7 +129,7 @@ function descriptorBytes(spec: DataDescriptorSpec, crc: number, compressed: numb
 
 /** The bytes of one local record with its data (and descriptor); also what its directory entry needs. */
 function localRecord(spec: ZipEntrySpec) {
-  const name = Buffer.from(spec.name, 'utf8');
+  const name = spec.rawName ?? Buffer.from(spec.name, 'utf8');
   const content = spec.link !== undefined ? Buffer.from(spec.link, 'utf8') : Buffer.from(spec.data ?? '');
   const method = spec.method ?? 0;
   const area = spec.compressed ?? (method === 8 ? deflateRawSync(content) : content);
@@ -134,7 +142,8 @@ function localRecord(spec: ZipEntrySpec) {
   const localCompressed = spec.local?.compressedSize ?? (deferred ? 0 : area.length);
   const localUncompressed = spec.local?.uncompressedSize ?? (deferred ? 0 : content.length);
   const localZip64 = spec.zip64Local === true ? zip64Field([BigInt(localUncompressed), BigInt(localCompressed)]) : Buffer.alloc(0);
-  const localExtra = Buffer.concat([where === 'central' ? Buffer.alloc(0) : unicode, localZip64]);
+  const localExtra = Buffer.concat([where === 'central' ? Buffer.alloc(0) : unicode, localZip64, spec.localExtra ?? Buffer.alloc(0)]);
+  const marks = spec.zip64Local === true ? (spec.zip64LocalMarks ?? 'both') : undefined;
   const localName = spec.local?.name === undefined ? name : Buffer.from(spec.local.name, 'utf8');
   const header = Buffer.alloc(30);
   header.writeUInt32LE(0x04034b50, 0);
@@ -142,13 +151,27 @@ function localRecord(spec: ZipEntrySpec) {
   header.writeUInt16LE(spec.local?.flags ?? flags, 6);
   header.writeUInt16LE(spec.local?.method ?? method, 8);
   header.writeUInt32LE(spec.local?.crc ?? (deferred ? 0 : crc), 14);
-  header.writeUInt32LE(spec.zip64Local === true ? 0xffffffff : localCompressed, 18);
-  header.writeUInt32LE(spec.zip64Local === true ? 0xffffffff : localUncompressed, 22);
+  header.writeUInt32LE(marks === 'both' || marks === 'compressed' ? 0xffffffff : localCompressed, 18);
+  header.writeUInt32LE(marks === 'both' || marks === 'uncompressed' ? 0xffffffff : localUncompressed, 22);
   header.writeUInt16LE(localName.length, 26);
   header.writeUInt16LE(localExtra.length, 28);
   const trailer = descriptor === undefined || descriptor.omitted === true ? Buffer.alloc(0) : descriptorBytes(descriptor, crc, area.length, content.length);
   const bytes = Buffer.concat([header, localName, localExtra, area, trailer]);
   return { bytes, name, flags, method, crc, compressedSize: area.length, uncompressedSize: content.length, centralUnicode: where === 'local' ? Buffer.alloc(0) : unicode };
+}
+
+/**
+ * An Info-ZIP "xl" field (0x6c78) that repeats a directory entry's version-made-by and external
+ * attributes (here: a Unix writer and `mode`), where a streaming unpacker reads them.
+ */
+export function attributesField(mode: number, versionMadeBy = (3 << 8) | 20): Buffer {
+  const field = Buffer.alloc(4 + 1 + 2 + 4);
+  field.writeUInt16LE(0x6c78, 0);
+  field.writeUInt16LE(7, 2);
+  field.writeUInt8(0x05, 4);
+  field.writeUInt16LE(versionMadeBy, 5);
+  field.writeUInt32LE(((mode & 0xffff) << 16) >>> 0, 7);
+  return field;
 }
 
 /** The bytes of one local record as a hostile archive would hide it between or before listed ones. */
@@ -178,7 +201,7 @@ export function zipBytes(entries: readonly ZipEntrySpec[], options: ZipArchiveOp
     const uncompressed = spec.declaredSize ?? record.uncompressedSize;
     const wide = spec.zip64Central === true;
     const centralZip64 = wide ? zip64Field([BigInt(uncompressed), BigInt(record.compressedSize), BigInt(at)]) : Buffer.alloc(0);
-    const extra = Buffer.concat([record.centralUnicode, centralZip64]);
+    const extra = Buffer.concat([record.centralUnicode, centralZip64, spec.centralExtra ?? Buffer.alloc(0)]);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE((3 << 8) | (wide ? 45 : 20), 4);
