@@ -241,12 +241,22 @@ describe('verifyMacOSUpdate', () => {
       ['below an .ASAR part', [...bundle, { name: `${APP}/Contents/Resources/App.ASAR/`, mode: 0o100644, data: '' }, { name: `${APP}/Contents/Resources/App.ASAR/x`, data: 'x' }]],
       ['a preflight suffix', [...bundle, { name: `${APP}/Contents/Resources/app${ASAR_PREFLIGHT_SUFFIX}`, data: 'x' }]],
       ['a preflight suffix in the middle', [...bundle, { name: `${APP}/x${ASAR_PREFLIGHT_SUFFIX}/y`, data: 'x' }]],
+      ['a preflight suffix in capitals', [...bundle, { name: `${APP}/Contents/Resources/app${ASAR_PREFLIGHT_SUFFIX.toUpperCase()}`, data: 'x' }]],
+      // macOS's file systems take these for the names before them.
+      ['a name repeated in other letter case', [...bundle, { name: `${APP}/Contents/info.plist`, data: '{}' }]],
+      ['a name repeated in another Unicode normalization', [...bundle, { name: `${APP}/Contents/caf\u00e9`, data: 'a' }, { name: `${APP}/Contents/cafe\u0301`, data: 'b' }]],
+      ['a name repeated through a "." part', [...bundle, { name: `${APP}/./Contents/Info.plist`, data: '{}' }]],
+      ['a name repeated through an empty part', [...bundle, { name: `${APP}//Contents/Info.plist`, data: '{}' }]],
+      // Without the UTF-8 flag the system writes the stored bytes, which here spell the earlier name.
+      ['an unflagged name that the system reads as an earlier one', [...bundle, { name: `${APP}/Contents/\u00e9`, data: 'a' }, { name: `${APP}/Contents/\u00e9`, data: 'b', flags: 0 }]],
+      ['a name flagged as UTF-8 that is not', [...bundle, { name: 'x', rawName: Buffer.from(`${APP}/Contents/\xe9t\xe9`, 'latin1'), data: 'x' }]],
+      ['an unflagged name that is neither ASCII nor UTF-8', [...bundle, { name: 'x', rawName: Buffer.from(`${APP}/Contents/\x82t\x82`, 'latin1'), data: 'x', flags: 0 }]],
     ];
     for (const [label, entries] of cases) {
       const { file, info } = await update(entries, `${label.replace(/\W+/g, '-')}.zip`);
       const { outcome, calls } = await verify([file], info);
       const message = label === 'below an .ASAR part' ? M.zipAsar : M.zipUnsafePath;
-      refused(outcome, 'UPDATE_ZIP_INVALID', message);
+      refused(outcome, 'UPDATE_ZIP_INVALID', message, label);
       assert.equal(calls.length, 0, label);
     }
   });
@@ -333,12 +343,25 @@ describe('verifyMacOSUpdate', () => {
       { name: `${APP}/Contents/up`, link: 'here/../../..' },
     ];
     const dangling = [...appBundle(APP, GOOD_PROPERTIES), { name: `${APP}/Contents/Gone`, link: 'MacOS/missing' }];
-    for (const [index, entries] of [climbing, absolute, long, through, chained, dangling].entries()) {
+    // A link, and an entry below it under another letter case: one path to macOS's file systems.
+    const throughCase = [...appBundle(APP, GOOD_PROPERTIES), { name: `${APP}/Contents/Dir`, link: 'MacOS' }, { name: `${APP}/Contents/dir/x`, data: 'x' }];
+    // Names without the UTF-8 flag, which the system writes as their UTF-8 bytes: "é" is a link
+    // to ".." there, so "ä", which stays inside by its text and in a tree where "é" is a
+    // directory, climbs out, and "ä/escape" would be written through it outside the tree.
+    const throughReading = [
+      ...appBundle(APP, GOOD_PROPERTIES),
+      { name: `${APP}/Contents/\u00e9`, link: '..', flags: 0 },
+      { name: `${APP}/Contents/\u00e9/dummy`, data: 'd' },
+      { name: `${APP}/Contents/\u00e4`, link: '\u00e9/../../..' },
+      { name: `${APP}/Contents/\u00e4/escape`, data: 'owned', flags: 0 },
+    ];
+    for (const [index, entries] of [climbing, absolute, long, through, chained, dangling, throughCase, throughReading].entries()) {
       const { file: bad, info: badInfo } = await update(entries, `link-${index}.zip`);
       const { outcome, calls } = await verify([bad], badInfo);
-      refused(outcome, 'UPDATE_SIGNATURE_INVALID', M.signatureInvalid);
+      refused(outcome, 'UPDATE_SIGNATURE_INVALID', M.signatureInvalid, `link case ${index}`);
       assert.equal(calls.length, 0, `link case ${index}`);
     }
+    assert.deepEqual((await readdir(root)).filter((name) => name.startsWith('escape')), [], 'nothing was written outside the tree');
   });
 
   it('bounds the total size, the number of names and the link text at their limits', async () => {
@@ -562,6 +585,10 @@ describe('verifyMacOSUpdate', () => {
     await symlink('A', path.join(app, 'Contents/Frameworks/X.framework/Versions/Current'));
     await symlink('Versions/Current/X', path.join(app, 'Contents/Frameworks/X.framework/X'));
     await symlink('Versions/Current/Resources', path.join(app, 'Contents/Frameworks/X.framework/Resources'));
+    // zip writes names as their bytes without the UTF-8 flag; the link's text names the folder in UTF-8.
+    await mkdir(path.join(app, 'Contents/Resources/说明'));
+    await writeFile(path.join(app, 'Contents/Resources/说明/readme'), 'readme');
+    await symlink('说明/readme', path.join(app, 'Contents/Resources/notes'));
     const written = async (name: string, make: (zip: string) => void) => {
       const zip = path.join(root, name);
       make(zip);
@@ -590,6 +617,7 @@ describe('verifyMacOSUpdate', () => {
         assert.equal(await readlink(path.join(tree, APP, 'Contents/Frameworks/X.framework/X')), 'Versions/Current/X', path.basename(zip));
       }
       assert.equal(await readFile(path.join(tree, APP, 'Contents/Frameworks/X.framework/Resources/strings'), 'utf8'), '说明', path.basename(zip));
+      assert.equal(await readFile(path.join(tree, APP, 'Contents/Resources/notes'), 'utf8'), 'readme', path.basename(zip));
     }
   });
 

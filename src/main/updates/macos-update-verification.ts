@@ -172,6 +172,61 @@ function rawControl(raw: Buffer): boolean {
   return raw.some((byte) => byte < 0x20 || byte === 0x7f);
 }
 
+const UTF8_NAME_FLAG = 0x800;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function utf8Text(raw: Buffer): string | undefined {
+  try {
+    return strictUtf8.decode(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The names an unpacker may give the entry, the one the system's unpacking writes first. A name
+ * flagged as UTF-8 must be UTF-8. Without the flag the ZIP format says code page 437 (as the
+ * reader decodes it), while macOS's own tools, unzip and bsdtar make the stored bytes the file's
+ * name, which macOS reads as UTF-8 (zip writes names so): both readings count, and bytes that are
+ * neither ASCII nor UTF-8 have no reading the system could be held to.
+ */
+function nameReadings(entry: ArchiveEntry): string[] {
+  const utf8 = utf8Text(entry.rawName);
+  if ((entry.flags & UTF8_NAME_FLAG) !== 0) {
+    if (utf8 === undefined) throw unsafePath();
+    return [utf8];
+  }
+  if (utf8 === undefined) throw unsafePath();
+  return utf8 === entry.name ? [utf8] : [utf8, entry.name];
+}
+
+/**
+ * How macOS's own file systems compare the path: "." and empty parts name nothing, and by default
+ * letter case and Unicode normalization do not tell two names apart.
+ */
+function pathIdentity(name: string): string {
+  const parts = name.split('/').filter((part) => part !== '' && part !== '.');
+  return parts.join('/').normalize('NFD').toUpperCase().toLowerCase().normalize('NFD');
+}
+
+/**
+ * A hash of each leading path of an identity ("a", "a/b", then "a/b/c"), the whole path last, in
+ * one pass however deep it is: two 32-bit FNV-1a hashes with different seeds, as one 53-bit
+ * number. A chance match between two paths only refuses an archive.
+ */
+function leadingPathHashes(identity: string): number[] {
+  const hashes: number[] = [];
+  let first = 0x811c9dc5;
+  let second = 0x050c5d1f;
+  for (let at = 0; at <= identity.length; at++) {
+    const code = at < identity.length ? identity.charCodeAt(at) : 0x2f;
+    if (code === 0x2f) hashes.push((first >>> 0) * 0x200000 + (second >>> 11));
+    first = Math.imul(first ^ code, 0x01000193);
+    second = Math.imul(second ^ code, 0x01000193);
+  }
+  return hashes;
+}
+
 /** What the preflight keeps of one walk: where the links were written as plain files. */
 interface PreflightWalk {
   readonly links: string[];
@@ -179,7 +234,8 @@ interface PreflightWalk {
 
 /**
  * One walk of the whole archive with the checks of every entry's name, mode and size. Without a
- * destination it only proves the archive and writes nothing; with one it writes each entry there.
+ * destination it only proves the archive and writes nothing; with one it writes each entry there,
+ * under the name the system's unpacking gives it.
  */
 async function preflightWalk(
   reader: typeof import('./zip-reader'),
@@ -188,32 +244,40 @@ async function preflightWalk(
   limits: ArchiveLimits,
   destination: string | undefined,
 ): Promise<PreflightWalk> {
-  // Digests of the names seen, so that the memory of the walk stays small however long the names are.
+  // Digests of the paths seen, so that the memory of the walk stays small however long the names are.
   const names = new Set<string>();
+  // Hashes of the links' paths: nothing may be written below one, whatever name it goes by.
+  const linkPaths = new Set<number>();
   const links: string[] = [];
+  let entries = 0;
   let total = 0;
   const visit = async (entry: ArchiveEntry): Promise<Writable | undefined> => {
-    const raw = entry.name;
-    const isDirectoryEntry = raw.endsWith('/');
-    const name = isDirectoryEntry ? raw.slice(0, -1) : raw;
-    const parts = name.split('/');
-    const seen = createHash('sha256').update(name).digest('base64');
-    const unsafe =
-      path.isAbsolute(name) ||
-      name.includes('\\') ||
-      parts.includes('..') ||
-      CONTROL.test(name) ||
-      rawControl(entry.rawName) ||
-      names.has(seen) ||
-      parts.some((part) => part.endsWith(ASAR_PREFLIGHT_SUFFIX)) ||
-      parts.slice(0, -1).some((part) => part.toLowerCase().endsWith('.asar'));
-    if (unsafe) throw unsafePath();
-    names.add(seen);
+    const readings = nameReadings(entry);
+    const isDirectoryEntry = entry.name.endsWith('/');
+    const forms = readings.map((reading) => (isDirectoryEntry ? reading.slice(0, -1) : reading));
+    const unsafe = (name: string) => {
+      const parts = name.split('/');
+      return (
+        path.isAbsolute(name) ||
+        name.includes('\\') ||
+        parts.includes('..') ||
+        CONTROL.test(name) ||
+        parts.some((part) => part.toLowerCase().endsWith(ASAR_PREFLIGHT_SUFFIX)) ||
+        parts.slice(0, -1).some((part) => part.toLowerCase().endsWith('.asar'))
+      );
+    };
+    if (rawControl(entry.rawName) || forms.some(unsafe)) throw unsafePath();
+    const identities = [...new Set(forms.map(pathIdentity))];
+    const seen = identities.map((identity) => createHash('sha256').update(identity).digest('base64'));
+    if (seen.some((digest) => names.has(digest))) throw unsafePath();
+    for (const digest of seen) names.add(digest);
+    const [name] = forms as [string, ...string[]];
+    entries += 1;
     total += entry.uncompressedSize;
-    if (total > limits.maxTotalBytes || names.size > limits.maxEntries) throw new Error('desktop update: archive is too large');
+    if (total > limits.maxTotalBytes || entries > limits.maxEntries) throw new Error('desktop update: archive is too large');
     let mode = (entry.externalAttributes >>> 16) & 0xffff;
     let outputName = name;
-    if (name.toLowerCase().endsWith('.asar')) {
+    if (forms.some((form) => form.toLowerCase().endsWith('.asar'))) {
       const type = mode & FILE_TYPE;
       if (isDirectoryEntry || type === TYPE_LINK || type === TYPE_DIRECTORY) {
         throw securityError('UPDATE_ZIP_INVALID', UPDATE_SECURITY_MESSAGES.zipAsar);
@@ -221,6 +285,13 @@ async function preflightWalk(
       outputName = name + ASAR_PREFLIGHT_SUFFIX;
     }
     const isLink = !isDirectoryEntry && (mode & FILE_TYPE) === TYPE_LINK;
+    // The system's unpacking makes each link as it comes to it, and would write what lies below one
+    // through it: the preflight, which makes links only at its end, never would.
+    for (const identity of identities) {
+      const hashes = leadingPathHashes(identity);
+      if (hashes.slice(0, -1).some((hash) => linkPaths.has(hash))) throw new Error('desktop update: entry below a link');
+      if (isLink) linkPaths.add(hashes.at(-1) as number);
+    }
     if (isLink && entry.uncompressedSize > limits.maxLinkBytes) throw new Error('desktop update: link text is too long');
     if (destination === undefined) return undefined;
     const target = path.join(destination, ...outputName.split('/'));
