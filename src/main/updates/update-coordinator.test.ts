@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
@@ -489,6 +490,59 @@ describe('DesktopUpdateHttpExecutor', () => {
     for (const bad of [0, 1.5, 2147483648]) {
       assert.throws(() => new DesktopUpdateHttpExecutor(1000, () => undefined, loopbackNetRequest, bad), { message: 'desktop update: answer deadline must be a whole number of milliseconds' });
     }
+  });
+
+  it('ends an answer by its overall deadline however the peer holds it back, and closes the connection', async () => {
+    // Each peer sends something well within the idle limit, or nothing at all, and never finishes.
+    const every = (socket: Socket, ms: number, next: () => string) => {
+      const timer = setInterval(() => socket.destroyed || socket.write(next()), ms);
+      socket.on('close', () => clearInterval(timer));
+    };
+    const headers = 'HTTP/1.1 200 OK\r\nContent-Type: text/yaml\r\nX-Padding: ' + 'p'.repeat(4096);
+    const peers: Record<string, (socket: Socket) => void> = {
+      'accepts and stays silent': () => undefined,
+      'sends its headers a byte at a time': (socket) => {
+        let at = 0;
+        every(socket, 20, () => headers.charAt(at++) || 'p');
+      },
+      'sends header lines without end': (socket) => {
+        socket.write('HTTP/1.1 200 OK\r\n');
+        every(socket, 20, () => 'X-More: yes\r\n');
+      },
+      'sends informational answers without end': (socket) => every(socket, 20, () => 'HTTP/1.1 102 Processing\r\n\r\n'),
+      'sends a chunked body a chunk at a time': (socket) => {
+        socket.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+        every(socket, 20, () => '1\r\n\n\r\n');
+      },
+      'sends an announced body a byte at a time': (socket) => {
+        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100000\r\n\r\n');
+        every(socket, 20, () => '\n');
+      },
+    };
+    const transport = new DesktopUpdateHttpExecutor(60_000, () => undefined, loopbackNetRequest, 1000);
+    const outcomes = await Promise.all(
+      Object.entries(peers).map(async ([label, peer]) => {
+        const open = new Set<Socket>();
+        const server = createServer((socket) => {
+          open.add(socket);
+          socket.on('error', () => undefined);
+          socket.on('close', () => open.delete(socket));
+          // It reads the request (and so sees the client go away), whatever it answers.
+          socket.resume();
+          peer(socket);
+        });
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+        cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+        const { port } = server.address() as AddressInfo;
+        const outcome = await transport.request({ protocol: 'http:', hostname: '127.0.0.1', port, path: '/client/v1/updates/latest-mac.yml' }).then(
+          () => 'done',
+          (error: { code?: string; message: string }) => `${error.code}: ${error.message}`,
+        );
+        await until(() => open.size === 0);
+        return [label, outcome];
+      }),
+    );
+    assert.deepEqual(outcomes, Object.keys(peers).map((label) => [label, 'ETIMEDOUT: desktop update: answer took longer than its deadline']));
   });
 
   it('fails a redirect of any request with its own text', async () => {
