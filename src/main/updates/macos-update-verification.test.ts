@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { appBundle, plainUnzip, writeZip, zipBytes, type ZipEntrySpec } from '../../../test/support/update-feed/zip-archive';
+import { crc32, deflateRawSync } from 'node:zlib';
+import { appBundle, attributesField, localRecordBytes, plainUnzip, writeZip, zipBytes, type ZipEntrySpec } from '../../../test/support/update-feed/zip-archive';
 import {
   ASAR_PREFLIGHT_SUFFIX,
   CODESIGN,
@@ -63,6 +65,41 @@ function scriptedRunner(script: Script = {}): { run: CommandRunner; calls: Call[
   return { run, calls };
 }
 
+/**
+ * Python's own ZIP writer over a tree: `mode` "deflated" or "stored" to a file, "streamed" to a
+ * stream it cannot seek (so every entry keeps its sizes in a data descriptor), "zip64" and
+ * "zip64-streamed" with ZIP64 fields in the local headers. Links are written as their text with
+ * the link mode, as macOS's archiver stores them.
+ */
+const PYTHON_ZIP = `
+import io, os, sys, zipfile
+zip_path, mode, root = sys.argv[1:4]
+class Unseekable(io.RawIOBase):
+    def __init__(self, f): self.f = f
+    def writable(self): return True
+    def write(self, b): return self.f.write(b)
+method = zipfile.ZIP_STORED if mode == 'stored' else zipfile.ZIP_DEFLATED
+with open(zip_path, 'wb') as out:
+    with zipfile.ZipFile(Unseekable(out) if mode.endswith('streamed') else out, 'w', method) as archive:
+        for directory, dirs, files in os.walk(root):
+            dirs.sort()
+            info = zipfile.ZipInfo(directory + '/')
+            info.external_attr = (0o40755 << 16) | 0x10
+            archive.writestr(info, b'')
+            for name in sorted(dirs + files):
+                path = os.path.join(directory, name)
+                if os.path.islink(path):
+                    info = zipfile.ZipInfo(path)
+                    info.create_system = 3
+                    info.external_attr = 0o120777 << 16
+                    archive.writestr(info, os.readlink(path))
+                elif os.path.isfile(path):
+                    info = zipfile.ZipInfo.from_file(path)
+                    info.compress_type = method
+                    with archive.open(info, 'w', force_zip64=mode.startswith('zip64')) as w, open(path, 'rb') as r:
+                        w.write(r.read())
+`;
+
 let root: string;
 let temp: string;
 
@@ -91,6 +128,35 @@ async function update(entries: readonly ZipEntrySpec[], name = 'update.zip') {
   return { file, bytes, info: infoFor(bytes) };
 }
 
+async function updateOf(bytes: Buffer, name: string) {
+  const file = path.join(root, name);
+  await writeFile(file, bytes);
+  return { file, bytes, info: infoFor(bytes) };
+}
+
+/** Every file, directory and link below `directory`, with its content or link text. */
+async function treeOf(directory: string, below = ''): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of (await readdir(path.join(directory, below), { withFileTypes: true })).sort((a, b) => a.name.localeCompare(b.name))) {
+    const relative = path.posix.join(below, entry.name);
+    const full = path.join(directory, relative);
+    if (entry.isDirectory()) found.push(`${relative}/`, ...(await treeOf(directory, relative)));
+    else if (entry.isSymbolicLink()) found.push(`${relative} -> ${await readlink(full)}`);
+    else found.push(`${relative} = ${createHash('sha256').update(await readFile(full)).digest('hex')}`);
+  }
+  return found;
+}
+
+/** A signed data descriptor for `content` stored as `compressedSize` bytes. */
+function descriptorOf(content: Buffer, compressedSize: number): Buffer {
+  const bytes = Buffer.alloc(16);
+  bytes.writeUInt32LE(0x08074b50, 0);
+  bytes.writeUInt32LE(crc32(content), 4);
+  bytes.writeUInt32LE(compressedSize, 8);
+  bytes.writeUInt32LE(content.length, 12);
+  return bytes;
+}
+
 async function verify(files: string[], info: ReturnType<typeof infoFor>, script: Script = {}, current = '1.4.0') {
   const runner = scriptedRunner(script);
   const inspector = createAppleInspector({ run: runner.run, tempDirectory: temp });
@@ -101,10 +167,10 @@ async function verify(files: string[], info: ReturnType<typeof infoFor>, script:
   return { outcome, calls: runner.calls };
 }
 
-function refused(outcome: unknown, code: string, message: string) {
-  assert.ok(outcome instanceof UpdateSecurityError, `expected a refusal, got ${String(outcome)}`);
-  assert.equal(outcome.code, code);
-  assert.equal(outcome.message, message);
+function refused(outcome: unknown, code: string, message: string, label = '') {
+  assert.ok(outcome instanceof UpdateSecurityError, `${label}: expected a refusal, got ${String(outcome)}`);
+  assert.equal(outcome.code, code, label);
+  assert.equal(outcome.message, message, label);
   assert.equal(outcome.name, 'UpdateSecurityError');
 }
 
@@ -175,12 +241,22 @@ describe('verifyMacOSUpdate', () => {
       ['below an .ASAR part', [...bundle, { name: `${APP}/Contents/Resources/App.ASAR/`, mode: 0o100644, data: '' }, { name: `${APP}/Contents/Resources/App.ASAR/x`, data: 'x' }]],
       ['a preflight suffix', [...bundle, { name: `${APP}/Contents/Resources/app${ASAR_PREFLIGHT_SUFFIX}`, data: 'x' }]],
       ['a preflight suffix in the middle', [...bundle, { name: `${APP}/x${ASAR_PREFLIGHT_SUFFIX}/y`, data: 'x' }]],
+      ['a preflight suffix in capitals', [...bundle, { name: `${APP}/Contents/Resources/app${ASAR_PREFLIGHT_SUFFIX.toUpperCase()}`, data: 'x' }]],
+      // macOS's file systems take these for the names before them.
+      ['a name repeated in other letter case', [...bundle, { name: `${APP}/Contents/info.plist`, data: '{}' }]],
+      ['a name repeated in another Unicode normalization', [...bundle, { name: `${APP}/Contents/caf\u00e9`, data: 'a' }, { name: `${APP}/Contents/cafe\u0301`, data: 'b' }]],
+      ['a name repeated through a "." part', [...bundle, { name: `${APP}/./Contents/Info.plist`, data: '{}' }]],
+      ['a name repeated through an empty part', [...bundle, { name: `${APP}//Contents/Info.plist`, data: '{}' }]],
+      // Without the UTF-8 flag the system writes the stored bytes, which here spell the earlier name.
+      ['an unflagged name that the system reads as an earlier one', [...bundle, { name: `${APP}/Contents/\u00e9`, data: 'a' }, { name: `${APP}/Contents/\u00e9`, data: 'b', flags: 0 }]],
+      ['a name flagged as UTF-8 that is not', [...bundle, { name: 'x', rawName: Buffer.from(`${APP}/Contents/\xe9t\xe9`, 'latin1'), data: 'x' }]],
+      ['an unflagged name that is neither ASCII nor UTF-8', [...bundle, { name: 'x', rawName: Buffer.from(`${APP}/Contents/\x82t\x82`, 'latin1'), data: 'x', flags: 0 }]],
     ];
     for (const [label, entries] of cases) {
       const { file, info } = await update(entries, `${label.replace(/\W+/g, '-')}.zip`);
       const { outcome, calls } = await verify([file], info);
       const message = label === 'below an .ASAR part' ? M.zipAsar : M.zipUnsafePath;
-      refused(outcome, 'UPDATE_ZIP_INVALID', message);
+      refused(outcome, 'UPDATE_ZIP_INVALID', message, label);
       assert.equal(calls.length, 0, label);
     }
   });
@@ -267,12 +343,25 @@ describe('verifyMacOSUpdate', () => {
       { name: `${APP}/Contents/up`, link: 'here/../../..' },
     ];
     const dangling = [...appBundle(APP, GOOD_PROPERTIES), { name: `${APP}/Contents/Gone`, link: 'MacOS/missing' }];
-    for (const [index, entries] of [climbing, absolute, long, through, chained, dangling].entries()) {
+    // A link, and an entry below it under another letter case: one path to macOS's file systems.
+    const throughCase = [...appBundle(APP, GOOD_PROPERTIES), { name: `${APP}/Contents/Dir`, link: 'MacOS' }, { name: `${APP}/Contents/dir/x`, data: 'x' }];
+    // Names without the UTF-8 flag, which the system writes as their UTF-8 bytes: "é" is a link
+    // to ".." there, so "ä", which stays inside by its text and in a tree where "é" is a
+    // directory, climbs out, and "ä/escape" would be written through it outside the tree.
+    const throughReading = [
+      ...appBundle(APP, GOOD_PROPERTIES),
+      { name: `${APP}/Contents/\u00e9`, link: '..', flags: 0 },
+      { name: `${APP}/Contents/\u00e9/dummy`, data: 'd' },
+      { name: `${APP}/Contents/\u00e4`, link: '\u00e9/../../..' },
+      { name: `${APP}/Contents/\u00e4/escape`, data: 'owned', flags: 0 },
+    ];
+    for (const [index, entries] of [climbing, absolute, long, through, chained, dangling, throughCase, throughReading].entries()) {
       const { file: bad, info: badInfo } = await update(entries, `link-${index}.zip`);
       const { outcome, calls } = await verify([bad], badInfo);
-      refused(outcome, 'UPDATE_SIGNATURE_INVALID', M.signatureInvalid);
+      refused(outcome, 'UPDATE_SIGNATURE_INVALID', M.signatureInvalid, `link case ${index}`);
       assert.equal(calls.length, 0, `link case ${index}`);
     }
+    assert.deepEqual((await readdir(root)).filter((name) => name.startsWith('escape')), [], 'nothing was written outside the tree');
   });
 
   it('bounds the total size, the number of names and the link text at their limits', async () => {
@@ -332,6 +421,203 @@ describe('verifyMacOSUpdate', () => {
     ];
     for (const [script, code, message] of cases) {
       refused((await verify([file], info, script)).outcome, code, message);
+    }
+  });
+
+  it('refuses, before anything is written, every archive with bytes that its directory does not account for', async () => {
+    const bundle = appBundle(APP, GOOD_PROPERTIES);
+    const [top, contents, ...rest] = bundle as [ZipEntrySpec, ZipEntrySpec, ...ZipEntrySpec[]];
+    const blob = `${APP}/Contents/Resources/blob`;
+    const escape = (name: string, more: Partial<ZipEntrySpec> = {}): ZipEntrySpec => ({ name: `../../escape-${name}`, data: 'owned', listed: false, ...more });
+    const head = Buffer.from('head of the entry');
+    const payload = Buffer.from('payload '.repeat(40));
+    const deflated = deflateRawSync(payload);
+    const stub = Buffer.from('#!/bin/sh\nexec unzip "$0"\n');
+    const good = zipBytes(bundle);
+    const endRecord = good.subarray(good.length - 22);
+    const endInComment = Buffer.from(endRecord);
+    const cases: Array<[string, Buffer]> = [
+      ['local records only, the directory lists nothing', zipBytes(bundle.map((entry) => ({ ...entry, listed: false as const })))],
+      ['an unlisted "../../escape" record before the first listed one', zipBytes([escape('first'), ...bundle])],
+      ['an unlisted "../../escape" record between two listed ones', zipBytes([top, contents, escape('between'), ...rest])],
+      [
+        'a stored entry with a descriptor whose data holds an early descriptor and then a local record',
+        zipBytes([...bundle, { name: blob, data: Buffer.concat([head, descriptorOf(head, head.length), localRecordBytes(escape('stored'))]), dataDescriptor: true }]),
+      ],
+      [
+        'a deflated entry whose compressed data holds the stream, a descriptor and then a local record',
+        zipBytes([
+          ...bundle,
+          { name: blob, data: payload, method: 8, compressed: Buffer.concat([deflated, descriptorOf(payload, deflated.length), localRecordBytes(escape('deflated'))]), dataDescriptor: true },
+        ]),
+      ],
+      [
+        'three unlisted records that declare 4 GiB each',
+        zipBytes([top, ...[1, 2, 3].map((n) => escape(`large-${n}`, { local: { uncompressedSize: 0xfffffffe } })), contents, ...rest]),
+      ],
+      ['bytes between two records', zipBytes([top, contents, { ...rest[0]!, before: Buffer.alloc(16) }, ...rest.slice(1)])],
+      ['bytes between the last record and the directory', zipBytes(bundle, { beforeDirectory: Buffer.from('gap') })],
+      ['bytes between the directory and the end record', zipBytes(bundle, { afterDirectory: Buffer.from('gap') })],
+      ['bytes between the directory and the ZIP64 end records', zipBytes(bundle, { zip64: true, afterDirectory: Buffer.from('gap') })],
+      ['a self-extractor stub before the first record, offsets adjusted', zipBytes([{ ...top, before: stub }, contents, ...rest])],
+      ['a stub prepended to the whole file', Buffer.concat([stub, good])],
+      ['bytes after the end record', Buffer.concat([good, Buffer.from('trailing')])],
+      ['a second end record after the first', Buffer.concat([good, endRecord])],
+      ['an end record inside the archive comment', (endInComment.writeUInt16LE(0, 20), zipBytes(bundle, { comment: endInComment }))],
+      ['a local record inside the archive comment', zipBytes(bundle, { comment: localRecordBytes(escape('comment')) })],
+      [
+        'an entry that overlaps the data of the one before',
+        zipBytes([
+          ...bundle,
+          { name: blob, data: localRecordBytes({ name: `${APP}/Contents/inner`, data: 'x' }) },
+          { name: `${APP}/Contents/inner`, data: 'x', offsetInto: { index: bundle.length, plus: 30 + Buffer.byteLength(blob) } },
+        ]),
+      ],
+      ['directory entries in another order than their records', zipBytes(bundle, { directoryOrder: [0, 2, 1, 3, 4] })],
+      ['end records that announce one entry more', zipBytes(bundle, { declaredEntries: bundle.length + 1 })],
+      ['end records that announce one entry less', zipBytes(bundle, { declaredEntries: bundle.length - 1 })],
+      ['bytes after a data descriptor', zipBytes([...bundle.map((entry) => ({ ...entry, dataDescriptor: true as const })), { name: blob, data: 'x', before: Buffer.from('tail') }])],
+      ['a data descriptor with another CRC', zipBytes([...bundle, { name: blob, data: 'x', dataDescriptor: { crc: 1 } }])],
+      ['a flagged data descriptor that is missing', zipBytes([...bundle, { name: blob, data: 'x', dataDescriptor: { omitted: true } }])],
+      ['a deflate stream cut short', zipBytes([...bundle, { name: blob, data: payload, method: 8, compressed: deflated.subarray(0, deflated.length - 4) }])],
+      ['a deflate stream followed by other bytes in its data', zipBytes([...bundle, { name: blob, data: payload, method: 8, compressed: Buffer.concat([deflated, Buffer.from('more')]) }])],
+      ['stored content other than its CRC says', zipBytes([...bundle, { name: blob, data: 'abc', compressed: Buffer.from('abd') }])],
+      ['a local header with another CRC', zipBytes([...bundle, { name: blob, data: 'abc', local: { crc: 7 } }])],
+      ['an encrypted entry', zipBytes([...bundle, { name: blob, data: 'abc', flags: 0x801 }])],
+      ['a compression method the preflight cannot read', zipBytes([...bundle, { name: blob, data: 'abc', method: 12 }])],
+      ['a deflated entry without a stream', zipBytes([...bundle, { name: blob, data: '', method: 8, compressed: Buffer.alloc(0) }])],
+      ['a deflated entry without a stream that leaves its size to a descriptor', zipBytes([...bundle, { name: blob, data: '', method: 8, compressed: Buffer.alloc(0), dataDescriptor: true }])],
+      [
+        'a stored entry whose data descriptor has no signature, which a reader that scans for it runs past',
+        zipBytes([...bundle, { name: blob, data: head, dataDescriptor: { signature: false } }, { name: `${blob}-next`, data: 'next' }]),
+      ],
+      [
+        'a local ZIP64 field before a 32-bit descriptor, which a reader then takes as 64-bit and so lands in the data after',
+        zipBytes([
+          ...bundle,
+          { name: blob, data: payload, method: 8, zip64Local: true, dataDescriptor: { wide: false } },
+          { name: `${blob}-carrier`, data: Buffer.concat([Buffer.alloc(40, 'x'), localRecordBytes(escape('zip64'))]) },
+        ]),
+      ],
+      ['a local header that marks only its compressed size for the ZIP64 field', zipBytes([...bundle, { name: blob, data: payload, method: 8, zip64Local: true, zip64LocalMarks: 'compressed' }])],
+      ['a local header that marks only its uncompressed size for the ZIP64 field', zipBytes([...bundle, { name: blob, data: payload, method: 8, zip64Local: true, zip64LocalMarks: 'uncompressed' }])],
+      ['a local attributes field that makes a link of a listed plain file', zipBytes([...bundle, { name: blob, data: '../../../../etc', localExtra: attributesField(0o120777) }])],
+      ['a directory attributes field that disagrees with its own entry', zipBytes([...bundle, { name: blob, data: '../../../../etc', centralExtra: attributesField(0o120777) }])],
+      ['a truncated archive', good.subarray(0, good.length - 1)],
+      ['an empty file', Buffer.alloc(0)],
+    ];
+    for (const [label, bytes] of cases) {
+      const { file, info } = await updateOf(bytes, `${label.replace(/\W+/g, '-')}.zip`);
+      const { outcome, calls } = await verify([file], info);
+      refused(outcome, 'UPDATE_ZIP_INVALID', M.zipUnsafePath, label);
+      assert.equal(calls.length, 0, `${label}: the system never unpacks it`);
+      const tree = await mkdtemp(path.join(root, 'tree-'));
+      refused(await extractMacOSUpdate(file, tree).catch((error: unknown) => error), 'UPDATE_ZIP_INVALID', M.zipUnsafePath, label);
+      assert.deepEqual(await readdir(tree), [], `${label}: the preflight wrote nothing`);
+    }
+  });
+
+  it('accepts what real tools write: data descriptors of every form, ZIP64 records, deflated and stored entries, links', async () => {
+    const frameworks = `${APP}/Contents/Frameworks/`;
+    const resources = `${APP}/Contents/Resources/`;
+    const extra: ZipEntrySpec[] = [
+      { name: frameworks },
+      { name: `${frameworks}X.framework/` },
+      { name: `${frameworks}X.framework/Versions/` },
+      { name: `${frameworks}X.framework/Versions/A/` },
+      { name: `${frameworks}X.framework/Versions/A/X`, data: Buffer.alloc(70_000, 'framework code ') },
+      { name: `${frameworks}X.framework/Versions/Current`, link: 'A' },
+      { name: `${frameworks}X.framework/X`, link: 'Versions/Current/X' },
+      { name: resources },
+      { name: `${resources}empty` },
+      { name: `${resources}app.asar`, data: Buffer.alloc(200_000, 'asar bytes, PK\u0003\u0004 included ') },
+    ];
+    const bundle = appBundle(APP, GOOD_PROPERTIES, extra);
+    const deflateFiles = (entries: ZipEntrySpec[]) => entries.map((entry) => (entry.name.endsWith('/') ? entry : { ...entry, method: 8 as const }));
+    // Stored data (directories, links) ends where the descriptor's signature is: writers always sign it there.
+    const everyDescriptorForm = bundle.map((entry, index) => {
+      const stored = entry.name.endsWith('/') || entry.link !== undefined;
+      return { ...entry, ...(stored ? {} : { method: 8 as const }), dataDescriptor: { signature: stored || index % 2 === 0, wide: index % 4 >= 2 } };
+    });
+    const cases: Array<[string, Buffer]> = [
+      ['stored entries', zipBytes(bundle)],
+      ['deflated entries', zipBytes(deflateFiles(bundle))],
+      ['descriptors with and without signature, with 32- and 64-bit sizes', zipBytes(everyDescriptorForm)],
+      [
+        'a ZIP64 archive whose descriptors carry 64-bit sizes while the local headers have no ZIP64 field',
+        zipBytes(
+          deflateFiles(bundle).map((entry) => ({ ...entry, dataDescriptor: { wide: true }, zip64Central: true })),
+          { zip64: true },
+        ),
+      ],
+      ['ZIP64 fields in the local headers, sizes left to descriptors', zipBytes(deflateFiles(bundle).map((entry) => ({ ...entry, zip64Local: true, dataDescriptor: { wide: true } })), { zip64: true })],
+      ['ZIP64 fields in the local headers with their sizes', zipBytes(deflateFiles(bundle).map((entry) => ({ ...entry, zip64Local: true, zip64Central: true })))],
+      ['an archive comment', zipBytes(bundle, { comment: Buffer.from('Tavonel Agent 1.5.0') })],
+    ];
+    for (const [label, bytes] of cases) {
+      const { file, info } = await updateOf(bytes, `${label.replace(/\W+/g, '-')}.zip`);
+      assert.equal((await verify([file], info)).outcome, 'accepted', label);
+      // The preflight's tree is what an independent reader unpacks, the asar under its suffix.
+      const preflight = await mkdtemp(path.join(root, 'preflight-'));
+      await extractMacOSUpdate(file, preflight);
+      const plain = await mkdtemp(path.join(root, 'plain-'));
+      await plainUnzip(file, plain);
+      const suffixed = (await treeOf(plain)).map((line) => line.replace('app.asar =', `app.asar${ASAR_PREFLIGHT_SUFFIX} =`));
+      assert.deepEqual(await treeOf(preflight), suffixed, label);
+    }
+  });
+
+  it('accepts App bundles with links as zip and Python write them, streamed or not', async () => {
+    const source = path.join(root, 'source');
+    const app = path.join(source, APP);
+    const version = path.join(app, 'Contents/Frameworks/X.framework/Versions/A');
+    await mkdir(path.join(app, 'Contents/MacOS'), { recursive: true });
+    await mkdir(path.join(version, 'Resources'), { recursive: true });
+    await mkdir(path.join(app, 'Contents/Resources'), { recursive: true });
+    await writeFile(path.join(app, 'Contents/Info.plist'), JSON.stringify(GOOD_PROPERTIES));
+    await writeFile(path.join(app, 'Contents/MacOS/Tavonel Agent'), '#!/bin/true\n');
+    await chmod(path.join(app, 'Contents/MacOS/Tavonel Agent'), 0o755);
+    await writeFile(path.join(app, 'Contents/Resources/empty'), '');
+    await writeFile(path.join(app, 'Contents/Resources/app.asar'), Buffer.alloc(300_000, 'asar PK\u0003\u0004 '));
+    await writeFile(path.join(app, 'Contents/Resources/noise'), createHash('sha512').update('noise').digest());
+    await writeFile(path.join(version, 'X'), 'framework');
+    await writeFile(path.join(version, 'Resources/strings'), '说明');
+    await symlink('A', path.join(app, 'Contents/Frameworks/X.framework/Versions/Current'));
+    await symlink('Versions/Current/X', path.join(app, 'Contents/Frameworks/X.framework/X'));
+    await symlink('Versions/Current/Resources', path.join(app, 'Contents/Frameworks/X.framework/Resources'));
+    // zip writes names as their bytes without the UTF-8 flag; the link's text names the folder in UTF-8.
+    await mkdir(path.join(app, 'Contents/Resources/说明'));
+    await writeFile(path.join(app, 'Contents/Resources/说明/readme'), 'readme');
+    await symlink('说明/readme', path.join(app, 'Contents/Resources/notes'));
+    const written = async (name: string, make: (zip: string) => void) => {
+      const zip = path.join(root, name);
+      make(zip);
+      return zip;
+    };
+    // Python's writer, to a file or to a stream it cannot seek (data descriptors), optionally with ZIP64 fields.
+    const python = (zip: string, mode: string) =>
+      execFileSync('python3', ['-c', PYTHON_ZIP, zip, mode, APP], { cwd: source, stdio: ['ignore', 'ignore', 'inherit'] });
+    const archives = [
+      await written('zip-r.zip', (zip) => execFileSync('zip', ['-q', '-r', '-y', zip, APP], { cwd: source })),
+      await written('zip-streamed.zip', (zip) => execFileSync('sh', ['-c', `zip -q -r - "${APP}" | cat > "${zip}"`], { cwd: source })),
+      await written('python-deflated.zip', (zip) => python(zip, 'deflated')),
+      await written('python-stored.zip', (zip) => python(zip, 'stored')),
+      await written('python-streamed.zip', (zip) => python(zip, 'streamed')),
+      await written('python-zip64.zip', (zip) => python(zip, 'zip64')),
+      await written('python-zip64-streamed.zip', (zip) => python(zip, 'zip64-streamed')),
+    ];
+    for (const zip of archives) {
+      const bytes = await readFile(zip);
+      const { outcome } = await verify([zip], infoFor(bytes));
+      assert.equal(outcome, 'accepted', path.basename(zip));
+      const tree = await mkdtemp(path.join(root, 'tree-'));
+      await extractMacOSUpdate(zip, tree);
+      const streamedLinksFollowed = path.basename(zip) === 'zip-streamed.zip';
+      if (!streamedLinksFollowed) {
+        assert.equal(await readlink(path.join(tree, APP, 'Contents/Frameworks/X.framework/X')), 'Versions/Current/X', path.basename(zip));
+      }
+      assert.equal(await readFile(path.join(tree, APP, 'Contents/Frameworks/X.framework/Resources/strings'), 'utf8'), '说明', path.basename(zip));
+      assert.equal(await readFile(path.join(tree, APP, 'Contents/Resources/notes'), 'utf8'), 'readme', path.basename(zip));
     }
   });
 

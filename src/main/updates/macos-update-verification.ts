@@ -3,11 +3,12 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import semverGt from 'semver/functions/gt';
 import semverValid from 'semver/functions/valid';
-import type yauzl from 'yauzl';
 import { DEPLOYMENT_MACOS_BUNDLE_IDENTIFIER, DEPLOYMENT_MACOS_TEAM_IDENTIFIER } from '../../shared/deployment-settings';
 import { UPDATE_SECURITY_MESSAGES, UpdateSecurityError, type UpdateInfo } from './update-security';
+import type { ArchiveEntry, ArchiveSource } from './zip-reader';
 
 /** Appended to every ".asar" entry in the preflight tree, so nothing treats it as an application archive there. */
 export const ASAR_PREFLIGHT_SUFFIX = '.tavonel-preflight';
@@ -128,158 +129,199 @@ function outside(root: string, target: string): boolean {
   return relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
 }
 
-interface OpenZip {
-  readonly zipfile: yauzl.ZipFile;
-  /** The archive's descriptor, open until the reader closes (it owns it). */
-  readonly fd: number;
-  readonly reader: typeof yauzl;
-}
-
-let zipReader: Promise<typeof yauzl> | undefined;
+let zipReader: Promise<typeof import('./zip-reader')> | undefined;
 
 /** The ZIP reader, loaded with the first archive checked rather than with the main module. */
-function loadZipReader(): Promise<typeof yauzl> {
-  zipReader ??= import('./zip-reader').then((module) => module.zipReader);
+function loadZipReader(): Promise<typeof import('./zip-reader')> {
+  zipReader ??= import('./zip-reader');
   return zipReader;
 }
 
-async function openZip(fs: UpdateFileSystem, zip: string): Promise<OpenZip> {
-  const reader = await loadZipReader();
-  return new Promise((resolve, reject) => {
-    fs.open(zip, 'r', (openError, fd) => {
-      if (openError) return reject(openError);
-      reader.fromFd(fd, { lazyEntries: true, autoClose: true, decodeStrings: false, validateEntrySizes: true }, (error, zipfile) => {
-        if (error) {
-          fs.close(fd, () => reject(error));
-          return;
-        }
-        resolve({ zipfile, fd, reader });
-      });
-    });
-  });
-}
-
 /**
- * The entry's stored name, decoded by its own flag alone. The Unicode-path field (0x7075) is not
- * consulted: the system's unpacker may write the stored name, so that is the name checked, and an
- * entry whose field names another path is refused (`checkRecords`). Decoded here rather than by
- * the reader, which would refuse unsafe names with its own errors (and turn backslashes into
- * slashes) before the checks below could name them.
+ * The archive, opened without following a link (the updater's file could be swapped for one) and
+ * read through the handle it was checked on: a regular file, read in pieces.
  */
-function entryName(reader: typeof yauzl, entry: yauzl.Entry): string {
-  return reader.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, [], true);
+async function openArchive(fs: UpdateFileSystem, zip: string): Promise<{ source: ArchiveSource; close(): Promise<void> }> {
+  const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+  const handle = await fs.promises.open(zip, O_RDONLY | (O_NOFOLLOW ?? 0) | (O_NONBLOCK ?? 0));
+  try {
+    const status = await handle.stat();
+    if (!status.isFile()) throw new Error('desktop update: archive is not a regular file');
+    const source: ArchiveSource = {
+      size: status.size,
+      read: async (position, length) => {
+        const buffer = Buffer.alloc(length);
+        let filled = 0;
+        while (filled < length) {
+          const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        return buffer.subarray(0, filled);
+      },
+    };
+    return { source, close: () => handle.close() };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
 }
 
-/** A control byte in the stored name: a name without the UTF-8 flag decodes such bytes to symbols. */
+/** A control byte in the stored name: a name without the UTF-8 flag could otherwise decode it to a symbol. */
 function rawControl(raw: Buffer): boolean {
   return raw.some((byte) => byte < 0x20 || byte === 0x7f);
 }
 
-const UNICODE_PATH_FIELD = 0x7075;
-const ZIP64_FIELD = 0x0001;
-const DATA_DESCRIPTOR_FLAG = 0x8;
-const DATA_DESCRIPTOR_SIGNATURE = 0x08074b50;
-const SIZE_IN_ZIP64 = 0xffffffff;
+const UTF8_NAME_FLAG = 0x800;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-function extraFields(raw: Buffer): Array<{ readonly id: number; readonly data: Buffer }> | undefined {
-  const fields: Array<{ id: number; data: Buffer }> = [];
-  let offset = 0;
-  while (offset + 4 <= raw.length) {
-    const id = raw.readUInt16LE(offset);
-    const size = raw.readUInt16LE(offset + 2);
-    const end = offset + 4 + size;
-    if (end > raw.length) return undefined;
-    fields.push({ id, data: raw.subarray(offset + 4, end) });
-    offset = end;
+function utf8Text(raw: Buffer): string | undefined {
+  try {
+    return strictUtf8.decode(raw);
+  } catch {
+    return undefined;
   }
-  return offset === raw.length ? fields : undefined;
-}
-
-/** Every Unicode-path field must name exactly the stored bytes: anything else could be written under another name. */
-function unicodePathsAgree(fields: ReadonlyArray<{ readonly id: number; readonly data: Buffer }>, raw: Buffer): boolean {
-  return fields.every((field) => field.id !== UNICODE_PATH_FIELD || (field.data.length >= 5 && field.data.subarray(5).equals(raw)));
-}
-
-function readAt(fs: UpdateFileSystem, fd: number, position: number, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const buffer = Buffer.alloc(length);
-    fs.read(fd, buffer, 0, length, position, (error, bytesRead) => (error ? reject(error) : resolve(buffer.subarray(0, bytesRead))));
-  });
-}
-
-/** The sizes that the data descriptor after the entry's data announces, read with and without its optional signature. */
-async function descriptorAgrees(fs: UpdateFileSystem, fd: number, entry: yauzl.Entry, dataStart: number, wide: boolean): Promise<boolean> {
-  const width = wide ? 8 : 4;
-  const bytes = await readAt(fs, fd, dataStart + entry.compressedSize, 8 + 2 * width);
-  const sizesAt = (offset: number): [number, number] | undefined => {
-    if (offset + 2 * width > bytes.length) return undefined;
-    const read = (at: number) => (wide ? Number(bytes.readBigUInt64LE(at)) : bytes.readUInt32LE(at));
-    return [read(offset), read(offset + width)];
-  };
-  const candidates = bytes.length >= 4 && bytes.readUInt32LE(0) === DATA_DESCRIPTOR_SIGNATURE ? [8, 4] : [4];
-  return candidates.some((offset) => {
-    const sizes = sizesAt(offset);
-    return sizes !== undefined && sizes[0] === entry.compressedSize && sizes[1] === entry.uncompressedSize;
-  });
 }
 
 /**
- * The local header must say what the central record says: the same stored name, flags, method
- * and sizes (after the data, for an entry that keeps them in a data descriptor), and no
- * Unicode-path field that names another path. An unpacker that reads the local headers would
- * otherwise write what the preflight never saw.
+ * The names an unpacker may give the entry, the one the system's unpacking writes first. A name
+ * flagged as UTF-8 must be UTF-8. Without the flag the ZIP format says code page 437 (as the
+ * reader decodes it), while macOS's own tools, unzip and bsdtar make the stored bytes the file's
+ * name, which macOS reads as UTF-8 (zip writes names so): both readings count, and bytes that are
+ * neither ASCII nor UTF-8 have no reading the system could be held to.
  */
-async function checkRecords(fs: UpdateFileSystem, fd: number, zipfile: yauzl.ZipFile, entry: yauzl.Entry): Promise<void> {
-  if (!unicodePathsAgree(entry.extraFields, entry.fileNameRaw)) throw unsafePath();
-  const local = await new Promise<yauzl.LocalFileHeader>((resolve, reject) => {
-    zipfile.readLocalFileHeader(entry, {}, (error, header) => (error ? reject(error) : resolve(header)));
-  });
-  const fields = extraFields(local.extraField);
-  if (
-    fields === undefined ||
-    !local.fileName.equals(entry.fileNameRaw) ||
-    local.generalPurposeBitFlag !== entry.generalPurposeBitFlag ||
-    local.compressionMethod !== entry.compressionMethod ||
-    !unicodePathsAgree(fields, entry.fileNameRaw)
-  ) {
-    throw unsafePath();
+function nameReadings(entry: ArchiveEntry): string[] {
+  const utf8 = utf8Text(entry.rawName);
+  if ((entry.flags & UTF8_NAME_FLAG) !== 0) {
+    if (utf8 === undefined) throw unsafePath();
+    return [utf8];
   }
-  const zip64 = fields.find((field) => field.id === ZIP64_FIELD)?.data;
-  // The local ZIP64 field holds both sizes, uncompressed first, when the header's own say so.
-  const wideSize = (value: number, at: number): number | undefined =>
-    value !== SIZE_IN_ZIP64 ? value : zip64 !== undefined && zip64.length >= at + 8 ? Number(zip64.readBigUInt64LE(at)) : undefined;
-  const uncompressed = wideSize(local.uncompressedSize, 0);
-  const compressed = wideSize(local.compressedSize, 8);
-  if ((local.generalPurposeBitFlag & DATA_DESCRIPTOR_FLAG) !== 0) {
-    // Sizes follow the data; the header itself may carry zeros in their place.
-    const headerAgrees = (uncompressed === 0 && compressed === 0) || (uncompressed === entry.uncompressedSize && compressed === entry.compressedSize);
-    if (!headerAgrees || !(await descriptorAgrees(fs, fd, entry, local.fileDataStart, zip64 !== undefined))) throw unsafePath();
-    return;
-  }
-  if (uncompressed !== entry.uncompressedSize || compressed !== entry.compressedSize) throw unsafePath();
-}
-
-async function writeEntry(fs: UpdateFileSystem, zipfile: yauzl.ZipFile, entry: yauzl.Entry, target: string, mode: number): Promise<void> {
-  await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
-  const input = await new Promise<NodeJS.ReadableStream>((resolve, reject) => {
-    zipfile.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream)));
-  });
-  await new Promise<void>((resolve, reject) => {
-    const output = fs.createWriteStream(target, { flags: 'wx', mode });
-    const fail = (error: unknown) => {
-      output.destroy();
-      reject(error);
-    };
-    input.on('error', fail);
-    output.on('error', fail);
-    output.on('close', () => resolve());
-    input.pipe(output);
-  });
+  if (utf8 === undefined) throw unsafePath();
+  return utf8 === entry.name ? [utf8] : [utf8, entry.name];
 }
 
 /**
- * The preflight unpacking: every entry is checked before anything of it is written, links are
- * written as plain files and made links only once their targets are known to stay inside.
+ * How macOS's own file systems compare the path: "." and empty parts name nothing, and by default
+ * letter case and Unicode normalization do not tell two names apart.
+ */
+function pathIdentity(name: string): string {
+  const parts = name.split('/').filter((part) => part !== '' && part !== '.');
+  return parts.join('/').normalize('NFD').toUpperCase().toLowerCase().normalize('NFD');
+}
+
+/**
+ * A hash of each leading path of an identity ("a", "a/b", then "a/b/c"), the whole path last, in
+ * one pass however deep it is: two 32-bit FNV-1a hashes with different seeds, as one 53-bit
+ * number. A chance match between two paths only refuses an archive.
+ */
+function leadingPathHashes(identity: string): number[] {
+  const hashes: number[] = [];
+  let first = 0x811c9dc5;
+  let second = 0x050c5d1f;
+  for (let at = 0; at <= identity.length; at++) {
+    const code = at < identity.length ? identity.charCodeAt(at) : 0x2f;
+    if (code === 0x2f) hashes.push((first >>> 0) * 0x200000 + (second >>> 11));
+    first = Math.imul(first ^ code, 0x01000193);
+    second = Math.imul(second ^ code, 0x01000193);
+  }
+  return hashes;
+}
+
+/** What the preflight keeps of one walk: where the links were written as plain files. */
+interface PreflightWalk {
+  readonly links: string[];
+}
+
+/**
+ * One walk of the whole archive with the checks of every entry's name, mode and size. Without a
+ * destination it only proves the archive and writes nothing; with one it writes each entry there,
+ * under the name the system's unpacking gives it.
+ */
+async function preflightWalk(
+  reader: typeof import('./zip-reader'),
+  fs: UpdateFileSystem,
+  source: ArchiveSource,
+  limits: ArchiveLimits,
+  destination: string | undefined,
+): Promise<PreflightWalk> {
+  // Digests of the paths seen, so that the memory of the walk stays small however long the names are.
+  const names = new Set<string>();
+  // Hashes of the links' paths: nothing may be written below one, whatever name it goes by.
+  const linkPaths = new Set<number>();
+  const links: string[] = [];
+  let entries = 0;
+  let total = 0;
+  const visit = async (entry: ArchiveEntry): Promise<Writable | undefined> => {
+    const readings = nameReadings(entry);
+    const isDirectoryEntry = entry.name.endsWith('/');
+    const forms = readings.map((reading) => (isDirectoryEntry ? reading.slice(0, -1) : reading));
+    const unsafe = (name: string) => {
+      const parts = name.split('/');
+      return (
+        path.isAbsolute(name) ||
+        name.includes('\\') ||
+        parts.includes('..') ||
+        CONTROL.test(name) ||
+        parts.some((part) => part.toLowerCase().endsWith(ASAR_PREFLIGHT_SUFFIX)) ||
+        parts.slice(0, -1).some((part) => part.toLowerCase().endsWith('.asar'))
+      );
+    };
+    if (rawControl(entry.rawName) || forms.some(unsafe)) throw unsafePath();
+    const identities = [...new Set(forms.map(pathIdentity))];
+    const seen = identities.map((identity) => createHash('sha256').update(identity).digest('base64'));
+    if (seen.some((digest) => names.has(digest))) throw unsafePath();
+    for (const digest of seen) names.add(digest);
+    const [name] = forms as [string, ...string[]];
+    entries += 1;
+    total += entry.uncompressedSize;
+    if (total > limits.maxTotalBytes || entries > limits.maxEntries) throw new Error('desktop update: archive is too large');
+    let mode = (entry.externalAttributes >>> 16) & 0xffff;
+    let outputName = name;
+    if (forms.some((form) => form.toLowerCase().endsWith('.asar'))) {
+      const type = mode & FILE_TYPE;
+      if (isDirectoryEntry || type === TYPE_LINK || type === TYPE_DIRECTORY) {
+        throw securityError('UPDATE_ZIP_INVALID', UPDATE_SECURITY_MESSAGES.zipAsar);
+      }
+      outputName = name + ASAR_PREFLIGHT_SUFFIX;
+    }
+    const isLink = !isDirectoryEntry && (mode & FILE_TYPE) === TYPE_LINK;
+    // The system's unpacking makes each link as it comes to it, and would write what lies below one
+    // through it: the preflight, which makes links only at its end, never would.
+    for (const identity of identities) {
+      const hashes = leadingPathHashes(identity);
+      if (hashes.slice(0, -1).some((hash) => linkPaths.has(hash))) throw new Error('desktop update: entry below a link');
+      if (isLink) linkPaths.add(hashes.at(-1) as number);
+    }
+    if (isLink && entry.uncompressedSize > limits.maxLinkBytes) throw new Error('desktop update: link text is too long');
+    if (destination === undefined) return undefined;
+    const target = path.join(destination, ...outputName.split('/'));
+    if (isDirectoryEntry) {
+      await fs.promises.mkdir(target, { recursive: true, mode: 0o700 });
+      return undefined;
+    }
+    if (isLink) {
+      // Written as a plain file holding the link text; made a link once its target is known to stay inside.
+      mode = TYPE_FILE | (mode & 0o777);
+      links.push(target);
+    }
+    await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+    // Owner read and write at least: the tree is read back and then removed.
+    return fs.createWriteStream(target, { flags: 'wx', mode: (mode & 0o777) | 0o600 });
+  };
+  try {
+    await reader.walkArchive(source, { maxEntries: limits.maxEntries }, visit);
+  } catch (error) {
+    if (error instanceof reader.ArchiveLayoutError) throw unsafePath();
+    throw error;
+  }
+  return { links };
+}
+
+/**
+ * The preflight unpacking. The whole archive is first proven without writing anything: every
+ * byte belongs to a listed entry, and every entry passes the checks of its name, mode and size.
+ * Only then is it unpacked, by the same walk, with links written as plain files and made links
+ * once their targets are known to stay inside.
  */
 export async function extractMacOSUpdate(
   zip: string,
@@ -288,72 +330,14 @@ export async function extractMacOSUpdate(
 ): Promise<void> {
   const fs = options.fs ?? updateFileSystem();
   const limits = options.limits ?? ARCHIVE_LIMITS;
-  const { zipfile, fd, reader } = await openZip(fs, zip);
-  const names = new Set<string>();
-  const links: string[] = [];
-  let total = 0;
+  const reader = await loadZipReader();
+  const archive = await openArchive(fs, zip);
+  let links: readonly string[];
   try {
-    await new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const fail = (error: unknown) => {
-        if (settled) return;
-        settled = true;
-        reject(error);
-      };
-      zipfile.on('error', fail);
-      zipfile.on('end', () => {
-        if (settled) return;
-        settled = true;
-        resolve();
-      });
-      zipfile.on('entry', (entry: yauzl.Entry) => {
-        void (async () => {
-          const raw = entryName(reader, entry);
-          const isDirectoryEntry = raw.endsWith('/');
-          const name = isDirectoryEntry ? raw.slice(0, -1) : raw;
-          const parts = name.split('/');
-          const unsafe =
-            path.isAbsolute(name) ||
-            name.includes('\\') ||
-            parts.includes('..') ||
-            CONTROL.test(name) ||
-            rawControl(entry.fileNameRaw) ||
-            names.has(name) ||
-            parts.some((part) => part.endsWith(ASAR_PREFLIGHT_SUFFIX)) ||
-            parts.slice(0, -1).some((part) => part.toLowerCase().endsWith('.asar'));
-          if (unsafe) throw unsafePath();
-          await checkRecords(fs, fd, zipfile, entry);
-          names.add(name);
-          total += entry.uncompressedSize;
-          if (total > limits.maxTotalBytes || names.size > limits.maxEntries) throw new Error('desktop update: archive is too large');
-          let mode = (entry.externalFileAttributes >>> 16) & 0xffff;
-          let outputName = name;
-          if (name.toLowerCase().endsWith('.asar')) {
-            const type = mode & FILE_TYPE;
-            if (isDirectoryEntry || type === TYPE_LINK || type === TYPE_DIRECTORY) {
-              throw securityError('UPDATE_ZIP_INVALID', UPDATE_SECURITY_MESSAGES.zipAsar);
-            }
-            outputName = name + ASAR_PREFLIGHT_SUFFIX;
-          }
-          const target = path.join(destination, ...outputName.split('/'));
-          if (isDirectoryEntry) {
-            await fs.promises.mkdir(target, { recursive: true, mode: 0o700 });
-          } else {
-            if ((mode & FILE_TYPE) === TYPE_LINK) {
-              if (entry.uncompressedSize > limits.maxLinkBytes) throw new Error('desktop update: link text is too long');
-              mode = TYPE_FILE | (mode & 0o777);
-              links.push(target);
-            }
-            // Owner read and write at least: the tree is read back and then removed.
-            await writeEntry(fs, zipfile, entry, target, (mode & 0o777) | 0o600);
-          }
-          zipfile.readEntry();
-        })().catch(fail);
-      });
-      zipfile.readEntry();
-    });
+    await preflightWalk(reader, fs, archive.source, limits, undefined);
+    ({ links } = await preflightWalk(reader, fs, archive.source, limits, destination));
   } finally {
-    zipfile.close();
+    await archive.close();
   }
   for (const link of links) {
     const text = await fs.promises.readFile(link, 'utf8');

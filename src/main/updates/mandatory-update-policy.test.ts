@@ -375,6 +375,17 @@ describe('DesktopMandatoryUpdatePolicy', () => {
     assert.deepEqual(timers.delays(), [1200000]);
   });
 
+  it('ends a query whose answer never ends at the time limit, and closes its connection', async () => {
+    consoleServer.answerNext('/client/v1/update', { dribble: { body: '{"provider":"tavonel-console","minimumVersion":"0.0.1"', intervalMs: 50 } });
+    const { policy, timers } = makePolicy(deviceKeyConfig());
+    const pending = policy.check('launch');
+    await until(() => consoleServer.dribbled.length === 1, 'the answer to start');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    timers.fire(15000);
+    assert.deepEqual(await pending, { blocking: false, checking: false, error: 'unavailable' });
+    await consoleServer.dribbled[0]!.closed;
+  });
+
   it('sends the anonymous query with the scenario and the client identity headers, and blocks on 40005 whatever the status', async () => {
     const { policy } = makePolicy(anonymousConfig(), { platform: 'win32', arch: 'x64' });
     consoleServer.platformStatus = 500;

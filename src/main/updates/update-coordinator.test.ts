@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
@@ -47,6 +48,7 @@ async function harness(
     verify?: UpdateSecurityHooks['verify'];
     security?: false;
     idleMs?: number;
+    deadlineMs?: number;
     coordinator?: Partial<DesktopUpdateCoordinatorOptions>;
   } = {},
 ): Promise<Harness> {
@@ -62,7 +64,7 @@ async function harness(
     await rm(directory, { recursive: true, force: true });
   });
   const current = options.current ?? '1.4.0';
-  const transport = new DesktopUpdateHttpExecutor(options.idleMs ?? 60_000, () => undefined, loopbackNetRequest);
+  const transport = new DesktopUpdateHttpExecutor(options.idleMs ?? 60_000, () => undefined, loopbackNetRequest, options.deadlineMs);
   const updater = new LoopbackAppUpdater({ platform: options.platform ?? 'darwin', directory, version: current, transport });
   const h = {
     feed,
@@ -373,6 +375,36 @@ describe('DesktopUpdateCoordinator', () => {
     assert.deepEqual(await h.coordinator.download('1.5.0'), { phase: 'ready', version: '1.5.0' });
   });
 
+  it('ends a check whose channel document never ends by the answer deadline, with every caller that joined it', async () => {
+    const h = await harness({ deadlineMs: 1500 });
+    h.feed.fault({ kind: 'dribble', target: 'document', intervalMs: 300 });
+    const automatic = h.coordinator.check();
+    const manual = h.coordinator.check(true);
+    await until(() => h.feed.dribbling() === 1);
+    assert.deepEqual(h.coordinator.state, { phase: 'checking' });
+    const failed = { phase: 'error', failedOperation: 'check', message: F.check };
+    assert.deepEqual(await automatic, failed);
+    assert.deepEqual(await manual, failed);
+    assert.deepEqual(phases(h.states), ['checking', 'error', 'error'], 'the manual caller keeps the failure on view');
+    await until(() => h.feed.dribbling() === 0);
+    // The feed is asked afresh next time, and answers.
+    assert.deepEqual(await h.coordinator.check(true), { phase: 'available', version: '1.5.0' });
+  });
+
+  it('is disposed at once while a channel document is still arriving, and what waited for the check fails', async () => {
+    const h = await harness({ deadlineMs: 1500 });
+    h.feed.fault({ kind: 'dribble', target: 'document', intervalMs: 300 });
+    const check = h.coordinator.check();
+    const download = h.coordinator.download('1.5.0');
+    await until(() => h.feed.dribbling() === 1);
+    await h.coordinator.dispose();
+    assert.equal(h.feed.dribbling(), 1, 'the disposal did not wait for the answer');
+    await assert.rejects(download, { message: 'desktop update: coordinator is disposed' });
+    await assert.rejects(check, { message: 'desktop update: coordinator is disposed' });
+    assert.deepEqual(phases(h.states), ['checking'], 'nothing is published after the disposal');
+    await until(() => h.feed.dribbling() === 0 && h.updater.listenerCount('error') === 1);
+  });
+
   it('fails a check that is still running when the coordinator is disposed, for every caller that joined it', async () => {
     const h = await harness();
     h.feed.fault({ kind: 'stall-headers', target: 'document', ms: 300 });
@@ -427,6 +459,90 @@ describe('DesktopUpdateHttpExecutor', () => {
       'ETIMEDOUT: Desktop update connection timed out',
       'done',
     ]);
+  });
+
+  it('ends every answer but the download by its overall deadline; the download may take longer', async () => {
+    const feed = await startLoopbackFeed();
+    cleanups.push(() => feed.close());
+    const credentials = { deviceKey: 'dk', employeeId: 1, deviceKeyId: 2 };
+    feed.addDevice(credentials);
+    feed.publish({ version: '1.5.0', zip: ZIP });
+    const transport = new DesktopUpdateHttpExecutor(1000, () => undefined, loopbackNetRequest, 1000);
+    const headers = { Authorization: 'Bearer dk', 'X-Employee-Id': '1', 'X-Device-Key-Id': '2' };
+    const { CancellationToken } = await import('builder-util-runtime');
+    const directory = await mkdtemp(path.join(tmpdir(), 'executor-test-'));
+    cleanups.push(() => rm(directory, { recursive: true, force: true }));
+    const document = new URL('latest-mac.yml', feed.feed);
+    feed.fault({ kind: 'dribble', target: 'document', intervalMs: 300 });
+    const dribbled = transport.request({ protocol: document.protocol, hostname: document.hostname, port: document.port, path: document.pathname, headers }).then(
+      () => 'done',
+      (error: { code?: string; message: string }) => `${error.code}: ${error.message}`,
+    );
+    // Each piece well within the idle limit, the whole longer than the deadline.
+    feed.fault({ kind: 'drip', target: 'file', pieces: 4, intervalMs: 450 });
+    const download = transport.download(new URL(feed.fileAddress(), feed.feed), path.join(directory, 'slow.zip'), { headers, cancellationToken: new CancellationToken() }).then(
+      () => 'done',
+      (error: { code?: string; message: string }) => `${error.code}: ${error.message}`,
+    );
+    assert.deepEqual(await Promise.all([dribbled, download]), ['ETIMEDOUT: desktop update: answer took longer than its deadline', 'done']);
+    await until(() => feed.dribbling() === 0);
+    assert.deepEqual(await readFile(path.join(directory, 'slow.zip')), ZIP);
+    for (const bad of [0, 1.5, 2147483648]) {
+      assert.throws(() => new DesktopUpdateHttpExecutor(1000, () => undefined, loopbackNetRequest, bad), { message: 'desktop update: answer deadline must be a whole number of milliseconds' });
+    }
+  });
+
+  it('ends an answer by its overall deadline however the peer holds it back, and closes the connection', async () => {
+    // Each peer sends something well within the idle limit, or nothing at all, and never finishes.
+    const every = (socket: Socket, ms: number, next: () => string) => {
+      const timer = setInterval(() => socket.destroyed || socket.write(next()), ms);
+      socket.on('close', () => clearInterval(timer));
+    };
+    const headers = 'HTTP/1.1 200 OK\r\nContent-Type: text/yaml\r\nX-Padding: ' + 'p'.repeat(4096);
+    const peers: Record<string, (socket: Socket) => void> = {
+      'accepts and stays silent': () => undefined,
+      'sends its headers a byte at a time': (socket) => {
+        let at = 0;
+        every(socket, 20, () => headers.charAt(at++) || 'p');
+      },
+      'sends header lines without end': (socket) => {
+        socket.write('HTTP/1.1 200 OK\r\n');
+        every(socket, 20, () => 'X-More: yes\r\n');
+      },
+      'sends informational answers without end': (socket) => every(socket, 20, () => 'HTTP/1.1 102 Processing\r\n\r\n'),
+      'sends a chunked body a chunk at a time': (socket) => {
+        socket.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+        every(socket, 20, () => '1\r\n\n\r\n');
+      },
+      'sends an announced body a byte at a time': (socket) => {
+        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100000\r\n\r\n');
+        every(socket, 20, () => '\n');
+      },
+    };
+    const transport = new DesktopUpdateHttpExecutor(60_000, () => undefined, loopbackNetRequest, 1000);
+    const outcomes = await Promise.all(
+      Object.entries(peers).map(async ([label, peer]) => {
+        const open = new Set<Socket>();
+        const server = createServer((socket) => {
+          open.add(socket);
+          socket.on('error', () => undefined);
+          socket.on('close', () => open.delete(socket));
+          // It reads the request (and so sees the client go away), whatever it answers.
+          socket.resume();
+          peer(socket);
+        });
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+        cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+        const { port } = server.address() as AddressInfo;
+        const outcome = await transport.request({ protocol: 'http:', hostname: '127.0.0.1', port, path: '/client/v1/updates/latest-mac.yml' }).then(
+          () => 'done',
+          (error: { code?: string; message: string }) => `${error.code}: ${error.message}`,
+        );
+        await until(() => open.size === 0);
+        return [label, outcome];
+      }),
+    );
+    assert.deepEqual(outcomes, Object.keys(peers).map((label) => [label, 'ETIMEDOUT: desktop update: answer took longer than its deadline']));
   });
 
   it('fails a redirect of any request with its own text', async () => {

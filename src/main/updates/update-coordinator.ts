@@ -158,6 +158,9 @@ export class DesktopUpdateCoordinator {
   #files: readonly string[] | undefined;
   #employeeId: number | undefined;
   #disposed = false;
+  /** Resolves when the coordinator is disposed: what waits for a check stops waiting then. */
+  readonly #disposal: Promise<void>;
+  #markDisposed: () => void = () => undefined;
   #pendingCheck: Promise<DesktopUpdateState> | undefined;
   #pendingDownload: Promise<DesktopUpdateState> | undefined;
   #pendingInstall: Promise<DesktopUpdateState> | undefined;
@@ -179,6 +182,9 @@ export class DesktopUpdateCoordinator {
   readonly #onError = () => this.#updaterError();
 
   constructor(options: DesktopUpdateCoordinatorOptions) {
+    this.#disposal = new Promise((resolve) => {
+      this.#markDisposed = resolve;
+    });
     this.#publish = options.publish;
     this.#beforeRestart = options.beforeRestart;
     this.#enabled = options.enabled ?? defaultEnabled;
@@ -285,20 +291,28 @@ export class DesktopUpdateCoordinator {
     return this.#pendingInstall;
   }
 
-  /** Stops publishing. The error listener stays until every pending operation has settled. */
+  /**
+   * Stops publishing. The error listener stays until every pending operation has settled. The
+   * disposal waits for a pending download or installation, but never for a check: its answer may
+   * still be arriving from the feed, and the transport's deadline ends it in its own time.
+   */
   dispose(): Promise<void> {
     if (this.#disposed) return Promise.resolve();
     this.#disposed = true;
+    this.#markDisposed();
     const updater = this.#updater;
     if (updater !== undefined) {
       updater.requestHeaders = null;
       updater.removeListener('download-progress', this.#onProgress);
       updater.removeListener('update-downloaded', this.#onDownloaded);
     }
-    const pending = [this.#pendingCheck, this.#pendingDownload, this.#pendingInstall].filter((p) => p !== undefined);
-    return Promise.allSettled(pending).then(() => {
+    const check = this.#pendingCheck;
+    const operations = [this.#pendingDownload, this.#pendingInstall].filter((p) => p !== undefined);
+    const settled = Promise.allSettled(operations);
+    void Promise.allSettled([settled, ...(check === undefined ? [] : [check])]).then(() => {
       this.#updater?.removeListener('error', this.#onError);
     });
+    return settled.then(() => undefined);
   }
 
   async #runCheck(manual: boolean): Promise<DesktopUpdateState> {
@@ -336,7 +350,7 @@ export class DesktopUpdateCoordinator {
   }
 
   async #runDownload(version: string): Promise<DesktopUpdateState> {
-    if (this.#pendingCheck !== undefined) await this.#pendingCheck.catch(() => undefined);
+    if (this.#pendingCheck !== undefined) await Promise.race([this.#pendingCheck.catch(() => undefined), this.#disposal]);
     this.#assertLive();
     if (this.#candidate === undefined) throw new Error('desktop update: no checked update is available');
     if (version !== this.#candidate) throw new Error('desktop update: download confirmation is stale');

@@ -5,11 +5,14 @@ import { PassThrough } from 'node:stream';
 // The updater's own runtime library (a dependency of electron-updater); only its type is used.
 import type { DownloadCallOptions } from 'builder-util-runtime/out/httpExecutor';
 import { ElectronHttpExecutor, type LoginCallback } from 'electron-updater/out/electronHttpExecutor';
+import { MAX_TIMER_DELAY_MS } from '@quillmar-ai/zel-time-outs/time-outs';
+import { CONSOLE_ANSWER_DEADLINE_MS } from '../http/answer-deadline';
 import { checkedUpdateIdleTimeout } from './update-idle-timeout';
 
 export const UPDATE_REDIRECT_MESSAGE = '更新源不允许重定向，已停止下载。';
 export const UPDATE_CONNECTION_TIMEOUT_MESSAGE = 'Desktop update connection timed out';
 export const UPDATE_RESPONSE_TOO_LARGE_MESSAGE = 'desktop update: response exceeds its size limit';
+export const UPDATE_ANSWER_DEADLINE_MESSAGE = 'desktop update: answer took longer than its deadline';
 
 /** The most any answer but the download itself may carry: a channel document is a few hundred bytes. */
 export const MAX_UPDATE_RESPONSE_BYTES = 1024 * 1024;
@@ -42,6 +45,10 @@ function connectionTimeout(): Error {
   return Object.assign(new Error(UPDATE_CONNECTION_TIMEOUT_MESSAGE), { code: 'ETIMEDOUT' });
 }
 
+function pastDeadline(): Error {
+  return Object.assign(new Error(UPDATE_ANSWER_DEADLINE_MESSAGE), { code: 'ETIMEDOUT' });
+}
+
 function tooLarge(): Error {
   return Object.assign(new Error(UPDATE_RESPONSE_TOO_LARGE_MESSAGE), { code: 'ERR_UPDATE_RESPONSE_TOO_LARGE' });
 }
@@ -50,20 +57,27 @@ function tooLarge(): Error {
  * The updater's HTTP transport for the feed, the download and anything else it asks for. No
  * redirect is ever followed, so the credential headers stay on the console's address; an idle
  * timer bounds the silence before the headers and between body chunks, never a whole download;
- * and every answer but the download into its file is cut off at `MAX_UPDATE_RESPONSE_BYTES`
- * (the library gathers such answers into one string, which a hostile feed could grow until the
- * process fails outside any check).
+ * every answer but the download into its file is cut off at `MAX_UPDATE_RESPONSE_BYTES` (the
+ * library gathers such answers into one string, which a hostile feed could grow until the
+ * process fails outside any check) and ends by the overall deadline of console answers, since a
+ * feed that sends a byte now and then would pass both the cap and the idle limit for days.
  */
 export class DesktopUpdateHttpExecutor extends ElectronHttpExecutor {
   readonly idleTimeoutMs: number;
+  /** The overall deadline of every answer but the download into its file. */
+  readonly answerDeadlineMs: number;
   readonly #open: UpdateRequestOpener | undefined;
-  /** The request options of downloads into a file, the one kind of answer that is not capped. */
+  /** The request options of downloads into a file, the one kind of answer that is neither capped nor given a deadline. */
   readonly #fileDownloads = new WeakSet<object>();
 
-  constructor(idleTimeoutMs: number, proxyLogin: ProxyLoginForwarder, open?: UpdateRequestOpener) {
+  constructor(idleTimeoutMs: number, proxyLogin: ProxyLoginForwarder, open?: UpdateRequestOpener, answerDeadlineMs = CONSOLE_ANSWER_DEADLINE_MS) {
     checkedUpdateIdleTimeout(idleTimeoutMs);
+    if (!Number.isInteger(answerDeadlineMs) || answerDeadlineMs < 1 || answerDeadlineMs > MAX_TIMER_DELAY_MS) {
+      throw new Error('desktop update: answer deadline must be a whole number of milliseconds');
+    }
     super(proxyLogin);
     this.idleTimeoutMs = idleTimeoutMs;
+    this.answerDeadlineMs = answerDeadlineMs;
     this.#open = open;
   }
 
@@ -78,17 +92,20 @@ export class DesktopUpdateHttpExecutor extends ElectronHttpExecutor {
         if (UPDATER_OWN_HEADERS.includes(name.toLowerCase())) delete record[name];
       }
     }
+    const fileDownload = this.#fileDownloads.has(options);
     let request: UpdateClientRequest;
     const onResponse = (response: ResponseLike) => {
       const status = response.statusCode ?? 0;
       if (status >= 300 && status < 400) {
         idle.stop();
+        deadline?.stop();
         request.emit('error', redirectError());
         request.abort();
         return;
       }
       idle.watch(response);
-      callback(this.#fileDownloads.has(options) ? response : capped(request, response, MAX_UPDATE_RESPONSE_BYTES));
+      deadline?.watch(response);
+      callback(fileDownload ? response : capped(request, response, MAX_UPDATE_RESPONSE_BYTES));
     };
     if (this.#open === undefined) {
       request = super.createRequest(options, onResponse) as unknown as UpdateClientRequest;
@@ -96,7 +113,8 @@ export class DesktopUpdateHttpExecutor extends ElectronHttpExecutor {
       request = this.#open(options);
       request.on('response', onResponse);
     }
-    const idle = idleTimer(request, this.idleTimeoutMs);
+    const idle = requestTimer(request, this.idleTimeoutMs, 'idle', connectionTimeout);
+    const deadline = fileDownload ? undefined : requestTimer(request, this.answerDeadlineMs, 'total', pastDeadline);
     return request as unknown as Electron.ClientRequest;
   }
 
@@ -167,15 +185,24 @@ function capped(request: UpdateClientRequest, response: ResponseLike, limit: num
   return body;
 }
 
-/** Started with the request, restarted by the headers and every chunk, stopped by the end or any failure. */
-function idleTimer(request: UpdateClientRequest, idleMs: number): { watch(response: ResponseLike): void; stop(): void } {
+/**
+ * A timer of one request, started when it is sent and stopped by the end of the body or any
+ * failure; an idle timer is restarted by the headers and by every chunk, an overall one never.
+ * When it expires the request fails with `failure()` and is aborted.
+ */
+function requestTimer(
+  request: UpdateClientRequest,
+  ms: number,
+  kind: 'idle' | 'total',
+  failure: () => Error,
+): { watch(response: ResponseLike): void; stop(): void } {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let response: ResponseLike | undefined;
   let stopped = false;
   const arm = () => {
     if (stopped) return;
     if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(expire, idleMs);
+    timer = setTimeout(expire, ms);
   };
   const stop = () => {
     if (stopped) return;
@@ -198,7 +225,8 @@ function idleTimer(request: UpdateClientRequest, idleMs: number): { watch(respon
   };
   const expire = () => {
     stop();
-    request.emit('error', connectionTimeout());
+    // The library listens to every request it makes; an error nobody listens to must not throw.
+    if (request.listenerCount('error') > 0) request.emit('error', failure());
     request.abort();
   };
   request.on('error', stop);
@@ -208,8 +236,10 @@ function idleTimer(request: UpdateClientRequest, idleMs: number): { watch(respon
   return {
     watch(next) {
       response = next;
-      arm();
-      next.on('data', arm);
+      if (kind === 'idle') {
+        arm();
+        next.on('data', arm);
+      }
       next.on('end', stop);
       next.on('error', stop);
       next.on('aborted', stop);

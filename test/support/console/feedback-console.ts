@@ -2,6 +2,7 @@
 // POST from a known device, answers 202 with whether the event id was seen before, and records
 // every request. Kept apart from loopback-console.ts, which serves the display configuration.
 import type { AddressInfo } from 'node:net';
+import { dribbleAnswer, type DribbledAnswer, type DribbleSpec } from '../dribble-answer';
 import { streamLargeJson, type LargeAnswer } from '../large-answer';
 import { consoleServer, deviceOf, type ConsoleDevice, type LoopbackConsoleOptions } from './loopback-console';
 
@@ -30,6 +31,8 @@ export interface FeedbackConsoleAnswer {
   readonly redirect?: string;
   /** Answer `status` (202 when absent) with a JSON body of this many bytes, streamed as the client reads it. */
   readonly largeBody?: number;
+  /** Answer `status` (202 when absent) with this body and then a byte at each interval, never ending (see ../dribble-answer.ts). */
+  readonly dribble?: DribbleSpec;
 }
 
 export interface FeedbackConsole {
@@ -38,6 +41,8 @@ export interface FeedbackConsole {
   readonly requests: FeedbackConsoleRequest[];
   /** The answers of `largeBody`, in order: how much of each the client took. */
   readonly largeAnswers: LargeAnswer[];
+  /** The answers of `dribble`, in order. */
+  readonly dribbled: DribbledAnswer[];
   readonly devices: Map<string, ConsoleDevice>;
   addDevice(device: ConsoleDevice): void;
   /** Scripts the next answers of the feedback endpoint. */
@@ -48,6 +53,7 @@ export interface FeedbackConsole {
 export async function startFeedbackConsole(options: LoopbackConsoleOptions = {}): Promise<FeedbackConsole> {
   const requests: FeedbackConsoleRequest[] = [];
   const largeAnswers: LargeAnswer[] = [];
+  const dribbled: DribbledAnswer[] = [];
   const devices = new Map<string, ConsoleDevice>();
   const answers: Array<FeedbackConsoleAnswer & { remaining: number }> = [];
   const seen = new Set<string>();
@@ -80,6 +86,10 @@ export async function startFeedbackConsole(options: LoopbackConsoleOptions = {})
           if (!response.destroyed) largeAnswers.push(streamLargeJson(response, scripted.largeBody, scripted.status ?? 202));
           return;
         }
+        if (scripted?.dribble !== undefined) {
+          dribbled.push(dribbleAnswer(response, scripted.dribble, scripted.status ?? 202));
+          return;
+        }
         if (scripted?.status !== undefined) return send(scripted.status, scripted.body ?? '');
         if (!ok) return send(401, '{"error":"UNAUTHORIZED"}');
         if (request.method !== 'POST' || request.url !== CONSOLE_FEEDBACK_PATH) return send(404, '{"error":"NOT_FOUND"}');
@@ -99,6 +109,7 @@ export async function startFeedbackConsole(options: LoopbackConsoleOptions = {})
     origin: `${options.tls === true ? 'https' : 'http'}://127.0.0.1:${port}`,
     requests,
     largeAnswers,
+    dribbled,
     devices,
     addDevice(device) {
       devices.set(device.deviceKey, device);

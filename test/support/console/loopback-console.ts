@@ -8,6 +8,7 @@ import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { dribbleAnswer, type DribbledAnswer, type DribbleSpec } from '../dribble-answer';
 
 /**
  * The console's certificate for 127.0.0.1 (self-signed, a test fixture). A process trusts it when
@@ -51,6 +52,11 @@ export interface ConsoleFault {
   readonly redirect?: string;
   /** Runs while the request is held, before the answer (a sign-out meanwhile, say). */
   readonly before?: () => void | Promise<void>;
+  /**
+   * Answer 200 with this body and no Content-Length, then keep the answer open with one more
+   * byte (a newline) every `intervalMs` for as long as the client stays.
+   */
+  readonly dribble?: DribbleSpec;
 }
 
 export interface LoopbackConsole {
@@ -70,6 +76,8 @@ export interface LoopbackConsole {
   addDevice(device: ConsoleDevice): void;
   fault(fault: ConsoleFault): void;
   requestsTo(path: string): ConsoleRequest[];
+  /** How many dribbling answers are still open (their client has not gone away). */
+  dribbling(): number;
   close(): Promise<void>;
 }
 
@@ -110,6 +118,7 @@ export async function startLoopbackConsole(options: LoopbackConsoleOptions = {})
   const updateFiles = new Map<string, Buffer>();
   const faults: Array<ConsoleFault & { remaining: number }> = [];
   let updatePolicy: unknown = { provider: 'tavonel-console', minimumVersion: '0.0.1', update: null };
+  const dribbled: DribbledAnswer[] = [];
 
   const reply = (response: ServerResponse, status: number, body: string, type = 'application/json') => {
     if (response.destroyed) return;
@@ -140,6 +149,10 @@ export async function startLoopbackConsole(options: LoopbackConsoleOptions = {})
         }
         if (fault.status !== undefined || fault.body !== undefined) {
           reply(response, fault.status ?? 200, fault.body ?? '');
+          return;
+        }
+        if (fault.dribble !== undefined) {
+          dribbled.push(dribbleAnswer(response, fault.dribble));
           return;
         }
       }
@@ -193,6 +206,7 @@ export async function startLoopbackConsole(options: LoopbackConsoleOptions = {})
       faults.push({ ...fault, remaining: fault.times ?? 1 });
     },
     requestsTo: (path) => requests.filter((request) => request.path.split('?')[0] === path),
+    dribbling: () => dribbled.filter((answer) => answer.open).length,
     async close() {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));

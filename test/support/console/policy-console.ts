@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { deviceOf, type ConsoleDevice } from './loopback-console';
+import { dribbleAnswer, type DribbledAnswer, type DribbleSpec } from '../dribble-answer';
 import { streamLargeJson, type LargeAnswer } from '../large-answer';
 
 export interface PolicyRequestRecord {
@@ -25,6 +26,8 @@ export interface PolicyAnswer {
   readonly hang?: boolean;
   /** A JSON answer of this many bytes, streamed as the client reads it (see `largeAnswers`). */
   readonly largeBody?: number;
+  /** This body and then a byte at each interval, never ending (see `dribbled`). */
+  readonly dribble?: DribbleSpec;
 }
 
 export interface PolicyConsole {
@@ -45,6 +48,8 @@ export interface PolicyConsole {
   answerNext(path: string, answer: PolicyAnswer): void;
   /** The answers of `largeBody` answers, in order: how much of each the client took. */
   readonly largeAnswers: LargeAnswer[];
+  /** The answers of `dribble`, in order. */
+  readonly dribbled: DribbledAnswer[];
   requestsTo(path: string): PolicyRequestRecord[];
   close(): Promise<void>;
 }
@@ -67,8 +72,9 @@ export async function startPolicyConsole(): Promise<PolicyConsole> {
   const scripted = new Map<string, PolicyAnswer[]>();
   const sockets = new Set<import('node:net').Socket>();
   const largeAnswers: LargeAnswer[] = [];
+  const dribbled: DribbledAnswer[] = [];
 
-  const state: Omit<PolicyConsole, 'origin' | 'requests' | 'devices' | 'answerNext' | 'largeAnswers' | 'requestsTo' | 'close' | 'sessionCookie'> = {
+  const state: Omit<PolicyConsole, 'origin' | 'requests' | 'devices' | 'answerNext' | 'largeAnswers' | 'dribbled' | 'requestsTo' | 'close' | 'sessionCookie'> = {
     deviceKeyPolicy: { provider: 'tavonel-console', minimumVersion: '0.0.1', update: { version: '0.2.0' } },
     platformPolicy: NO_FORCE_ANSWER,
     platformStatus: 200,
@@ -88,6 +94,10 @@ export async function startPolicyConsole(): Promise<PolicyConsole> {
       if (answer.hang) return;
       if (answer.largeBody !== undefined) {
         largeAnswers.push(streamLargeJson(response, answer.largeBody, answer.status ?? 200));
+        return;
+      }
+      if (answer.dribble !== undefined) {
+        dribbled.push(dribbleAnswer(response, answer.dribble, answer.status ?? 200));
         return;
       }
       const send = () => {
@@ -135,6 +145,7 @@ export async function startPolicyConsole(): Promise<PolicyConsole> {
     devices,
     sessionCookie,
     largeAnswers,
+    dribbled,
     answerNext(path: string, answer: PolicyAnswer) {
       scripted.set(path, [...(scripted.get(path) ?? []), answer]);
     },

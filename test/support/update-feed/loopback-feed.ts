@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { stringify } from 'yaml';
 import { deviceOf, type ConsoleDevice } from '../console/loopback-console';
+import { dribbleAnswer, type DribbledAnswer } from '../dribble-answer';
 
 export const FEED_PATH = '/client/v1/updates/';
 
@@ -39,7 +40,12 @@ export type FeedFault =
    * Answer 200 with a document of `bytes` bytes (YAML comment lines), written as fast as the
    * client reads and stopped when it goes away; with `announce`, its length in Content-Length.
    */
-  | { readonly kind: 'oversize'; readonly target: 'document'; readonly bytes: number; readonly announce?: boolean };
+  | { readonly kind: 'oversize'; readonly target: 'document'; readonly bytes: number; readonly announce?: boolean }
+  /**
+   * Answer 200 with the channel document and no Content-Length, then keep the answer open with
+   * one more byte (a newline) every `intervalMs` until the client goes away.
+   */
+  | { readonly kind: 'dribble'; readonly target: 'document'; readonly intervalMs: number };
 
 export interface LoopbackFeed {
   /** "http://127.0.0.1:PORT" */
@@ -58,6 +64,8 @@ export interface LoopbackFeed {
   fileRequests(): FeedRequest[];
   /** The bytes of the last oversize answer that left the server before the client went away. */
   oversizeSent(): number;
+  /** How many dribbling answers are still open (their client has not gone away). */
+  dribbling(): number;
   close(): Promise<void>;
 }
 
@@ -109,6 +117,7 @@ export async function startLoopbackFeed(): Promise<LoopbackFeed> {
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let release: FeedRelease | undefined;
   let oversizeSent = 0;
+  const dribbled: DribbledAnswer[] = [];
 
   const later = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -143,6 +152,10 @@ export async function startLoopbackFeed(): Promise<LoopbackFeed> {
       await writeOversize(response, fault.bytes, fault.announce === true, (sent) => {
         oversizeSent = sent;
       });
+      return;
+    }
+    if (fault?.kind === 'dribble' && release !== undefined) {
+      dribbled.push(dribbleAnswer(response, { body: stringify(documentOf(release)), intervalMs: fault.intervalMs, type: 'text/yaml' }));
       return;
     }
     if (target === 'document' && release !== undefined) {
@@ -204,6 +217,7 @@ export async function startLoopbackFeed(): Promise<LoopbackFeed> {
     documentRequests: () => requests.filter((request) => DOCUMENT.test(pathOf(request))),
     fileRequests: () => requests.filter((request) => FILE.test(pathOf(request))),
     oversizeSent: () => oversizeSent,
+    dribbling: () => dribbled.filter((answer) => answer.open).length,
     async close() {
       for (const timer of timers) clearTimeout(timer);
       server.closeAllConnections();

@@ -261,6 +261,12 @@ describe('TavonelFeedback against the console', () => {
     await assert.rejects(feedback().submit('bug', 'text', false, false), rejectsWith('PROTOCOL_ERROR'));
   });
 
+  test('an answer that never ends is UNAVAILABLE at the time limit, and its connection is closed', async () => {
+    console_.answer({ dribble: { body: '{"accepted":true,', intervalMs: 50 } });
+    await assert.rejects(feedback({ timeoutMillis: 400 }).submit('bug', 'text', false, false), rejectsWith('UNAVAILABLE'));
+    await console_.dribbled[0]!.closed;
+  });
+
   test('a console that does not answer in time, or cannot be reached, is UNAVAILABLE', async () => {
     console_.answer({ delayMs: 1000 });
     await assert.rejects(feedback({ timeoutMillis: 50 }).submit('bug', 'text', false, false), rejectsWith('UNAVAILABLE'));

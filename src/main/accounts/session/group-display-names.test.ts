@@ -162,6 +162,14 @@ describe('TavonelGroupDisplayNames', () => {
     assert.equal((await late.names.load()).provider, 'pelmora');
   });
 
+  test('an answer that never ends is given up at the time limit, and its connection closed', async () => {
+    consoleServer.fault({ path: '/client/v1/config', dribble: { body: '{"provider":"tavonel-console","schemaVersion":1,', intervalMs: 50 } });
+    const { names, warnings } = displayNames({ timeoutMillis: 400 });
+    assert.equal((await names.load()).provider, 'pelmora');
+    assert.deepEqual(warnings, [NO_CACHE]);
+    while (consoleServer.dribbling() > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  });
+
   test('names of 24 CJK characters or 24 emoji are one code point each', () => {
     assert.equal(parseGroupDisplayNames({ groups: [{ groupId: 1, displayName: '模'.repeat(24) }] }).length, 1);
     assert.equal(parseGroupDisplayNames({ groups: [{ groupId: 1, displayName: '🚀'.repeat(24) }] }).length, 1);
