@@ -78,6 +78,7 @@ export function createAccountEntry({ launch, accounts: services, shell, backend:
         hostLaunch.textRouteConfigs = configs;
       },
       prepareHostEnvironment: () => hostLaunch.prepareHostEnvironment(),
+      proceed: lifetime.proceed,
     }),
   };
   const executeWelcome = createWelcomeExecutor({

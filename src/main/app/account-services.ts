@@ -15,25 +15,30 @@ export const DISPLAY_CONFIG_DIRECTORY = 'display-config';
 
 export interface AccountServices {
   readonly accounts: AccountObjects;
+  /** The stored update credentials; once the quit has begun, a read ends in `QuitBeganError`. */
   readonly updateCredentials: ReturnType<typeof createUpdateCredentialsReader>;
   readonly displayNames: TavonelGroupDisplayNames;
 }
 
 export async function createAccountServices(launch: ShellLaunch): Promise<AccountServices> {
-  const accounts = await createAccountObjects({
+  const accounts = await launch.lifetime.proceed(createAccountObjects({
     userData: launch.userData,
     platform: launch.platform,
     gatewayUrl: packagedLoginPolicy.gatewayUrl,
     configuredGroupIds: [],
-  });
+    proceed: launch.lifetime.proceed,
+  }));
   const primaryRecordVault = accounts.vault(ACCOUNT_RECORD_FILE);
-  const updateCredentials = createUpdateCredentialsReader({
+  // Every console request with the member's keys reads them first; one whose read ends after the
+  // quit began stops there, so nothing reaches the console with the keys once the quit is on.
+  const readCredentials = createUpdateCredentialsReader({
     restore: () => accounts.session.restore(),
     groupIds: () => textGroupVaultIds(accounts.directory),
     textAccount: (groupId) => accounts.textAccounts.get(groupId) ?? accounts.createTextAccount(groupId),
     primaryRecord: () => primaryRecordVault.read(),
     isActiveUser: (userId) => accounts.session.isActiveUser(userId),
   });
+  const updateCredentials = (): ReturnType<typeof readCredentials> => launch.lifetime.proceed(readCredentials());
   const displayNames = new TavonelGroupDisplayNames({
     directory: path.join(accounts.directory, DISPLAY_CONFIG_DIRECTORY),
     origin: TAVONEL_UPDATE_ORIGIN,

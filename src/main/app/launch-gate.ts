@@ -40,10 +40,11 @@ export async function passLaunchGate(context: MainContext): Promise<ShellLaunch 
     appPath: app.getAppPath(),
     lifetime: new ShellLifetime(),
   };
+  launch.lifetime.watchEarlyQuit(app, () => context.markShuttingDown());
 
   // Data home: the runtime home on macOS must be verified before anything touches the profile.
   if (context.packagedDataHome !== undefined) {
-    if (!(await initializeTavonelDataHome(userHome))) {
+    if (!(await launch.lifetime.proceed(initializeTavonelDataHome(userHome)))) {
       context.quitWithoutConfirmation();
       return undefined;
     }

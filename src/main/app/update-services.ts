@@ -114,11 +114,18 @@ export function createUpdates({ launch, accounts, shell, backend: parts }: Updat
     updates: updateCoordinator,
     config: resolveDesktopUpdateScheduleConfig(process.env),
   });
+  // A check that the quit cuts short (its policy or coordinator disposed, its keys no longer read)
+  // did not fail: only one that fails while the application runs is written to the error log.
+  const failedUnlessQuitting =
+    (message: string) =>
+    (error: unknown): void => {
+      if (!isQuitting()) console.error(message, error);
+    };
   const automaticCheck = (): void => {
     if (isQuitting()) return;
-    mandatory.policy?.check('foreground-or-resume').catch((error: unknown) => console.error('desktop policy: automatic check failed', error));
+    mandatory.policy?.check('foreground-or-resume').catch(failedUnlessQuitting('desktop policy: automatic check failed'));
     if (isQuitting()) return;
-    updateSchedule.check().catch((error: unknown) => console.error('desktop update: automatic check failed', error));
+    updateSchedule.check().catch(failedUnlessQuitting('desktop update: automatic check failed'));
   };
 
   // The update prompt and the policy's sign-in queue (no test sign-in exists in this application).
@@ -176,7 +183,8 @@ export async function startPolicy({ launch, accounts, shell, updates }: PolicyIn
   // The application manifest and the platform check, then the minimum-version policy of the
   // built-in console, asked with the device key (never over plain HTTP), and its blocking window
   // over the main window; `startMandatoryUpdatePolicy` runs them in that order. Its first check
-  // runs in the background.
+  // runs in the background. A quit that begins while the manifest is read ends the start there:
+  // no policy, no window and no request with the member's keys.
   const policyPublisher = createPolicyPublisher({
     ordinaryDialogs: shell.ordinaryDialogs,
     updateDialog,
@@ -185,7 +193,7 @@ export async function startPolicy({ launch, accounts, shell, updates }: PolicyIn
     forgetQueuedAuthentication: () => policyAuthentication.forgetQueued(),
     logError: (message, error) => console.error(message, error),
   });
-  await startMandatoryUpdatePolicy({
+  await lifetime.proceed(startMandatoryUpdatePolicy({
     appPath,
     platform,
     arch: facts.arch,
@@ -215,8 +223,9 @@ export async function startPolicy({ launch, accounts, shell, updates }: PolicyIn
     },
     signInParent: () => mandatory.window?.confirmationWindow ?? currentDialogWindow(),
     isQuitting: lifetime.isQuitting,
+    proceed: lifetime.proceed,
     queuePolicyAuthentication: () => policyAuthentication.queuePolicyAuthentication(),
     logInfo: (line) => console.info(line),
     logError: (message, error) => console.error(message, error),
-  });
+  }));
 }

@@ -7,7 +7,7 @@ import { request as httpRequest, type ClientRequest as NodeClientRequest } from 
 import { request as httpsRequest } from 'node:https';
 import { NetError } from './protocol';
 import type { Session } from './session';
-import { onReset } from './state';
+import { onReset, record } from './state';
 
 let online = true;
 onReset(() => {
@@ -43,6 +43,7 @@ export async function sessionFetch(
   if (!init?.bypassCustomProtocolHandlers && ses.protocol._handlerFor(request.url)) return ses.protocol._fetch(request);
   const scheme = new URL(request.url).protocol;
   if (scheme !== 'http:' && scheme !== 'https:') throw new NetError('ERR_UNKNOWN_URL_SCHEME');
+  record('net.fetch', request.method, request.url);
   if (redirect === 'follow') return fetch(request);
   // Electron's client request dies when a redirect arrives under these policies; the answer of a
   // request that is not redirected comes back as usual.
@@ -80,6 +81,8 @@ export interface NetRequestOptions {
  */
 export class ClientRequest extends EventEmitter {
   readonly #inner: NodeClientRequest;
+  readonly #method: string;
+  readonly #address: string;
   #aborted = false;
 
   constructor(options: NetRequestOptions | string) {
@@ -99,6 +102,8 @@ export class ClientRequest extends EventEmitter {
     const open = protocol === 'https:' ? httpsRequest : httpRequest;
     this.#inner = open({ method: given.method ?? 'GET', hostname, ...(port === undefined || port === '' ? {} : { port: Number(port) }), path: requestPath, headers });
     const origin = `${protocol}//${hostname}${port === undefined || port === '' ? '' : `:${port}`}`;
+    this.#method = given.method ?? 'GET';
+    this.#address = `${origin}${requestPath}`;
     this.#inner.on('response', (response) => {
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
@@ -137,6 +142,7 @@ export class ClientRequest extends EventEmitter {
   }
 
   end(chunk?: string | Buffer): this {
+    record('net.request', this.#method, this.#address);
     if (chunk === undefined) this.#inner.end();
     else this.#inner.end(chunk);
     return this;

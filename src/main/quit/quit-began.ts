@@ -1,0 +1,36 @@
+// What the start does once the quit has begun: nothing more. Every wait of the start goes through
+// a `Proceed`, which looks at the quit when the wait is over and, once the quit has begun, stops
+// the start there (with `QuitBeganError`), before it builds an object, sends a request with the
+// member's keys or shows a window for an application that is going away.
+
+/** A step that stopped because the quit began while it waited; no failure, nothing to report. */
+export class QuitBeganError extends Error {
+  override readonly name = 'QuitBeganError';
+  readonly code = 'QUIT_BEGAN';
+  constructor() {
+    super('zel desktop: the quit began, so the start goes no further');
+  }
+}
+
+/** Waits for `work`; when it has settled and the quit began meanwhile, rejects with `QuitBeganError`. */
+export type Proceed = <T>(work: Promise<T>) => Promise<T>;
+
+/** Waits without looking at the quit: for a caller that has no quit of its own (tests, tools). */
+export const proceedAlways: Proceed = (work) => work;
+
+/** The `Proceed` of a process whose quit `isQuitting` tells. A failed step fails as it did. */
+export function proceedUntilQuit(isQuitting: () => boolean): Proceed {
+  return async <T>(work: Promise<T>): Promise<T> => {
+    const value = await work;
+    if (isQuitting()) throw new QuitBeganError();
+    return value;
+  };
+}
+
+/** `work`, whose stop at a quit ends it quietly (undefined) rather than as a failure. */
+export function quietOnQuit<T>(work: Promise<T>): Promise<T | undefined> {
+  return work.catch((error: unknown) => {
+    if (error instanceof QuitBeganError) return undefined;
+    throw error;
+  });
+}

@@ -1,0 +1,35 @@
+// Holds one file-system call of the main module in the middle of its wait: the Nth call of a
+// kind for a path, until the flow releases it. The built main module and this process share
+// Node's `fs/promises`, whose functions the bundle looks up at each call, so wrapping them here
+// holds the shell's own read (the manifest, the account directory's listing) while the flow quits.
+import { createRequire } from 'node:module';
+
+const fsPromises = createRequire(import.meta.url)('node:fs/promises') as Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+export type HeldCall = 'readFile' | 'readdir' | 'open' | 'access';
+
+export interface HeldFile {
+  /** Resolves when the held call is made (the shell now waits on it). */
+  readonly reached: Promise<void>;
+  /** Lets the held call go on to the file system. */
+  release(): void;
+}
+
+/** Holds the `nth` (1-based) call of `call` whose path is `file`; every other call runs as usual. */
+export function holdFileCall(call: HeldCall, file: string, nth = 1): HeldFile {
+  const original = fsPromises[call]!;
+  let seen = 0;
+  let reach!: () => void;
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  fsPromises[call] = async function held(this: unknown, ...args: unknown[]): Promise<unknown> {
+    if (String(args[0]) === file && ++seen === nth) {
+      fsPromises[call] = original;
+      reach();
+      await released;
+    }
+    return original.apply(this, args);
+  };
+  return { reached, release };
+}
