@@ -7,15 +7,18 @@
 // Each entry is bundled only once its source exists, so the build grows with the tree.
 //   node scripts/build.mjs [--deployment FILE] [--out DIR] [--development-runtime DIR]
 // --deployment names the deployment settings to bake in (default: the repository's placeholders,
-// deployment/placeholder.json); --out writes elsewhere than dist/app. --development-runtime is for
-// the development start only: the main process then takes its runtime from the tree under DIR
-// (DIR/resources for the resources, DIR/app for the executable's directory) instead of from where
-// Electron runs; without it that place is undefined in the bundle.
+// deployment/placeholder.json); --out writes elsewhere than dist/app: inside the repository only
+// under dist/, and only into a folder that is empty or that an earlier build marked as its own
+// (the build empties its folder first, so it never empties one it did not write).
+// --development-runtime is for the development start only: the main process then takes its
+// runtime from the tree under DIR (DIR/resources for the resources, DIR/app for the executable's
+// directory) instead of from where Electron runs; without it that place is undefined in the bundle.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { BuildOutputError, prepareBuildOutput } from './build-output.mjs';
 import { DeploymentFileError, PLACEHOLDER_DEPLOYMENT, deploymentPlugin, readDeploymentFile } from './deployment-file.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,12 +26,6 @@ const { values: args } = parseArgs({
   options: { deployment: { type: 'string' }, out: { type: 'string' }, 'development-runtime': { type: 'string' } },
 });
 const out = args.out === undefined ? path.join(root, 'dist/app') : path.resolve(args.out);
-// The build empties its output first: never the repository or a directory that holds it.
-const fromOut = path.relative(out, root);
-if (fromOut === '' || (fromOut.split(path.sep)[0] !== '..' && !path.isAbsolute(fromOut))) {
-  console.error(`--out ${out} holds the repository; name a directory of its own`);
-  process.exit(1);
-}
 let deployment;
 try {
   deployment = deploymentPlugin(readDeploymentFile(args.deployment === undefined ? PLACEHOLDER_DEPLOYMENT : path.resolve(args.deployment)));
@@ -41,6 +38,16 @@ const developmentTree = args['development-runtime'] === undefined ? undefined : 
 const developmentRuntime =
   developmentTree === undefined ? 'undefined' : JSON.stringify({ resourcesDir: path.join(developmentTree, 'resources'), applicationDir: path.join(developmentTree, 'app') });
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+
+// The build empties its output first, so it writes only where it may: under dist/ inside the
+// repository, and into a folder that is empty or that an earlier build marked as its own.
+try {
+  prepareBuildOutput(out, root, pkg.name);
+} catch (error) {
+  if (!(error instanceof BuildOutputError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
 
 // Electron 45 runs Node 22 and Chromium 140+; the output must also load on Node 20, where tests run.
 const NODE_TARGET = 'node20';
@@ -62,7 +69,6 @@ const RENDERER_SCRIPTS = ['startup.ts', 'update-dialog.ts', 'welcome/welcome.tsx
 const exists = (rel) => existsSync(path.join(root, rel));
 const firstExisting = (...rels) => rels.find(exists);
 
-rmSync(out, { recursive: true, force: true });
 mkdirSync(path.join(out, 'lib'), { recursive: true });
 
 writeFileSync(
