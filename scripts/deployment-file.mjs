@@ -1,7 +1,7 @@
 // The deployment settings file that `scripts/build.mjs --deployment FILE` bakes into the bundles:
 // it is read and checked here, before anything is built, so a build never ships a value that the
 // application would refuse at its start (or, worse, accept and use against the wrong peer).
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -57,8 +57,12 @@ const RULES = {
 /** The setting names, in the file's order. */
 export const DEPLOYMENT_KEYS = Object.freeze(Object.keys(RULES));
 
+/**
+ * The file's text, read from the handle that was checked. The open never waits: a FIFO or a
+ * device at the path would otherwise hold the build in the open itself, before any check.
+ */
 function readBounded(file) {
-  const descriptor = openSync(file, 'r');
+  const descriptor = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
     const stats = fstatSync(descriptor);
     if (!stats.isFile()) throw new DeploymentFileError(`deployment settings ${file}: not a regular file`);

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -147,6 +147,25 @@ describe('a build with a deployment settings file', () => {
       assert.equal(failed.stderr, `deployment settings ${file}: ${problem}\n`, what);
       assert.deepEqual(await readdir(out), ['earlier-build.txt'], `${what}: the earlier build is kept`);
     }
+    // What is not a regular file is refused at once from the handle: the open never waits for a
+    // writer of a FIFO (the build would otherwise hang in the open, before any check).
+    const fifo = path.join(work, 'deployment.fifo');
+    await new Promise<void>((resolve, reject) => execFile('mkfifo', [fifo], (error) => (error === null ? resolve() : reject(error))));
+    const linkToFifo = path.join(work, 'deployment-link.json');
+    await symlink(fifo, linkToFifo);
+    for (const file of [fifo, linkToFifo, work, '/dev/null']) {
+      // A generous outer limit: a build that waits in the open is killed, and the case fails.
+      const refused = await new Promise<{ code: number | null; signal: string | null; stderr: string }>((resolve) => {
+        execFile(process.execPath, [BUILD, '--deployment', file, '--out', out], { cwd: ROOT, timeout: 30_000 }, (error, _stdout, stderr) => {
+          resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : null, signal: error?.signal ?? null, stderr });
+        });
+      });
+      assert.equal(refused.signal, null, `${file}: the build did not wait`);
+      assert.equal(refused.code, 1, file);
+      assert.equal(refused.stderr, `deployment settings ${file}: not a regular file\n`, file);
+    }
+    assert.deepEqual(await readdir(out), ['earlier-build.txt']);
+
     const missing = path.join(work, 'no-such-deployment.json');
     const unread = await runBuild(['--deployment', missing, '--out', out]);
     assert.equal(unread.code, 1);
