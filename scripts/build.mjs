@@ -5,7 +5,7 @@
 //   lib/websocket-client.js, lib/zip-reader.js), lib/preload-*.js (one
 //   self-contained file per page bridge), lib/command-manager-entry.js, renderer/ (shell pages).
 // Each entry is bundled only once its source exists, so the build grows with the tree.
-//   node scripts/build.mjs [--deployment FILE] [--out DIR] [--development-runtime DIR]
+//   node scripts/build.mjs [--deployment FILE] [--out DIR] [--development-runtime DIR [--development-console-certificate PEM]]
 // --deployment names the deployment settings to bake in (default: the repository's placeholders,
 // deployment/placeholder.json); --out writes elsewhere than dist/app: inside the repository only
 // under dist/, and only into a folder that is empty or that an earlier build marked as its own
@@ -13,30 +13,52 @@
 // --development-runtime is for the development start only: the main process then takes its
 // runtime from the tree under DIR (DIR/resources for the resources, DIR/app for the executable's
 // directory) instead of from where Electron runs; without it that place is undefined in the bundle.
+// --development-console-certificate (with --development-runtime only) pins the certificate of the
+// development console stand-in, whose origin the deployment names and which must be on loopback;
+// the development build trusts it beside what the machine trusts, and no other build trusts it.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { BuildOutputError, prepareBuildOutput } from './build-output.mjs';
-import { DeploymentFileError, PLACEHOLDER_DEPLOYMENT, deploymentPlugin, readDeploymentFile } from './deployment-file.mjs';
+import { DeploymentFileError, PLACEHOLDER_DEPLOYMENT, deploymentPlugin, readDeploymentFile, readDevelopmentCertificate } from './deployment-file.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values: args } = parseArgs({
-  options: { deployment: { type: 'string' }, out: { type: 'string' }, 'development-runtime': { type: 'string' } },
+  options: {
+    deployment: { type: 'string' },
+    out: { type: 'string' },
+    'development-runtime': { type: 'string' },
+    'development-console-certificate': { type: 'string' },
+  },
 });
 const out = args.out === undefined ? path.join(root, 'dist/app') : path.resolve(args.out);
+const developmentTree = args['development-runtime'] === undefined ? undefined : path.resolve(args['development-runtime']);
 let deployment;
+let consoleCertificate;
 try {
-  deployment = deploymentPlugin(readDeploymentFile(args.deployment === undefined ? PLACEHOLDER_DEPLOYMENT : path.resolve(args.deployment)));
+  const settings = readDeploymentFile(args.deployment === undefined ? PLACEHOLDER_DEPLOYMENT : path.resolve(args.deployment));
+  deployment = deploymentPlugin(settings);
+  const certificateFile = args['development-console-certificate'];
+  if (certificateFile !== undefined) {
+    // A trust of its own is for the development build's loopback console alone, never a packaged one.
+    if (developmentTree === undefined) throw new DeploymentFileError('--development-console-certificate is for a development build: give --development-runtime too');
+    consoleCertificate = readDevelopmentCertificate(path.resolve(certificateFile), settings.consoleOrigin);
+  }
 } catch (error) {
   if (!(error instanceof DeploymentFileError)) throw error;
   console.error(error.message);
   process.exit(1);
 }
-const developmentTree = args['development-runtime'] === undefined ? undefined : path.resolve(args['development-runtime']);
 const developmentRuntime =
-  developmentTree === undefined ? 'undefined' : JSON.stringify({ resourcesDir: path.join(developmentTree, 'resources'), applicationDir: path.join(developmentTree, 'app') });
+  developmentTree === undefined
+    ? 'undefined'
+    : JSON.stringify({
+        resourcesDir: path.join(developmentTree, 'resources'),
+        applicationDir: path.join(developmentTree, 'app'),
+        ...(consoleCertificate === undefined ? {} : { consoleCertificate }),
+      });
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
 
 // The build empties its output first, so it writes only where it may: under dist/ inside the

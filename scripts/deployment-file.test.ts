@@ -2,6 +2,7 @@
 // FILE --out DIR`, a real run of the build script.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -11,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { DeploymentSettings } from '../src/shared/deployment-settings';
 import { resolveDesktopLocale } from '../src/shared/desktop-locale';
 import { SCREENSHOT_DIR, startPageHarness, until } from '../test/support/chromium';
+import { LOOPBACK_TLS_CERT } from '../test/support/console/loopback-console';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILD = path.join(ROOT, 'scripts', 'build.mjs');
@@ -171,5 +173,51 @@ describe('a build with a deployment settings file', () => {
     assert.equal(unread.code, 1);
     assert.equal(unread.stderr, `deployment settings ${missing}: cannot be read (ENOENT)\n`);
     assert.ok(existsSync(path.join(out, 'earlier-build.txt')));
+  });
+});
+
+describe('the development build’s certificate of its console stand-in', () => {
+  const fingerprint = async (): Promise<string> => new X509Certificate(await readFile(LOOPBACK_TLS_CERT)).fingerprint256;
+
+  test('is pinned only in a development build for a loopback console; a deployment’s build carries none', async () => {
+    assert.equal(built.code, 0, built.stderr);
+    const pinned = await fingerprint();
+    const deployed = await readFile(path.join(exampleApp, 'lib', 'main.js'), 'utf8');
+    assert.ok(!deployed.includes(pinned), 'the deployment’s build pins nothing');
+
+    const loopback = path.join(work, 'loopback.json');
+    await writeFile(loopback, JSON.stringify({ ...DEPLOYMENT, consoleOrigin: 'https://127.0.0.1:9443' }));
+    const development = path.join(work, 'development-app');
+    const tree = path.join(work, 'tree');
+    const made = await runBuild(['--deployment', loopback, '--out', development, '--development-runtime', tree, '--development-console-certificate', LOOPBACK_TLS_CERT]);
+    assert.equal(made.code, 0, made.stderr);
+    const main = await readFile(path.join(development, 'lib', 'main.js'), 'utf8');
+    assert.ok(main.includes(JSON.stringify(pinned)), 'the development build pins the stand-in’s certificate');
+    assert.ok(main.includes(JSON.stringify('https://127.0.0.1:9443')));
+  });
+
+  test('is refused without the development runtime, for a console off loopback, and when it is no certificate', async () => {
+    const loopback = path.join(work, 'loopback.json');
+    await writeFile(loopback, JSON.stringify({ ...DEPLOYMENT, consoleOrigin: 'https://127.0.0.1:9443' }));
+    const remote = path.join(work, 'remote.json');
+    await writeFile(remote, JSON.stringify(DEPLOYMENT));
+    const notCertificate = path.join(work, 'not-a-certificate.pem');
+    await writeFile(notCertificate, '-----BEGIN CERTIFICATE-----\nnope\n-----END CERTIFICATE-----\n');
+    const out = path.join(work, 'never-written');
+    const tree = path.join(work, 'tree');
+    const cases: Array<[readonly string[], string]> = [
+      [['--deployment', loopback, '--development-console-certificate', LOOPBACK_TLS_CERT], '--development-console-certificate is for a development build: give --development-runtime too'],
+      [
+        ['--deployment', remote, '--development-runtime', tree, '--development-console-certificate', LOOPBACK_TLS_CERT],
+        `development certificate ${LOOPBACK_TLS_CERT}: trusted only for a console on loopback (https on 127.0.0.1, localhost or [::1]), not ${DEPLOYMENT.consoleOrigin}`,
+      ],
+      [['--deployment', loopback, '--development-runtime', tree, '--development-console-certificate', notCertificate], `development certificate ${notCertificate}: not a PEM certificate`],
+    ];
+    for (const [args, refusal] of cases) {
+      const refused = await runBuild([...args, '--out', out]);
+      assert.equal(refused.code, 1, refusal);
+      assert.equal(refused.stderr, `${refusal}\n`);
+    }
+    assert.equal(existsSync(out), false, 'nothing was written');
   });
 });

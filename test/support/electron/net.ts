@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { request as httpRequest, type ClientRequest as NodeClientRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { httpsAgentFor, type CertificateVerifyProc } from './certificates';
 import { NetError } from './protocol';
 import type { Session } from './session';
 import { onReset, record } from './state';
@@ -44,10 +45,21 @@ export async function sessionFetch(
   const scheme = new URL(request.url).protocol;
   if (scheme !== 'http:' && scheme !== 'https:') throw new NetError('ERR_UNKNOWN_URL_SCHEME');
   record('net.fetch', request.method, request.url);
-  if (redirect === 'follow') return fetch(request);
+  // Over https Chromium checks the server's certificate (the machine's store, the session's verify procedure).
+  const network = async (init?: RequestInit): Promise<Response> => {
+    if (scheme !== 'https:') return fetch(request, init);
+    const dispatcher = httpsAgentFor(ses, () => ses._certificateVerifyProc as CertificateVerifyProc | null);
+    try {
+      return await fetch(request, { ...init, dispatcher } as RequestInit);
+    } catch (error) {
+      const cause = (error as { cause?: unknown } | null)?.cause;
+      throw cause instanceof NetError ? cause : error;
+    }
+  };
+  if (redirect === 'follow') return network();
   // Electron's client request dies when a redirect arrives under these policies; the answer of a
   // request that is not redirected comes back as usual.
-  const response = await fetch(request, { redirect: 'manual' });
+  const response = await network({ redirect: 'manual' });
   if (REDIRECT_STATUSES.has(response.status) && response.headers.has('location')) {
     await response.body?.cancel();
     throw new Error(redirect === 'error' ? "Attempted to redirect, but redirect policy was 'error'" : 'Redirect was cancelled');
