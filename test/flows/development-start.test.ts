@@ -74,6 +74,10 @@ if (platform === undefined) {
       await assert.rejects(electron.net.fetch(`${launch.deployment.consoleOrigin}/client/v1/update`), { message: 'net::ERR_CERT_AUTHORITY_INVALID' });
       await assert.rejects(electron.net.fetch(`${foreign.origin}/`), { message: 'net::ERR_CERT_AUTHORITY_INVALID' });
       assert.equal(await ec.certificateError(main, `${foreign.origin}/`), false, 'a page’s load keeps its certificate error');
+      // The Host writes into the tree until it has ended.
+      ec.app.requestQuit();
+      await until('the application to quit', () => ec.app.ended());
+      for (const pid of launch.standIn.journal.processes()) await until(`the Host ${pid} to end`, () => launch.standIn.journal.of('exit', pid).length > 0);
     } finally {
       await foreign.close();
       await launch.cleanup();

@@ -19,6 +19,13 @@ export function setOnline(value: boolean): void {
   online = value;
 }
 
+/** Records a request as the caller sends it: at its call, before any hook or handler runs. */
+function recordFetch(input: string | Request, init?: RequestInit): void {
+  const address = typeof input === 'string' ? input : input.url;
+  const method = init?.method ?? (typeof input === 'string' ? 'GET' : input.method);
+  record('net.fetch', method.toUpperCase(), address);
+}
+
 export async function sessionFetch(
   ses: Session,
   input: string | Request,
@@ -44,7 +51,6 @@ export async function sessionFetch(
   if (!init?.bypassCustomProtocolHandlers && ses.protocol._handlerFor(request.url)) return ses.protocol._fetch(request);
   const scheme = new URL(request.url).protocol;
   if (scheme !== 'http:' && scheme !== 'https:') throw new NetError('ERR_UNKNOWN_URL_SCHEME');
-  record('net.fetch', request.method, request.url);
   // Over https Chromium checks the server's certificate (the machine's store, the session's verify procedure).
   const network = async (init?: RequestInit): Promise<Response> => {
     if (scheme !== 'https:') return fetch(request, init);
@@ -170,6 +176,7 @@ export class ClientRequest extends EventEmitter {
 
 export const net = {
   fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
+    recordFetch(input, init);
     // Before ready the default session itself refuses, as in Electron.
     return import('./session').then(({ session }) => sessionFetch(session.defaultSession, input, init));
   },
