@@ -22,7 +22,7 @@ const LOOPBACK_TLS_KEY = path.join(path.dirname(fileURLToPath(import.meta.url)),
  * Another self-signed certificate for 127.0.0.1 (a test fixture), which nobody trusts: the
  * certificate of a server that is not the console stand-in, on the same loopback address.
  */
-const FOREIGN_TLS_CERT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'foreign-tls-cert.pem');
+export const FOREIGN_TLS_CERT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'foreign-tls-cert.pem');
 const FOREIGN_TLS_KEY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'foreign-tls-key.pem');
 
 /** An HTTPS server on 127.0.0.1 with the foreign certificate, answering every request with 200 "foreign". */
