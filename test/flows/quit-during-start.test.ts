@@ -34,7 +34,12 @@ type HeldPoint =
   | 'feed-credentials'
   | 'feed-query'
   | 'group-names';
-type QuitPoint = HeldPoint | 'before-startup-window' | 'startup-page-loading' | 'host-starting' | 'welcome-window' | 'host-restart' | 'workspace-entry';
+/** The launch's nth request to the gateway, held (a member with a second group, whose device is made now). */
+type GatewayPoint = `gateway-${number}`;
+type QuitPoint = HeldPoint | GatewayPoint | 'before-startup-window' | 'startup-page-loading' | 'host-starting' | 'welcome-window' | 'host-restart' | 'workspace-entry';
+
+/** The requests a signed-in launch with two groups sends the gateway before its page boots. */
+const GATEWAY_REQUESTS_OF_A_LAUNCH = 14;
 
 const POINTS: ReadonlyArray<{ point: QuitPoint; platforms: readonly FlowPlatform[]; title: string }> = [
   // Before the one quit path exists: nothing can hold the quit back, and the start must not go on.
@@ -56,6 +61,15 @@ const POINTS: ReadonlyArray<{ point: QuitPoint; platforms: readonly FlowPlatform
   { point: 'group-names', platforms: ['darwin'], title: 'a quit while the console names the member’s groups' },
   { point: 'host-restart', platforms: ['darwin'], title: 'a quit while the Host restarts for the default model' },
   { point: 'workspace-entry', platforms: ['darwin'], title: 'a quit during the workspace entry' },
+  // Every request of a signed-in launch's conversation with the gateway, one held per run: the
+  // session's record and profile, the groups, the kept device of the first group, and the device
+  // that the launch makes for the second group, then its models. A chain of requests inside one
+  // step of the start must stop at the quit too, not only the step.
+  ...Array.from({ length: GATEWAY_REQUESTS_OF_A_LAUNCH }, (_, index) => ({
+    point: `gateway-${index + 1}` as const,
+    platforms: ['darwin'] as const,
+    title: `a quit while the gateway holds the launch’s request ${index + 1}`,
+  })),
 ];
 
 /** How long a quit may take here: the Host stand-in stops at once, well inside the teardown's bounds. */
@@ -94,12 +108,14 @@ if (platform === undefined) {
 } else {
   const point = flowChildVariant() as QuitPoint;
   const updatePoint = point.startsWith('policy-') || point.startsWith('feed-');
+  const gatewayRequest = /^gateway-(\d+)$/.exec(point)?.[1];
   finishFlow(async () => {
     const world = await prepareMemberLaunch({
       platform,
       defaultModels: ['gpt-5'],
       // The welcome window needs a launch without an account; macOS otherwise keeps the earlier one.
       signedInEarlier: platform === 'darwin' && point !== 'welcome-window',
+      ...(gatewayRequest === undefined ? {} : { groups: [3, 5] }),
       // The feed is asked only by a packaged application.
       ...(updatePoint ? { packaged: true } : {}),
       // A Host that is slow to be ready keeps the quit's task question out of the update start.
@@ -125,7 +141,8 @@ if (platform === undefined) {
       'feed-query': () => holdAnswer(consoleServer, FEED_DOCUMENT),
       'group-names': () => holdAnswer(consoleServer, '/client/v1/config'),
     };
-    let held = holds[point as HeldPoint]?.();
+    let held: Pick<HeldFile, 'release'> & { readonly reached: Promise<unknown> } | undefined =
+      gatewayRequest === undefined ? holds[point as HeldPoint]?.() : gateway.holdRequest(Number(gatewayRequest));
     // Counted as the shell sends them: one on its way when the flow quits was sent before the quit.
     const outgoing = watchOutgoingRequests([consoleServer.origin, new URL(gateway.url).origin]);
     let sentBeforeQuit: number | undefined;

@@ -27,6 +27,8 @@ export async function createAccountServices(launch: ShellLaunch): Promise<Accoun
     gatewayUrl: packagedLoginPolicy.gatewayUrl,
     configuredGroupIds: [],
     proceed: launch.lifetime.proceed,
+    // The gateway is asked with the member's session and device keys; nothing leaves once the quit is on.
+    transport: launch.lifetime.sendUntilQuit((address: string, init: RequestInit) => fetch(address, init)),
   }));
   const primaryRecordVault = accounts.vault(ACCOUNT_RECORD_FILE);
   // Every console request with the member's keys reads them first; one whose read ends after the
@@ -46,7 +48,7 @@ export async function createAccountServices(launch: ShellLaunch): Promise<Accoun
     active: (userId) => accounts.session.isActiveUser(userId),
     // The address goes as text and the request's method, headers and body in `init`, so the
     // device-key headers reach the console.
-    transport: (address, init) => net.fetch(address, init),
+    transport: launch.lifetime.sendUntilQuit((address: string, init?: RequestInit) => net.fetch(address, init)),
     warn: (line) => console.warn(line),
   });
   return { accounts, updateCredentials, displayNames };

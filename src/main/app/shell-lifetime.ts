@@ -3,7 +3,7 @@
 // that follows every wait of the start.
 import type { App } from 'electron';
 import type { DesktopQuitHandle } from '../quit/desktop-quit';
-import { proceedUntilQuit, type Proceed } from '../quit/quit-began';
+import { proceedUntilQuit, sendUntilQuit, type Proceed } from '../quit/quit-began';
 
 export class ShellLifetime {
   #quitting = false;
@@ -24,6 +24,13 @@ export class ShellLifetime {
    * (`QuitBeganError`, which `main` ends on quietly).
    */
   readonly proceed: Proceed = proceedUntilQuit(this.isQuitting);
+
+  /**
+   * A transport that sends nothing once the quit has begun: the gateway's, the console's. The
+   * look after each wait stops the start between its steps; this stops a step between its requests.
+   */
+  readonly sendUntilQuit = <A extends unknown[], R>(send: (...args: A) => Promise<R>): ((...args: A) => Promise<R>) =>
+    sendUntilQuit(this.isQuitting, send);
 
   markQuitting(): void {
     this.#quitting = true;

@@ -200,7 +200,7 @@ export async function startPolicy({ launch, accounts, shell, updates }: PolicyIn
     appVersion: app.getVersion(),
     localeId: () => state.locale.id,
     startupLocale: state.locale,
-    shellRequest: (url, init: PolicyRequestInit) => net.fetch(url, init),
+    shellRequest: lifetime.sendUntilQuit((url: string, init: PolicyRequestInit) => net.fetch(url, init)),
     credentials: accounts.updateCredentials,
     publish: (decision) => policyPublisher.publish(decision),
     createWindow: (policy, config) => {

@@ -27,6 +27,23 @@ export function proceedUntilQuit(isQuitting: () => boolean): Proceed {
   };
 }
 
+/**
+ * `send` as it is until the quit begins, and from then on a refusal (`QuitBeganError`) in place of
+ * the request. A step of the start or of a background check may run several requests one after
+ * the other inside one wait (a device made, then its models read); the look after the wait comes
+ * too late for those, so each request looks at the quit itself before it leaves.
+ */
+export function sendUntilQuit<A extends unknown[], R>(isQuitting: () => boolean, send: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+  return (...args: A): Promise<R> => {
+    if (isQuitting()) return Promise.reject(new QuitBeganError());
+    try {
+      return send(...args);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+}
+
 /** `work`, whose stop at a quit ends it quietly (undefined) rather than as a failure. */
 export function quietOnQuit<T>(work: Promise<T>): Promise<T | undefined> {
   return work.catch((error: unknown) => {
