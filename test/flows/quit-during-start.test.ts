@@ -15,11 +15,11 @@ import { app } from '../support/electron/index';
 import { electronControl as ec } from '../support/electron/control';
 import type { LoopbackConsole } from '../support/console/loopback-console';
 import { assertFlowPassed, flowChildPlatform, flowChildVariant, runFlowChild, type FlowPlatform } from './support/flow-process';
-import { holdFileCall, type HeldFile } from './support/held-files';
+import { holdCallbackRead, holdFileCall, type HeldFile } from './support/held-files';
 import { watchOutgoingRequests } from './support/outgoing-requests';
 import { finishFlow, loadMain, until } from './support/launch-main';
 import { prepareMemberLaunch } from './support/member-launch';
-import { boot, live, logText, mainWindows, openWelcomeWindow, startupWindows } from './support/shell-view';
+import { boot, live, logText, mainWindows, openWelcomeWindow, startupWindows, welcomeWindows } from './support/shell-view';
 import { announceRelease } from './support/update-release';
 
 const FLOW_FILE = fileURLToPath(import.meta.url);
@@ -32,11 +32,12 @@ type HeldPoint =
   | 'policy-credentials'
   | 'policy-query'
   | 'feed-credentials'
+  | 'feed-staging-id'
   | 'feed-query'
   | 'group-names';
 /** The launch's nth request to the gateway, held (a member with a second group, whose device is made now). */
 type GatewayPoint = `gateway-${number}`;
-type QuitPoint = HeldPoint | GatewayPoint | 'before-startup-window' | 'startup-page-loading' | 'host-starting' | 'welcome-window' | 'host-restart' | 'workspace-entry';
+type QuitPoint = HeldPoint | GatewayPoint | 'welcome-page-loading' | 'welcome-page-unfinished' | 'before-startup-window' | 'startup-page-loading' | 'host-starting' | 'welcome-window' | 'host-restart' | 'workspace-entry';
 
 /** The requests a signed-in launch with two groups sends the gateway before its page boots. */
 const GATEWAY_REQUESTS_OF_A_LAUNCH = 14;
@@ -50,10 +51,14 @@ const POINTS: ReadonlyArray<{ point: QuitPoint; platforms: readonly FlowPlatform
   { point: 'policy-credentials', platforms: ['darwin'], title: 'a quit while the policy’s first check reads the member’s keys' },
   { point: 'policy-query', platforms: ['darwin'], title: 'a quit while the policy’s first query waits for the console' },
   { point: 'feed-credentials', platforms: ['darwin'], title: 'a quit while the feed’s first check reads the member’s keys' },
+  // Between the keys and the feed's request the updater library reads an identifier of its own.
+  { point: 'feed-staging-id', platforms: ['darwin'], title: 'a quit while the updater reads its own identifier, after the keys' },
   { point: 'feed-query', platforms: ['darwin'], title: 'a quit while the feed’s first check waits for the console' },
   { point: 'before-startup-window', platforms: ['darwin', 'win32'], title: 'a quit before the startup window opens' },
   { point: 'startup-page-loading', platforms: ['darwin', 'win32'], title: 'a quit while the startup page loads' },
   { point: 'host-starting', platforms: ['darwin', 'win32'], title: 'a quit while the Host starts' },
+  { point: 'welcome-page-loading', platforms: ['darwin', 'win32'], title: 'a quit while the welcome page loads' },
+  { point: 'welcome-page-unfinished', platforms: ['darwin', 'win32'], title: 'a quit that closes the welcome window before its page has loaded' },
   { point: 'welcome-window', platforms: ['darwin', 'win32'], title: 'a quit at the welcome window' },
   // Only macOS keeps an account, so only there does a launch go on to the workspace: the console
   // names the member's groups, the Host restarts for the member's default model, then the page of
@@ -114,14 +119,16 @@ if (platform === undefined) {
       platform,
       defaultModels: ['gpt-5'],
       // The welcome window needs a launch without an account; macOS otherwise keeps the earlier one.
-      signedInEarlier: platform === 'darwin' && point !== 'welcome-window',
+      signedInEarlier: platform === 'darwin' && !point.startsWith('welcome-'),
       ...(gatewayRequest === undefined ? {} : { groups: [3, 5] }),
       // The feed is asked only by a packaged application.
       ...(updatePoint ? { packaged: true } : {}),
       // A Host that is slow to be ready keeps the quit's task question out of the update start.
       ...(point === 'host-starting' || point === 'host-restart' || updatePoint
         ? { host: { readyDelayMs: point === 'host-restart' ? 2500 : 4000 } }
-        : {}),
+        : point === 'welcome-page-loading'
+          ? { host: { shutdown: 'slow:1500' } }
+          : {}),
       beforeLoad: (_launch, { gateway, console: consoleServer, memberId }) => {
         for (const key of gateway.keysOf(memberId)) consoleServer.addDevice({ deviceKey: key.key, employeeId: memberId, deviceKeyId: key.id });
         const { document } = announceRelease(app.getVersion(), Buffer.from(`release ${app.getVersion()}`));
@@ -138,6 +145,7 @@ if (platform === undefined) {
       // The policy's first check is the first to read the member's keys: the session loads its record then.
       'policy-credentials': () => holdFileCall('open', path.join(accountDirectory, 'account.encrypted'), 1),
       'policy-query': () => holdAnswer(consoleServer, '/client/v1/update'),
+      'feed-staging-id': () => holdCallbackRead(path.join(launch.userData, '.updaterId')),
       'feed-query': () => holdAnswer(consoleServer, FEED_DOCUMENT),
       'group-names': () => holdAnswer(consoleServer, '/client/v1/config'),
     };
@@ -150,12 +158,20 @@ if (platform === undefined) {
       sentBeforeQuit = outgoing.sent().length;
       ec.app.requestQuit();
     };
+    // A window shown once the quit was asked for would be one shown for an application going away.
+    const shownAfterQuit: string[] = [];
+    app.on('browser-window-created', (_event, window) => {
+      window.on('show', () => {
+        if (sentBeforeQuit !== undefined) shownAfterQuit.push(window.webContents.getURL());
+      });
+    });
     try {
       if (point === 'before-startup-window') {
         // The main window is the last window built before the start; the quit comes in the next turn.
         app.once('browser-window-created', () => queueMicrotask(() => quitNow()));
       }
       if (point === 'startup-page-loading' || point === 'feed-credentials') ec.loads.hold((url) => url.endsWith('/renderer/startup.html'));
+      if (point === 'welcome-page-loading' || point === 'welcome-page-unfinished') ec.loads.hold((url) => url.endsWith('/welcome/index.html'));
       loadMain(launch);
       await ec.ready();
       if (point === 'feed-credentials') {
@@ -201,6 +217,22 @@ if (platform === undefined) {
         const ready = launch.standIn.journal.of('sent', restarted).some((entry) => (entry['message'] as { type?: string }).type === 'ready');
         assert.equal(ready, false, 'the new Host is not ready yet');
         quitNow();
+      } else if (point === 'welcome-page-loading' || point === 'welcome-page-unfinished') {
+        const welcome = await until('the welcome window', () => welcomeWindows()[0]);
+        await until('its page to load', () => ec.loads.of(welcome).length > 0);
+        assert.equal(welcome.isVisible(), false, 'the welcome window shows only once its page has loaded');
+        quitNow();
+      }
+      if (point === 'welcome-page-loading') {
+        const welcome = welcomeWindows()[0]!;
+        // The page finishes loading while the quit stops the Host (which takes its time here).
+        const [host] = launch.standIn.journal.processes();
+        assert.ok(host !== undefined, 'the Host runs');
+        await until('the Host to be asked to shut down', () =>
+          launch.standIn.journal.of('received', host).some((entry) => (entry['message'] as { type?: string }).type === 'shutdown'),
+        );
+        assert.equal(ec.app.ended(), null, 'the quit still stops the Host');
+        assert.equal(ec.loads.finish(welcome), true, 'the welcome page was held');
       } else if (point === 'welcome-window') {
         await openWelcomeWindow();
         quitNow();
@@ -215,6 +247,7 @@ if (platform === undefined) {
 
       await until('the application to quit', () => ec.app.ended(), QUIT_WITHIN_MS);
       assert.equal(ec.dialogs.shown().length, 0, 'nothing runs, so the quit asks nothing');
+      assert.deepEqual(shownAfterQuit, [], 'no window is shown after the quit');
       await ec.settle();
       assert.deepEqual(live(ec.openWindows() as never), [], 'no window is left');
       assert.equal(ec.trays.all().filter((tray) => !tray.isDestroyed()).length, 0, 'no tray icon outlives the quit');

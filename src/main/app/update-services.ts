@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { app, net } from 'electron';
 import { updateLocale } from '../locale/tavonel-update-messages';
+import { QuitBeganError } from '../quit/quit-began';
 import { createInstallPreparation } from '../updates/install-preparation';
 import { verifyMacOSUpdate } from '../updates/macos-update-verification';
 import { createPolicyPublisher, type DesktopMandatoryUpdatePolicy, type PolicyRequestInit } from '../updates/mandatory-update-policy';
@@ -109,6 +110,8 @@ export function createUpdates({ launch, accounts, shell, backend: parts }: Updat
       credentials: accounts.updateCredentials,
       verify: (files, info) => verifyMacOSUpdate(files, info, app.getVersion()),
     },
+    // The feed and the download carry the member's keys; once the quit is on, none leaves.
+    requestRefusal: () => (isQuitting() ? new QuitBeganError() : undefined),
   });
   const updateSchedule = new DesktopUpdateSchedule({
     updates: updateCoordinator,

@@ -14,11 +14,16 @@ describe('proceedUntilQuit', () => {
     await assert.rejects(waiting, QuitBeganError);
   });
 
-  it('lets a failed wait fail as it did, quit or not', async () => {
-    for (const quitting of [false, true]) {
-      const failure = new Error('disk gone');
-      await assert.rejects(proceedUntilQuit(() => quitting)(Promise.reject(failure)), (error) => error === failure);
-    }
+  it('lets a failed wait fail as it did before the quit, and stops one that fails after it began', async () => {
+    const failure = new Error('disk gone');
+    await assert.rejects(proceedUntilQuit(() => false)(Promise.reject(failure)), (error) => error === failure);
+    let quitting = false;
+    let fail!: (error: Error) => void;
+    const waiting = proceedUntilQuit(() => quitting)(new Promise<never>((_resolve, reject) => (fail = reject)));
+    // The quit closes the window whose page the step waits for; the load fails because of it.
+    quitting = true;
+    fail(new Error('ERR_ABORTED'));
+    await assert.rejects(waiting, QuitBeganError);
   });
 });
 

@@ -12,16 +12,27 @@ export class QuitBeganError extends Error {
   }
 }
 
-/** Waits for `work`; when it has settled and the quit began meanwhile, rejects with `QuitBeganError`. */
+/**
+ * Waits for `work`; when it has settled and the quit began meanwhile, rejects with
+ * `QuitBeganError`, whether the work succeeded or failed: the quit closes windows and stops the
+ * Host under a waiting step, which then fails for that reason alone, and nothing of a start that
+ * is being given up is worth a report.
+ */
 export type Proceed = <T>(work: Promise<T>) => Promise<T>;
 
 /** Waits without looking at the quit: for a caller that has no quit of its own (tests, tools). */
 export const proceedAlways: Proceed = (work) => work;
 
-/** The `Proceed` of a process whose quit `isQuitting` tells. A failed step fails as it did. */
+/** The `Proceed` of a process whose quit `isQuitting` tells. Before the quit, a failed step fails as it did. */
 export function proceedUntilQuit(isQuitting: () => boolean): Proceed {
   return async <T>(work: Promise<T>): Promise<T> => {
-    const value = await work;
+    let value: T;
+    try {
+      value = await work;
+    } catch (error) {
+      if (isQuitting() && !(error instanceof QuitBeganError)) throw new QuitBeganError();
+      throw error;
+    }
     if (isQuitting()) throw new QuitBeganError();
     return value;
   };

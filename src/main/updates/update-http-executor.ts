@@ -1,5 +1,5 @@
 import type { AuthInfo } from 'electron';
-import type { EventEmitter } from 'node:events';
+import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders, RequestOptions } from 'node:http';
 import { PassThrough } from 'node:stream';
 // The updater's own runtime library (a dependency of electron-updater); only its type is used.
@@ -57,17 +57,25 @@ function tooLarge(): Error {
 export class DesktopUpdateHttpExecutor extends ElectronHttpExecutor {
   readonly idleTimeoutMs: number;
   readonly #open: UpdateRequestOpener | undefined;
+  readonly #refusal: () => Error | undefined;
   /** The request options of downloads into a file, the one kind of answer that is not capped. */
   readonly #fileDownloads = new WeakSet<object>();
 
-  constructor(idleTimeoutMs: number, proxyLogin: ProxyLoginForwarder, open?: UpdateRequestOpener) {
+  /**
+   * `refusal` tells, as each request is opened, why none may leave now (the quit has begun); such
+   * a request fails with that reason when the library ends it, and nothing is sent.
+   */
+  constructor(idleTimeoutMs: number, proxyLogin: ProxyLoginForwarder, open?: UpdateRequestOpener, refusal: () => Error | undefined = () => undefined) {
     checkedUpdateIdleTimeout(idleTimeoutMs);
     super(proxyLogin);
     this.idleTimeoutMs = idleTimeoutMs;
     this.#open = open;
+    this.#refusal = refusal;
   }
 
   override createRequest(options: RequestOptions & { redirect?: string }, callback: (response: unknown) => void): Electron.ClientRequest {
+    const refused = this.#refusal();
+    if (refused !== undefined) return refusedRequest(refused) as unknown as Electron.ClientRequest;
     // Electron's stack follows redirects by itself unless told otherwise; "manual" turns each into an event refused below.
     options.redirect = 'manual';
     options.timeout = this.idleTimeoutMs;
@@ -115,6 +123,21 @@ export class DesktopUpdateHttpExecutor extends ElectronHttpExecutor {
   override addErrorAndTimeoutHandlers(request: unknown, reject: (error: Error) => void): void {
     super.addErrorAndTimeoutHandlers(request, reject, this.idleTimeoutMs);
   }
+}
+
+/** A request that never leaves: it fails with `reason` once the library ends it, and aborting it does nothing. */
+function refusedRequest(reason: Error): UpdateClientRequest {
+  let ended = false;
+  const request = Object.assign(new EventEmitter(), {
+    end: (): void => {
+      if (ended) return;
+      ended = true;
+      // After the library's listeners are in place, as a real request fails.
+      setImmediate(() => request.emit('error', reason));
+    },
+    abort: (): void => undefined,
+  });
+  return request;
 }
 
 /**

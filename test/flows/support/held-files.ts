@@ -33,3 +33,29 @@ export function holdFileCall(call: HeldCall, file: string, nth = 1): HeldFile {
   };
   return { reached, release };
 }
+
+const fsCallbacks = createRequire(import.meta.url)('node:fs') as Record<string, (...args: unknown[]) => unknown>;
+
+/**
+ * Holds the first callback-style `readFile` of `file` until the flow releases it. A library that
+ * copies `fs` when it loads (graceful-fs, under fs-extra) keeps the wrapper it found then, so this
+ * must run before that library loads; the wrapper stays and passes every other call through.
+ */
+export function holdCallbackRead(file: string): HeldFile {
+  const original = fsCallbacks['readFile']!;
+  let held = false;
+  let reach!: () => void;
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  fsCallbacks['readFile'] = function heldRead(this: unknown, ...args: unknown[]): unknown {
+    if (!held && String(args[0]) === file) {
+      held = true;
+      reach();
+      void released.then(() => original.apply(this, args));
+      return undefined;
+    }
+    return original.apply(this, args);
+  };
+  return { reached, release };
+}
