@@ -8,8 +8,9 @@
 //   node scripts/build.mjs [--deployment FILE] [--out DIR] [--development-runtime DIR [--development-console-certificate PEM]]
 // --deployment names the deployment settings to bake in (default: the repository's placeholders,
 // deployment/placeholder.json); --out writes elsewhere than dist/app: inside the repository only
-// under dist/, and only into a folder that is empty or that an earlier build marked as its own
-// (the build empties its folder first, so it never empties one it did not write).
+// under dist/, and only in place of a folder that is empty or that holds nothing but what an
+// earlier build recorded writing there (the build replaces its folder as a whole, so it never
+// deletes what it did not write; see build-output.mjs).
 // --development-runtime is for the development start only: the main process then takes its
 // runtime from the tree under DIR (DIR/resources for the resources, DIR/app for the executable's
 // directory) instead of from where Electron runs; without it that place is undefined in the bundle.
@@ -33,7 +34,7 @@ const { values: args } = parseArgs({
     'development-console-certificate': { type: 'string' },
   },
 });
-const out = args.out === undefined ? path.join(root, 'dist/app') : path.resolve(args.out);
+const requestedOut = args.out === undefined ? path.join(root, 'dist/app') : path.resolve(args.out);
 const developmentTree = args['development-runtime'] === undefined ? undefined : path.resolve(args['development-runtime']);
 let deployment;
 let consoleCertificate;
@@ -61,15 +62,20 @@ const developmentRuntime =
       });
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
 
-// The build empties its output first, so it writes only where it may: under dist/ inside the
-// repository, and into a folder that is empty or that an earlier build marked as its own.
+// The build writes into a folder of its own beside the output and then puts it in the output's
+// place, so it writes only where it may: under dist/ inside the repository, and over a folder
+// that is empty or that holds only what an earlier build recorded writing there.
+let output;
 try {
-  prepareBuildOutput(out, root, pkg.name);
+  output = prepareBuildOutput(requestedOut, root, pkg.name);
 } catch (error) {
   if (!(error instanceof BuildOutputError)) throw error;
   console.error(error.message);
   process.exit(1);
 }
+// A build that fails, whichever way, leaves no half-written folder beside its output.
+process.on('exit', () => output.abandon());
+const out = output.directory;
 
 // Electron 45 runs Node 22 and Chromium 140+; the output must also load on Node 20, where tests run.
 const NODE_TARGET = 'node20';
@@ -249,5 +255,12 @@ function readdirSafe(p) {
 await Promise.all(jobs);
 if (mainEntry && !deployment.used()) {
   console.error('the deployment settings reached no bundle: nothing imports deployment/placeholder.json any more');
+  process.exit(1);
+}
+try {
+  output.commit();
+} catch (error) {
+  if (!(error instanceof BuildOutputError)) throw error;
+  console.error(error.message);
   process.exit(1);
 }
