@@ -2,7 +2,7 @@
 // it is read and checked here, before anything is built, so a build never ships a value that the
 // application would refuse at its start (or, worse, accept and use against the wrong peer).
 import { X509Certificate } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -58,6 +58,15 @@ const RULES = {
 /** The setting names, in the file's order. */
 export const DEPLOYMENT_KEYS = Object.freeze(Object.keys(RULES));
 
+/** Whether `file` (its link followed) is a regular file or cannot be looked at; looking opens nothing. */
+function isRegularOrAbsent(file) {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return true;
+  }
+}
+
 /**
  * The file's text, read from the handle that was checked. The open never waits: a FIFO or a
  * device at the path would otherwise hold the build in the open itself, before any check.
@@ -68,6 +77,9 @@ function readBounded(file, label) {
   try {
     descriptor = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
+    // What cannot be opened as a file at all (a socket, a terminal without its device) is no
+    // regular file either, and says so rather than what the open made of it.
+    if (!isRegularOrAbsent(file)) throw new DeploymentFileError(`${label} ${file}: not a regular file`);
     throw new DeploymentFileError(`${label} ${file}: cannot be read (${error.code ?? error.message})`);
   }
   try {

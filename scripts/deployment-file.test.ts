@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -155,7 +156,15 @@ describe('a build with a deployment settings file', () => {
     await new Promise<void>((resolve, reject) => execFile('mkfifo', [fifo], (error) => (error === null ? resolve() : reject(error))));
     const linkToFifo = path.join(work, 'deployment-link.json');
     await symlink(fifo, linkToFifo);
-    for (const file of [fifo, linkToFifo, work, '/dev/null']) {
+    // A socket cannot even be opened as a file; it is no regular file all the same.
+    const socketFile = path.join(work, 'deployment.sock');
+    const socketServer = createServer();
+    await new Promise<void>((resolve) => socketServer.listen(socketFile, resolve));
+    const linkToSocket = path.join(work, 'socket-link.json');
+    await symlink(socketFile, linkToSocket);
+    const linkToFolder = path.join(work, 'folder-link.json');
+    await symlink(work, linkToFolder);
+    for (const file of [fifo, linkToFifo, socketFile, linkToSocket, work, linkToFolder, '/dev/null', '/dev/zero']) {
       // A generous outer limit: a build that waits in the open is killed, and the case fails.
       const refused = await new Promise<{ code: number | null; signal: string | null; stderr: string }>((resolve) => {
         execFile(process.execPath, [BUILD, '--deployment', file, '--out', out], { cwd: ROOT, timeout: 30_000 }, (error, _stdout, stderr) => {
@@ -166,6 +175,7 @@ describe('a build with a deployment settings file', () => {
       assert.equal(refused.code, 1, file);
       assert.equal(refused.stderr, `deployment settings ${file}: not a regular file\n`, file);
     }
+    await new Promise<void>((resolve) => socketServer.close(() => resolve()));
     assert.deepEqual(await readdir(out), ['earlier-build.txt']);
 
     const missing = path.join(work, 'no-such-deployment.json');
