@@ -15,7 +15,7 @@ import { app } from '../support/electron/index';
 import { electronControl as ec } from '../support/electron/control';
 import type { LoopbackConsole } from '../support/console/loopback-console';
 import { assertFlowPassed, flowChildPlatform, flowChildVariant, runFlowChild, type FlowPlatform } from './support/flow-process';
-import { holdCallbackRead, holdFileCall, type HeldFile } from './support/held-files';
+import { holdCallbackRead, holdFileCall, holdProgram, type HeldFile } from './support/held-files';
 import { watchOutgoingRequests } from './support/outgoing-requests';
 import { finishFlow, loadMain, until } from './support/launch-main';
 import { prepareMemberLaunch } from './support/member-launch';
@@ -34,7 +34,8 @@ type HeldPoint =
   | 'feed-credentials'
   | 'feed-staging-id'
   | 'feed-query'
-  | 'group-names';
+  | 'group-names'
+  | 'system-proxy-read';
 /** The launch's nth request to the gateway, held (a member with a second group, whose device is made now). */
 type GatewayPoint = `gateway-${number}`;
 type QuitPoint = HeldPoint | GatewayPoint | 'welcome-page-loading' | 'welcome-page-unfinished' | 'before-startup-window' | 'startup-page-loading' | 'host-starting' | 'welcome-window' | 'host-restart' | 'workspace-entry';
@@ -57,6 +58,8 @@ const POINTS: ReadonlyArray<{ point: QuitPoint; platforms: readonly FlowPlatform
   { point: 'before-startup-window', platforms: ['darwin', 'win32'], title: 'a quit before the startup window opens' },
   { point: 'startup-page-loading', platforms: ['darwin', 'win32'], title: 'a quit while the startup page loads' },
   { point: 'host-starting', platforms: ['darwin', 'win32'], title: 'a quit while the Host starts' },
+  // macOS reads the system proxy for the Host's environment; a failed read shows a notice.
+  { point: 'system-proxy-read', platforms: ['darwin'], title: 'a quit while the system proxy is read for the Host' },
   { point: 'welcome-page-loading', platforms: ['darwin', 'win32'], title: 'a quit while the welcome page loads' },
   { point: 'welcome-page-unfinished', platforms: ['darwin', 'win32'], title: 'a quit that closes the welcome window before its page has loaded' },
   { point: 'welcome-window', platforms: ['darwin', 'win32'], title: 'a quit at the welcome window' },
@@ -148,14 +151,17 @@ if (platform === undefined) {
       'feed-staging-id': () => holdCallbackRead(path.join(launch.userData, '.updaterId')),
       'feed-query': () => holdAnswer(consoleServer, FEED_DOCUMENT),
       'group-names': () => holdAnswer(consoleServer, '/client/v1/config'),
+      'system-proxy-read': () => holdProgram('/usr/sbin/scutil'),
     };
     let held: Pick<HeldFile, 'release'> & { readonly reached: Promise<unknown> } | undefined =
       gatewayRequest === undefined ? holds[point as HeldPoint]?.() : gateway.holdRequest(Number(gatewayRequest));
     // Counted as the shell sends them: one on its way when the flow quits was sent before the quit.
     const outgoing = watchOutgoingRequests([consoleServer.origin, new URL(gateway.url).origin]);
     let sentBeforeQuit: number | undefined;
+    let notificationsBeforeQuit = 0;
     const quitNow = (): void => {
       sentBeforeQuit = outgoing.sent().length;
+      notificationsBeforeQuit = ec.notifications.all().length;
       ec.app.requestQuit();
     };
     // A window shown once the quit was asked for would be one shown for an application going away.
@@ -194,6 +200,12 @@ if (platform === undefined) {
           assert.equal(consoleServer.requestsTo(FEED_DOCUMENT).length, 0, 'the feed has not been asked yet');
         }
         quitNow();
+        if (point === 'system-proxy-read') {
+          // The quit waits for the Host's start, whose environment waits for the read: the read
+          // ends (failed, as "scutil" is not here) once the teardown has closed the startup window.
+          await until('the teardown to begin', () => startupWindows()[0]?.isDestroyed());
+          held.release();
+        }
         // The quit runs to its end while the start still waits; only then does the wait end.
         await until('the application to quit', () => ec.app.ended(), QUIT_WITHIN_MS);
         held.release();
@@ -248,6 +260,7 @@ if (platform === undefined) {
       await until('the application to quit', () => ec.app.ended(), QUIT_WITHIN_MS);
       assert.equal(ec.dialogs.shown().length, 0, 'nothing runs, so the quit asks nothing');
       assert.deepEqual(shownAfterQuit, [], 'no window is shown after the quit');
+      assert.equal(ec.notifications.all().length, notificationsBeforeQuit, 'no notice is made after the quit');
       await ec.settle();
       assert.deepEqual(live(ec.openWindows() as never), [], 'no window is left');
       assert.equal(ec.trays.all().filter((tray) => !tray.isDestroyed()).length, 0, 'no tray icon outlives the quit');

@@ -14,7 +14,7 @@ import {
   resolveDesktopLoginShellConfig,
 } from '../environment/login-shell-environment';
 import { packagedLoginEnvironment } from '../environment/packaged-login-environment';
-import { proceedAlways, type Proceed } from '../quit/quit-began';
+import { proceedAlways, quietOnQuit, type Proceed } from '../quit/quit-began';
 import { authenticateWebHost as exchangeHostCookie } from '../scheme/authenticate-web-host';
 import type { BackendHostFactory, BackendHostHandle } from './backend-controller';
 import {
@@ -269,7 +269,8 @@ export class DesktopHostLaunch<Welcome = unknown, Send = unknown> {
 
   #showProxyNotice(message: string): void {
     const warn = (line: string): void => (this.#options.logger ?? consoleHostLogger).warn(line);
-    showDesktopSystemProxyNotice(message, warn).catch((error: unknown) => {
+    // The read that led here may have ended after the quit began: then the notice goes unshown.
+    quietOnQuit(showDesktopSystemProxyNotice(message, warn, this.#options.proceed)).catch((error: unknown) => {
       (this.#options.logger ?? consoleHostLogger).error('desktop system proxy notice failed', error);
     });
   }

@@ -59,3 +59,25 @@ export function holdCallbackRead(file: string): HeldFile {
   };
   return { reached, release };
 }
+
+const childProcess = createRequire(import.meta.url)('node:child_process') as Record<string, (...args: unknown[]) => unknown>;
+
+/**
+ * Holds the first `execFile` of the program `file` (the built main module looks the function up
+ * on the shared module at each call): the program starts only once the flow releases it.
+ */
+export function holdProgram(file: string): HeldFile {
+  const original = childProcess['execFile']!;
+  let reach!: () => void;
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  childProcess['execFile'] = function held(this: unknown, ...args: unknown[]): unknown {
+    if (String(args[0]) !== file) return original.apply(this, args);
+    childProcess['execFile'] = original;
+    reach();
+    void released.then(() => original.apply(this, args));
+    return undefined;
+  };
+  return { reached, release };
+}
