@@ -34,6 +34,7 @@ type HeldPoint =
   | 'feed-credentials'
   | 'feed-staging-id'
   | 'feed-query'
+  | 'feed-offer'
   | 'group-names'
   | 'system-proxy-read';
 /** The launch's nth request to the gateway, held (a member with a second group, whose device is made now). */
@@ -55,6 +56,8 @@ const POINTS: ReadonlyArray<{ point: QuitPoint; platforms: readonly FlowPlatform
   // Between the keys and the feed's request the updater library reads an identifier of its own.
   { point: 'feed-staging-id', platforms: ['darwin'], title: 'a quit while the updater reads its own identifier, after the keys' },
   { point: 'feed-query', platforms: ['darwin'], title: 'a quit while the feed’s first check waits for the console' },
+  // The feed's answer offers a newer version, and it comes after the quit began: no prompt, no download.
+  { point: 'feed-offer', platforms: ['darwin'], title: 'a quit while the feed’s answer that offers an update is on its way' },
   { point: 'before-startup-window', platforms: ['darwin', 'win32'], title: 'a quit before the startup window opens' },
   { point: 'startup-page-loading', platforms: ['darwin', 'win32'], title: 'a quit while the startup page loads' },
   { point: 'host-starting', platforms: ['darwin', 'win32'], title: 'a quit while the Host starts' },
@@ -134,7 +137,8 @@ if (platform === undefined) {
           : {}),
       beforeLoad: (_launch, { gateway, console: consoleServer, memberId }) => {
         for (const key of gateway.keysOf(memberId)) consoleServer.addDevice({ deviceKey: key.key, employeeId: memberId, deviceKeyId: key.id });
-        const { document } = announceRelease(app.getVersion(), Buffer.from(`release ${app.getVersion()}`));
+        const version = point === 'feed-offer' ? '99.0.0' : app.getVersion();
+        const { document } = announceRelease(version, Buffer.from(`release ${version}`));
         consoleServer.updateDocuments.set('latest-mac.yml', document);
         consoleServer.updateDocuments.set('latest.yml', document);
       },
@@ -150,6 +154,7 @@ if (platform === undefined) {
       'policy-query': () => holdAnswer(consoleServer, '/client/v1/update'),
       'feed-staging-id': () => holdCallbackRead(path.join(launch.userData, '.updaterId')),
       'feed-query': () => holdAnswer(consoleServer, FEED_DOCUMENT),
+      'feed-offer': () => holdAnswer(consoleServer, FEED_DOCUMENT),
       'group-names': () => holdAnswer(consoleServer, '/client/v1/config'),
       'system-proxy-read': () => holdProgram('/usr/sbin/scutil'),
     };
