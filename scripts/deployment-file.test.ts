@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -177,6 +177,15 @@ describe('a build with a deployment settings file', () => {
     }
     await new Promise<void>((resolve) => socketServer.close(() => resolve()));
     assert.deepEqual(await readdir(out), ['earlier-build.txt']);
+
+    // A huge file is refused from its size alone, before any of it is read (sparse: 8 GiB of nothing).
+    const huge = path.join(work, 'huge-deployment.json');
+    await writeFile(huge, '');
+    await truncate(huge, 8 * 1024 ** 3);
+    const oversized = await runBuild(['--deployment', huge, '--out', out]);
+    assert.equal(oversized.code, 1);
+    assert.equal(oversized.stderr, `deployment settings ${huge}: larger than 65536 bytes\n`);
+    await rm(huge);
 
     const missing = path.join(work, 'no-such-deployment.json');
     const unread = await runBuild(['--deployment', missing, '--out', out]);
