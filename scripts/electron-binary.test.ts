@@ -34,17 +34,23 @@ async function checkout(name: string, files: Readonly<Record<string, string>>): 
 
 describe('the Electron binary of the development start', () => {
   test('is there only once the installer wrote its version, its path and the executable', async () => {
-    const cases: ReadonlyArray<[string, Record<string, string>, boolean]> = [
-      ['nothing fetched (npm ci runs no install scripts)', {}, false],
-      ['a path but no executable', { 'path.txt': 'electron', 'dist/version': '45.8.3' }, false],
-      ['an executable of another version', { 'path.txt': 'electron', 'dist/version': '44.0.0', 'dist/electron': '' }, false],
-      ['no version recorded', { 'path.txt': 'electron', 'dist/electron': '' }, false],
-      ['fetched', { 'path.txt': 'electron', 'dist/version': 'v45.8.3', 'dist/electron': '' }, true],
-      ['fetched for macOS', { 'path.txt': 'Electron.app/Contents/MacOS/Electron', 'dist/version': '45.8.3', 'dist/Electron.app/Contents/MacOS/Electron': '' }, true],
+    const macOS = { 'path.txt': 'Electron.app/Contents/MacOS/Electron', 'dist/version': '45.8.3', 'dist/Electron.app/Contents/MacOS/Electron': '' };
+    const windows = { 'path.txt': 'electron.exe', 'dist/version': '45.8.3', 'dist/electron.exe': '' };
+    const cases: ReadonlyArray<[string, NodeJS.Platform, Record<string, string>, boolean]> = [
+      ['nothing fetched (npm ci runs no install scripts)', 'darwin', {}, false],
+      ['a path but no executable', 'linux', { 'path.txt': 'electron', 'dist/version': '45.8.3' }, false],
+      ['an executable of another version', 'linux', { 'path.txt': 'electron', 'dist/version': '44.0.0', 'dist/electron': '' }, false],
+      ['no version recorded', 'linux', { 'path.txt': 'electron', 'dist/electron': '' }, false],
+      ['fetched', 'linux', { 'path.txt': 'electron', 'dist/version': 'v45.8.3', 'dist/electron': '' }, true],
+      ['fetched for macOS', 'darwin', macOS, true],
+      ['fetched for Windows', 'win32', windows, true],
+      // A node_modules copied from another system holds that system's executable, which cannot run here.
+      ['fetched on Windows, run on macOS', 'darwin', windows, false],
+      ['fetched on macOS, run on Windows', 'win32', macOS, false],
     ];
-    for (const [index, [what, files, present]] of cases.entries()) {
+    for (const [index, [what, platform, files, present]] of cases.entries()) {
       const root = await checkout(`case-${index}`, files);
-      const binary = installedElectron(root, {});
+      const binary = installedElectron(root, {}, platform);
       assert.equal(binary !== undefined, present, what);
       if (present) assert.equal(binary, path.join(root, 'node_modules', 'electron', 'dist', files['path.txt']!));
     }

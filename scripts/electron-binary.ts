@@ -18,12 +18,25 @@ function readText(file: string): string | undefined {
   }
 }
 
+/** The executable in Electron's dist folder for `platform`, as its installer names it; undefined where Electron has none. */
+function platformExecutable(platform: NodeJS.Platform): string | undefined {
+  if (platform === 'darwin') return 'Electron.app/Contents/MacOS/Electron';
+  if (platform === 'win32') return 'electron.exe';
+  if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') return 'electron';
+  return undefined;
+}
+
 /**
  * The path of the installed binary of the `electron` package under `root`, or undefined when it is
- * not there: the version that the installer recorded must be the package's, and the executable it
- * names must exist (under ELECTRON_OVERRIDE_DIST_PATH when that is set, as Electron itself reads it).
+ * not there: the version that the installer recorded must be the package's, the executable it
+ * names must be this system's (a node_modules fetched on another system holds another's) and must
+ * exist (under ELECTRON_OVERRIDE_DIST_PATH when that is set, as Electron itself reads it).
  */
-export function installedElectron(root: string, environment: Readonly<Record<string, string | undefined>> = process.env): string | undefined {
+export function installedElectron(
+  root: string,
+  environment: Readonly<Record<string, string | undefined>> = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
   const packageDir = path.join(root, 'node_modules', 'electron');
   const executable = readText(path.join(packageDir, 'path.txt'));
   const override = environment['ELECTRON_OVERRIDE_DIST_PATH'];
@@ -31,7 +44,7 @@ export function installedElectron(root: string, environment: Readonly<Record<str
     const binary = path.join(override, executable ?? 'electron');
     return existsSync(binary) ? binary : undefined;
   }
-  if (executable === undefined || executable === '') return undefined;
+  if (executable === undefined || executable === '' || executable !== platformExecutable(platform)) return undefined;
   const version = (JSON.parse(readText(path.join(packageDir, 'package.json')) ?? '{}') as { version?: unknown }).version;
   const installed = readText(path.join(packageDir, 'dist', 'version'))?.trim().replace(/^v/, '');
   if (typeof version !== 'string' || installed !== version) return undefined;
