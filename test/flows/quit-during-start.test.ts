@@ -21,6 +21,7 @@ import { finishFlow, loadMain, until } from './support/launch-main';
 import { prepareMemberLaunch } from './support/member-launch';
 import { boot, live, logText, mainWindows, openWelcomeWindow, startupWindows, welcomeWindows } from './support/shell-view';
 import { announceRelease } from './support/update-release';
+import { seededRandom } from '../support/seeded-random';
 
 const FLOW_FILE = fileURLToPath(import.meta.url);
 const platform = flowChildPlatform();
@@ -106,18 +107,30 @@ function holdAnswer(consoleServer: LoopbackConsole, requestPath: string): HeldFi
   return { reached, release };
 }
 
+/**
+ * How the quit comes: the member quits (the menu, the tray, the last window), or the system ends
+ * the session (Windows asks the windows, macOS announces the power-off). Each point and platform
+ * takes one, drawn from a fixed seed, so every route meets points of every kind and a failure
+ * reproduces. Before the main window exists only the member's quit reaches the shell.
+ */
+type QuitRoute = 'quit' | 'session-end';
+const ROUTE_SEED = 29;
+
 if (platform === undefined) {
+  const random = seededRandom(ROUTE_SEED);
   describe('a quit during the start', { concurrency: true }, () => {
     for (const { point, platforms, title } of POINTS) {
       for (const target of platforms) {
-        test(`${target}: ${title} ends the application and its Host, and nothing is asked after it`, async () => {
-          assertFlowPassed(await runFlowChild(FLOW_FILE, target, point));
+        const route: QuitRoute = point === 'account-objects' || random() < 0.5 ? 'quit' : 'session-end';
+        const how = route === 'quit' ? '' : target === 'win32' ? ' (the session ends)' : ' (the system powers off)';
+        test(`${target}: ${title}${how} ends the application and its Host, and nothing is asked after it`, async () => {
+          assertFlowPassed(await runFlowChild(FLOW_FILE, target, `${point}@${route}`));
         });
       }
     }
   });
 } else {
-  const point = flowChildVariant() as QuitPoint;
+  const [point, route] = flowChildVariant().split('@') as [QuitPoint, QuitRoute];
   const updatePoint = point.startsWith('policy-') || point.startsWith('feed-');
   const gatewayRequest = /^gateway-(\d+)$/.exec(point)?.[1];
   finishFlow(async () => {
@@ -167,7 +180,9 @@ if (platform === undefined) {
     const quitNow = (): void => {
       sentBeforeQuit = outgoing.sent().length;
       notificationsBeforeQuit = ec.notifications.all().length;
-      ec.app.requestQuit();
+      if (route === 'quit') ec.app.requestQuit();
+      else if (platform === 'win32') ec.sessionEnd(['logoff']);
+      else assert.equal(ec.power('shutdown'), true, 'the power-off waits for the quit');
     };
     // A window shown once the quit was asked for would be one shown for an application going away.
     const shownAfterQuit: string[] = [];
