@@ -1,12 +1,16 @@
 // A quit at any moment of a cold launch ends the application: while the account objects are
 // built, while the application manifest is read, while the minimum-version policy's first check
-// and the feed's first check read the member's keys or wait for the console, before the startup
-// window opens, while its page loads, while the Host starts, at the welcome window, while the
-// console names the member's groups, during the default-model restart and during the workspace
-// entry. Once the quit has begun the start builds nothing, sends nothing and shows nothing: no
-// request reaches the console or the gateway after it (the one the start waits on was sent
-// before), the Host that runs (or starts) is asked to shut down and ends, no window is left open,
-// no tray icon outlives the quit, and nothing is reported as a failure on the way out.
+// and the feed's first check read the member's keys, while the updater reads its own identifier,
+// while either waits for the console (an offer of a newer version included), before the startup
+// window opens, while its page loads, while the Host starts and its environment reads the system
+// proxy, while the welcome page loads and at the welcome window, while the console names the
+// member's groups, at each request of the launch's conversation with the gateway, during the
+// default-model restart and during the workspace entry; by the member's quit or by the system's
+// end of the session. Once the quit has begun the start builds nothing, sends nothing and shows
+// nothing: no request reaches the console or the gateway after it (the one the start waits on was
+// sent before), no window is shown and no notice made, the Host that runs (or starts) is asked to
+// shut down and ends, no window is left open, no tray icon outlives the quit, and nothing is
+// reported as a failure on the way out.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
