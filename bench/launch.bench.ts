@@ -144,8 +144,9 @@ async function startHostAlone(prepared: Prepared): Promise<number> {
 
 
 // Inside the checkout, so that the bundles find the packages they leave out.
-await mkdir(path.join(ROOT, 'node_modules', '.cache'), { recursive: true });
-const bundleDir = await mkdtemp(path.join(ROOT, 'node_modules', '.cache', 'launch-bench-'));
+// Under dist/, the one place inside the checkout where the build writes.
+await mkdir(path.join(ROOT, 'dist'), { recursive: true });
+const bundleDir = await mkdtemp(path.join(ROOT, 'dist', 'launch-bench-'));
 const consoleServer = await startLoopbackConsole({ tls: true });
 const launches: LaunchRound[] = [];
 const hostAlone: number[] = [];

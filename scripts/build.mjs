@@ -5,42 +5,77 @@
 //   lib/websocket-client.js, lib/zip-reader.js), lib/preload-*.js (one
 //   self-contained file per page bridge), lib/command-manager-entry.js, renderer/ (shell pages).
 // Each entry is bundled only once its source exists, so the build grows with the tree.
-//   node scripts/build.mjs [--deployment FILE] [--out DIR] [--development-runtime DIR]
+//   node scripts/build.mjs [--deployment FILE] [--out DIR] [--development-runtime DIR [--development-console-certificate PEM]]
 // --deployment names the deployment settings to bake in (default: the repository's placeholders,
-// deployment/placeholder.json); --out writes elsewhere than dist/app. --development-runtime is for
-// the development start only: the main process then takes its runtime from the tree under DIR
-// (DIR/resources for the resources, DIR/app for the executable's directory) instead of from where
-// Electron runs; without it that place is undefined in the bundle.
+// deployment/placeholder.json); --out writes elsewhere than dist/app: inside the repository only
+// under dist/, and only in place of a folder that is empty or that holds nothing but what an
+// earlier build recorded writing there (the build replaces its folder as a whole, so it never
+// deletes what it did not write; see build-output.mjs).
+// --development-runtime is for the development start only: the main process then takes its
+// runtime from the tree under DIR (DIR/resources for the resources, DIR/app for the executable's
+// directory) instead of from where Electron runs; without it that place is undefined in the bundle.
+// --development-console-certificate (with --development-runtime only) pins the certificate of the
+// development console stand-in, whose origin the deployment names and which must be on loopback;
+// the development build trusts it beside what the machine trusts, and no other build trusts it.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { DeploymentFileError, PLACEHOLDER_DEPLOYMENT, deploymentPlugin, readDeploymentFile } from './deployment-file.mjs';
+import { BuildOutputError, prepareBuildOutput } from './build-output.mjs';
+import { DeploymentFileError, PLACEHOLDER_DEPLOYMENT, deploymentPlugin, readDeploymentFile, readDevelopmentCertificate } from './deployment-file.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values: args } = parseArgs({
-  options: { deployment: { type: 'string' }, out: { type: 'string' }, 'development-runtime': { type: 'string' } },
+  options: {
+    deployment: { type: 'string' },
+    out: { type: 'string' },
+    'development-runtime': { type: 'string' },
+    'development-console-certificate': { type: 'string' },
+  },
 });
-const out = args.out === undefined ? path.join(root, 'dist/app') : path.resolve(args.out);
-// The build empties its output first: never the repository or a directory that holds it.
-const fromOut = path.relative(out, root);
-if (fromOut === '' || (fromOut.split(path.sep)[0] !== '..' && !path.isAbsolute(fromOut))) {
-  console.error(`--out ${out} holds the repository; name a directory of its own`);
-  process.exit(1);
-}
+const requestedOut = args.out === undefined ? path.join(root, 'dist/app') : path.resolve(args.out);
+const developmentTree = args['development-runtime'] === undefined ? undefined : path.resolve(args['development-runtime']);
 let deployment;
+let consoleCertificate;
 try {
-  deployment = deploymentPlugin(readDeploymentFile(args.deployment === undefined ? PLACEHOLDER_DEPLOYMENT : path.resolve(args.deployment)));
+  const settings = readDeploymentFile(args.deployment === undefined ? PLACEHOLDER_DEPLOYMENT : path.resolve(args.deployment));
+  deployment = deploymentPlugin(settings);
+  const certificateFile = args['development-console-certificate'];
+  if (certificateFile !== undefined) {
+    // A trust of its own is for the development build's loopback console alone, never a packaged one.
+    if (developmentTree === undefined) throw new DeploymentFileError('--development-console-certificate is for a development build: give --development-runtime too');
+    consoleCertificate = readDevelopmentCertificate(path.resolve(certificateFile), settings.consoleOrigin);
+  }
 } catch (error) {
   if (!(error instanceof DeploymentFileError)) throw error;
   console.error(error.message);
   process.exit(1);
 }
-const developmentTree = args['development-runtime'] === undefined ? undefined : path.resolve(args['development-runtime']);
 const developmentRuntime =
-  developmentTree === undefined ? 'undefined' : JSON.stringify({ resourcesDir: path.join(developmentTree, 'resources'), applicationDir: path.join(developmentTree, 'app') });
+  developmentTree === undefined
+    ? 'undefined'
+    : JSON.stringify({
+        resourcesDir: path.join(developmentTree, 'resources'),
+        applicationDir: path.join(developmentTree, 'app'),
+        ...(consoleCertificate === undefined ? {} : { consoleCertificate }),
+      });
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+
+// The build writes into a folder of its own beside the output and then puts it in the output's
+// place, so it writes only where it may: under dist/ inside the repository, and over a folder
+// that is empty or that holds only what an earlier build recorded writing there.
+let output;
+try {
+  output = prepareBuildOutput(requestedOut, root, pkg.name);
+} catch (error) {
+  if (!(error instanceof BuildOutputError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+// A build that fails, whichever way, leaves no half-written folder beside its output.
+process.on('exit', () => output.abandon());
+const out = output.directory;
 
 // Electron 45 runs Node 22 and Chromium 140+; the output must also load on Node 20, where tests run.
 const NODE_TARGET = 'node20';
@@ -62,7 +97,6 @@ const RENDERER_SCRIPTS = ['startup.ts', 'update-dialog.ts', 'welcome/welcome.tsx
 const exists = (rel) => existsSync(path.join(root, rel));
 const firstExisting = (...rels) => rels.find(exists);
 
-rmSync(out, { recursive: true, force: true });
 mkdirSync(path.join(out, 'lib'), { recursive: true });
 
 writeFileSync(
@@ -221,5 +255,12 @@ function readdirSafe(p) {
 await Promise.all(jobs);
 if (mainEntry && !deployment.used()) {
   console.error('the deployment settings reached no bundle: nothing imports deployment/placeholder.json any more');
+  process.exit(1);
+}
+try {
+  output.commit();
+} catch (error) {
+  if (!(error instanceof BuildOutputError)) throw error;
+  console.error(error.message);
   process.exit(1);
 }

@@ -1,7 +1,8 @@
 // The deployment settings file that `scripts/build.mjs --deployment FILE` bakes into the bundles:
 // it is read and checked here, before anything is built, so a build never ships a value that the
 // application would refuse at its start (or, worse, accept and use against the wrong peer).
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { closeSync, constants, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -57,12 +58,34 @@ const RULES = {
 /** The setting names, in the file's order. */
 export const DEPLOYMENT_KEYS = Object.freeze(Object.keys(RULES));
 
-function readBounded(file) {
-  const descriptor = openSync(file, 'r');
+/** Whether `file` (its link followed) is a regular file or cannot be looked at; looking opens nothing. */
+function isRegularOrAbsent(file) {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The file's text, read from the handle that was checked. The open never waits: a FIFO or a
+ * device at the path would otherwise hold the build in the open itself, before any check.
+ * `label` names the file in the messages.
+ */
+function readBounded(file, label) {
+  let descriptor;
+  try {
+    descriptor = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    // What cannot be opened as a file at all (a socket, a terminal without its device) is no
+    // regular file either, and says so rather than what the open made of it.
+    if (!isRegularOrAbsent(file)) throw new DeploymentFileError(`${label} ${file}: not a regular file`);
+    throw new DeploymentFileError(`${label} ${file}: cannot be read (${error.code ?? error.message})`);
+  }
   try {
     const stats = fstatSync(descriptor);
-    if (!stats.isFile()) throw new DeploymentFileError(`deployment settings ${file}: not a regular file`);
-    if (stats.size > MAX_FILE_BYTES) throw new DeploymentFileError(`deployment settings ${file}: larger than ${MAX_FILE_BYTES} bytes`);
+    if (!stats.isFile()) throw new DeploymentFileError(`${label} ${file}: not a regular file`);
+    if (stats.size > MAX_FILE_BYTES) throw new DeploymentFileError(`${label} ${file}: larger than ${MAX_FILE_BYTES} bytes`);
     const buffer = Buffer.alloc(stats.size);
     let read = 0;
     while (read < buffer.length) {
@@ -71,6 +94,9 @@ function readBounded(file) {
       read += count;
     }
     return buffer.subarray(0, read).toString('utf8');
+  } catch (error) {
+    if (error instanceof DeploymentFileError) throw error;
+    throw new DeploymentFileError(`${label} ${file}: cannot be read (${error.code ?? error.message})`);
   } finally {
     closeSync(descriptor);
   }
@@ -78,13 +104,7 @@ function readBounded(file) {
 
 /** Reads and checks a deployment settings file; throws a `DeploymentFileError` naming what is wrong. */
 export function readDeploymentFile(file) {
-  let text;
-  try {
-    text = readBounded(file);
-  } catch (error) {
-    if (error instanceof DeploymentFileError) throw error;
-    throw new DeploymentFileError(`deployment settings ${file}: cannot be read (${error.code ?? error.message})`);
-  }
+  const text = readBounded(file, 'deployment settings');
   let value;
   try {
     value = JSON.parse(text);
@@ -104,6 +124,26 @@ export function readDeploymentFile(file) {
     settings[key] = setting;
   }
   return Object.freeze(settings);
+}
+
+/**
+ * The certificate that a development build trusts for its console stand-in, pinned by the SHA-256
+ * fingerprint of the certificate in `file` (PEM), for `consoleOrigin`, which must be https on a
+ * loopback address: a development build trusts nothing of its own beyond the loopback stand-in.
+ */
+export function readDevelopmentCertificate(file, consoleOrigin) {
+  const url = parseUrl(consoleOrigin);
+  if (url === undefined || url.protocol !== 'https:' || !LOOPBACK_HOSTS.has(url.hostname)) {
+    throw new DeploymentFileError(`development certificate ${file}: trusted only for a console on loopback (https on 127.0.0.1, localhost or [::1]), not ${consoleOrigin}`);
+  }
+  const text = readBounded(file, 'development certificate');
+  let certificate;
+  try {
+    certificate = new X509Certificate(text);
+  } catch {
+    throw new DeploymentFileError(`development certificate ${file}: not a PEM certificate`);
+  }
+  return Object.freeze({ origin: url.origin, fingerprint256: certificate.fingerprint256 });
 }
 
 /**

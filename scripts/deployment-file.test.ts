@@ -2,8 +2,10 @@
 // FILE --out DIR`, a real run of the build script.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -11,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { DeploymentSettings } from '../src/shared/deployment-settings';
 import { resolveDesktopLocale } from '../src/shared/desktop-locale';
 import { SCREENSHOT_DIR, startPageHarness, until } from '../test/support/chromium';
+import { LOOPBACK_TLS_CERT } from '../test/support/console/loopback-console';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILD = path.join(ROOT, 'scripts', 'build.mjs');
@@ -147,10 +150,93 @@ describe('a build with a deployment settings file', () => {
       assert.equal(failed.stderr, `deployment settings ${file}: ${problem}\n`, what);
       assert.deepEqual(await readdir(out), ['earlier-build.txt'], `${what}: the earlier build is kept`);
     }
+    // What is not a regular file is refused at once from the handle: the open never waits for a
+    // writer of a FIFO (the build would otherwise hang in the open, before any check).
+    const fifo = path.join(work, 'deployment.fifo');
+    await new Promise<void>((resolve, reject) => execFile('mkfifo', [fifo], (error) => (error === null ? resolve() : reject(error))));
+    const linkToFifo = path.join(work, 'deployment-link.json');
+    await symlink(fifo, linkToFifo);
+    // A socket cannot even be opened as a file; it is no regular file all the same.
+    const socketFile = path.join(work, 'deployment.sock');
+    const socketServer = createServer();
+    await new Promise<void>((resolve) => socketServer.listen(socketFile, resolve));
+    const linkToSocket = path.join(work, 'socket-link.json');
+    await symlink(socketFile, linkToSocket);
+    const linkToFolder = path.join(work, 'folder-link.json');
+    await symlink(work, linkToFolder);
+    for (const file of [fifo, linkToFifo, socketFile, linkToSocket, work, linkToFolder, '/dev/null', '/dev/zero']) {
+      // A generous outer limit: a build that waits in the open is killed, and the case fails.
+      const refused = await new Promise<{ code: number | null; signal: string | null; stderr: string }>((resolve) => {
+        execFile(process.execPath, [BUILD, '--deployment', file, '--out', out], { cwd: ROOT, timeout: 30_000 }, (error, _stdout, stderr) => {
+          resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : null, signal: error?.signal ?? null, stderr });
+        });
+      });
+      assert.equal(refused.signal, null, `${file}: the build did not wait`);
+      assert.equal(refused.code, 1, file);
+      assert.equal(refused.stderr, `deployment settings ${file}: not a regular file\n`, file);
+    }
+    await new Promise<void>((resolve) => socketServer.close(() => resolve()));
+    assert.deepEqual(await readdir(out), ['earlier-build.txt']);
+
+    // A huge file is refused from its size alone, before any of it is read (sparse: 8 GiB of nothing).
+    const huge = path.join(work, 'huge-deployment.json');
+    await writeFile(huge, '');
+    await truncate(huge, 8 * 1024 ** 3);
+    const oversized = await runBuild(['--deployment', huge, '--out', out]);
+    assert.equal(oversized.code, 1);
+    assert.equal(oversized.stderr, `deployment settings ${huge}: larger than 65536 bytes\n`);
+    await rm(huge);
+
     const missing = path.join(work, 'no-such-deployment.json');
     const unread = await runBuild(['--deployment', missing, '--out', out]);
     assert.equal(unread.code, 1);
     assert.equal(unread.stderr, `deployment settings ${missing}: cannot be read (ENOENT)\n`);
     assert.ok(existsSync(path.join(out, 'earlier-build.txt')));
+  });
+});
+
+describe('the development build’s certificate of its console stand-in', () => {
+  const fingerprint = async (): Promise<string> => new X509Certificate(await readFile(LOOPBACK_TLS_CERT)).fingerprint256;
+
+  test('is pinned only in a development build for a loopback console; a deployment’s build carries none', async () => {
+    assert.equal(built.code, 0, built.stderr);
+    const pinned = await fingerprint();
+    const deployed = await readFile(path.join(exampleApp, 'lib', 'main.js'), 'utf8');
+    assert.ok(!deployed.includes(pinned), 'the deployment’s build pins nothing');
+
+    const loopback = path.join(work, 'loopback.json');
+    await writeFile(loopback, JSON.stringify({ ...DEPLOYMENT, consoleOrigin: 'https://127.0.0.1:9443' }));
+    const development = path.join(work, 'development-app');
+    const tree = path.join(work, 'tree');
+    const made = await runBuild(['--deployment', loopback, '--out', development, '--development-runtime', tree, '--development-console-certificate', LOOPBACK_TLS_CERT]);
+    assert.equal(made.code, 0, made.stderr);
+    const main = await readFile(path.join(development, 'lib', 'main.js'), 'utf8');
+    assert.ok(main.includes(JSON.stringify(pinned)), 'the development build pins the stand-in’s certificate');
+    assert.ok(main.includes(JSON.stringify('https://127.0.0.1:9443')));
+  });
+
+  test('is refused without the development runtime, for a console off loopback, and when it is no certificate', async () => {
+    const loopback = path.join(work, 'loopback.json');
+    await writeFile(loopback, JSON.stringify({ ...DEPLOYMENT, consoleOrigin: 'https://127.0.0.1:9443' }));
+    const remote = path.join(work, 'remote.json');
+    await writeFile(remote, JSON.stringify(DEPLOYMENT));
+    const notCertificate = path.join(work, 'not-a-certificate.pem');
+    await writeFile(notCertificate, '-----BEGIN CERTIFICATE-----\nnope\n-----END CERTIFICATE-----\n');
+    const out = path.join(work, 'never-written');
+    const tree = path.join(work, 'tree');
+    const cases: Array<[readonly string[], string]> = [
+      [['--deployment', loopback, '--development-console-certificate', LOOPBACK_TLS_CERT], '--development-console-certificate is for a development build: give --development-runtime too'],
+      [
+        ['--deployment', remote, '--development-runtime', tree, '--development-console-certificate', LOOPBACK_TLS_CERT],
+        `development certificate ${LOOPBACK_TLS_CERT}: trusted only for a console on loopback (https on 127.0.0.1, localhost or [::1]), not ${DEPLOYMENT.consoleOrigin}`,
+      ],
+      [['--deployment', loopback, '--development-runtime', tree, '--development-console-certificate', notCertificate], `development certificate ${notCertificate}: not a PEM certificate`],
+    ];
+    for (const [args, refusal] of cases) {
+      const refused = await runBuild([...args, '--out', out]);
+      assert.equal(refused.code, 1, refusal);
+      assert.equal(refused.stderr, `${refusal}\n`);
+    }
+    assert.equal(existsSync(out), false, 'nothing was written');
   });
 });

@@ -2,18 +2,24 @@
 // as (printed), the Desktop Host stand-in's runtime tree, a development build in dist/dev-app that
 // names those stand-ins and finds its runtime in that tree, and Electron on that build. When
 // Electron exits, the stand-ins stop and the tree is removed. dist/app, the packaged build, is
-// left as it is.
+// left as it is. Without the Electron binary it says how to fetch it, and starts nothing.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOOPBACK_TLS_CERT } from '../test/support/console/loopback-console';
 import { startDevelopmentWorld } from './development-world';
+import { ELECTRON_MISSING_LINE, installedElectron } from './electron-binary';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const ELECTRON_CLI = path.join(ROOT, 'node_modules', 'electron', 'cli.js');
 
 if (process.platform !== 'darwin' && process.platform !== 'win32') {
   console.error(`The development start runs on macOS and Windows; this machine is ${process.platform}. npm test runs everywhere.`);
+  process.exit(1);
+}
+// Before any stand-in starts: without the binary there is nothing to run them for.
+const electronBinary = installedElectron(ROOT);
+if (electronBinary === undefined) {
+  console.error(ELECTRON_MISSING_LINE);
   process.exit(1);
 }
 
@@ -31,12 +37,12 @@ const stop = (code: number): void => {
   );
 };
 
-// Electron's own command line fetches its binary on first use (node node_modules/electron/install.js
-// does so ahead). The console stand-in's certificate is the project's fixture: Node's TLS in the
-// main process trusts it through NODE_EXTRA_CA_CERTS, and Chromium's network stack (net.fetch,
-// which asks the console for display names and the minimum version) is told to accept it, since
-// every address of this build is a loopback stand-in.
-const electron = spawn(process.execPath, [ELECTRON_CLI, '--ignore-certificate-errors', world.appDir], {
+// The console stand-in's certificate is the project's fixture. The development build trusts it
+// for the stand-in's loopback origin in Chromium's network stack (net.fetch, which asks the
+// console for display names and the minimum version), by its fingerprint, and checks every other
+// certificate as a packaged build does; Node's own TLS in the main process (feedback) trusts it
+// through NODE_EXTRA_CA_CERTS, which names that one certificate (it can sign no other).
+const electron = spawn(electronBinary, [world.appDir], {
   cwd: ROOT,
   stdio: 'inherit',
   env: { ...process.env, NODE_EXTRA_CA_CERTS: LOOPBACK_TLS_CERT },

@@ -2,18 +2,16 @@
 // project's loopback gateway with one member to sign in as, its loopback console (HTTPS with the
 // fixture certificate, which learns each device key the gateway makes, as the firm's console
 // does), the Host stand-in's runtime tree, and a build of the application whose deployment names
-// those stand-ins and which finds its runtime in that tree. The Desktop Host and the web client
+// those stand-ins, which finds its runtime in that tree and which trusts the console stand-in's
+// certificate for its loopback origin (every other certificate is checked as in a packaged build). The Desktop Host and the web client
 // are not part of this system; the stand-ins are what the tests run against too.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { DeploymentSettings } from '../src/shared/deployment-settings';
 import { buildApplication, PLACEHOLDER_DEPLOYMENT } from '../test/support/application-build';
-import { startLoopbackConsole, type LoopbackConsole } from '../test/support/console/loopback-console';
+import { LOOPBACK_TLS_CERT, startLoopbackConsole, type LoopbackConsole } from '../test/support/console/loopback-console';
 import { startLoopbackGateway, type LoopbackGateway } from '../test/support/gateway/loopback-gateway';
 import { makeRuntimeTree, writeApplicationIcons, type RuntimeTree } from '../test/support/runtime-tree';
-
-/** How often the console looks for device keys that the gateway made since. */
-const KEY_SHARING_INTERVAL_MS = 20;
 
 export interface DevelopmentMember {
   readonly email: string;
@@ -54,12 +52,18 @@ export async function startDevelopmentWorld(options: DevelopmentWorldOptions): P
   try {
     const gateway = await startLoopbackGateway();
     closers.push(() => gateway.close());
-    const consoleServer = await startLoopbackConsole({ tls: true });
+    let memberId = 0;
+    // The console knows every key the gateway made for the member as soon as it exists, as the
+    // firm's console does.
+    const consoleServer = await startLoopbackConsole({
+      tls: true,
+      knownDevices: () => gateway.keysOf(memberId).map((key) => ({ deviceKey: key.key, employeeId: memberId, deviceKeyId: key.id })),
+    });
     closers.push(() => consoleServer.close());
 
     const email = `developer@${PLACEHOLDER_DEPLOYMENT.companyMailDomain}`;
     const member: DevelopmentMember = { email, password: `dev-${randomBytes(9).toString('base64url')}` };
-    const { id: memberId } = gateway.addMember(member);
+    memberId = gateway.addMember(member).id;
     gateway.groups = [group(3, 'Development'), group(5, 'Research')];
     gateway.defaultModels = ['gpt-5', 'gpt-image-1'];
     consoleServer.displayConfig.set(memberId, {
@@ -70,16 +74,6 @@ export async function startDevelopmentWorld(options: DevelopmentWorldOptions): P
         { groupId: 5, displayName: 'Research' },
       ],
     });
-    const shared = new Set<number>();
-    const sharing = setInterval(() => {
-      for (const key of gateway.keysOf(memberId)) {
-        if (shared.has(key.id)) continue;
-        shared.add(key.id);
-        consoleServer.addDevice({ deviceKey: key.key, employeeId: memberId, deviceKeyId: key.id });
-      }
-    }, KEY_SHARING_INTERVAL_MS);
-    closers.push(() => clearInterval(sharing));
-
     const tree = await makeRuntimeTree({ platform: options.platform });
     closers.push(() => tree.cleanup());
     await writeApplicationIcons(tree.resourcesDir);
@@ -89,7 +83,8 @@ export async function startDevelopmentWorld(options: DevelopmentWorldOptions): P
       deployment,
       out: options.out,
       deploymentFile: path.join(tree.root, 'deployment.json'),
-      args: ['--development-runtime', tree.root],
+      // The build trusts the console stand-in's certificate (its fixture, for its loopback origin) and nothing else of its own.
+      args: ['--development-runtime', tree.root, '--development-console-certificate', LOOPBACK_TLS_CERT],
     });
 
     const banner = (): string =>

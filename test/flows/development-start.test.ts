@@ -1,6 +1,7 @@
 // The development start's world (`npm run dev`): its build runs where Electron's own resources and
 // executable hold no runtime, finds the Host stand-in's tree that the start laid out, and talks to
-// the loopback gateway and console it started. On macOS the member it prints signs in from the
+// the loopback gateway and console it started, whose certificate it alone trusts (a build without
+// the development runtime trusts no certificate of its own). On macOS the member it prints signs in from the
 // welcome page, chooses a group and enters the workspace; on Windows the welcome window shows with
 // the Host ready behind it, and the sign-in is refused for lack of an account vault, as printed.
 import assert from 'node:assert/strict';
@@ -10,15 +11,39 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startDevelopmentWorld } from '../../scripts/development-world';
+import { startForeignTlsServer } from '../support/console/loopback-console';
 import * as electron from '../support/electron/index';
 import { electronControl as ec } from '../support/electron/control';
-import { assertFlowPassed, flowChildPlatform, runFlowChild } from './support/flow-process';
-import { finishFlow, loadMain, setLaunchFacts, until } from './support/launch-main';
+import { assertFlowPassed, flowChildPlatform, flowChildVariant, runFlowChild } from './support/flow-process';
+import { finishFlow, loadMain, prepareLaunch, setLaunchFacts, until } from './support/launch-main';
 import { guardLoopbackOnly } from './support/loopback-guard';
-import { boot, bootRestartedPage, mainWindows, openWelcomeWindow, playStartupFade, reportRendered, startupWindows, welcomeAction } from './support/shell-view';
+import { boot, bootRestartedPage, loadToMainWindow, mainWindows, openWelcomeWindow, playStartupFade, reportRendered, startupWindows, welcomeAction } from './support/shell-view';
 
 const FLOW_FILE = fileURLToPath(import.meta.url);
 const platform = flowChildPlatform();
+
+/**
+ * The development build trusts the console stand-in's certificate and nothing else of its own: the
+ * machine's store here trusts neither certificate (a developer's machine has never heard of them),
+ * so the stand-in's is accepted by the build's pin alone, and a foreign self-signed certificate on
+ * the same loopback address is refused, as is every certificate in a session other than the one
+ * that asks the console, and in a page's load.
+ */
+async function assertDevelopmentTrust(main: electron.BrowserWindow, consoleOrigin: string): Promise<void> {
+  const foreign = await startForeignTlsServer();
+  try {
+    const answer = await electron.net.fetch(`${consoleOrigin}/client/v1/update`);
+    assert.equal(answer.status, 401, 'the console stand-in answers (the certificate was accepted) and wants a device key');
+    await assert.rejects(electron.net.fetch(`${foreign.origin}/`), { message: 'net::ERR_CERT_AUTHORITY_INVALID' });
+    const other = electron.session.fromPartition('persist:elsewhere');
+    await assert.rejects(other.fetch(`${consoleOrigin}/client/v1/update`), { message: 'net::ERR_CERT_AUTHORITY_INVALID' });
+    await assert.rejects(other.fetch(`${foreign.origin}/`), { message: 'net::ERR_CERT_AUTHORITY_INVALID' });
+    assert.deepEqual(foreign.requests, [], 'nothing reached the foreign server');
+    assert.equal(await ec.certificateError(main, `${foreign.origin}/`), false, 'a page’s load keeps its certificate error');
+  } finally {
+    await foreign.close();
+  }
+}
 
 /** The member the start printed, read back from what it printed. */
 function printedMember(banner: string): { email: string; password: string } {
@@ -29,11 +54,34 @@ function printedMember(banner: string): { email: string; password: string } {
 }
 
 if (platform === undefined) {
+  test('darwin: a build without the development runtime trusts no certificate of its own, the console stand-in’s included', async () => {
+    assertFlowPassed(await runFlowChild(FLOW_FILE, 'darwin', 'packaged-build'));
+  });
   test('darwin: the development build finds its runtime tree, and the printed member signs in and enters the workspace', async () => {
     assertFlowPassed(await runFlowChild(FLOW_FILE, 'darwin'));
   });
   test('win32: the development build finds its runtime tree and shows the welcome window; the sign-in is refused as printed', async () => {
     assertFlowPassed(await runFlowChild(FLOW_FILE, 'win32'));
+  });
+} else if (flowChildVariant() === 'packaged-build') {
+  finishFlow(async () => {
+    // A build as a deployment makes it, on a machine whose store does not trust the console stand-in.
+    const launch = await prepareLaunch({ platform: 'darwin', machineTrustsConsole: false });
+    const foreign = await startForeignTlsServer();
+    try {
+      const main = await loadToMainWindow(launch);
+      assert.equal(electron.session.defaultSession._certificateVerifyProc, null, 'no certificate verify procedure');
+      await assert.rejects(electron.net.fetch(`${launch.deployment.consoleOrigin}/client/v1/update`), { message: 'net::ERR_CERT_AUTHORITY_INVALID' });
+      await assert.rejects(electron.net.fetch(`${foreign.origin}/`), { message: 'net::ERR_CERT_AUTHORITY_INVALID' });
+      assert.equal(await ec.certificateError(main, `${foreign.origin}/`), false, 'a page’s load keeps its certificate error');
+      // The Host writes into the tree until it has ended.
+      ec.app.requestQuit();
+      await until('the application to quit', () => ec.app.ended());
+      for (const pid of launch.standIn.journal.processes()) await until(`the Host ${pid} to end`, () => launch.standIn.journal.of('exit', pid).length > 0);
+    } finally {
+      await foreign.close();
+      await launch.cleanup();
+    }
   });
 } else {
   finishFlow(async () => {
@@ -69,12 +117,14 @@ if (platform === undefined) {
 
       const login = await welcomeAction(welcome, { kind: 'login', email: member.email, password: member.password });
       if (platform === 'win32') {
+        await assertDevelopmentTrust(main, world.console.origin);
         assert.deepEqual(login, { ok: false, error: 'STORAGE_UNAVAILABLE' });
         assert.match(banner, /STORAGE_UNAVAILABLE/);
         assert.equal(main.isVisible(), false);
         return;
       }
       assert.equal(login.ok, true, JSON.stringify(login));
+      await assertDevelopmentTrust(main, world.console.origin);
       const groups = await welcomeAction(welcome, { kind: 'groups' });
       const [first] = groups.value as Array<{ id: number }>;
       assert.ok(first !== undefined, 'the member has a group to choose');
@@ -87,7 +137,7 @@ if (platform === undefined) {
       assert.ok(world.gateway.requestsTo('/api/v1/auth/login', 'POST').length > 0, 'the member signed in at the development gateway');
       assert.ok(
         world.console.requestsTo('/client/v1/config').some((request) => request.authorized),
-        'the development console was asked with the device key',
+        `the development console was asked with the device key: ${JSON.stringify(world.console.requests.map((r) => [r.path, r.authorized]))}`,
       );
     } finally {
       await world.close();

@@ -18,6 +18,7 @@ import {
   FEEDBACK_TIMEOUT_MS,
   installFeedbackIpc,
   TavonelFeedback,
+  type FeedbackTransport,
 } from '../accounts/pages/feedback';
 import { combineDisposables, type Disposable } from '../ipc/disposable';
 import type { MainWindowSource } from '../ipc/sender-guards';
@@ -42,6 +43,8 @@ export interface AccountChannelsOptions {
   readonly defaultProvider: () => string;
   /** The launch environment's console origin setting (unset after the start-up scrub). */
   readonly consoleOriginSetting: string | undefined;
+  /** How the feedback reaches the console (with the member's device key). Default: the process's fetch. */
+  readonly feedbackTransport?: FeedbackTransport;
 }
 
 /** Installs the three channels; the one disposer removes them all, once. */
@@ -73,6 +76,7 @@ export function installAccountChannels(options: AccountChannelsOptions): Disposa
       session,
     }),
     diagnostics: createFeedbackDiagnosticsSource({ osVersion: () => os.version(), consoleTail: options.consoleTail }),
+    ...(options.feedbackTransport === undefined ? {} : { transport: options.feedbackTransport }),
   });
   const submit = installFeedbackIpc({ mainWindow: options.mainWindow, feedback });
   return combineDisposables(management, audit, submit);

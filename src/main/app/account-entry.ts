@@ -78,6 +78,7 @@ export function createAccountEntry({ launch, accounts: services, shell, backend:
         hostLaunch.textRouteConfigs = configs;
       },
       prepareHostEnvironment: () => hostLaunch.prepareHostEnvironment(),
+      proceed: lifetime.proceed,
     }),
   };
   const executeWelcome = createWelcomeExecutor({
@@ -142,6 +143,8 @@ export function wireAccountChannels({ launch, accounts, shell, backend: parts, e
     defaultModel: () => hostLaunch.defaultModel,
     defaultProvider: () => hostLaunch.defaultProvider,
     consoleOriginSetting: process.env['TAVONEL_CONSOLE_ORIGIN'],
+    // The feedback carries the member's device key; once the quit is on, it stays.
+    feedbackTransport: lifetime.sendUntilQuit((url: string, init: RequestInit) => fetch(url, init)),
   });
   lifetime.onWillQuit(() => accountChannels.dispose());
 }

@@ -16,6 +16,7 @@ import {
   textGroupVaultIds,
 } from '../accounts/session/group-device-accounts';
 import { LoginRecordRecovery } from '../accounts/storage/login-record-recovery';
+import { proceedAlways, type Proceed } from '../quit/quit-began';
 
 export const ACCOUNT_DIRECTORY = 'tavonel-account';
 export const ACCOUNT_RECORD_FILE = 'account.encrypted';
@@ -45,6 +46,8 @@ export interface AccountObjectsOptions {
    * open. Tests inject the failures that a real disk gives only under load (EMFILE, EIO).
    */
   readonly openRecordFile?: (filePath: string, flags: number) => Promise<FileHandle>;
+  /** Each wait of the construction, which stops it once the quit has begun. Default: none stops it. */
+  readonly proceed?: Proceed;
 }
 
 export interface AccountObjects {
@@ -70,9 +73,10 @@ function distinct(ids: readonly number[]): number[] {
 export async function createAccountObjects(options: AccountObjectsOptions): Promise<AccountObjects> {
   const directory = options.directory ?? path.join(options.userData, ACCOUNT_DIRECTORY);
   const { now, warn, info } = options;
-  const stored = await textGroupVaultIds(directory, warn);
+  const proceed = options.proceed ?? proceedAlways;
+  const stored = await proceed(textGroupVaultIds(directory, warn));
   const recovery = new LoginRecordRecovery(directory, distinct([...options.configuredGroupIds, ...stored]), { info, warn });
-  await recovery.initialize();
+  await proceed(recovery.initialize());
   const vaultFor = (file: string): MacAccountVault =>
     new MacAccountVault(path.join(directory, file), safeStorage, options.platform, recovery, { warn, open: options.openRecordFile });
   const gateway = new GatewayClient(

@@ -76,6 +76,7 @@ export function createBackend({ launch, accounts: { accounts }, runtime, shell }
     ...(context.packagedDataHome === undefined ? {} : { dataHome: context.packagedDataHome }),
     userHome: facts.userHome,
     loginShellEnvironment: () => runtime.loginShell,
+    proceed: launch.lifetime.proceed,
     applyRelease: () => runtime.projectManager.applyRelease(),
     // The view registers the Platform pages' token as a log secret as it takes it.
     onPlatformSession: (platformSession) => platformView.setSession(platformSession),

@@ -1,12 +1,14 @@
 // The first phase of `main`: the data-home gate, the dock icon and the crash-report pruning, and
-// the launch record that every later phase reads.
+// the launch record that every later phase reads; in a development build, the trust of its
+// console stand-in's certificate.
 import path from 'node:path';
-import { app, nativeImage } from 'electron';
+import { app, nativeImage, session } from 'electron';
 import { initializeTavonelDataHome } from '../data-home/data-home-startup';
 import type { DesktopPlatform as HostPlatform } from '../host/node-environment';
 import type { DesktopPlatform } from '../ipc/device-info';
 import { pruneCrashReports } from '../recovery/crash-report';
 import { APPLICATION_ICON } from './application-menu';
+import { developmentRuntime, trustDevelopmentConsole } from './development-runtime';
 import type { LaunchFacts, MainContext } from './main-context';
 import { ShellLifetime } from './shell-lifetime';
 
@@ -40,10 +42,14 @@ export async function passLaunchGate(context: MainContext): Promise<ShellLaunch 
     appPath: app.getAppPath(),
     lifetime: new ShellLifetime(),
   };
+  launch.lifetime.watchEarlyQuit(app, () => context.markShuttingDown());
+  // Only a development build names a certificate of its own: its console stand-in's.
+  const pinned = developmentRuntime()?.consoleCertificate;
+  if (pinned !== undefined) trustDevelopmentConsole(session.defaultSession, pinned);
 
   // Data home: the runtime home on macOS must be verified before anything touches the profile.
   if (context.packagedDataHome !== undefined) {
-    if (!(await initializeTavonelDataHome(userHome))) {
+    if (!(await launch.lifetime.proceed(initializeTavonelDataHome(userHome)))) {
       context.quitWithoutConfirmation();
       return undefined;
     }

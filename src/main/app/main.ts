@@ -2,6 +2,9 @@
 // hands each the callbacks through which it reaches the others, and runs the start. The order is
 // the list of phases below; each takes the records of earlier phases that it needs and returns
 // one of what later phases need. Everything later happens in the handlers the phases install.
+// Every wait of a phase looks at the quit when it is over: once the quit has begun, the start
+// goes no further and `main` ends quietly (a quit is no failure of the start).
+import { QuitBeganError } from '../quit/quit-began';
 import { createAccountEntry, wireAccountChannels } from './account-entry';
 import { createAccountServices } from './account-services';
 import { createBackend, createHostRuntime } from './host-backend';
@@ -14,8 +17,18 @@ import { createShellState } from './shell-state';
 import { createWorkspaceStart, runStart } from './start-wiring';
 import { createUpdates, startPolicy } from './update-services';
 import { createWindowServices } from './window-services';
+import { STARTUP_CANCELLED_BY_QUIT_LINE } from './workspace-start';
 
 export async function main(context: MainContext): Promise<void> {
+  try {
+    await runPhases(context);
+  } catch (error) {
+    if (!(error instanceof QuitBeganError)) throw error;
+    console.info(STARTUP_CANCELLED_BY_QUIT_LINE);
+  }
+}
+
+async function runPhases(context: MainContext): Promise<void> {
   // The data-home gate, the dock icon and the crash-report pruning.
   const launch = await passLaunchGate(context);
   if (launch === undefined) return;

@@ -5,6 +5,7 @@
 import { app, dialog } from 'electron';
 import { installBrowserGuestChannels } from '../browser/browser-guest-channels';
 import { createRecoverServiceFailure, STARTUP_PRESENTATION_FAILED } from '../recovery/service-failure-recovery';
+import type { Proceed } from '../quit/quit-began';
 import { openDesktopStartupWindow } from '../windows/startup-window';
 import type { AccountEntryParts } from './account-entry';
 import type { AccountServices } from './account-services';
@@ -17,8 +18,11 @@ import { WorkspaceStart } from './workspace-start';
 
 export interface StartParts {
   readonly start: WorkspaceStart;
-  /** Opens the startup window of a start and records it as the start's. */
-  readonly openStartupScreen: () => Promise<void>;
+  /**
+   * Opens the startup window of a start and records it as the start's; `proceed` stops the
+   * opening before the window exists once the quit has begun.
+   */
+  readonly openStartupScreen: (proceed?: Proceed) => Promise<void>;
 }
 
 export interface StartInputs {
@@ -64,13 +68,14 @@ export function createWorkspaceStart({ launch, accounts: { accounts }, shell, ba
   start.installBootChannels();
   installBrowserGuestChannels({ guests: browserGuests, mainWindow });
 
-  const openStartupScreen = async (): Promise<void> => {
+  const openStartupScreen = async (proceed?: Proceed): Promise<void> => {
     await openDesktopStartupWindow(
       state.locale,
       () => context.reportFatal(new Error(STARTUP_PRESENTATION_FAILED), 'renderer'),
       () => app.quit(),
       {
         appPath,
+        ...(proceed === undefined ? {} : { proceed }),
         // Recorded before its page loads, so that the quit teardown and the recovery stop reach it;
         // one that has begun already (during the file checks) closes it at once.
         opened: (startup) => {
@@ -133,15 +138,14 @@ export async function runStart({ launch, shell, updates, start: parts }: RunStar
   const { state } = shell;
   const { start, openStartupScreen } = parts;
   // The start: the startup window (not while the policy blocks), then the single-flight backend start.
-  if (!lifetime.isQuitting() && !context.recoveryActive && !updates.isMandatory()) {
-    await openStartupScreen();
+  if (!context.recoveryActive && !updates.isMandatory()) {
+    await lifetime.proceed(openStartupScreen(lifetime.proceed));
   }
-  if (lifetime.isQuitting() || context.recoveryActive) {
+  if (context.recoveryActive) {
     state.startupScreen?.dispose();
     return;
   }
   updates.automaticCheck();
-  await start.reconcileBackend().catch(() => {});
-  if (lifetime.isQuitting()) return;
+  await lifetime.proceed(start.reconcileBackend().catch(() => {}));
   updates.updatePublisher.publishUpdate(updates.updatePublisher.state);
 }

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { app, net } from 'electron';
 import { updateLocale } from '../locale/tavonel-update-messages';
+import { QuitBeganError } from '../quit/quit-began';
 import { createInstallPreparation } from '../updates/install-preparation';
 import { verifyMacOSUpdate } from '../updates/macos-update-verification';
 import { createPolicyPublisher, type DesktopMandatoryUpdatePolicy, type PolicyRequestInit } from '../updates/mandatory-update-policy';
@@ -109,16 +110,25 @@ export function createUpdates({ launch, accounts, shell, backend: parts }: Updat
       credentials: accounts.updateCredentials,
       verify: (files, info) => verifyMacOSUpdate(files, info, app.getVersion()),
     },
+    // The feed and the download carry the member's keys; once the quit is on, none leaves.
+    requestRefusal: () => (isQuitting() ? new QuitBeganError() : undefined),
   });
   const updateSchedule = new DesktopUpdateSchedule({
     updates: updateCoordinator,
     config: resolveDesktopUpdateScheduleConfig(process.env),
   });
+  // A check that the quit cuts short (its policy or coordinator disposed, its keys no longer read)
+  // did not fail: only one that fails while the application runs is written to the error log.
+  const failedUnlessQuitting =
+    (message: string) =>
+    (error: unknown): void => {
+      if (!isQuitting()) console.error(message, error);
+    };
   const automaticCheck = (): void => {
     if (isQuitting()) return;
-    mandatory.policy?.check('foreground-or-resume').catch((error: unknown) => console.error('desktop policy: automatic check failed', error));
+    mandatory.policy?.check('foreground-or-resume').catch(failedUnlessQuitting('desktop policy: automatic check failed'));
     if (isQuitting()) return;
-    updateSchedule.check().catch((error: unknown) => console.error('desktop update: automatic check failed', error));
+    updateSchedule.check().catch(failedUnlessQuitting('desktop update: automatic check failed'));
   };
 
   // The update prompt and the policy's sign-in queue (no test sign-in exists in this application).
@@ -176,7 +186,8 @@ export async function startPolicy({ launch, accounts, shell, updates }: PolicyIn
   // The application manifest and the platform check, then the minimum-version policy of the
   // built-in console, asked with the device key (never over plain HTTP), and its blocking window
   // over the main window; `startMandatoryUpdatePolicy` runs them in that order. Its first check
-  // runs in the background.
+  // runs in the background. A quit that begins while the manifest is read ends the start there:
+  // no policy, no window and no request with the member's keys.
   const policyPublisher = createPolicyPublisher({
     ordinaryDialogs: shell.ordinaryDialogs,
     updateDialog,
@@ -185,14 +196,14 @@ export async function startPolicy({ launch, accounts, shell, updates }: PolicyIn
     forgetQueuedAuthentication: () => policyAuthentication.forgetQueued(),
     logError: (message, error) => console.error(message, error),
   });
-  await startMandatoryUpdatePolicy({
+  await lifetime.proceed(startMandatoryUpdatePolicy({
     appPath,
     platform,
     arch: facts.arch,
     appVersion: app.getVersion(),
     localeId: () => state.locale.id,
     startupLocale: state.locale,
-    shellRequest: (url, init: PolicyRequestInit) => net.fetch(url, init),
+    shellRequest: lifetime.sendUntilQuit((url: string, init: PolicyRequestInit) => net.fetch(url, init)),
     credentials: accounts.updateCredentials,
     publish: (decision) => policyPublisher.publish(decision),
     createWindow: (policy, config) => {
@@ -215,8 +226,9 @@ export async function startPolicy({ launch, accounts, shell, updates }: PolicyIn
     },
     signInParent: () => mandatory.window?.confirmationWindow ?? currentDialogWindow(),
     isQuitting: lifetime.isQuitting,
+    proceed: lifetime.proceed,
     queuePolicyAuthentication: () => policyAuthentication.queuePolicyAuthentication(),
     logInfo: (line) => console.info(line),
     logError: (message, error) => console.error(message, error),
-  });
+  }));
 }

@@ -16,6 +16,7 @@ import { installDesktopInvoke } from '../ipc/desktop-ipc-main';
 import { combineDisposables, type Disposable } from '../ipc/disposable';
 import { resolveDesktopStartupLocale } from '../locale/desktop-locale';
 import { redact } from '../logging/redact';
+import { QuitBeganError, proceedUntilQuit, quietOnQuit, type Proceed } from '../quit/quit-began';
 import { nativeServiceFailure } from '../recovery/report-fatal';
 import type { MainWindowSlot } from '../windows/main-window';
 import type { MainContext } from './main-context';
@@ -29,6 +30,8 @@ export const PAGE_FAILURE_MAX_CHARS = 2048;
 const BOOT_FAILURE_PREFIX = "Error invoking remote method 'zel-desktop:boot': Error: ";
 const DISCONNECTED = 'Tavonel parent DISCONNECTED';
 const STARTUP_CANCELLED_LINE = 'TAVONEL_NATIVE_STARTUP_CANCELLED provider=local-desktop reason=acknowledged-shutdown';
+/** What the log says when a quit ended the start before it was through. */
+export const STARTUP_CANCELLED_BY_QUIT_LINE = 'TAVONEL_NATIVE_STARTUP_CANCELLED provider=local-desktop reason=quit';
 const CLIENT_MOUNTED_LINE = 'TAVONEL_NATIVE_CLIENT_MOUNTED provider=local-desktop';
 const POLICY_CHECK_FAILED = 'WARNING: 更新要求检查失败 provider=tavonel-console';
 const UPDATE_CHECK_FAILED = 'WARNING: 更新检查失败 provider=tavonel-console';
@@ -146,9 +149,12 @@ export class WorkspaceStart {
   readonly #o: WorkspaceStartOptions;
   readonly #info: (line: string) => void;
   readonly #warn: (line: string) => void;
+  /** Every wait of the start looks at the quit when it is over; once the quit has begun, the start stops there. */
+  readonly #proceed: Proceed;
 
   constructor(options: WorkspaceStartOptions) {
     this.#o = options;
+    this.#proceed = proceedUntilQuit(options.isQuitting);
     this.#info = options.info ?? ((line) => console.info(line));
     this.#warn = options.warn ?? ((line) => console.warn(line));
   }
@@ -184,18 +190,26 @@ export class WorkspaceStart {
       // the page's first requests then take the main process's time while the Host is busy with
       // its own start, not before its spawn.
       let loading: Promise<PromiseSettledResult<void>> | undefined;
-      const started = await settle(
-        backend.start(async () => {
-          await this.#o.prepareFullStart();
-          loading = settle(this.navigateMain(APPLICATION_URL));
-        }),
+      // The preparation's own wait ends in the backend, which a quit has closed by then: it
+      // starts no Host after its preparation once its attempt is cancelled.
+      const started = await this.#proceed(
+        settle(
+          backend.start(async () => {
+            await this.#o.prepareFullStart();
+            loading = settle(this.navigateMain(APPLICATION_URL));
+          }),
+        ),
       );
-      const loaded = await (loading ?? settle(this.navigateMain(APPLICATION_URL)));
+      const loaded = await this.#proceed(loading ?? settle(this.navigateMain(APPLICATION_URL)));
       // A failed load is the start's failure, as when the page loaded before the Host started.
       if (loaded.status === 'rejected') throw loaded.reason;
       if (started.status === 'rejected') throw started.reason;
       if (backend.host !== undefined) await this.openInitialWindow();
     } catch (error) {
+      if (error instanceof QuitBeganError) {
+        this.#info(STARTUP_CANCELLED_BY_QUIT_LINE);
+        return;
+      }
       if (error instanceof DesktopHostStartupCancelledError && this.#halted()) {
         this.#info(STARTUP_CANCELLED_LINE);
         return;
@@ -207,29 +221,33 @@ export class WorkspaceStart {
 
   /** Chooses the welcome window or the workspace once a Host runs. */
   async openInitialWindow(): Promise<void> {
+    await quietOnQuit(this.#openInitialWindow());
+  }
+
+  async #openInitialWindow(): Promise<void> {
     const { state, backend, context } = this.#o;
     if (this.#halted()) return;
-    const welcome = await this.readWelcomeState();
-    if (this.#o.isQuitting() || backend.state.phase !== 'ready') return;
+    const welcome = await this.#proceed(this.readWelcomeState());
+    if (backend.state.phase !== 'ready') return;
     state.locale = resolveDesktopStartupLocale(welcome.localePreference, state.systemLanguages);
     context.windowsLanguage = state.locale.id;
     this.#o.refreshApplicationMenu();
     if (!state.enteredWorkspace && needsWelcome(welcome)) {
       state.raiseAfterUpdate = false;
-      await this.#o.showWelcome();
+      await this.#proceed(this.#o.showWelcome());
       return;
     }
-    const choice = await this.#o.chooseDefaultModel();
+    const choice = await this.#proceed(this.#o.chooseDefaultModel());
     const { host } = this.#o;
     if (choice.model !== host.defaultModel || choice.provider !== host.defaultProvider) {
       host.defaultModel = choice.model;
       host.defaultProvider = choice.provider;
       // The environment was rebuilt by the choice itself; the Host only has to take the defaults.
-      await backend.stop();
-      await backend.start(() => {});
+      await this.#proceed(backend.stop());
+      await this.#proceed(backend.start(() => {}));
       state.navigation = undefined;
     }
-    await this.enterWorkspace();
+    await this.#enterWorkspace();
   }
 
   async readWelcomeState(): Promise<WelcomeState> {
@@ -237,25 +255,30 @@ export class WorkspaceStart {
     const welcome = host.welcomeBackend;
     if (backend.host === undefined || welcome === undefined) throw new Error('desktop welcome: backend unavailable');
     let loggedIn = false;
-    try {
-      const view = await this.#o.restoreAccount();
-      loggedIn = view.status === 'credential-stored' && view.revocationPending !== true && view.recoveryRevocationPending !== true;
-    } catch (error) {
-      const code = errorCodeOf(error);
-      const known = code !== undefined && isAccountFailure(error);
+    const view = await this.#proceed(settle(this.#o.restoreAccount()));
+    if (view.status === 'fulfilled') {
+      const { value } = view;
+      loggedIn = value.status === 'credential-stored' && value.revocationPending !== true && value.recoveryRevocationPending !== true;
+    } else {
+      const code = errorCodeOf(view.reason);
+      const known = code !== undefined && isAccountFailure(view.reason);
       this.#warn(`WARNING: Tavonel account requires attention code=${known ? code : 'ACCOUNT_UNAVAILABLE'} provider=local-desktop`);
     }
-    const localePreference = await welcome.readLocalePreference();
+    const localePreference = await this.#proceed(welcome.readLocalePreference());
     return { loggedIn, hasApiKey: false, writable: false, localePreference };
   }
 
   /** Shows the workspace, or defers the showing until the page reports that it rendered. */
   async enterWorkspace(options: { activate?: boolean } = {}): Promise<void> {
+    await quietOnQuit(this.#enterWorkspace(options));
+  }
+
+  async #enterWorkspace(options: { activate?: boolean } = {}): Promise<void> {
     const activate = options.activate ?? true;
     const { state } = this.#o;
     if (this.#o.isQuitting()) return;
     const window = this.#liveMainWindow() ?? this.#o.createMainWindow();
-    await this.navigateMain(APPLICATION_URL);
+    await this.#proceed(this.navigateMain(APPLICATION_URL));
     if (this.#halted() || window.isDestroyed()) return;
     if (state.startupScreen !== undefined && !state.clientMounted) {
       state.startupActivate = activate;

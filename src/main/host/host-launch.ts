@@ -14,6 +14,7 @@ import {
   resolveDesktopLoginShellConfig,
 } from '../environment/login-shell-environment';
 import { packagedLoginEnvironment } from '../environment/packaged-login-environment';
+import { proceedAlways, quietOnQuit, type Proceed } from '../quit/quit-began';
 import { authenticateWebHost as exchangeHostCookie } from '../scheme/authenticate-web-host';
 import type { BackendHostFactory, BackendHostHandle } from './backend-controller';
 import {
@@ -80,6 +81,11 @@ export interface DesktopHostLaunchOptions<Welcome, Send> {
   readonly loadSystemProxy?: () => Promise<SystemProxyEnvironment>;
   /** Shows a system-proxy notice. Default: a silent desktop notification. */
   readonly notifySystemProxy?: (message: string) => void;
+  /**
+   * Each wait of the environment's preparation, which stops it once the quit has begun: no
+   * system-proxy read and no notice for a Host that will not start. Default: nothing stops it.
+   */
+  readonly proceed?: Proceed;
   /** The desktop profile's release preparation (`applyRelease`) before every full Host start. */
   readonly applyRelease: () => Promise<void>;
   readonly onPlatformSession?: (session: PlatformSession | null) => void;
@@ -224,8 +230,9 @@ export class DesktopHostLaunch<Welcome = unknown, Send = unknown> {
    */
   async prepareHostEnvironment(): Promise<void> {
     const options = this.#options;
+    const proceed = options.proceed ?? proceedAlways;
     this.#loginShell ??= options.loginShellEnvironment();
-    const login = await this.#loginShell;
+    const login = await proceed(this.#loginShell);
     const environment: HostEnvironment = packagedLoginEnvironment(login, options.dataHome);
     environment['ZEL_TELEMETRY_DISABLED'] = '1';
     environment['TAVONEL_DYNAMIC_GROUPS'] = '1';
@@ -238,10 +245,12 @@ export class DesktopHostLaunch<Welcome = unknown, Send = unknown> {
     environment['TAVONEL_CONSOLE_ORIGIN'] = parseTavonelConsoleOrigin(options.launchEnvironment['TAVONEL_CONSOLE_ORIGIN'], false);
     this.hostEnvironment = environment;
     this.#systemProxy ??= (options.loadSystemProxy ?? loadSystemProxyModule)();
-    const systemProxyEnvironment = await this.#systemProxy.catch((error: unknown) => {
-      this.#systemProxy = undefined;
-      throw error;
-    });
+    const systemProxyEnvironment = await proceed(
+      this.#systemProxy.catch((error: unknown) => {
+        this.#systemProxy = undefined;
+        throw error;
+      }),
+    );
     this.hostEnvironment = await systemProxyEnvironment(environment, {
       platform: options.platform,
       notify: options.notifySystemProxy ?? ((message) => this.#showProxyNotice(message)),
@@ -260,7 +269,8 @@ export class DesktopHostLaunch<Welcome = unknown, Send = unknown> {
 
   #showProxyNotice(message: string): void {
     const warn = (line: string): void => (this.#options.logger ?? consoleHostLogger).warn(line);
-    showDesktopSystemProxyNotice(message, warn).catch((error: unknown) => {
+    // The read that led here may have ended after the quit began: then the notice goes unshown.
+    quietOnQuit(showDesktopSystemProxyNotice(message, warn, this.#options.proceed)).catch((error: unknown) => {
       (this.#options.logger ?? consoleHostLogger).error('desktop system proxy notice failed', error);
     });
   }

@@ -11,6 +11,7 @@ import type { DesktopPolicyState } from '../../shared/mandatory-update-wire';
 import type { DesktopMandatoryUpdateWindow } from './mandatory-update-window';
 import { startMandatoryUpdatePolicy, type MandatoryUpdateStartupOptions } from './mandatory-update-startup';
 import type { PolicyRequestInit } from './mandatory-update-policy';
+import { QuitBeganError, proceedUntilQuit } from '../quit/quit-began';
 
 let appPath: string;
 let requests: Array<[string, PolicyRequestInit]>;
@@ -72,6 +73,28 @@ describe('startMandatoryUpdatePolicy', () => {
     await writeFile(path.join(appPath, 'package.json'), 'null');
     await assert.rejects(startMandatoryUpdatePolicy(options()), { message: 'desktop policy: invalid application manifest' });
     assert.deepEqual(requests, []);
+  });
+
+  it('builds nothing and asks nothing when the quit begins while the manifest is read', async () => {
+    let quitting = false;
+    let windows = 0;
+    const started = startMandatoryUpdatePolicy(
+      options({
+        isQuitting: () => quitting,
+        proceed: proceedUntilQuit(() => quitting),
+        createWindow: () => {
+          windows += 1;
+          return { dispose: () => undefined } as unknown as DesktopMandatoryUpdateWindow;
+        },
+      }),
+    );
+    // The read is under way; the quit begins before it ends.
+    quitting = true;
+    await assert.rejects(started, QuitBeganError);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(windows, 0, 'no blocking window');
+    assert.deepEqual(requests, [], 'no launch check');
+    assert.deepEqual(published, [], 'nothing published');
   });
 
   it('builds the test sign-in first in test mode and queues the sign-in when the launch check asks for it', async () => {

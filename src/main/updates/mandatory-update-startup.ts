@@ -4,6 +4,7 @@
 import type { BrowserWindow } from 'electron';
 import type { DesktopLocale, DesktopLocaleId } from '../../shared/desktop-messages';
 import type { DesktopPolicyState } from '../../shared/mandatory-update-wire';
+import { proceedAlways, type Proceed } from '../quit/quit-began';
 import {
   BUILT_IN_POLICY_INPUT,
   DesktopMandatoryUpdatePolicy,
@@ -41,6 +42,11 @@ export interface MandatoryUpdateStartupOptions {
   /** The test sign-in's parent: the mandatory window's confirmation window, else the dialog window. */
   readonly signInParent: () => BrowserWindow | null | undefined;
   readonly isQuitting: () => boolean;
+  /**
+   * The wait for the manifest, which stops the start-up (nothing built, no check) once the quit
+   * has begun. Default: nothing stops it.
+   */
+  readonly proceed?: Proceed;
   readonly queuePolicyAuthentication: () => Promise<void>;
   readonly logInfo: (line: string) => void;
   readonly logError: (message: string, error: unknown) => void;
@@ -59,7 +65,7 @@ export interface MandatoryUpdateStartup {
 
 /** Builds the policy, its window and (test mode) its sign-in, then starts the "launch" check. */
 export async function startMandatoryUpdatePolicy(options: MandatoryUpdateStartupOptions): Promise<MandatoryUpdateStartup | undefined> {
-  await readApplicationManifest(options.appPath);
+  await (options.proceed ?? proceedAlways)(readApplicationManifest(options.appPath));
   const config = resolveDesktopPolicyConfig(options.configInput ?? BUILT_IN_POLICY_INPUT, false);
   if (config === undefined) return undefined;
   const testAuth =

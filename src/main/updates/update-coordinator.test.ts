@@ -64,7 +64,7 @@ async function harness(
     await rm(directory, { recursive: true, force: true });
   });
   const current = options.current ?? '1.4.0';
-  const transport = new DesktopUpdateHttpExecutor(options.idleMs ?? 60_000, () => undefined, loopbackNetRequest, options.deadlineMs);
+  const transport = new DesktopUpdateHttpExecutor(options.idleMs ?? 60_000, () => undefined, loopbackNetRequest, { answerDeadlineMs: options.deadlineMs });
   const updater = new LoopbackAppUpdater({ platform: options.platform ?? 'darwin', directory, version: current, transport });
   const h = {
     feed,
@@ -467,7 +467,7 @@ describe('DesktopUpdateHttpExecutor', () => {
     const credentials = { deviceKey: 'dk', employeeId: 1, deviceKeyId: 2 };
     feed.addDevice(credentials);
     feed.publish({ version: '1.5.0', zip: ZIP });
-    const transport = new DesktopUpdateHttpExecutor(1000, () => undefined, loopbackNetRequest, 1000);
+    const transport = new DesktopUpdateHttpExecutor(1000, () => undefined, loopbackNetRequest, { answerDeadlineMs: 1000 });
     const headers = { Authorization: 'Bearer dk', 'X-Employee-Id': '1', 'X-Device-Key-Id': '2' };
     const { CancellationToken } = await import('builder-util-runtime');
     const directory = await mkdtemp(path.join(tmpdir(), 'executor-test-'));
@@ -488,7 +488,7 @@ describe('DesktopUpdateHttpExecutor', () => {
     await until(() => feed.dribbling() === 0);
     assert.deepEqual(await readFile(path.join(directory, 'slow.zip')), ZIP);
     for (const bad of [0, 1.5, 2147483648]) {
-      assert.throws(() => new DesktopUpdateHttpExecutor(1000, () => undefined, loopbackNetRequest, bad), { message: 'desktop update: answer deadline must be a whole number of milliseconds' });
+      assert.throws(() => new DesktopUpdateHttpExecutor(1000, () => undefined, loopbackNetRequest, { answerDeadlineMs: bad }), { message: 'desktop update: answer deadline must be a whole number of milliseconds' });
     }
   });
 
@@ -519,7 +519,7 @@ describe('DesktopUpdateHttpExecutor', () => {
         every(socket, 20, () => '\n');
       },
     };
-    const transport = new DesktopUpdateHttpExecutor(60_000, () => undefined, loopbackNetRequest, 1000);
+    const transport = new DesktopUpdateHttpExecutor(60_000, () => undefined, loopbackNetRequest, { answerDeadlineMs: 1000 });
     const outcomes = await Promise.all(
       Object.entries(peers).map(async ([label, peer]) => {
         const open = new Set<Socket>();

@@ -112,6 +112,12 @@ export interface DesktopUpdateCoordinatorOptions {
   readonly environment?: Readonly<Record<string, string | undefined>>;
   /** The warning stream; the library's own texts never reach it. */
   readonly warn?: (line: string) => void;
+  /**
+   * Why no request may leave now, or undefined while requests may: read as each request of the
+   * process's own updater is opened (the library waits on its own between the credentials and
+   * the request). Default: requests always may.
+   */
+  readonly requestRefusal?: () => Error | undefined;
 }
 
 export const UPDATE_HTTP_IDLE_TIMEOUT_VARIABLE = 'ZEL_DESKTOP_UPDATE_HTTP_IDLE_TIMEOUT_MS';
@@ -176,6 +182,7 @@ export class DesktopUpdateCoordinator {
   readonly #currentVersion: () => string;
   readonly #downloadResult: ((ok: boolean, kind?: string) => void) | undefined;
   readonly #security: UpdateSecurityHooks | undefined;
+  readonly #requestRefusal: () => Error | undefined;
 
   readonly #onProgress = (info: ProgressInfo) => this.#progress(info);
   readonly #onDownloaded = (event: UpdateDownloadedEvent) => this.#downloadedEvent(event);
@@ -191,6 +198,7 @@ export class DesktopUpdateCoordinator {
     this.#currentVersion = options.currentVersion ?? (() => app.getVersion());
     this.#downloadResult = options.downloadResult;
     this.#security = options.security;
+    this.#requestRefusal = options.requestRefusal ?? (() => undefined);
     this.#warn = options.warn ?? ((line: string) => console.warn(line));
     // Checked for an injected updater too: a bad setting must end the start-up either way.
     this.#idleTimeoutMs = checkedUpdateIdleTimeout(idleTimeoutFrom(options.environment ?? process.env));
@@ -210,6 +218,8 @@ export class DesktopUpdateCoordinator {
           (authInfo, callback) => {
             own.emit('login', authInfo, callback);
           },
+          undefined,
+          { refusal: this.#requestRefusal },
         );
         this.#updater = this.#configure(own);
         return own;

@@ -1,5 +1,5 @@
 import type { AuthInfo } from 'electron';
-import type { EventEmitter } from 'node:events';
+import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders, RequestOptions } from 'node:http';
 import { PassThrough } from 'node:stream';
 // The updater's own runtime library (a dependency of electron-updater); only its type is used.
@@ -67,10 +67,23 @@ export class DesktopUpdateHttpExecutor extends ElectronHttpExecutor {
   /** The overall deadline of every answer but the download into its file. */
   readonly answerDeadlineMs: number;
   readonly #open: UpdateRequestOpener | undefined;
+  readonly #refusal: () => Error | undefined;
   /** The request options of downloads into a file, the one kind of answer that is neither capped nor given a deadline. */
   readonly #fileDownloads = new WeakSet<object>();
 
-  constructor(idleTimeoutMs: number, proxyLogin: ProxyLoginForwarder, open?: UpdateRequestOpener, answerDeadlineMs = CONSOLE_ANSWER_DEADLINE_MS) {
+  /**
+   * `limits.answerDeadlineMs` bounds every answer but the download into a file, from the request
+   * to its last byte. `limits.refusal` tells, as each request is opened, why none may leave now
+   * (the quit has begun); such a request fails with that reason when the library ends it, and
+   * nothing is sent.
+   */
+  constructor(
+    idleTimeoutMs: number,
+    proxyLogin: ProxyLoginForwarder,
+    open?: UpdateRequestOpener,
+    limits: { readonly answerDeadlineMs?: number; readonly refusal?: () => Error | undefined } = {},
+  ) {
+    const answerDeadlineMs = limits.answerDeadlineMs ?? CONSOLE_ANSWER_DEADLINE_MS;
     checkedUpdateIdleTimeout(idleTimeoutMs);
     if (!Number.isInteger(answerDeadlineMs) || answerDeadlineMs < 1 || answerDeadlineMs > MAX_TIMER_DELAY_MS) {
       throw new Error('desktop update: answer deadline must be a whole number of milliseconds');
@@ -79,9 +92,12 @@ export class DesktopUpdateHttpExecutor extends ElectronHttpExecutor {
     this.idleTimeoutMs = idleTimeoutMs;
     this.answerDeadlineMs = answerDeadlineMs;
     this.#open = open;
+    this.#refusal = limits.refusal ?? (() => undefined);
   }
 
   override createRequest(options: RequestOptions & { redirect?: string }, callback: (response: unknown) => void): Electron.ClientRequest {
+    const refused = this.#refusal();
+    if (refused !== undefined) return refusedRequest(refused) as unknown as Electron.ClientRequest;
     // Electron's stack follows redirects by itself unless told otherwise; "manual" turns each into an event refused below.
     options.redirect = 'manual';
     options.timeout = this.idleTimeoutMs;
@@ -133,6 +149,21 @@ export class DesktopUpdateHttpExecutor extends ElectronHttpExecutor {
   override addErrorAndTimeoutHandlers(request: unknown, reject: (error: Error) => void): void {
     super.addErrorAndTimeoutHandlers(request, reject, this.idleTimeoutMs);
   }
+}
+
+/** A request that never leaves: it fails with `reason` once the library ends it, and aborting it does nothing. */
+function refusedRequest(reason: Error): UpdateClientRequest {
+  let ended = false;
+  const request = Object.assign(new EventEmitter(), {
+    end: (): void => {
+      if (ended) return;
+      ended = true;
+      // After the library's listeners are in place, as a real request fails.
+      setImmediate(() => request.emit('error', reason));
+    },
+    abort: (): void => undefined,
+  });
+  return request;
 }
 
 /**

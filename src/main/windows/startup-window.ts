@@ -4,6 +4,7 @@ import { BrowserWindow, app, ipcMain } from 'electron';
 import type { IpcMainEvent } from 'electron';
 import type { DesktopLocale } from '../../shared/desktop-messages';
 import { STARTUP_IPC, STARTUP_LOCALE_ARGUMENT } from '../../shared/startup-ipc';
+import { proceedAlways, type Proceed } from '../quit/quit-began';
 
 export type DesktopStartupErrorCode = 'DEPENDENCY_MISSING' | 'UNOWNED_FRAME' | 'DESTINATION_NOT_READY';
 
@@ -54,6 +55,8 @@ export interface OpenDesktopStartupWindowOptions extends DesktopStartupWindowOpt
    * close guard cancels every quit.
    */
   readonly opened?: (startup: DesktopStartupWindow) => void;
+  /** Each wait for the page's files, which stops the opening once the quit has begun. Default: none stops it. */
+  readonly proceed?: Proceed;
 }
 
 /** How many refused page messages an instance keeps for diagnosis. */
@@ -204,9 +207,10 @@ export async function openDesktopStartupWindow(
   const appPath = options.appPath ?? app.getAppPath();
   const bridge = path.join(appPath, 'lib', STARTUP_BRIDGE_FILE);
   const renderer = path.join(appPath, 'renderer');
-  if (!(await present(bridge))) throw new DesktopStartupError('DEPENDENCY_MISSING', STARTUP_BRIDGE_FILE);
+  const proceed = options.proceed ?? proceedAlways;
+  if (!(await proceed(present(bridge)))) throw new DesktopStartupError('DEPENDENCY_MISSING', STARTUP_BRIDGE_FILE);
   for (const file of STARTUP_PAGE_FILES) {
-    if (!(await present(path.join(renderer, ...file.split('/'))))) throw new DesktopStartupError('DEPENDENCY_MISSING', file);
+    if (!(await proceed(present(path.join(renderer, ...file.split('/')))))) throw new DesktopStartupError('DEPENDENCY_MISSING', file);
   }
 
   const window = new BrowserWindow({

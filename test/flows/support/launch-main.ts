@@ -4,7 +4,7 @@
 // facts (platform, resources, executable, environment) that the main module reads from the process.
 // The child reaches loopback addresses only (`guardLoopbackOnly`); `finishFlow` fails the flow
 // when anything tried another address.
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import type { DeploymentSettings } from '../../../src/shared/deployment-settings';
@@ -12,7 +12,7 @@ import { buildApplication, PLACEHOLDER_DEPLOYMENT } from '../../support/applicat
 import * as electron from '../../support/electron/index';
 import { electronControl as ec } from '../../support/electron/control';
 import { HostStandIn, type HostStandInOptions } from '../../support/host/host-standin';
-import { startLoopbackConsole } from '../../support/console/loopback-console';
+import { LOOPBACK_TLS_CERT, startLoopbackConsole } from '../../support/console/loopback-console';
 import { makeRuntimeTree, writeApplicationIcons, writeNodeWrapper, type RuntimeTree } from '../../support/runtime-tree';
 import type { FlowPlatform } from './flow-process';
 import { guardLoopbackOnly, refusedAddresses } from './loopback-guard';
@@ -40,6 +40,11 @@ export interface LaunchOptions {
   readonly packaged?: boolean;
   /** Before the main module loads: shape the user-data directory and the like. */
   readonly beforeLoad?: (launch: PreparedLaunch) => Promise<void> | void;
+  /**
+   * The machine's certificate store trusts the loopback console's certificate, as a firm installs
+   * its console's (default true); without it only what the build itself trusts reaches the console.
+   */
+  readonly machineTrustsConsole?: boolean;
 }
 
 export interface PreparedLaunch {
@@ -100,6 +105,8 @@ export async function prepareLaunch(options: LaunchOptions): Promise<PreparedLau
     ...(options.packaged === true ? { isPackaged: true } : {}),
     ...(options.preferredSystemLanguages === undefined ? {} : { preferredSystemLanguages: options.preferredSystemLanguages }),
   });
+  // The member's machine trusts the console's certificate in its own store, as a firm installs it.
+  if (options.machineTrustsConsole !== false) ec.trustSystemCertificate(await readFile(LOOPBACK_TLS_CERT, 'utf8'));
   const userData = electron.app.getPath('userData');
   await mkdir(userData, { recursive: true });
 

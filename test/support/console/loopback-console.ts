@@ -11,12 +11,38 @@ import { fileURLToPath } from 'node:url';
 import { dribbleAnswer, type DribbledAnswer, type DribbleSpec } from '../dribble-answer';
 
 /**
- * The console's certificate for 127.0.0.1 (self-signed, a test fixture). A process trusts it when
- * started with NODE_EXTRA_CA_CERTS naming this file, as a machine trusts a console's certificate
- * through its system store.
+ * The console's certificate for 127.0.0.1 (self-signed, a test fixture). Node's own TLS in a
+ * process trusts it when the process starts with NODE_EXTRA_CA_CERTS naming this file; Chromium's
+ * stack of the electron stand-in trusts it once the flow puts it in the machine's store
+ * (`electronControl.trustSystemCertificate`), as a firm installs its console's certificate.
  */
 export const LOOPBACK_TLS_CERT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'loopback-tls-cert.pem');
 const LOOPBACK_TLS_KEY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'loopback-tls-key.pem');
+
+/**
+ * Another self-signed certificate for 127.0.0.1 (a test fixture), which nobody trusts: the
+ * certificate of a server that is not the console stand-in, on the same loopback address.
+ */
+export const FOREIGN_TLS_CERT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'foreign-tls-cert.pem');
+const FOREIGN_TLS_KEY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'foreign-tls-key.pem');
+
+/** An HTTPS server on 127.0.0.1 with the foreign certificate, answering every request with 200 "foreign". */
+export async function startForeignTlsServer(): Promise<{ readonly origin: string; readonly requests: string[]; close(): Promise<void> }> {
+  const requests: string[] = [];
+  const server = createTlsServer({ cert: readFileSync(FOREIGN_TLS_CERT), key: readFileSync(FOREIGN_TLS_KEY) }, (request, response) => {
+    requests.push(request.url ?? '/');
+    response.end('foreign');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    async close() {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
 
 /** A loopback console server for `listener`: HTTPS with the fixture certificate when `tls`. */
 export function consoleServer(listener: RequestListener, tls: boolean | undefined): Server {
@@ -88,6 +114,11 @@ export const CONSOLE_FEED_PATH = '/client/v1/updates/';
 export interface LoopbackConsoleOptions {
   /** Serve HTTPS with the fixture certificate for 127.0.0.1 (`LOOPBACK_TLS_CERT`). */
   readonly tls?: boolean;
+  /**
+   * Devices the console knows beyond those added, read at every request: the firm's one record of
+   * the keys that the gateway made, which the console sees as soon as a key exists.
+   */
+  readonly knownDevices?: () => Iterable<ConsoleDevice>;
 }
 
 function header(request: IncomingMessage, name: string): string | undefined {
@@ -127,6 +158,7 @@ export async function startLoopbackConsole(options: LoopbackConsoleOptions = {})
 
   const listener: RequestListener = (request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    for (const known of options.knownDevices?.() ?? []) devices.set(known.deviceKey, known);
     const device = deviceOf(request, devices);
     requests.push({
       method: request.method ?? 'GET',

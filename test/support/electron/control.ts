@@ -7,6 +7,7 @@ import { dialogControl } from './dialog';
 import { makeEvent } from './event';
 import { ipcMain } from './ipc-main';
 import { addLoadRule, netFailure, networkLoad, type LoadAnswer, type LoadMatcher, type LoadOutcome } from './loads';
+import { trustSystemCertificate } from './certificates';
 import { setOnline } from './net';
 import { Page, uncaughtMainErrors } from './page';
 import { NetError } from './protocol';
@@ -517,6 +518,13 @@ export const electronControl = {
   },
   setProxyResolver(resolver: ((url: string) => string) | null, target?: object): void {
     sessionOf(target)._resolveProxy = resolver;
+  },
+  /**
+   * The machine's certificate store trusts `pem` (as an administrator installs a console's
+   * certificate), for what Chromium's network stack checks: `net.fetch` over https. Cleared by reset.
+   */
+  trustSystemCertificate(pem: string): void {
+    trustSystemCertificate(pem);
   },
   setOnline(value: boolean): void {
     setOnline(value);

@@ -5,9 +5,10 @@
 import { EventEmitter } from 'node:events';
 import { request as httpRequest, type ClientRequest as NodeClientRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { httpsAgentFor, type CertificateVerifyProc } from './certificates';
 import { NetError } from './protocol';
 import type { Session } from './session';
-import { onReset } from './state';
+import { onReset, record } from './state';
 
 let online = true;
 onReset(() => {
@@ -16,6 +17,13 @@ onReset(() => {
 
 export function setOnline(value: boolean): void {
   online = value;
+}
+
+/** Records a request as the caller sends it: at its call, before any hook or handler runs. */
+function recordFetch(input: string | Request, init?: RequestInit): void {
+  const address = typeof input === 'string' ? input : input.url;
+  const method = init?.method ?? (typeof input === 'string' ? 'GET' : input.method);
+  record('net.fetch', method.toUpperCase(), address);
 }
 
 export async function sessionFetch(
@@ -43,10 +51,21 @@ export async function sessionFetch(
   if (!init?.bypassCustomProtocolHandlers && ses.protocol._handlerFor(request.url)) return ses.protocol._fetch(request);
   const scheme = new URL(request.url).protocol;
   if (scheme !== 'http:' && scheme !== 'https:') throw new NetError('ERR_UNKNOWN_URL_SCHEME');
-  if (redirect === 'follow') return fetch(request);
+  // Over https Chromium checks the server's certificate (the machine's store, the session's verify procedure).
+  const network = async (init?: RequestInit): Promise<Response> => {
+    if (scheme !== 'https:') return fetch(request, init);
+    const dispatcher = httpsAgentFor(ses, () => ses._certificateVerifyProc as CertificateVerifyProc | null);
+    try {
+      return await fetch(request, { ...init, dispatcher } as RequestInit);
+    } catch (error) {
+      const cause = (error as { cause?: unknown } | null)?.cause;
+      throw cause instanceof NetError ? cause : error;
+    }
+  };
+  if (redirect === 'follow') return network();
   // Electron's client request dies when a redirect arrives under these policies; the answer of a
   // request that is not redirected comes back as usual.
-  const response = await fetch(request, { redirect: 'manual' });
+  const response = await network({ redirect: 'manual' });
   if (REDIRECT_STATUSES.has(response.status) && response.headers.has('location')) {
     await response.body?.cancel();
     throw new Error(redirect === 'error' ? "Attempted to redirect, but redirect policy was 'error'" : 'Redirect was cancelled');
@@ -80,6 +99,8 @@ export interface NetRequestOptions {
  */
 export class ClientRequest extends EventEmitter {
   readonly #inner: NodeClientRequest;
+  readonly #method: string;
+  readonly #address: string;
   #aborted = false;
 
   constructor(options: NetRequestOptions | string) {
@@ -99,6 +120,8 @@ export class ClientRequest extends EventEmitter {
     const open = protocol === 'https:' ? httpsRequest : httpRequest;
     this.#inner = open({ method: given.method ?? 'GET', hostname, ...(port === undefined || port === '' ? {} : { port: Number(port) }), path: requestPath, headers });
     const origin = `${protocol}//${hostname}${port === undefined || port === '' ? '' : `:${port}`}`;
+    this.#method = given.method ?? 'GET';
+    this.#address = `${origin}${requestPath}`;
     this.#inner.on('response', (response) => {
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
@@ -137,6 +160,7 @@ export class ClientRequest extends EventEmitter {
   }
 
   end(chunk?: string | Buffer): this {
+    record('net.request', this.#method, this.#address);
     if (chunk === undefined) this.#inner.end();
     else this.#inner.end(chunk);
     return this;
@@ -152,6 +176,7 @@ export class ClientRequest extends EventEmitter {
 
 export const net = {
   fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
+    recordFetch(input, init);
     // Before ready the default session itself refuses, as in Electron.
     return import('./session').then(({ session }) => sessionFetch(session.defaultSession, input, init));
   },

@@ -545,6 +545,8 @@ export class Session extends EventEmitter {
   }
 
   fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
+    // Recorded as the caller sends it (see net.ts's recordFetch).
+    record('net.fetch', (init?.method ?? (typeof input === 'string' ? 'GET' : input.method)).toUpperCase(), typeof input === 'string' ? input : input.url);
     return import('./net').then((m) => m.sessionFetch(this, input, init));
   }
 }

@@ -134,6 +134,7 @@ export class LoopbackGateway {
   readonly #sessions = new Map<string, SessionState>();
   readonly #tempTokens = new Map<string, number>();
   readonly #idempotency = new Map<string, number>();
+  readonly #holds: Array<{ readonly at: number; readonly reach: (request: RequestRecord) => void; readonly released: Promise<void> }> = [];
   readonly #accessLifetime: number;
   #nextMemberId = 1;
   #nextKeyId = 1;
@@ -222,6 +223,20 @@ export class LoopbackGateway {
     this.faults.push({ times: 1, ...fault });
   }
 
+  /**
+   * Holds the `nth` request from now on (1-based), whatever it asks, before it is answered: the
+   * request has been received, and its answer waits until `release`. `reached` resolves when it
+   * comes in.
+   */
+  holdRequest(nth: number): { readonly reached: Promise<RequestRecord>; release(): void } {
+    let reach!: (request: RequestRecord) => void;
+    const reached = new Promise<RequestRecord>((resolve) => (reach = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.#holds.push({ at: this.requests.length + nth, reach, released });
+    return { reached, release };
+  }
+
   /** Requests to one path (without the query), optionally of one method. */
   requestsTo(path: string, method?: string): RequestRecord[] {
     return this.requests.filter((entry) => entry.path === path && (method === undefined || entry.method === method));
@@ -239,7 +254,13 @@ export class LoopbackGateway {
     } catch {
       body = raw;
     }
-    this.requests.push({ method: request.method ?? 'GET', path: url.pathname, search: url.search, headers: { ...request.headers }, body });
+    const record: RequestRecord = { method: request.method ?? 'GET', path: url.pathname, search: url.search, headers: { ...request.headers }, body };
+    this.requests.push(record);
+    const hold = this.#holds.find((candidate) => candidate.at === this.requests.length);
+    if (hold !== undefined) {
+      hold.reach(record);
+      await hold.released;
+    }
 
     const fault = this.#takeFault(request.method ?? 'GET', url.pathname);
     if (fault?.delayMs !== undefined) await sleep(fault.delayMs);

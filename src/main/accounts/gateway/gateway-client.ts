@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { randomUUID } from '@quillmar-ai/zel-crypto/random-uuid';
 import { MAX_TIMER_DELAY_MS } from '@quillmar-ai/zel-time-outs/time-outs';
 import { registerDesktopLogSecret } from '../../logging/redact';
+import { QuitBeganError } from '../../quit/quit-began';
 import { accountProfile, accountTotals, accountUsage } from './account-query';
 import { readBoundedText } from '../../http/bounded-body';
 import { isPlainObject, isWholeId } from '../session/account-record';
@@ -699,6 +700,8 @@ export class GatewayClient {
       try {
         return await this.#transport(url.href, init);
       } catch (error) {
+        // A request the quit kept from leaving is no failure of the gateway: it ends the caller's work as it stands.
+        if (error instanceof QuitBeganError) throw error;
         const code = transportFailureCode(error);
         if (attempt === 1 && init.method === 'GET' && code !== undefined && RETRIED_TRANSPORT_CODES.has(code) && !init.signal.aborted) {
           this.#warn(

@@ -1,4 +1,5 @@
 import type { ModelRoute } from '../../../../desktop-host/lib/tavonel-protocol';
+import { proceedAlways, type Proceed } from '../../quit/quit-began';
 import type { GatewayGroup } from '../gateway/gateway-types';
 import { discoverGroupCatalog, isImageGenerationModel, type CatalogReport, type GroupCatalogEntry, type TextRouteConfig } from './group-catalog';
 import { applyGroupDisplayNames, type GroupDisplayConfig } from './group-display-names';
@@ -36,6 +37,12 @@ export interface DefaultModelChoiceOptions {
   readonly prepareHostEnvironment: () => Promise<void>;
   /** The discovery's warning lines; default the main process's warning log. */
   readonly warn?: CatalogReport;
+  /**
+   * Each wait of the choice, which stops it once the quit has begun: the gateway and the console
+   * are asked with the member's keys, and nothing is asked for an application that is going away.
+   * Default: nothing stops it.
+   */
+  readonly proceed?: Proceed;
 }
 
 /**
@@ -65,18 +72,21 @@ export function createChooseDefaultModel(options: DefaultModelChoiceOptions): ()
     return account;
   };
 
+  const proceed = options.proceed ?? proceedAlways;
   return async () => {
-    const entry = await options.session.workspaceEntry();
+    const entry = await proceed(options.session.workspaceEntry());
     if (entry.mode === 'account-only') return { mode: 'account-only', model: '', provider: GATEWAY_PROVIDER };
-    const groups = await options.session.groups();
-    const catalog = await discoverGroupCatalog(
-      groups,
-      (groupId) => accountFor(groupId).modelRoute(),
-      options.warn ?? ((line) => console.warn(line)),
+    const groups = await proceed(options.session.groups());
+    const catalog = await proceed(
+      discoverGroupCatalog(
+        groups,
+        (groupId) => accountFor(groupId).modelRoute(),
+        options.warn ?? ((line) => console.warn(line)),
+      ),
     );
-    const names = await options.displayNames.load();
+    const names = await proceed(options.displayNames.load());
     options.setTextRouteConfigs(applyGroupDisplayNames(catalog.map((item) => item.config), names));
-    await options.prepareHostEnvironment();
+    await proceed(options.prepareHostEnvironment());
     return { mode: 'workspace', ...defaultCatalogModel(catalog) };
   };
 }

@@ -1,6 +1,7 @@
 import type { ModelRoute } from '../../../../desktop-host/lib/tavonel-protocol';
 import { GatewayError } from '../gateway/gateway-error';
 import type { GatewayGroup, MaintainedDevice } from '../gateway/gateway-types';
+import { QuitBeganError } from '../../quit/quit-began';
 
 /**
  * How the application treats a gateway group is steered by markers in the group's description,
@@ -233,6 +234,8 @@ async function discoverGroup(
     return models.length > 0 ? { config, models } : undefined;
   } catch (error) {
     if (error instanceof ReportFailure) throw error.cause;
+    // The quit kept the group's requests from leaving: the discovery ends, no group failed.
+    if (error instanceof QuitBeganError) throw error;
     if (error instanceof GatewayError && error.code === 'MODEL_DIRECTORY_EMPTY') return undefined;
     report(
       `WARNING: Tavonel group unavailable provider=${provider} groupId=${group.id} code=${failureCode(error)}; dispatch=blocked other-groups=independent`,

@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { BrowserWindow, app, ipcMain } from 'electron';
 import type { BrowserWindowConstructorOptions, IpcMainInvokeEvent } from 'electron';
 import type { DesktopLocale } from '../../../shared/desktop-messages';
+import { QuitBeganError, proceedAlways, proceedUntilQuit, type Proceed } from '../../quit/quit-began';
 import { TAVONEL_ACCOUNT_IPC, action, type AccountActionResult, type WelcomeAction } from './welcome-action';
 
 export const WELCOME_BRIDGE_FILE = 'preload-welcome.js';
@@ -42,6 +43,11 @@ export interface WelcomeWindowEnvironment {
   readonly appPath?: string;
   /** Shared by every opening of the process, so a newer window's handler survives an older one's close. */
   readonly owner: WelcomeChannelOwner;
+  /**
+   * The wait for the page, which gives the window up (`QuitBeganError`) once the quit has begun:
+   * the quit's teardown does not know a window that is still loading. Default: nothing stops it.
+   */
+  readonly proceed?: Proceed;
 }
 
 /** The welcome window's construction options for the platform and locale. */
@@ -124,7 +130,7 @@ export async function openTavonelWelcomeWindow(
   contents.on('will-navigate', (event) => event.preventDefault());
 
   try {
-    await window.loadFile(page);
+    await (environment.proceed ?? proceedAlways)(window.loadFile(page));
   } catch (error) {
     environment.owner.release(token);
     if (!window.isDestroyed()) window.destroy();
@@ -190,11 +196,19 @@ export class TavonelWelcomeWindow {
   async #open(): Promise<void> {
     const options = this.#options;
     const open = options.open ?? openTavonelWelcomeWindow;
-    const window = await open(options.locale(), options.execute, {
-      platform: options.platform,
-      owner: this.#owner,
-      ...(options.appPath === undefined ? {} : { appPath: options.appPath }),
-    });
+    let window: BrowserWindow;
+    try {
+      window = await open(options.locale(), options.execute, {
+        platform: options.platform,
+        owner: this.#owner,
+        proceed: proceedUntilQuit(options.quitting),
+        ...(options.appPath === undefined ? {} : { appPath: options.appPath }),
+      });
+    } catch (error) {
+      // The quit began while the page loaded: the window is gone, and no one waits for it.
+      if (error instanceof QuitBeganError) return;
+      throw error;
+    }
     this.#window = window;
     options.finishStartup?.();
     window.once('closed', () => {
