@@ -22,14 +22,18 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { seededRandom } from '../../../test/support/seeded-random';
 import { DataHomeError } from './data-home-error';
 import {
   DATA_HOME_MARKER,
+  digest,
   inventory,
   migrationPathAllowed,
   prepareTavonelDataHome,
   tavonelDataHome,
   treeHash,
+  type ListingMoment,
+  type ListingName,
 } from './data-home';
 
 const sha256 = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
@@ -89,6 +93,42 @@ async function expectFailure(code: string, run: () => Promise<unknown>): Promise
   assert.equal(error.code, code);
   assert.equal(error.message, `Tavonel DATA_HOME_${code} provider=local-data-home`);
   return error;
+}
+
+const GIB = 1024 ** 3;
+/**
+ * Another program at `file`: it appends a chunk, extends the file by a gigabyte of holes, or
+ * rewrites one byte in place, every few milliseconds, and prints a line after each change.
+ */
+const CHANGER = `
+  const fs = require('node:fs');
+  const [file, mode, everyMs, chunkBytes] = process.argv.slice(1);
+  const fd = fs.openSync(file, 'r+');
+  let size = fs.fstatSync(fd).size;
+  const chunk = Buffer.alloc(Number(chunkBytes), 0x61);
+  const one = Buffer.alloc(1);
+  let offset = 0;
+  const change = () => {
+    if (mode === 'holes') {
+      size += ${GIB};
+      fs.ftruncateSync(fd, size);
+    } else if (mode === 'append') {
+      fs.writeSync(fd, chunk, 0, chunk.length, size);
+      size += chunk.length;
+    } else {
+      offset = (offset + 7919) % size;
+      fs.readSync(fd, one, 0, 1, offset);
+      one[0] = (one[0] + 1) % 256;
+      fs.writeSync(fd, one, 0, 1, offset);
+    }
+    process.stdout.write('changed\\n');
+  };
+  change();
+  setInterval(change, Number(everyMs));
+`;
+
+function startChanger(file: string, mode: 'append' | 'holes' | 'rewrite', everyMs: number, chunkBytes: number) {
+  return spawn(process.execPath, ['-e', CHANGER, file, mode, String(everyMs), String(chunkBytes)], { stdio: ['ignore', 'pipe', 'inherit'] });
 }
 
 /** The names in the data home's parent: what a failed run must leave there is nothing but old leftovers. */
@@ -499,6 +539,241 @@ import { once } from 'node:events';
   });
 });
 
+describe('directories swapped for links to outside at the moments of the walks', () => {
+  const OUTSIDE = 'outside-the-legacy-home';
+  const LEGACY_TREE = {
+    'sessions/a.json': 'a',
+    'sessions/deep/b.json': 'b',
+    'sessions/deep/inner/c.json': 'c',
+    'storages/s.json': 's',
+    'profiles/desktop/package.json': '{"name":"desktop"}',
+  };
+  /** Every directory of the legacy tree that a walk enters; "" is the legacy home itself. */
+  const DIRECTORIES = ['', 'sessions', 'sessions/deep', 'sessions/deep/inner', 'storages', 'profiles', 'profiles/desktop'];
+  let outside: string;
+  let parked: string;
+
+  beforeEach(async () => {
+    await writeTree(legacy, LEGACY_TREE);
+    // The same names outside, with other bytes, and names of their own.
+    outside = path.join(home, 'outside');
+    parked = path.join(home, 'parked');
+    await mkdir(parked);
+    const mirror: Record<string, string> = {};
+    for (const relative of Object.keys(LEGACY_TREE)) mirror[relative] = OUTSIDE;
+    for (const directory of DIRECTORIES) {
+      mirror[path.posix.join(directory, 'outside-only.json')] = OUTSIDE;
+      mirror[path.posix.join(directory, 'outside-dir', 'x.json')] = OUTSIDE;
+    }
+    await writeTree(outside, mirror);
+  });
+
+  /** Swaps one legacy directory for a link to its twin outside, and back. */
+  class Swapper {
+    swapped: string | undefined;
+    swaps = 0;
+
+    async swap(directory: string): Promise<void> {
+      const place = path.join(legacy, directory);
+      await rename(place, path.join(parked, 'directory'));
+      await symlink(path.join(outside, directory), place);
+      this.swapped = directory;
+      this.swaps += 1;
+    }
+
+    async restore(): Promise<void> {
+      if (this.swapped === undefined) return;
+      const place = path.join(legacy, this.swapped);
+      await rm(place);
+      await rename(path.join(parked, 'directory'), place);
+      this.swapped = undefined;
+    }
+  }
+
+  /** Every name and every file's bytes under `root`, never following a link. */
+  async function everything(root: string): Promise<{ names: string[]; bytes: string[] }> {
+    const names: string[] = [];
+    const bytes: string[] = [];
+    for (const name of await readdir(root, { recursive: true })) {
+      names.push(name);
+      const stats = await lstat(path.join(root, name));
+      if (stats.isFile()) bytes.push(await readFile(path.join(root, name), 'utf8'));
+    }
+    return { names: names.sort(), bytes };
+  }
+
+  /**
+   * Prepares with `at` run at every moment of every listing, then checks what must hold whatever
+   * was swapped when: a failure is UNSAFE_ENTRY or SOURCE_CHANGED, stages nothing from outside and
+   * publishes nothing; a success publishes exactly the legacy tree.
+   */
+  async function prepareAcross(swapper: Swapper, at: (moment: ListingMoment) => Promise<void>, byPath = false) {
+    const legacyBefore = await snapshot(legacy);
+    let staged: { names: string[]; bytes: string[] } | undefined;
+    const outcome = await prepareTavonelDataHome(home, {
+      atListing: at,
+      readDirectoriesByPath: byPath,
+      removeDirectory: async (directory) => {
+        staged = await everything(directory);
+        await rm(directory, { recursive: true, force: true });
+      },
+    }).then(
+      (result) => ({ result }),
+      (error: unknown) => ({ error }),
+    );
+    await swapper.restore();
+    assert.deepEqual(await snapshot(legacy), legacyBefore, 'the legacy home is as it was');
+    if ('error' in outcome) {
+      const { error } = outcome;
+      assert.ok(error instanceof DataHomeError, String(error));
+      assert.ok(error.code === 'UNSAFE_ENTRY' || error.code === 'SOURCE_CHANGED', `${error.code} at ${error.step}`);
+      assert.ok(staged === undefined || !staged.bytes.includes(OUTSIDE), 'no byte from outside was staged');
+      assert.ok(staged === undefined || !staged.names.some((name) => name.includes('outside')), 'no name from outside was staged');
+      await assert.rejects(lstat(dataHome), { code: 'ENOENT' });
+      assert.deepEqual(await parentNames(), []);
+      return error.code;
+    }
+    assert.equal(outcome.result.action, 'copied');
+    const published = await everything(dataHome);
+    assert.ok(!published.bytes.includes(OUTSIDE) && !published.names.some((name) => name.includes('outside')), 'nothing from outside was published');
+    const copied = await snapshot(dataHome);
+    delete copied[DATA_HOME_MARKER];
+    assert.deepEqual(Object.keys(copied).sort(), Object.keys(await snapshot(legacy)).sort());
+    return 'copied';
+  }
+
+  const LISTINGS: readonly ListingName[] = ['source', 'staging', 'recheck'];
+  const MOMENTS: ReadonlyArray<ListingMoment['moment']> = ['read', 'examine', 'enter', 'hash'];
+  /** Whether a swap of `directory` at this moment is one that the walk is about to meet. */
+  const reaches = (moment: ListingMoment, directory: string) =>
+    moment.moment === 'hash' ||
+    (moment.moment === 'enter' && moment.directory === directory) ||
+    ((moment.moment === 'read' || moment.moment === 'examine') &&
+      (moment.directory === directory || (directory !== '' && moment.directory === path.posix.dirname(directory).replace(/^\.$/, ''))));
+
+  for (const byPath of [false, true]) {
+    const how = byPath ? 'read by their paths' : 'read through their handles';
+    test(`directories ${how}: a swap left in place at any moment of any listing ends in UNSAFE_ENTRY or SOURCE_CHANGED`, async () => {
+      for (const listing of LISTINGS) {
+        for (const momentName of MOMENTS) {
+          for (const directory of DIRECTORIES) {
+            const swapper = new Swapper();
+            const code = await prepareAcross(
+              swapper,
+              async (moment) => {
+                if (swapper.swaps === 0 && moment.listing === listing && moment.moment === momentName && reaches(moment, directory)) {
+                  await swapper.swap(directory);
+                }
+              },
+              byPath,
+            );
+            const label = `${listing} ${momentName} "${directory}"`;
+            // Swapped legacy directories are met by the later listing of the legacy home at the latest.
+            if (swapper.swaps > 0) assert.notEqual(code, 'copied', label);
+            await rm(dataHome, { recursive: true, force: true });
+          }
+        }
+      }
+    });
+  }
+
+  test('directories swapped and swapped back at random moments, each walk included: nothing from outside is staged or published', async () => {
+    const random = seededRandom(0x5a9);
+    const outcomes = new Set<string>();
+    for (let round = 0; round < 60; round += 1) {
+      const swapper = new Swapper();
+      const rate = 0.05 + random() * 0.4;
+      const code = await prepareAcross(swapper, async () => {
+        if (random() >= rate) return;
+        if (swapper.swapped === undefined) await swapper.swap(DIRECTORIES[Math.floor(random() * DIRECTORIES.length)]!);
+        else await swapper.restore();
+      });
+      outcomes.add(code);
+      await rm(dataHome, { recursive: true, force: true });
+    }
+    // The rounds met both ends: a swap caught, and swaps all undone before they were read.
+    assert.ok(outcomes.has('UNSAFE_ENTRY'), [...outcomes].join(', '));
+  });
+});
+
+describe('a legacy file that another program keeps changing', () => {
+  type Mode = 'append' | 'holes' | 'rewrite';
+  /** When the other program starts: before the preparation, or at one of its moments. */
+  type Start = 'before' | 'source-hash' | 'copy' | 'staging' | 'recheck-hash';
+  const modes: readonly Mode[] = ['append', 'holes', 'rewrite'];
+  const starts: readonly Start[] = ['before', 'source-hash', 'copy', 'staging', 'recheck-hash'];
+  const random = seededRandom(0x6a0e);
+
+  for (const mode of modes) {
+    for (const start of starts) {
+      const everyMs = 1 + Math.floor(random() * 8);
+      const chunkBytes = 1 + Math.floor(random() * 256 * 1024);
+      test(`${mode} every ${everyMs} ms, starting ${start}: the preparation ends with the source changed or the copy unverified, and publishes nothing`, async () => {
+        await writeTree(legacy, { 'sessions/a.json': 'a', 'sessions/log/app.log': 'x'.repeat(300_000), 'storages/c.json': 'c' });
+        const file = path.join(legacy, 'sessions/log/app.log');
+        let changer: ReturnType<typeof spawn> | undefined;
+        let changes = 0;
+        let waiting: Array<{ readonly after: number; readonly resolve: () => void }> = [];
+        const startChanging = async () => {
+          if (changer !== undefined) return;
+          changer = startChanger(file, mode, everyMs, chunkBytes);
+          changer.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+            changes += chunk.split('\n').length - 1;
+            waiting = waiting.filter((wait) => (changes > wait.after ? (wait.resolve(), false) : true));
+          });
+          await changed();
+        };
+        /** Until the other program has changed the file once more. */
+        const changed = () => new Promise<void>((resolve) => waiting.push({ after: changes, resolve }));
+
+        // What the copy left of the file, if it got so far: never more than the file held when it was listed.
+        let stagedBytes = 0;
+        try {
+          if (start === 'before') await startChanging();
+          const preparation = prepareTavonelDataHome(home, {
+            atListing: async ({ listing, moment, directory }) => {
+              if (start === 'source-hash' && listing === 'source' && moment === 'hash') await startChanging();
+              if (start === 'staging' && listing === 'staging' && moment === 'read' && directory === '') await startChanging();
+              // A change lands between this listing's walk and its hashes, whenever the program began.
+              if (start === 'recheck-hash' && listing === 'recheck' && moment === 'hash') {
+                await startChanging();
+                await changed();
+              }
+            },
+            beforeCopy: async () => {
+              if (start === 'copy') await startChanging();
+              // However it began, the file changes once more between its hash and its copy.
+              if (changer !== undefined) await changed();
+            },
+            removeDirectory: async (directory) => {
+              stagedBytes = (await lstat(path.join(directory, 'sessions/log/app.log')).catch(() => ({ size: 0 }))).size;
+              await rm(directory, { recursive: true, force: true });
+            },
+          });
+          // A deadline on the wait, so that a preparation still reading the growing file fails here.
+          let timer: NodeJS.Timeout | undefined;
+          const deadline = new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(new Error('the preparation was still running after 30 s')), 30_000);
+          });
+          const error = await Promise.race([preparation, deadline]).then(
+            () => assert.fail('preparation succeeded'),
+            (failure: unknown) => failure,
+          ).finally(() => clearTimeout(timer));
+          assert.ok(error instanceof DataHomeError, String(error));
+          assert.ok(error.code === 'SOURCE_CHANGED' || error.code === 'VERIFY_FAILED', error.code);
+          await assert.rejects(lstat(dataHome), { code: 'ENOENT' });
+          assert.deepEqual(await parentNames(), []);
+          assert.ok(changes > 0, 'the file was changed during the preparation');
+          if (start !== 'before') assert.ok(stagedBytes <= 300_000, `${stagedBytes} bytes staged`);
+        } finally {
+          changer?.kill('SIGKILL');
+          if (changer !== undefined && changer.exitCode === null && changer.signalCode === null) await once(changer, 'exit');
+        }
+      });
+    }
+  }
+});
+
 describe('inventory and treeHash', () => {
   test('lists in code-unit order, directories first, and hashes the compact JSON form', async () => {
     const name = 'q"\u0001é';
@@ -514,6 +789,25 @@ describe('inventory and treeHash', () => {
       `{"path":"sessions/q\\"\\u0001é","kind":"file","size":2,"hash":"${sha256('hi')}","executable":false}]`;
     assert.equal(JSON.stringify(entries), json);
     assert.equal(treeHash(entries), sha256(Buffer.from(json, 'utf8')));
+  });
+});
+
+describe('digest', () => {
+  test('hashes a regular file, refuses a link, and reads a growing file only to the size it had when opened', async () => {
+    await writeTree(legacy, { 'sessions/a.json': 'a'.repeat(200_000) });
+    const file = path.join(legacy, 'sessions/a.json');
+    assert.equal(await digest(file), sha256('a'.repeat(200_000)));
+    await symlink(file, path.join(legacy, 'sessions/link'));
+    await expectFailure('UNSAFE_ENTRY', () => digest(path.join(legacy, 'sessions/link')));
+
+    const changer = startChanger(file, 'holes', 2, 1);
+    try {
+      await once(changer.stdout!, 'data');
+      await expectFailure('SOURCE_CHANGED', () => digest(file));
+    } finally {
+      changer.kill('SIGKILL');
+      await once(changer, 'exit');
+    }
   });
 });
 

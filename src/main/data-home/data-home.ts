@@ -1,9 +1,17 @@
 import { createHash } from 'node:crypto';
-import { constants, type Dirent, type Stats } from 'node:fs';
-import { chmod, lstat, mkdir, mkdtemp, open, readdir, realpath, rename, rm, symlink, type FileHandle } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, statSync, type BigIntStats, type Stats } from 'node:fs';
+import { chmod, lstat, mkdir, mkdtemp, open, realpath, rename, rm, symlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { DataHomeError, type DataHomeStep, systemErrorCode } from './data-home-error';
-import { FileWorkers, READ_NO_FOLLOW, type FileTask } from './file-workers';
+import {
+  DIRECTORY_NO_FOLLOW,
+  FileTaskFailure,
+  FileWorkers,
+  READ_NO_FOLLOW,
+  type FileIdentity,
+  type FileTask,
+  type HashedFile,
+} from './file-workers';
 
 /** The completion marker at the root of a published data home. */
 export const DATA_HOME_MARKER = '.tavonel-data-home-v2.json';
@@ -34,6 +42,8 @@ const PROFILE_LOCK = 'profiles/desktop/lock';
 
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 const CHUNK_BYTES = 64 * 1024;
+/** How many chunks `digest` reads between two looks at its handle: 8 MiB. */
+const DIGEST_CHUNKS_BETWEEN_CHECKS = 128;
 /**
  * How many files are hashed, copied or flushed at once. A flush waits on the disk, and the file
  * system commits the flushes that wait together in one go.
@@ -70,6 +80,13 @@ export type DataHomeResult =
 export interface DataHomeOperations {
   /** Runs after the listing of the legacy home, once the staging directory exists, right before the copy. */
   readonly beforeCopy?: () => Promise<void>;
+  /** Runs at each moment of each listing at which another program's change can land. */
+  readonly atListing?: (moment: ListingMoment) => Promise<void>;
+  /**
+   * Reads every directory by its path, as on a system that gives open handles no path; for tests
+   * of that way on a system that does.
+   */
+  readonly readDirectoriesByPath?: boolean;
   /** Removes a staging directory with everything in it; by default a forced recursive remove. */
   readonly removeDirectory?: (directory: string) => Promise<void>;
   /** Receives the warning lines of the preparation; by default the console. */
@@ -124,19 +141,39 @@ function fromSlashes(root: string, relative: string): string {
   return path.join(root, ...relative.split('/'));
 }
 
-/** Where a listed file lives: its copy must read this very file and no other. */
-interface FileIdentity {
-  readonly dev: bigint;
-  readonly ino: bigint;
+/** The listings that a preparation makes, in their order. */
+export type ListingName = 'source' | 'staging' | 'recheck';
+
+/**
+ * A moment of a listing at which another program's change can land: before a directory's names
+ * are read (`read`), after they are read and before its entries are examined (`examine`), after
+ * an entry was examined as a directory and before it is opened (`enter`, naming that entry), and
+ * after the walk, before the files are hashed (`hash`). `directory` is relative to the listed root,
+ * "" for the root itself.
+ */
+export interface ListingMoment {
+  readonly listing: ListingName;
+  readonly moment: 'read' | 'examine' | 'enter' | 'hash';
+  readonly directory: string;
 }
 
-/** An inventory together with the identity of each listed file, by its relative path. */
+/** An inventory with what the walk found at each place, by relative path ("" for the root). */
 interface Listing {
+  /** The root's canonical path. */
+  readonly root: string;
+  readonly rootIdentity: FileIdentity;
   readonly entries: DataHomeEntry[];
-  readonly identities: ReadonlyMap<string, FileIdentity>;
+  /** Each directory that the walk entered, the root included. */
+  readonly directories: ReadonlyMap<string, FileIdentity>;
+  /** Each file as it was hashed. */
+  readonly files: ReadonlyMap<string, HashedFile>;
 }
 
-const EMPTY_LISTING: Listing = { entries: [], identities: new Map() };
+const EMPTY_LISTING: Listing = { root: '', rootIdentity: { dev: 0n, ino: 0n }, entries: [], directories: new Map(), files: new Map() };
+
+function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
 
 /** The SHA-256 of one regular file, in lower-case hexadecimal, opened without following links. */
 export async function digest(file: string): Promise<string> {
@@ -149,14 +186,25 @@ export async function digest(file: string): Promise<string> {
     throw error;
   }
   try {
-    if (!(await handle.stat()).isFile()) throw unsafe();
+    const opened = await handle.stat({ bigint: true });
+    if (!opened.isFile()) throw unsafe();
+    // Only as far as the size the handle reported, looking at the handle again every few
+    // megabytes: a file that keeps growing is never read to an end.
+    const unchanged = async () => {
+      const now = await handle.stat({ bigint: true });
+      if (now.size !== opened.size || now.mtimeNs !== opened.mtimeNs) throw new DataHomeError('SOURCE_CHANGED');
+    };
+    const size = Number(opened.size);
     const hash = createHash('sha256');
     const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, CHUNK_BYTES, null);
-      if (bytesRead === 0) break;
+    for (let total = 0, chunks = 1; total < size; chunks += 1) {
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(CHUNK_BYTES, size - total), total);
+      if (bytesRead === 0) throw new DataHomeError('SOURCE_CHANGED');
       hash.update(buffer.subarray(0, bytesRead));
+      total += bytesRead;
+      if (chunks % DIGEST_CHUNKS_BETWEEN_CHECKS === 0) await unchanged();
     }
+    await unchanged();
     return hash.digest('hex');
   } finally {
     await handle.close();
@@ -181,54 +229,138 @@ async function linkTarget(canonicalRoot: string, link: string): Promise<string> 
 
 type EntryKind = 'link' | 'directory' | 'file' | 'other';
 
-function kindOf(entry: Dirent | Stats): EntryKind | undefined {
+function kindOf(entry: BigIntStats): EntryKind {
   if (entry.isSymbolicLink()) return 'link';
   if (entry.isDirectory()) return 'directory';
   if (entry.isFile()) return 'file';
-  if (entry.isFIFO() || entry.isSocket() || entry.isBlockDevice() || entry.isCharacterDevice()) return 'other';
-  return undefined;
+  return 'other';
 }
 
-/** The entry's own kind, never following a link: the listing's type, or `lstat`'s where the file system reports none. */
-async function entryKind(dirent: Dirent, absolute: string): Promise<EntryKind> {
-  return kindOf(dirent) ?? kindOf(await lstat(absolute)) ?? 'other';
+/** A directory of a listing, open: what the walk reads of it, it reads through this handle. */
+interface OpenDirectory {
+  readonly fd: number;
+  /** Its canonical path. */
+  readonly path: string;
+  readonly identity: FileIdentity;
 }
 
-interface PendingFile {
+/**
+ * Opens the directory at `place` without following a link and checks on the handle that it is
+ * the directory `expected` that its parent's listing found there: a directory swapped since (for
+ * a link, a file or another directory) is refused before anything in it is read.
+ */
+function openDirectory(place: string, canonical: string, expected: FileIdentity): OpenDirectory {
+  let fd: number;
+  try {
+    fd = openSync(place, DIRECTORY_NO_FOLLOW);
+  } catch (error) {
+    // A link (ELOOP) or something that is no directory (ENOTDIR) where a directory was listed.
+    const code = systemErrorCode(error);
+    if (code === 'ELOOP' || code === 'ENOTDIR') throw unsafe();
+    throw error;
+  }
+  try {
+    const opened = fstatSync(fd, { bigint: true });
+    if (!opened.isDirectory() || !sameIdentity(opened, expected)) throw unsafe();
+    return { fd, path: canonical, identity: { dev: opened.dev, ino: opened.ino } };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
+/**
+ * How a listing names what lies in an open directory. Where the system gives each open handle a
+ * path of its own (Linux's "/proc/self/fd"), the names are read and the entries examined through
+ * the handle itself, so a directory swapped along the path changes nothing of what is read. Where
+ * it does not (macOS), the directory's own path is used, every open refuses a link anywhere in the
+ * path, and the directory is checked again once read.
+ */
+interface DirectoryNaming {
+  readonly throughHandles: boolean;
+  place(directory: OpenDirectory, name?: string): string;
+}
+
+function directoryNaming(root: OpenDirectory, byPath: boolean): DirectoryNaming {
+  const handlePath = (directory: OpenDirectory) => `/proc/self/fd/${directory.fd}`;
+  let throughHandles = false;
+  try {
+    throughHandles = !byPath && sameIdentity(statSync(handlePath(root), { bigint: true }), root.identity);
+  } catch {
+    // No such paths on this system.
+  }
+  return {
+    throughHandles,
+    place: (directory, name) => {
+      const base = throughHandles ? handlePath(directory) : directory.path;
+      return name === undefined ? base : path.join(base, name);
+    },
+  };
+}
+
+interface PendingFile extends FileIdentity {
   /** Its place in the inventory. */
   readonly index: number;
   readonly relative: string;
   readonly absolute: string;
 }
 
-/** Lists one directory in order; each file gets its place in `out` and is hashed afterwards. */
-async function walk(
-  canonicalRoot: string,
-  directory: string,
-  parents: readonly string[],
-  out: Array<DataHomeEntry | undefined>,
-  files: PendingFile[],
-): Promise<void> {
-  const dirents = (await readdir(directory, { withFileTypes: true })).sort((a, b) => byCodeUnits(a.name, b.name));
-  for (const dirent of dirents) {
-    const name = dirent.name;
+interface Walk {
+  readonly listing: ListingName;
+  readonly canonicalRoot: string;
+  readonly naming: DirectoryNaming;
+  readonly at: ((moment: ListingMoment) => Promise<void>) | undefined;
+  readonly out: Array<DataHomeEntry | undefined>;
+  readonly files: PendingFile[];
+  readonly directories: Map<string, FileIdentity>;
+}
+
+/**
+ * Lists one open directory in order; each file gets its place in `out` and is hashed afterwards.
+ * Names and metadata only, so the calls are synchronous: the walk runs before any window exists,
+ * and a round trip through the thread pool would cost several times the call itself.
+ */
+async function walk(state: Walk, directory: OpenDirectory, parents: readonly string[]): Promise<void> {
+  const { naming, out } = state;
+  const here = parents.join('/');
+  await state.at?.({ listing: state.listing, moment: 'read', directory: here });
+  const names = readdirSync(naming.place(directory)).sort(byCodeUnits);
+  await state.at?.({ listing: state.listing, moment: 'examine', directory: here });
+  const examined: Array<{ readonly name: string; readonly stats: BigIntStats }> = [];
+  for (const name of names) {
     if (EXCLUDED_NAMES.has(name)) continue;
     if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes(path.sep)) throw unsafe();
-    const parts = [...parents, name];
-    const relative = parts.join('/');
+    const relative = [...parents, name].join('/');
     if (!migrationPathAllowed(relative) || relative === PROFILE_LOCK) continue;
     if (parents.length === 0 && name === DATA_HOME_MARKER) continue;
-    const absolute = path.join(directory, name);
-    switch (await entryKind(dirent, absolute)) {
+    examined.push({ name, stats: lstatSync(naming.place(directory, name), { bigint: true }) });
+  }
+  if (!naming.throughHandles) {
+    // Read by its path: it must still be the directory that was opened, reached without a link.
+    closeSync(openDirectory(directory.path, directory.path, directory.identity).fd);
+  }
+  for (const { name, stats } of examined) {
+    const parts = [...parents, name];
+    const relative = parts.join('/');
+    switch (kindOf(stats)) {
       case 'link':
-        out.push({ path: relative, kind: 'link', target: await linkTarget(canonicalRoot, absolute) });
+        out.push({ path: relative, kind: 'link', target: await linkTarget(state.canonicalRoot, naming.place(directory, name)) });
         break;
-      case 'directory':
+      case 'directory': {
         out.push({ path: relative, kind: 'directory' });
-        await walk(canonicalRoot, absolute, parts, out, files);
+        const identity = { dev: stats.dev, ino: stats.ino };
+        state.directories.set(relative, identity);
+        await state.at?.({ listing: state.listing, moment: 'enter', directory: relative });
+        const child = openDirectory(naming.place(directory, name), path.join(directory.path, name), identity);
+        try {
+          await walk(state, child, parts);
+        } finally {
+          closeSync(child.fd);
+        }
         break;
+      }
       case 'file':
-        files.push({ index: out.length, relative, absolute });
+        state.files.push({ index: out.length, relative, absolute: path.join(directory.path, name), dev: stats.dev, ino: stats.ino });
         out.push(undefined);
         break;
       case 'other':
@@ -243,19 +375,108 @@ function workersFor(files: number): number {
 }
 
 /**
- * Lists `root` in order, then hashes its files several at a time; with `flush`, each file is
- * also flushed to stable storage through the handle that it is hashed from. The order of the
- * inventory is the walk's, whatever order the hashes finish in.
+ * Whether a directory on the way from `listing`'s root to `relative` is no longer the one that
+ * the walk entered there: swapped for a link, for something else or for another directory.
  */
-async function list(root: string, workers: FileWorkers, flush: boolean): Promise<Listing> {
+async function swappedOnTheWay(listing: Listing, relative: string): Promise<boolean> {
+  const parts = relative.split('/').slice(0, -1);
+  for (let depth = 0; depth <= parts.length; depth += 1) {
+    const place = parts.slice(0, depth).join('/');
+    const expected = listing.directories.get(place);
+    if (expected === undefined) return false;
+    let found: BigIntStats;
+    try {
+      found = await lstat(fromSlashes(listing.root, place), { bigint: true });
+    } catch {
+      // Gone: the legacy home changed, but nothing stands in its place.
+      return false;
+    }
+    if (!found.isDirectory() || !sameIdentity(found, expected)) return true;
+  }
+  return false;
+}
+
+/**
+ * Runs the file tasks of `listing`, each the file at `relatives[i]`, and turns a failure into the
+ * preparation's: an entry that is not the file listed is UNSAFE_ENTRY; a file that changed is
+ * `changed`; a file that vanished because a directory above it was swapped is UNSAFE_ENTRY too;
+ * any other failure passes on with its system code only.
+ */
+async function runFileTasks(
+  workers: FileWorkers,
+  listing: Listing,
+  tasks: readonly FileTask[],
+  relatives: readonly string[],
+  changed: 'SOURCE_CHANGED' | 'VERIFY_FAILED',
+): Promise<Array<HashedFile | undefined>> {
+  try {
+    return await workers.run(tasks, workersFor(tasks.length));
+  } catch (error) {
+    if (!(error instanceof FileTaskFailure)) throw error;
+    if (error.failure === 'unsafe') throw unsafe();
+    if (error.failure === 'changed') throw new DataHomeError(changed);
+    const relative = relatives[tasks.indexOf(error.task)];
+    if ((error.code === 'ENOENT' || error.code === 'ENOTDIR') && relative !== undefined && (await swappedOnTheWay(listing, relative))) {
+      throw unsafe();
+    }
+    throw Object.assign(new Error('data home file operation failed'), error.code === undefined ? {} : { code: error.code });
+  }
+}
+
+interface ListOptions {
+  readonly listing: ListingName;
+  /** Each copy is also flushed to stable storage through the handle that hashes it. */
+  readonly flush: boolean;
+  /** The failure for a file that changed while it was read. */
+  readonly changed: 'SOURCE_CHANGED' | 'VERIFY_FAILED';
+  /** The root that an earlier listing of the same place found; another one there is a change. */
+  readonly sameRootAs?: Listing | undefined;
+  readonly at?: ((moment: ListingMoment) => Promise<void>) | undefined;
+  readonly byPath?: boolean | undefined;
+}
+
+/**
+ * Lists `root` in order, then hashes its files several at a time. Every directory is read through
+ * a handle checked to be the directory listed, and every file is hashed from a handle checked to
+ * be the file listed, read only up to the size that handle reported. The order of the inventory
+ * is the walk's, whatever order the hashes finish in.
+ */
+async function list(root: string, workers: FileWorkers, options: ListOptions): Promise<Listing> {
+  const given = await lstat(root, { bigint: true });
+  if (given.isSymbolicLink() || !given.isDirectory()) throw unsafe();
+  if (options.sameRootAs !== undefined && !sameIdentity(given, options.sameRootAs.rootIdentity)) {
+    throw new DataHomeError('SOURCE_CHANGED');
+  }
   const canonicalRoot = await realpath(root);
-  const slots: Array<DataHomeEntry | undefined> = [];
-  const files: PendingFile[] = [];
-  await walk(canonicalRoot, canonicalRoot, [], slots, files);
-  const tasks = files.map((file): FileTask => ({ kind: 'hash', file: file.absolute, flush }));
-  const hashed = await workers.run(tasks, workersFor(files.length));
-  const identities = new Map<string, FileIdentity>();
-  files.forEach((file, position) => {
+  // The canonical path names the root that was examined, or the listing would read another place.
+  const rootDirectory = openDirectory(canonicalRoot, canonicalRoot, given);
+  const state: Walk = {
+    listing: options.listing,
+    canonicalRoot,
+    naming: directoryNaming(rootDirectory, options.byPath === true),
+    at: options.at,
+    out: [],
+    files: [],
+    directories: new Map([['', rootDirectory.identity]]),
+  };
+  try {
+    await walk(state, rootDirectory, []);
+  } finally {
+    closeSync(rootDirectory.fd);
+  }
+  await options.at?.({ listing: options.listing, moment: 'hash', directory: '' });
+  const partial: Listing = { root: canonicalRoot, rootIdentity: rootDirectory.identity, entries: [], directories: state.directories, files: new Map() };
+  const tasks = state.files.map((file): FileTask => ({ kind: 'hash', file: file.absolute, dev: file.dev, ino: file.ino, flush: options.flush }));
+  const hashed = await runFileTasks(
+    workers,
+    partial,
+    tasks,
+    state.files.map((file) => file.relative),
+    options.changed,
+  );
+  const files = new Map<string, HashedFile>();
+  const slots = state.out;
+  state.files.forEach((file, position) => {
     const read = hashed[position];
     if (read === undefined) throw new Error('data home file was not hashed');
     slots[file.index] = {
@@ -265,16 +486,16 @@ async function list(root: string, workers: FileWorkers, flush: boolean): Promise
       hash: read.hash,
       executable: (read.mode & 0o111) !== 0,
     };
-    identities.set(file.relative, { dev: read.dev, ino: read.ino });
+    files.set(file.relative, read);
   });
-  return { entries: slots as DataHomeEntry[], identities };
+  return { ...partial, entries: slots as DataHomeEntry[], files };
 }
 
 /** The ordered inventory of the admitted entries under `root`; a directory precedes its contents. */
 export async function inventory(root: string): Promise<DataHomeEntry[]> {
   const workers = new FileWorkers();
   try {
-    return (await list(root, workers, false)).entries;
+    return (await list(root, workers, { listing: 'source', flush: false, changed: 'SOURCE_CHANGED' })).entries;
   } finally {
     await workers.close();
   }
@@ -360,12 +581,13 @@ async function atStep<T>(step: DataHomeStep, run: () => Promise<T>): Promise<T> 
 /**
  * Re-creates the listing in the staging directory: directories and links first, in list order,
  * then the files several at a time. A file's contents are read only from a handle that is the
- * very regular file that the listing hashed, so a path swapped since then (the file, or a
- * directory above it, for a link or a pipe) is refused before a byte of it is read. The copies
- * are flushed when the staging directory is listed.
+ * very regular file that the listing hashed, unchanged since, and only up to its listed size, so
+ * a path swapped since then (the file, or a directory above it, for a link or a pipe) is refused
+ * before a byte of it is read. The copies are flushed when the staging directory is listed.
  */
-async function stageEntries(legacyHome: string, staging: string, listing: Listing, workers: FileWorkers): Promise<void> {
+async function stageEntries(staging: string, listing: Listing, workers: FileWorkers): Promise<void> {
   const tasks: FileTask[] = [];
+  const relatives: string[] = [];
   for (const entry of listing.entries) {
     const destination = fromSlashes(staging, entry.path);
     switch (entry.kind) {
@@ -380,21 +602,25 @@ async function stageEntries(legacyHome: string, staging: string, listing: Listin
         break;
       }
       case 'file': {
-        const identity = listing.identities.get(entry.path);
-        if (identity === undefined) throw unsafe();
+        const hashed = listing.files.get(entry.path);
+        if (hashed === undefined) throw unsafe();
         tasks.push({
           kind: 'copy',
-          source: fromSlashes(legacyHome, entry.path),
-          dev: identity.dev,
-          ino: identity.ino,
+          source: fromSlashes(listing.root, entry.path),
+          dev: hashed.dev,
+          ino: hashed.ino,
+          size: hashed.size,
+          mtimeNs: hashed.mtimeNs,
           destination,
           mode: entry.executable ? 0o700 : 0o600,
         });
+        relatives.push(entry.path);
         break;
       }
     }
   }
-  await workers.run(tasks, workersFor(tasks.length));
+  // A file changed since it was hashed could never verify: the copy fails as its verification would.
+  await runFileTasks(workers, listing, tasks, relatives, 'VERIFY_FAILED');
 }
 
 function markerText(action: 'created' | 'copied', entries: readonly DataHomeEntry[], sha256: string): string {
@@ -432,11 +658,6 @@ async function removeTree(directory: string): Promise<void> {
  * is created once from the whitelisted part of the legacy home "~/.zel": staged, verified against
  * the listing, marked and published with one rename. The legacy home is only ever read.
  */
-/**
- * Makes sure the data home of `userHome` exists and carries a valid marker. An absent data home
- * is created once from the whitelisted part of the legacy home "~/.zel": staged, verified against
- * the listing, marked and published with one rename. The legacy home is only ever read.
- */
 export async function prepareTavonelDataHome(
   userHome: string,
   operations: DataHomeOperations = {},
@@ -460,7 +681,12 @@ export async function prepareTavonelDataHome(
     if (legacy !== undefined && (legacy.isSymbolicLink() || !legacy.isDirectory())) {
       throw new DataHomeError('UNSAFE_ENTRY', { step: 'legacy' });
     }
-    const source = legacy === undefined ? EMPTY_LISTING : await atStep('list-source', () => list(legacyHome, workers, false));
+    const at = operations.atListing;
+    const byPath = operations.readDirectoriesByPath;
+    const source =
+      legacy === undefined
+        ? EMPTY_LISTING
+        : await atStep('list-source', () => list(legacyHome, workers, { listing: 'source', flush: false, changed: 'SOURCE_CHANGED', at, byPath }));
     const entries = source.entries;
     const expected = treeHash(entries);
 
@@ -472,15 +698,17 @@ export async function prepareTavonelDataHome(
     await atStep('stage', () => chmod(stagingDirectory, 0o700));
     await atStep('copy', async () => {
       await operations.beforeCopy?.();
-      await stageEntries(legacyHome, stagingDirectory, source, workers);
+      await stageEntries(stagingDirectory, source, workers);
     });
 
     // Every copy is flushed, through the handle that verifies it, before anything is published.
-    const staged = await atStep('verify', () => list(stagingDirectory, workers, true));
+    const staged = await atStep('verify', () => list(stagingDirectory, workers, { listing: 'staging', flush: true, changed: 'VERIFY_FAILED', at, byPath }));
     if (treeHash(staged.entries) !== expected) throw new DataHomeError('VERIFY_FAILED', { step: 'verify' });
 
     if (legacy !== undefined) {
-      const again = await atStep('recheck-source', () => list(legacyHome, workers, false));
+      const again = await atStep('recheck-source', () =>
+        list(legacyHome, workers, { listing: 'recheck', flush: false, changed: 'SOURCE_CHANGED', sameRootAs: source, at, byPath }),
+      );
       if (treeHash(again.entries) !== expected) throw new DataHomeError('SOURCE_CHANGED', { step: 'recheck-source' });
     }
 
