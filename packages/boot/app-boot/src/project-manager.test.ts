@@ -434,8 +434,8 @@ describe('leftovers of killed lock takers', () => {
     const named = (name: string) => ownerFile.test(name) && read(name) !== '';
     const left = await killWriters({ script: racer, directory: profile, isTemporary: named, wanted: 2 });
     assert.ok(left.every((name) => Number.parseInt(read(name), 10) !== process.pid));
-    // One killed between creating its owner file and writing its id names no one: like an
-    // unowned lock, it stays until it is a minute old.
+    // One killed between creating its owner file and writing its id names no one: it stays until
+    // it is a minute old.
     const unnamed = entries().filter((name) => ownerFile.test(name) && !named(name));
 
     // A taker that is still alive, and a new owner file that names no one yet: both may be at work.
@@ -452,6 +452,13 @@ describe('leftovers of killed lock takers', () => {
     for (const name of [...stale, kept[2] as string, kept[4] as string]) {
       if (!existsSync(path.join(profile, name))) writeFileSync(path.join(profile, name), 'left behind');
       utimesSync(path.join(profile, name), then, then);
+    }
+
+    // Files of takers of an earlier boot, naming ids that are alive again now (this process, and 1).
+    const beforeBoot = (Date.now() - uptime() * 1000 - 60_000) / 1000;
+    for (const [name, owner] of [['lock.aaaaaaaaaaaa.tmp', process.pid], ['lock.4242.takeover', 1]] as const) {
+      writeFileSync(path.join(profile, name), `${owner}\n`);
+      utimesSync(path.join(profile, name), beforeBoot, beforeBoot);
     }
 
     await manager({ platform: 'darwin' }).withLock(() => {});

@@ -39,8 +39,8 @@ export const PROFILE_LOCK_FILE = 'lock';
  */
 export const BOOT_TIME_MARGIN_MS = 5_000;
 /**
- * An owner file of a taker (not a lock) that names nobody yet is one whose writer was killed
- * between creating and filling it, once it is this old.
+ * An owner file or takeover claim of a taker (never the profile lock itself) that names nobody
+ * yet is one whose writer was killed between creating and filling it, once it is this old.
  */
 const UNNAMED_OWNER_FILE_STALE_MS = 60_000;
 
@@ -267,8 +267,9 @@ export class DesktopProjectManager {
 
   /**
    * Removes what killed processes left in the profile, at this manager's first use of it and
-   * under the lock: owner files and takeover claims of the lock whose taker is gone (or, naming
-   * none, that are a minute old), and old temporaries of the profile files that it replaces.
+   * under the lock: owner files and takeover claims of the lock whose taker is gone or that date
+   * from before the system started (or, naming none, that are a minute old), and old temporaries
+   * of the profile files that it replaces.
    * While this process holds the lock no claim on an earlier lock matters any more. Nothing
    * else is touched.
    */
@@ -278,9 +279,9 @@ export class DesktopProjectManager {
       isLeftover: ({ path: file, stats }) => {
         const seen = this.inspect(file);
         if (seen === undefined) return false;
-        // An owner file is never a lock itself: one that names nobody is only a killed taker's
+        // Neither is the profile lock itself: one that names nobody is a killed taker's
         // unfinished file once it has stayed so for a while.
-        if (seen.state === 'unowned') return file.endsWith('.tmp') && this.now() - stats.mtimeMs >= UNNAMED_OWNER_FILE_STALE_MS;
+        if (seen.state === 'unowned') return this.now() - stats.mtimeMs >= UNNAMED_OWNER_FILE_STALE_MS;
         return seen.state === 'stale';
       },
     });
