@@ -16,6 +16,7 @@ import {
   rm,
   stat,
   symlink,
+  utimes,
   writeFile,
 } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -96,30 +97,51 @@ async function expectFailure(code: string, run: () => Promise<unknown>): Promise
 }
 
 const GIB = 1024 ** 3;
+/** The ways another program changes a file under the copy. */
+type ChangeMode = 'append' | 'holes' | 'rewrite' | 'keep-times' | 'rename' | 'recreate' | 'truncate';
 /**
- * Another program at `file`: it appends a chunk, extends the file by a gigabyte of holes, or
- * rewrites one byte in place, every few milliseconds, and prints a line after each change.
+ * Another program at `file`, every few milliseconds: it appends a chunk (`append`), extends the
+ * file by a gigabyte of holes (`holes`), rewrites one byte in place (`rewrite`), or the same and
+ * then puts the file's times back, so its size and modification time never change
+ * (`keep-times`); it writes a new file of the same size beside it and renames it over it, as
+ * editors and loggers save (`rename`); it deletes the file and writes it anew (`recreate`); or it
+ * cuts the file to nothing and fills it again, turn about (`truncate`). It prints a line after
+ * each change.
  */
 const CHANGER = `
   const fs = require('node:fs');
   const [file, mode, everyMs, chunkBytes] = process.argv.slice(1);
+  const size0 = fs.statSync(file).size;
   const fd = fs.openSync(file, 'r+');
-  let size = fs.fstatSync(fd).size;
+  let size = size0;
   const chunk = Buffer.alloc(Number(chunkBytes), 0x61);
   const one = Buffer.alloc(1);
   let offset = 0;
+  let turn = 0;
   const change = () => {
+    turn += 1;
     if (mode === 'holes') {
       size += ${GIB};
       fs.ftruncateSync(fd, size);
     } else if (mode === 'append') {
       fs.writeSync(fd, chunk, 0, chunk.length, size);
       size += chunk.length;
-    } else {
+    } else if (mode === 'rewrite' || mode === 'keep-times') {
+      const before = fs.fstatSync(fd);
       offset = (offset + 7919) % size;
       fs.readSync(fd, one, 0, 1, offset);
       one[0] = (one[0] + 1) % 256;
       fs.writeSync(fd, one, 0, 1, offset);
+      if (mode === 'keep-times') fs.futimesSync(fd, before.atime, before.mtime);
+    } else if (mode === 'rename') {
+      const temp = file + '.' + turn + '.tmp';
+      fs.writeFileSync(temp, Buffer.alloc(size0, 0x41 + (turn % 26)));
+      fs.renameSync(temp, file);
+    } else if (mode === 'recreate') {
+      fs.unlinkSync(file);
+      fs.writeFileSync(file, Buffer.alloc(size0, 0x41 + (turn % 26)));
+    } else {
+      fs.truncateSync(file, turn % 2 === 1 ? 0 : size0);
     }
     process.stdout.write('changed\\n');
   };
@@ -127,7 +149,7 @@ const CHANGER = `
   setInterval(change, Number(everyMs));
 `;
 
-function startChanger(file: string, mode: 'append' | 'holes' | 'rewrite', everyMs: number, chunkBytes: number) {
+function startChanger(file: string, mode: ChangeMode, everyMs: number, chunkBytes: number) {
   return spawn(process.execPath, ['-e', CHANGER, file, mode, String(everyMs), String(chunkBytes)], { stdio: ['ignore', 'pipe', 'inherit'] });
 }
 
@@ -377,14 +399,30 @@ describe('prepareTavonelDataHome', () => {
     assert.deepEqual(await parentNames(), []);
   });
 
-  test('a failing copy gives COPY_FAILED naming the step and the system code, never the path', async () => {
+  test('a session file removed after the listing gives SOURCE_CHANGED at the copy and no data home', async () => {
     await writeTree(legacy, { 'sessions/a.json': 'a', 'sessions/b.json': 'b' });
-    const error = await expectFailure('COPY_FAILED', () =>
-      // The runtime removes a session file after the listing: its copy cannot open it.
+    const error = await expectFailure('SOURCE_CHANGED', () =>
+      // The runtime removes a session file after the listing: the legacy home changed under the copy.
       prepareTavonelDataHome(home, { beforeCopy: () => rm(path.join(legacy, 'sessions/b.json')) }),
     );
     assert.equal(error.step, 'copy');
-    assert.equal(error.systemCode, 'ENOENT');
+    await assert.rejects(lstat(dataHome), { code: 'ENOENT' });
+    assert.deepEqual(await parentNames(), []);
+  });
+
+  test('a failing copy gives COPY_FAILED naming the step and the system code, never the path', async () => {
+    await writeTree(legacy, { 'sessions/a.json': 'a', 'sessions/b.json': 'b' });
+    const error = await expectFailure('COPY_FAILED', () =>
+      // Something already stands where the copy must create the directory "sessions".
+      prepareTavonelDataHome(home, {
+        beforeCopy: async () => {
+          const [staging] = await parentNames();
+          await writeFile(path.join(parent, staging!, 'sessions'), 'in the way');
+        },
+      }),
+    );
+    assert.equal(error.step, 'copy');
+    assert.equal(error.systemCode, 'EEXIST');
     assert.equal(error.cause, undefined);
     assert.ok(!JSON.stringify(error).includes(home) && !String(error.stack).includes(home));
     assert.deepEqual(await parentNames(), []);
@@ -604,11 +642,17 @@ describe('directories swapped for links to outside at the moments of the walks',
 
   /**
    * Prepares with `at` run at every moment of every listing, then checks what must hold whatever
-   * was swapped when: a failure is UNSAFE_ENTRY or SOURCE_CHANGED, stages nothing from outside and
-   * publishes nothing; a success publishes exactly the legacy tree.
+   * was swapped when: no walk read a directory outside the legacy home; a failure is UNSAFE_ENTRY
+   * or SOURCE_CHANGED, stages nothing from outside and publishes nothing; a success publishes
+   * exactly the legacy tree.
    */
-  async function prepareAcross(swapper: Swapper, at: (moment: ListingMoment) => Promise<void>, byPath = false) {
+  async function prepareAcross(swapper: { start?(): Promise<void>; restore(): Promise<void> }, at: (moment: ListingMoment) => Promise<void>, byPath = false) {
     const legacyBefore = await snapshot(legacy);
+    // Reading a directory marks its access time: dated back first, the directories outside show
+    // afterwards whether a walk read any of them, whatever it made of what it found there.
+    const outsideDirectories = [outside, ...(await readdir(outside, { recursive: true })).map((name) => path.join(outside, name))];
+    for (const directory of outsideDirectories) if ((await lstat(directory)).isDirectory()) await utimes(directory, 1, 1);
+    await swapper.start?.();
     let staged: { names: string[]; bytes: string[] } | undefined;
     const outcome = await prepareTavonelDataHome(home, {
       atListing: at,
@@ -622,6 +666,12 @@ describe('directories swapped for links to outside at the moments of the walks',
       (error: unknown) => ({ error }),
     );
     await swapper.restore();
+    const read: string[] = [];
+    for (const directory of outsideDirectories) {
+      const stats = await lstat(directory);
+      if (stats.isDirectory() && stats.atimeMs !== 1000) read.push(path.relative(home, directory));
+    }
+    assert.deepEqual(read, [], 'no directory outside the legacy home was read');
     assert.deepEqual(await snapshot(legacy), legacyBefore, 'the legacy home is as it was');
     if ('error' in outcome) {
       const { error } = outcome;
@@ -694,13 +744,87 @@ describe('directories swapped for links to outside at the moments of the walks',
     // The rounds met both ends: a swap caught, and swaps all undone before they were read.
     assert.ok(outcomes.has('UNSAFE_ENTRY'), [...outcomes].join(', '));
   });
+
+  /**
+   * Another program that swaps a legacy directory for a link to its twin outside and back, as
+   * fast as it can, between any two system calls of the walks: it parks the directory, puts the
+   * link in its place, waits a little, then undoes both and waits again. Told to stop, it leaves
+   * the directory in place and says so.
+   */
+  const TOGGLER = `
+    const fs = require('node:fs');
+    const [place, parkedDirectory, parkedLink] = process.argv.slice(1);
+    let running = false;
+    let pause = 0;
+    const wait = (spins) => { for (let i = 0; i < spins; i += 1); };
+    const burst = () => {
+      if (!running) return;
+      for (let cycle = 0; cycle < 200; cycle += 1) {
+        fs.renameSync(place, parkedDirectory);
+        fs.renameSync(parkedLink, place);
+        wait(pause);
+        fs.renameSync(place, parkedLink);
+        fs.renameSync(parkedDirectory, place);
+        wait(pause);
+      }
+      setImmediate(burst);
+    };
+    process.on('message', (message) => {
+      if (message.go) {
+        pause = message.pause;
+        running = true;
+        setImmediate(burst);
+        process.send('going');
+      } else {
+        running = false;
+        process.send('stopped');
+      }
+    });
+    process.send('ready');
+  `;
+
+  for (const byPath of [false, true]) {
+    const how = byPath ? 'read by their paths' : 'read through their handles';
+    test(`directories ${how}, swapped for a link to outside and back by another process all the while: nothing from outside is staged or published`, async (t) => {
+      const swapped = 'sessions';
+      // The twin outside also holds a link back into the legacy home, which would pass every
+      // check of a link but is no entry of the legacy home.
+      await symlink(path.join(legacy, 'sessions/a.json'), path.join(outside, swapped, 'outside-link'));
+      const parkedLink = path.join(parked, 'link');
+      await symlink(path.join(outside, swapped), parkedLink);
+      const toggler = spawn(process.execPath, ['-e', TOGGLER, path.join(legacy, swapped), path.join(parked, 'directory'), parkedLink], {
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      const tell = async (message: object) => {
+        const answered = once(toggler, 'message');
+        toggler.send(message);
+        await answered;
+      };
+      try {
+        await once(toggler, 'message');
+        const random = seededRandom(byPath ? 0x70991e : 0x70991f);
+        const outcomes = new Map<string, number>();
+        for (let round = 0; round < 150; round += 1) {
+          const pause = Math.floor(random() * 300_000);
+          // At each moment of the walks the preparation gives the other program a turn.
+          const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+          const code = await prepareAcross({ start: () => tell({ go: true, pause }), restore: () => tell({ stop: true }) }, turn, byPath);
+          outcomes.set(code, (outcomes.get(code) ?? 0) + 1);
+          await rm(dataHome, { recursive: true, force: true });
+        }
+        t.diagnostic([...outcomes].map(([code, count]) => `${code}: ${count}`).join(', '));
+      } finally {
+        toggler.kill('SIGKILL');
+      }
+    });
+  }
 });
 
 describe('a legacy file that another program keeps changing', () => {
-  type Mode = 'append' | 'holes' | 'rewrite';
+  type Mode = ChangeMode;
   /** When the other program starts: before the preparation, or at one of its moments. */
   type Start = 'before' | 'source-hash' | 'copy' | 'staging' | 'recheck-hash';
-  const modes: readonly Mode[] = ['append', 'holes', 'rewrite'];
+  const modes: readonly Mode[] = ['append', 'holes', 'rewrite', 'keep-times', 'rename', 'recreate', 'truncate'];
   const starts: readonly Start[] = ['before', 'source-hash', 'copy', 'staging', 'recheck-hash'];
   const random = seededRandom(0x6a0e);
 

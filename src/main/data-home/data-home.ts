@@ -1,5 +1,16 @@
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, statSync, type BigIntStats, type Stats } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  realpathSync,
+  statSync,
+  type BigIntStats,
+  type Stats,
+} from 'node:fs';
 import { chmod, lstat, mkdir, mkdtemp, open, realpath, rename, rm, symlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { DataHomeError, type DataHomeStep, systemErrorCode } from './data-home-error';
@@ -163,10 +174,16 @@ interface Listing {
   readonly root: string;
   readonly rootIdentity: FileIdentity;
   readonly entries: DataHomeEntry[];
-  /** Each directory that the walk entered, the root included. */
-  readonly directories: ReadonlyMap<string, FileIdentity>;
+  /** Each directory that the walk entered, the root included, as its handle showed it when opened. */
+  readonly directories: ReadonlyMap<string, DirectoryState>;
   /** Each file as it was hashed. */
   readonly files: ReadonlyMap<string, HashedFile>;
+}
+
+/** A directory as the walk opened it: which one, and when its entries last changed. */
+interface DirectoryState extends FileIdentity {
+  readonly mtimeNs: bigint;
+  readonly ctimeNs: bigint;
 }
 
 const EMPTY_LISTING: Listing = { root: '', rootIdentity: { dev: 0n, ino: 0n }, entries: [], directories: new Map(), files: new Map() };
@@ -192,7 +209,9 @@ export async function digest(file: string): Promise<string> {
     // megabytes: a file that keeps growing is never read to an end.
     const unchanged = async () => {
       const now = await handle.stat({ bigint: true });
-      if (now.size !== opened.size || now.mtimeNs !== opened.mtimeNs) throw new DataHomeError('SOURCE_CHANGED');
+      if (now.size !== opened.size || now.mtimeNs !== opened.mtimeNs || now.ctimeNs !== opened.ctimeNs) {
+        throw new DataHomeError('SOURCE_CHANGED');
+      }
     };
     const size = Number(opened.size);
     const hash = createHash('sha256');
@@ -212,10 +231,10 @@ export async function digest(file: string): Promise<string> {
 }
 
 /** The destination of the link at `link`, relative to `canonicalRoot`, when it is safe to carry. */
-async function linkTarget(canonicalRoot: string, link: string): Promise<string> {
+function linkTarget(canonicalRoot: string, link: string): string {
   let destination: string;
   try {
-    destination = await realpath(link);
+    destination = realpathSync.native(link);
   } catch {
     // Dangling, looping or unreadable: copying it would carry something we cannot check.
     throw unsafe();
@@ -241,7 +260,7 @@ interface OpenDirectory {
   readonly fd: number;
   /** Its canonical path. */
   readonly path: string;
-  readonly identity: FileIdentity;
+  readonly identity: DirectoryState;
 }
 
 /**
@@ -249,7 +268,7 @@ interface OpenDirectory {
  * the directory `expected` that its parent's listing found there: a directory swapped since (for
  * a link, a file or another directory) is refused before anything in it is read.
  */
-function openDirectory(place: string, canonical: string, expected: FileIdentity): OpenDirectory {
+function openDirectory(place: string, canonical: string, expected: FileIdentity, changed: ChangeCode): OpenDirectory {
   let fd: number;
   try {
     fd = openSync(place, DIRECTORY_NO_FOLLOW);
@@ -257,28 +276,49 @@ function openDirectory(place: string, canonical: string, expected: FileIdentity)
     // A link (ELOOP) or something that is no directory (ENOTDIR) where a directory was listed.
     const code = systemErrorCode(error);
     if (code === 'ELOOP' || code === 'ENOTDIR') throw unsafe();
+    if (code === 'ENOENT') throw new DataHomeError(changed);
     throw error;
   }
   try {
     const opened = fstatSync(fd, { bigint: true });
     if (!opened.isDirectory() || !sameIdentity(opened, expected)) throw unsafe();
-    return { fd, path: canonical, identity: { dev: opened.dev, ino: opened.ino } };
+    return { fd, path: canonical, identity: { dev: opened.dev, ino: opened.ino, mtimeNs: opened.mtimeNs, ctimeNs: opened.ctimeNs } };
   } catch (error) {
     closeSync(fd);
     throw error;
   }
 }
 
+/** What a listing answers for an entry that changed under it: the legacy home's or the copy's failure. */
+type ChangeCode = 'SOURCE_CHANGED' | 'VERIFY_FAILED';
+
+/** Runs `look`; an entry that is not there any more is a change of the listed tree. */
+function presentOr<T>(changed: ChangeCode, look: () => T): T {
+  try {
+    return look();
+  } catch (error) {
+    if (isMissing(error)) throw new DataHomeError(changed);
+    throw error;
+  }
+}
+
 /**
- * How a listing names what lies in an open directory. Where the system gives each open handle a
- * path of its own (Linux's "/proc/self/fd"), the names are read and the entries examined through
- * the handle itself, so a directory swapped along the path changes nothing of what is read. Where
- * it does not (macOS), the directory's own path is used, every open refuses a link anywhere in the
- * path, and the directory is checked again once read.
+ * How a listing reads what lies in an open directory: always in that very directory, never along
+ * its path, where a directory swapped since it was opened (for a link to elsewhere) and swapped
+ * back would lead the reads outside and leave no trace. Where the system gives each open handle
+ * a path of its own (Linux's "/proc/self/fd"), the names are read and the entries examined
+ * through the handle. Where it does not (macOS), the process's working directory is the handle:
+ * it is moved into the directory, checked to be the directory opened, and every name is then
+ * read relative to it, and it is moved back before anything else of the process runs.
  */
 interface DirectoryNaming {
-  readonly throughHandles: boolean;
-  place(directory: OpenDirectory, name?: string): string;
+  /** The path by which the walk opens the entry `name` of `directory`, a directory it enters next. */
+  place(directory: OpenDirectory, name: string): string;
+  /**
+   * Runs `read`, synchronously, with `entry` naming the directory itself (no name) or one of its
+   * entries, resolved in the very directory opened.
+   */
+  inside<T>(directory: OpenDirectory, changed: ChangeCode, read: (entry: (name?: string) => string) => T): T;
 }
 
 function directoryNaming(root: OpenDirectory, byPath: boolean): DirectoryNaming {
@@ -289,11 +329,38 @@ function directoryNaming(root: OpenDirectory, byPath: boolean): DirectoryNaming 
   } catch {
     // No such paths on this system.
   }
+  if (throughHandles) {
+    return {
+      place: (directory, name) => path.join(handlePath(directory), name),
+      inside: (directory, _changed, read) => read((name) => (name === undefined ? handlePath(directory) : path.join(handlePath(directory), name))),
+    };
+  }
   return {
-    throughHandles,
-    place: (directory, name) => {
-      const base = throughHandles ? handlePath(directory) : directory.path;
-      return name === undefined ? base : path.join(base, name);
+    place: (directory, name) => path.join(directory.path, name),
+    inside: (directory, changed, read) => {
+      let previous: string;
+      try {
+        previous = process.cwd();
+      } catch {
+        // The working directory was removed: there is nothing to go back to but the root.
+        previous = path.parse(directory.path).root;
+      }
+      try {
+        process.chdir(directory.path);
+      } catch (error) {
+        const code = systemErrorCode(error);
+        if (code === 'ENOTDIR' || code === 'ELOOP') throw unsafe();
+        if (code === 'ENOENT') throw new DataHomeError(changed);
+        throw error;
+      }
+      try {
+        // Reached by its path, which may lead elsewhere now: only the directory opened is read.
+        const here = statSync('.', { bigint: true });
+        if (!here.isDirectory() || !sameIdentity(here, directory.identity)) throw unsafe();
+        return read((name) => name ?? '.');
+      } finally {
+        process.chdir(previous);
+      }
     },
   };
 }
@@ -307,12 +374,14 @@ interface PendingFile extends FileIdentity {
 
 interface Walk {
   readonly listing: ListingName;
+  /** The failure for an entry that changed under the listing. */
+  readonly changed: ChangeCode;
   readonly canonicalRoot: string;
   readonly naming: DirectoryNaming;
   readonly at: ((moment: ListingMoment) => Promise<void>) | undefined;
   readonly out: Array<DataHomeEntry | undefined>;
   readonly files: PendingFile[];
-  readonly directories: Map<string, FileIdentity>;
+  readonly directories: Map<string, DirectoryState>;
 }
 
 /**
@@ -321,37 +390,41 @@ interface Walk {
  * and a round trip through the thread pool would cost several times the call itself.
  */
 async function walk(state: Walk, directory: OpenDirectory, parents: readonly string[]): Promise<void> {
-  const { naming, out } = state;
+  const { naming, out, changed } = state;
   const here = parents.join('/');
   await state.at?.({ listing: state.listing, moment: 'read', directory: here });
-  const names = readdirSync(naming.place(directory)).sort(byCodeUnits);
+  const names = naming.inside(directory, changed, (entry) => presentOr(changed, () => readdirSync(entry()))).sort(byCodeUnits);
   await state.at?.({ listing: state.listing, moment: 'examine', directory: here });
-  const examined: Array<{ readonly name: string; readonly stats: BigIntStats }> = [];
+  const admitted: string[] = [];
   for (const name of names) {
     if (EXCLUDED_NAMES.has(name)) continue;
     if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes(path.sep)) throw unsafe();
     const relative = [...parents, name].join('/');
     if (!migrationPathAllowed(relative) || relative === PROFILE_LOCK) continue;
     if (parents.length === 0 && name === DATA_HOME_MARKER) continue;
-    examined.push({ name, stats: lstatSync(naming.place(directory, name), { bigint: true }) });
+    admitted.push(name);
   }
-  if (!naming.throughHandles) {
-    // Read by its path: it must still be the directory that was opened, reached without a link.
-    closeSync(openDirectory(directory.path, directory.path, directory.identity).fd);
-  }
-  for (const { name, stats } of examined) {
+  // A link's destination is resolved while its directory is at hand: the link is one of this directory's.
+  const examined = naming.inside(directory, changed, (entry) =>
+    admitted.map((name) => {
+      const stats = presentOr(changed, () => lstatSync(entry(name), { bigint: true }));
+      return { name, stats, target: stats.isSymbolicLink() ? linkTarget(state.canonicalRoot, entry(name)) : undefined };
+    }),
+  );
+  for (const { name, stats, target } of examined) {
     const parts = [...parents, name];
     const relative = parts.join('/');
     switch (kindOf(stats)) {
       case 'link':
-        out.push({ path: relative, kind: 'link', target: await linkTarget(state.canonicalRoot, naming.place(directory, name)) });
+        if (target === undefined) throw unsafe();
+        out.push({ path: relative, kind: 'link', target });
         break;
       case 'directory': {
         out.push({ path: relative, kind: 'directory' });
         const identity = { dev: stats.dev, ino: stats.ino };
-        state.directories.set(relative, identity);
         await state.at?.({ listing: state.listing, moment: 'enter', directory: relative });
-        const child = openDirectory(naming.place(directory, name), path.join(directory.path, name), identity);
+        const child = openDirectory(naming.place(directory, name), path.join(directory.path, name), identity, changed);
+        state.directories.set(relative, child.identity);
         try {
           await walk(state, child, parts);
         } finally {
@@ -398,26 +471,28 @@ async function swappedOnTheWay(listing: Listing, relative: string): Promise<bool
 
 /**
  * Runs the file tasks of `listing`, each the file at `relatives[i]`, and turns a failure into the
- * preparation's: an entry that is not the file listed is UNSAFE_ENTRY; a file that changed is
- * `changed`; a file that vanished because a directory above it was swapped is UNSAFE_ENTRY too;
- * any other failure passes on with its system code only.
+ * preparation's: an entry that is no regular file is UNSAFE_ENTRY; no file, or another regular
+ * file, in a listed file's place is UNSAFE_ENTRY when a directory above it was swapped (the path
+ * may have led outside), else `moved` (the file was deleted or replaced, as programs save); a
+ * file that changed is `changed`; any other failure passes on with its system code only.
  */
 async function runFileTasks(
   workers: FileWorkers,
   listing: Listing,
   tasks: readonly FileTask[],
   relatives: readonly string[],
-  changed: 'SOURCE_CHANGED' | 'VERIFY_FAILED',
+  codes: { readonly changed: ChangeCode; readonly moved: ChangeCode },
 ): Promise<Array<HashedFile | undefined>> {
   try {
     return await workers.run(tasks, workersFor(tasks.length));
   } catch (error) {
     if (!(error instanceof FileTaskFailure)) throw error;
     if (error.failure === 'unsafe') throw unsafe();
-    if (error.failure === 'changed') throw new DataHomeError(changed);
-    const relative = relatives[tasks.indexOf(error.task)];
-    if ((error.code === 'ENOENT' || error.code === 'ENOTDIR') && relative !== undefined && (await swappedOnTheWay(listing, relative))) {
-      throw unsafe();
+    if (error.failure === 'changed') throw new DataHomeError(codes.changed);
+    if (error.failure === 'moved') {
+      const relative = relatives[tasks.indexOf(error.task)];
+      if (relative === undefined || (await swappedOnTheWay(listing, relative))) throw unsafe();
+      throw new DataHomeError(codes.moved);
     }
     throw Object.assign(new Error('data home file operation failed'), error.code === undefined ? {} : { code: error.code });
   }
@@ -427,8 +502,8 @@ interface ListOptions {
   readonly listing: ListingName;
   /** Each copy is also flushed to stable storage through the handle that hashes it. */
   readonly flush: boolean;
-  /** The failure for a file that changed while it was read. */
-  readonly changed: 'SOURCE_CHANGED' | 'VERIFY_FAILED';
+  /** The failure for an entry that changed while it was listed or read. */
+  readonly changed: ChangeCode;
   /** The root that an earlier listing of the same place found; another one there is a change. */
   readonly sameRootAs?: Listing | undefined;
   readonly at?: ((moment: ListingMoment) => Promise<void>) | undefined;
@@ -449,9 +524,10 @@ async function list(root: string, workers: FileWorkers, options: ListOptions): P
   }
   const canonicalRoot = await realpath(root);
   // The canonical path names the root that was examined, or the listing would read another place.
-  const rootDirectory = openDirectory(canonicalRoot, canonicalRoot, given);
+  const rootDirectory = openDirectory(canonicalRoot, canonicalRoot, given, options.changed);
   const state: Walk = {
     listing: options.listing,
+    changed: options.changed,
     canonicalRoot,
     naming: directoryNaming(rootDirectory, options.byPath === true),
     at: options.at,
@@ -472,7 +548,7 @@ async function list(root: string, workers: FileWorkers, options: ListOptions): P
     partial,
     tasks,
     state.files.map((file) => file.relative),
-    options.changed,
+    { changed: options.changed, moved: options.changed },
   );
   const files = new Map<string, HashedFile>();
   const slots = state.out;
@@ -489,6 +565,27 @@ async function list(root: string, workers: FileWorkers, options: ListOptions): P
     files.set(file.relative, read);
   });
   return { ...partial, entries: slots as DataHomeEntry[], files };
+}
+
+/**
+ * Whether a second listing found every directory and file of the first one as the very same entry,
+ * untouched: a file rewritten, replaced or cut and filled again while the copy ran has changed
+ * under it, even when it now holds what it held when it was first read, and so has a directory
+ * whose entries were renamed, removed or added and put back (a directory moved away and back
+ * while both walks passed would otherwise be missing from the copy without a trace).
+ */
+function sameEntriesFound(first: Listing, again: Listing): boolean {
+  for (const [place, directory] of first.directories) {
+    const found = again.directories.get(place);
+    if (found === undefined || !sameIdentity(found, directory) || found.mtimeNs !== directory.mtimeNs || found.ctimeNs !== directory.ctimeNs) {
+      return false;
+    }
+  }
+  for (const [place, file] of first.files) {
+    const found = again.files.get(place);
+    if (found === undefined || !sameIdentity(found, file) || found.mtimeNs !== file.mtimeNs || found.ctimeNs !== file.ctimeNs) return false;
+  }
+  return true;
 }
 
 /** The ordered inventory of the admitted entries under `root`; a directory precedes its contents. */
@@ -611,6 +708,7 @@ async function stageEntries(staging: string, listing: Listing, workers: FileWork
           ino: hashed.ino,
           size: hashed.size,
           mtimeNs: hashed.mtimeNs,
+          ctimeNs: hashed.ctimeNs,
           destination,
           mode: entry.executable ? 0o700 : 0o600,
         });
@@ -619,8 +717,9 @@ async function stageEntries(staging: string, listing: Listing, workers: FileWork
       }
     }
   }
-  // A file changed since it was hashed could never verify: the copy fails as its verification would.
-  await runFileTasks(workers, listing, tasks, relatives, 'VERIFY_FAILED');
+  // A file changed since it was hashed could never verify: the copy fails as its verification
+  // would. One deleted or replaced since is a change of the legacy home.
+  await runFileTasks(workers, listing, tasks, relatives, { changed: 'VERIFY_FAILED', moved: 'SOURCE_CHANGED' });
 }
 
 function markerText(action: 'created' | 'copied', entries: readonly DataHomeEntry[], sha256: string): string {
@@ -709,7 +808,9 @@ export async function prepareTavonelDataHome(
       const again = await atStep('recheck-source', () =>
         list(legacyHome, workers, { listing: 'recheck', flush: false, changed: 'SOURCE_CHANGED', sameRootAs: source, at, byPath }),
       );
-      if (treeHash(again.entries) !== expected) throw new DataHomeError('SOURCE_CHANGED', { step: 'recheck-source' });
+      if (treeHash(again.entries) !== expected || !sameEntriesFound(source, again)) {
+        throw new DataHomeError('SOURCE_CHANGED', { step: 'recheck-source' });
+      }
     }
 
     const action = legacy === undefined ? 'created' : 'copied';

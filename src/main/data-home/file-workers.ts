@@ -43,6 +43,11 @@ export interface HashedFile extends FileIdentity {
   readonly mode: number;
   /** The modification time its handle reported, in nanoseconds. */
   readonly mtimeNs: bigint;
+  /**
+   * The status change time its handle reported, in nanoseconds: unlike the modification time,
+   * no program can put it back, so a rewrite that keeps the size and the modification time shows here.
+   */
+  readonly ctimeNs: bigint;
 }
 
 export type FileTask =
@@ -52,30 +57,36 @@ export type FileTask =
    */
   | ({ readonly kind: 'hash'; readonly file: string; readonly flush: boolean } & FileIdentity)
   /**
-   * Copies the regular file `dev`/`ino` found at `source`, which must still have the `size` and
-   * `mtimeNs` that it was hashed with, into a new file at `destination`.
+   * Copies the regular file `dev`/`ino` found at `source`, which must still have the `size`,
+   * `mtimeNs` and `ctimeNs` that it was hashed with, into a new file at `destination`.
    */
   | ({
       readonly kind: 'copy';
       readonly source: string;
       readonly size: number;
       readonly mtimeNs: bigint;
+      readonly ctimeNs: bigint;
       readonly destination: string;
       readonly mode: number;
     } & FileIdentity);
 
+/**
+ * Why a task failed: `unsafe`, the path led to a link, a pipe, a socket, a device or anything
+ * else that is no regular file; `moved`, it led to no file or to a regular file other than the one
+ * that the walk listed (replaced by a rename, deleted, or reached through a directory swapped
+ * since); `changed`, the very file listed changed while it was read or since it was hashed;
+ * `system`, a file call failed with `code`. No path and no message travel with it.
+ */
+export type FileTaskFailureKind = 'unsafe' | 'moved' | 'changed' | 'system';
+
 type TaskResult =
   | { readonly ok: true; readonly hashed?: HashedFile }
-  | { readonly ok: false; readonly failure: 'unsafe' | 'changed' | 'system'; readonly code: string | null };
+  | { readonly ok: false; readonly failure: FileTaskFailureKind; readonly code: string | null };
 
-/**
- * Why a task failed: `unsafe`, the path led to something other than the very regular file that
- * the walk listed; `changed`, the file changed while it was read or since it was hashed; `system`,
- * a file call failed with `code`. No path and no message travel with it.
- */
+/** Why a task failed (see `FileTaskFailureKind`). */
 export class FileTaskFailure extends Error {
   constructor(
-    readonly failure: 'unsafe' | 'changed' | 'system',
+    readonly failure: FileTaskFailureKind,
     readonly code: string | undefined,
     /** The task that failed. */
     readonly task: FileTask,
@@ -96,9 +107,12 @@ const { createHash } = require('node:crypto');
 const { readFlags, writeFlags, chunkBytes, chunksBetweenChecks } = workerData;
 const buffer = Buffer.allocUnsafe(chunkBytes);
 class Unsafe extends Error {}
+class Moved extends Error {}
 class Changed extends Error {}
 // A link (ELOOP) or a socket (ENXIO, EOPNOTSUPP) where a regular file was listed.
 const UNSAFE_OPEN = new Set(['ELOOP', 'ENXIO', 'EOPNOTSUPP']);
+// Nothing there any more, or a directory on the way that is no directory now.
+const MOVED_OPEN = new Set(['ENOENT', 'ENOTDIR']);
 
 // Opens the very regular file that the walk listed: a path swapped since then (the file, or a
 // directory above it, for a link or a pipe) leads to another file, which is refused before a
@@ -109,11 +123,13 @@ function openListed(file, task) {
     fd = fs.openSync(file, readFlags);
   } catch (error) {
     if (UNSAFE_OPEN.has(error && error.code)) throw new Unsafe();
+    if (MOVED_OPEN.has(error && error.code)) throw new Moved();
     throw error;
   }
   try {
     const stats = fs.fstatSync(fd, { bigint: true });
-    if (!stats.isFile() || stats.dev !== task.dev || stats.ino !== task.ino) throw new Unsafe();
+    if (!stats.isFile()) throw new Unsafe();
+    if (stats.dev !== task.dev || stats.ino !== task.ino) throw new Moved();
     return { fd, stats };
   } catch (error) {
     fs.closeSync(fd);
@@ -121,9 +137,12 @@ function openListed(file, task) {
   }
 }
 
+function sameState(now, then) {
+  return now.size === then.size && now.mtimeNs === then.mtimeNs && now.ctimeNs === then.ctimeNs;
+}
+
 function unchanged(fd, opened) {
-  const now = fs.fstatSync(fd, { bigint: true });
-  if (now.size !== opened.size || now.mtimeNs !== opened.mtimeNs) throw new Changed();
+  if (!sameState(fs.fstatSync(fd, { bigint: true }), opened)) throw new Changed();
 }
 
 // Reads the file up to the size its handle reported when it was opened, never further: a file
@@ -151,7 +170,15 @@ function hash(task) {
     const digest = createHash('sha256');
     readOpened(fd, stats, (read) => digest.update(buffer.subarray(0, read)));
     if (task.flush) fs.fsyncSync(fd);
-    return { hash: digest.digest('hex'), size: Number(stats.size), mode: Number(stats.mode), mtimeNs: stats.mtimeNs, dev: stats.dev, ino: stats.ino };
+    return {
+      hash: digest.digest('hex'),
+      size: Number(stats.size),
+      mode: Number(stats.mode),
+      mtimeNs: stats.mtimeNs,
+      ctimeNs: stats.ctimeNs,
+      dev: stats.dev,
+      ino: stats.ino,
+    };
   } finally {
     fs.closeSync(fd);
   }
@@ -161,7 +188,7 @@ function copy(task) {
   const { fd, stats } = openListed(task.source, task);
   try {
     // Changed since it was hashed: the copy could never verify, and reading it would only take time.
-    if (Number(stats.size) !== task.size || stats.mtimeNs !== task.mtimeNs) throw new Changed();
+    if (!sameState(stats, { size: BigInt(task.size), mtimeNs: task.mtimeNs, ctimeNs: task.ctimeNs })) throw new Changed();
     const out = fs.openSync(task.destination, writeFlags, task.mode);
     try {
       readOpened(fd, stats, (read) => {
@@ -189,7 +216,7 @@ parentPort.on('message', (tasks) => {
       }
     } catch (error) {
       const code = error && typeof error.code === 'string' ? error.code : null;
-      const failure = error instanceof Unsafe ? 'unsafe' : error instanceof Changed ? 'changed' : 'system';
+      const failure = error instanceof Unsafe ? 'unsafe' : error instanceof Moved ? 'moved' : error instanceof Changed ? 'changed' : 'system';
       results.push({ ok: false, failure, code });
       break;
     }
@@ -198,8 +225,11 @@ parentPort.on('message', (tasks) => {
 });
 `;
 
-/** Which failure a run reports when several tasks failed: one that found an unsafe entry first. */
-const FAILURE_RANK = { unsafe: 0, changed: 1, system: 2 } as const;
+/**
+ * Which failure a run reports when several tasks failed: one that found an unsafe entry first,
+ * then one that found another file (which may turn out to lie outside), then a changed file.
+ */
+const FAILURE_RANK: Readonly<Record<FileTaskFailureKind, number>> = { unsafe: 0, moved: 1, changed: 2, system: 3 };
 
 /** Stops the remaining batches of a run once a task has failed; the failure itself is kept aside. */
 class StopRun extends Error {}
@@ -224,8 +254,8 @@ export class FileWorkers {
   /**
    * Runs every task in `lanes` workers, one batch per worker at a time. Answers what each hash
    * task read, in task order. Fails with a `FileTaskFailure` once every started batch has
-   * settled: an unsafe entry found by any task wins over a changed file, which wins over the
-   * lowest-indexed failure of a file call. Other failures (a worker that ended) pass as they are.
+   * settled: an unsafe entry found by any task wins over another file found in a listed one's
+   * place, which wins over a changed file, which wins over the lowest-indexed failure of a file call. Other failures (a worker that ended) pass as they are.
    */
   async run(tasks: readonly FileTask[], lanes: number): Promise<Array<HashedFile | undefined>> {
     const batches: FileTask[][] = [];
