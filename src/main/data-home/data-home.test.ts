@@ -6,6 +6,7 @@ import {
   appendFile,
   chmod,
   copyFile,
+  cp,
   lstat,
   mkdir,
   mkdtemp,
@@ -33,6 +34,7 @@ import {
   prepareTavonelDataHome,
   tavonelDataHome,
   treeHash,
+  type DataHomeOperations,
   type ListingMoment,
   type ListingName,
 } from './data-home';
@@ -459,6 +461,52 @@ describe('prepareTavonelDataHome', () => {
     assert.equal(await readFile(path.join(parent, '.zel-home-migration-AbC123/sessions/half.json'), 'utf8'), 'half');
     assert.deepEqual(await readdir(path.join(dataHome, 'sessions')), ['a.json']);
   });
+
+  // Another directory put in the staging directory's place: empty before the copy (the copy then
+  // fills it), or holding what was staged with other bytes in one file once the copy is made.
+  // Found by the listing of the staged copy as a directory swapped under it, else by the look
+  // right before the rename.
+  const stagingSwaps: Array<[string, Pick<DataHomeOperations, 'beforeCopy' | 'atListing'>, string]> = [
+    ['before the copy', { beforeCopy: () => swapStaging(false) }, 'VERIFY_FAILED'],
+    [
+      'while the staged copy is listed',
+      {
+        atListing: async ({ listing, moment, directory }) => {
+          if (listing === 'staging' && moment === 'read' && directory === '') await swapStaging(true);
+        },
+      },
+      'UNSAFE_ENTRY',
+    ],
+    [
+      'after the staged copy verified',
+      {
+        atListing: async ({ listing, moment, directory }) => {
+          if (listing === 'recheck' && moment === 'read' && directory === '') await swapStaging(true);
+        },
+      },
+      'VERIFY_FAILED',
+    ],
+  ];
+  for (const [when, operations, code] of stagingSwaps) {
+    test(`the staging directory swapped for another one ${when}: ${code}, nothing of the other one published`, async () => {
+      await writeTree(legacy, { 'sessions/a.json': 'a', 'storages/b.json': 'b' });
+      await expectFailure(code, () => prepareTavonelDataHome(home, operations));
+      await assert.rejects(lstat(dataHome), { code: 'ENOENT' });
+      assert.deepEqual(await parentNames(), []);
+    });
+  }
+
+  async function swapStaging(filled: boolean): Promise<void> {
+    const [staging] = await parentNames();
+    const place = path.join(parent, staging!);
+    const verified = path.join(home, 'the-verified-staging');
+    await rename(place, verified);
+    await mkdir(place, { mode: 0o700 });
+    if (filled) {
+      await cp(verified, place, { recursive: true });
+      await writeFile(path.join(place, 'sessions/a.json'), 'not from the legacy home');
+    }
+  }
 });
 
 describe('a legacy home changed between its listing and the copy', () => {

@@ -7,11 +7,12 @@ import {
   openSync,
   readdirSync,
   realpathSync,
+  renameSync,
   statSync,
   type BigIntStats,
   type Stats,
 } from 'node:fs';
-import { chmod, lstat, mkdir, mkdtemp, open, realpath, rename, rm, symlink, type FileHandle } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, open, realpath, rm, symlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { DataHomeError, type DataHomeStep, systemErrorCode } from './data-home-error';
 import {
@@ -504,8 +505,11 @@ interface ListOptions {
   readonly flush: boolean;
   /** The failure for an entry that changed while it was listed or read. */
   readonly changed: ChangeCode;
-  /** The root that an earlier listing of the same place found; another one there is a change. */
-  readonly sameRootAs?: Listing | undefined;
+  /**
+   * The directory that must be at the root: the one an earlier listing of the same place found,
+   * or the one created there. Another one there is a change (`changed`).
+   */
+  readonly root?: FileIdentity | undefined;
   readonly at?: ((moment: ListingMoment) => Promise<void>) | undefined;
   readonly byPath?: boolean | undefined;
 }
@@ -519,9 +523,7 @@ interface ListOptions {
 async function list(root: string, workers: FileWorkers, options: ListOptions): Promise<Listing> {
   const given = await lstat(root, { bigint: true });
   if (given.isSymbolicLink() || !given.isDirectory()) throw unsafe();
-  if (options.sameRootAs !== undefined && !sameIdentity(given, options.sameRootAs.rootIdentity)) {
-    throw new DataHomeError('SOURCE_CHANGED');
-  }
+  if (options.root !== undefined && !sameIdentity(given, options.root)) throw new DataHomeError(options.changed);
   const canonicalRoot = await realpath(root);
   // The canonical path names the root that was examined, or the listing would read another place.
   const rootDirectory = openDirectory(canonicalRoot, canonicalRoot, given, options.changed);
@@ -748,6 +750,26 @@ async function writeMarker(staging: string, text: string): Promise<void> {
   }
 }
 
+/**
+ * Renames the staging directory `created` to the data home, while nothing is at the data home's
+ * path and the staging directory's name still holds the directory that was verified (another one
+ * put there since holds bytes that no listing checked). Looked at and renamed back to back,
+ * synchronously: nothing of this process runs in between, and another program's change can slip
+ * in only within the time of those calls.
+ */
+function publish(staging: string, created: FileIdentity, dataHome: string): void {
+  let there: BigIntStats | undefined;
+  try {
+    there = lstatSync(dataHome, { bigint: true });
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  if (there !== undefined) throw new DataHomeError('UNVERIFIED_TARGET');
+  const staged = lstatSync(staging, { bigint: true });
+  if (staged.isSymbolicLink() || !staged.isDirectory() || !sameIdentity(staged, created)) throw new DataHomeError('VERIFY_FAILED');
+  renameSync(staging, dataHome);
+}
+
 async function removeTree(directory: string): Promise<void> {
   await rm(directory, { recursive: true, force: true });
 }
@@ -794,6 +816,8 @@ export async function prepareTavonelDataHome(
 
     staging = await atStep('stage', () => mkdtemp(path.join(parent, STAGING_PREFIX)));
     const stagingDirectory = staging;
+    // The directory created: only it may be verified and published, whatever is put at its name.
+    const created = await atStep('stage', () => lstat(stagingDirectory, { bigint: true }));
     await atStep('stage', () => chmod(stagingDirectory, 0o700));
     await atStep('copy', async () => {
       await operations.beforeCopy?.();
@@ -801,12 +825,14 @@ export async function prepareTavonelDataHome(
     });
 
     // Every copy is flushed, through the handle that verifies it, before anything is published.
-    const staged = await atStep('verify', () => list(stagingDirectory, workers, { listing: 'staging', flush: true, changed: 'VERIFY_FAILED', at, byPath }));
+    const staged = await atStep('verify', () =>
+      list(stagingDirectory, workers, { listing: 'staging', flush: true, changed: 'VERIFY_FAILED', root: created, at, byPath }),
+    );
     if (treeHash(staged.entries) !== expected) throw new DataHomeError('VERIFY_FAILED', { step: 'verify' });
 
     if (legacy !== undefined) {
       const again = await atStep('recheck-source', () =>
-        list(legacyHome, workers, { listing: 'recheck', flush: false, changed: 'SOURCE_CHANGED', sameRootAs: source, at, byPath }),
+        list(legacyHome, workers, { listing: 'recheck', flush: false, changed: 'SOURCE_CHANGED', root: source.rootIdentity, at, byPath }),
       );
       if (treeHash(again.entries) !== expected || !sameEntriesFound(source, again)) {
         throw new DataHomeError('SOURCE_CHANGED', { step: 'recheck-source' });
@@ -818,10 +844,7 @@ export async function prepareTavonelDataHome(
 
     // A parent swapped for a link since the last check would carry the rename out of the home.
     await verifyParents(userHome);
-    if ((await atStep('publish', () => lstatOrAbsent(dataHome))) !== undefined) {
-      throw new DataHomeError('UNVERIFIED_TARGET', { step: 'publish' });
-    }
-    await atStep('publish', () => rename(stagingDirectory, dataHome));
+    await atStep('publish', async () => publish(stagingDirectory, created, dataHome));
     staging = undefined;
     return { home: dataHome, action, files: entries.filter((entry) => entry.kind === 'file').length, sha256: expected };
   } catch (error) {
