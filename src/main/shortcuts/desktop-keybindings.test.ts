@@ -174,93 +174,103 @@ describe('desktopKeybindings', () => {
     }
   });
 
-  it('hand edits saved as editors save them, at random moments of in-app edits: none is lost under "saved" unless it landed within the last look before the rename', async (t) => {
-    const file = path.join(root, 'keybindings.json');
-    // The member's editor, another process: at the instant it is told (on the system's monotonic
-    // clock, which all processes share), it writes a new file and renames it over the document,
-    // and reports when its rename began and ended.
-    const editor = spawn(
-      process.execPath,
-      [
-        '-e',
-        `
-        const fs = require('node:fs');
-        process.on('message', ({ round, at, text, file }) => {
-          while (process.hrtime.bigint() < BigInt(at)) {}
-          fs.writeFileSync(file + '.editor-' + round, text);
-          const began = process.hrtime.bigint();
-          fs.renameSync(file + '.editor-' + round, file);
-          const ended = process.hrtime.bigint();
-          process.send({ round, began: String(began), ended: String(ended) });
+  // How editors save: a new file renamed over the document, the document itself rewritten, or
+  // the document deleted and written anew.
+  const saves = [
+    ['renaming a new file over it', `fs.writeFileSync(file + '.editor-' + round, text); began = process.hrtime.bigint(); fs.renameSync(file + '.editor-' + round, file);`],
+    ['rewriting it in place', `began = process.hrtime.bigint(); fs.writeFileSync(file, text);`],
+    ['deleting it and writing it anew', `began = process.hrtime.bigint(); fs.rmSync(file, { force: true }); fs.writeFileSync(file, text);`],
+  ] as const;
+  for (const [how, save] of saves) {
+    it(`hand edits saved by ${how}, at random moments of in-app edits: none is lost under "saved" unless it landed within the last look before the rename`, async (t) => {
+      const file = path.join(root, 'keybindings.json');
+      // The member's editor, another process: at the instant it is told (on the system's monotonic
+      // clock, which all processes share), it saves the document, and reports when its last step
+      // began and when the save ended.
+      const editor = spawn(
+        process.execPath,
+        [
+          '-e',
+          `
+          const fs = require('node:fs');
+          process.on('message', ({ round, at, text, file }) => {
+            while (process.hrtime.bigint() < BigInt(at)) {}
+            let began;
+            ${save}
+            const ended = process.hrtime.bigint();
+            process.send({ round, began: String(began), ended: String(ended) });
+          });
+          process.send('ready');
+          `,
+        ],
+        { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+      );
+      try {
+        await once(editor, 'message');
+        // When the in-app write looked at the file last, and when its rename was done.
+        let looked: bigint | undefined;
+        let renamed: bigint | undefined;
+        const { persistence } = open(root, {
+          statSync: (target) => {
+            looked = process.hrtime.bigint();
+            return statSync(target, { bigint: true });
+          },
+          renameSync: (from, to) => {
+            renameSync(from, to);
+            renamed = process.hrtime.bigint();
+          },
         });
-        process.send('ready');
-        `,
-      ],
-      { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
-    );
-    try {
-      await once(editor, 'message');
-      // When the in-app write looked at the file last, and when its rename was done.
-      let looked: bigint | undefined;
-      let renamed: bigint | undefined;
-      const { persistence } = open(root, {
-        statSync: (target) => {
-          looked = process.hrtime.bigint();
-          return statSync(target, { bigint: true });
-        },
-        renameSync: (from, to) => {
-          renameSync(from, to);
-          renamed = process.hrtime.bigint();
-        },
-      });
-      const random = seededRandom(0x4e9d);
-      const letters = 'ABCDEGHIJKLMNOPRSTUVXYZ';
-      const letter = () => letters[Math.floor(random() * letters.length)]!;
-      let editNs = 2_000_000;
-      const lostBeyond: string[] = [];
-      let lostWithin = 0;
-      let keptAsStale = 0;
-      let keptAfterSave = 0;
-      for (let round = 0; round < 200; round += 1) {
-        const start = await persistence.readCurrent();
-        looked = undefined;
-        renamed = undefined;
-        // Distinct for every round, so the final text tells whose write it is.
-        const handText = `${JSON.stringify({ schemaVersion: 2, profiles: { 'desktop:macos': { 'page.close': { code: `Key${letter()}`, modifiers: ['primary', 'shift'] } } } }, null, 2)}${' '.repeat(round + 1)}\n`;
-        const sent = process.hrtime.bigint();
-        const at = sent + BigInt(Math.floor(random() * 1.5 * editNs));
-        const reported = once(editor, 'message') as Promise<[{ round: number; began: string; ended: string }]>;
-        editor.send({ round, at: String(at), text: handText, file });
-        const began = process.hrtime.bigint();
-        const result = await persistence.edit({ type: 'set', id: 'editor.find', binding: { code: `Key${letter()}`, modifiers: ['primary', 'alt'] } }, start.revision);
-        editNs = Number(process.hrtime.bigint() - began);
-        const [{ ended }] = await reported;
-        const handEnded = BigInt(ended);
-        const final = await readFile(file, 'utf8');
-        const label = `round ${round}: ${result.status}`;
-        if (result.status === 'stale') {
-          assert.equal(final, handText, `${label}: the hand edit stays`);
-          keptAsStale += 1;
-        } else {
-          assert.equal(result.status, 'saved', label);
-          if (final === handText) {
-            keptAfterSave += 1;
+        const random = seededRandom(0x4e9d);
+        const letters = 'ABCDEGHIJKLMNOPRSTUVXYZ';
+        const letter = () => letters[Math.floor(random() * letters.length)]!;
+        let editNs = 2_000_000;
+        const lostBeyond: string[] = [];
+        let lostWithin = 0;
+        let keptAsStale = 0;
+        let keptAfterSave = 0;
+        for (let round = 0; round < 200; round += 1) {
+          const start = await persistence.readCurrent();
+          looked = undefined;
+          renamed = undefined;
+          // Distinct for every round, so the final text tells whose write it is.
+          const handText = `${JSON.stringify({ schemaVersion: 2, profiles: { 'desktop:macos': { 'page.close': { code: `Key${letter()}`, modifiers: ['primary', 'shift'] } } } }, null, 2)}${' '.repeat(round + 1)}\n`;
+          const sent = process.hrtime.bigint();
+          const at = sent + BigInt(Math.floor(random() * 1.5 * editNs));
+          const reported = once(editor, 'message') as Promise<[{ round: number; began: string; ended: string }]>;
+          editor.send({ round, at: String(at), text: handText, file });
+          const began = process.hrtime.bigint();
+          const result = await persistence.edit({ type: 'set', id: 'editor.find', binding: { code: `Key${letter()}`, modifiers: ['primary', 'alt'] } }, start.revision);
+          editNs = Number(process.hrtime.bigint() - began);
+          const [{ ended }] = await reported;
+          const handEnded = BigInt(ended);
+          const final = await readFile(file, 'utf8');
+          const label = `round ${round}: ${result.status}`;
+          if (result.status === 'stale' || result.status === 'unreadable') {
+            // Answered as an edit made against an old revision, or (an in-place save half done
+            // when the in-app edit read it) as one made against a document that cannot be read.
+            assert.equal(final, handText, `${label}: the hand edit stays`);
+            keptAsStale += 1;
           } else {
-            assert.equal(final, formatShortcutDocument(result.snapshot.document), label);
-            // The hand edit was replaced. Only one whose rename was still under way when the
-            // in-app write took its last look can have been missed by that look.
-            if (looked === undefined || handEnded < looked) lostBeyond.push(label);
-            else lostWithin += 1;
+            assert.equal(result.status, 'saved', label);
+            if (final === handText) {
+              keptAfterSave += 1;
+            } else {
+              assert.equal(final, formatShortcutDocument(result.snapshot.document), label);
+              // The hand edit was replaced. Only one whose rename was still under way when the
+              // in-app write took its last look can have been missed by that look.
+              if (looked === undefined || handEnded < looked) lostBeyond.push(label);
+              else lostWithin += 1;
+            }
           }
         }
+        t.diagnostic(`hand edits kept, the in-app edit refused: ${keptAsStale}, landed after the save: ${keptAfterSave}, replaced within the last look and the rename: ${lostWithin}`);
+        assert.deepEqual(lostBeyond, [], 'hand edits replaced although they were in place before the last look');
+        assert.ok(keptAsStale > 0, 'hand edits landed during in-app edits');
+      } finally {
+        editor.kill();
       }
-      t.diagnostic(`hand edits kept as stale: ${keptAsStale}, landed after the save: ${keptAfterSave}, replaced within the last look and the rename: ${lostWithin}`);
-      assert.deepEqual(lostBeyond, [], 'hand edits replaced although they were in place before the last look');
-      assert.ok(keptAsStale > 0, 'hand edits landed during in-app edits');
-    } finally {
-      editor.kill();
-    }
-  });
+    });
+  }
 });
 
 /** Saves `text` at `target` as an editor does: a new file, renamed over the old one. */
