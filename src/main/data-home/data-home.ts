@@ -6,6 +6,7 @@ import {
   lstatSync,
   openSync,
   readdirSync,
+  readlinkSync,
   realpathSync,
   renameSync,
   statSync,
@@ -231,11 +232,18 @@ export async function digest(file: string): Promise<string> {
   }
 }
 
-/** The destination of the link at `link`, relative to `canonicalRoot`, when it is safe to carry. */
-function linkTarget(canonicalRoot: string, link: string): string {
+/**
+ * The destination of a link, relative to `canonicalRoot`, when it is safe to carry: the link's
+ * text, as read from the link itself at `link`, taken from `directory` (the canonical path of the
+ * directory that holds the link) and resolved through every further link.
+ */
+function linkTarget(canonicalRoot: string, directory: string, link: string): string {
   let destination: string;
   try {
-    destination = realpathSync.native(link);
+    // Joined as text, not normalised: a ".." after a link in it leaves the link's destination, as
+    // the system resolves it.
+    const text = readlinkSync(link);
+    destination = realpathSync.native(path.isAbsolute(text) ? text : `${directory}${path.sep}${text}`);
   } catch {
     // Dangling, looping or unreadable: copying it would carry something we cannot check.
     throw unsafe();
@@ -405,11 +413,11 @@ async function walk(state: Walk, directory: OpenDirectory, parents: readonly str
     if (parents.length === 0 && name === DATA_HOME_MARKER) continue;
     admitted.push(name);
   }
-  // A link's destination is resolved while its directory is at hand: the link is one of this directory's.
+  // A link's text is read while its directory is at hand: the link is one of this directory's.
   const examined = naming.inside(directory, changed, (entry) =>
     admitted.map((name) => {
       const stats = presentOr(changed, () => lstatSync(entry(name), { bigint: true }));
-      return { name, stats, target: stats.isSymbolicLink() ? linkTarget(state.canonicalRoot, entry(name)) : undefined };
+      return { name, stats, target: stats.isSymbolicLink() ? linkTarget(state.canonicalRoot, directory.path, entry(name)) : undefined };
     }),
   );
   for (const { name, stats, target } of examined) {
