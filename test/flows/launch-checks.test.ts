@@ -1,20 +1,32 @@
 // The checks a launch makes on its way to a window, as a user meets them. On macOS a missing
 // "icon.png" among the resources ends the launch in the fatal dialog before any account object
 // exists. An application manifest that is no JSON object ends it there too. Quitting at the macOS
-// data-home failure window ends the launch quietly: no crash report, no fatal dialog. A normal
+// data-home failure window ends the launch quietly: no crash report, no fatal dialog; a legacy file
+// that another program keeps saving during the first launch's copy shows there as a change of the
+// legacy data, and a retry once it stops copies it. A normal
 // launch registers the "zel-app" scheme's privileges before ready and prunes old crash reports to
 // the newest ten. The page's boot call with no Host and no pending start answers
 // "Tavonel parent DISCONNECTED", and after a Host crash the Host's own failure. A signed-in launch
 // restarts the Host only when the member's default model differs from the one the Host was
-// started with. The account vault serves on macOS only, so the signed-in cases run on "darwin".
+// started with. A profile lock that names the shell's own process id blocks the start when it was
+// written in this boot, and is taken over when it dates from before the system started. The
+// account vault serves on macOS only, so the signed-in cases run on "darwin".
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { uptime } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { DATA_HOME_FAILURE_TITLE, DATA_HOME_QUIT_ADDRESS } from '../../src/main/data-home/data-home-failure-page';
-import { tavonelDataHome } from '../../src/main/data-home/data-home';
+import {
+  DATA_HOME_FAILURE_TITLE,
+  DATA_HOME_QUIT_ADDRESS,
+  DATA_HOME_RETRY_ADDRESS,
+  dataHomeFailurePage,
+} from '../../src/main/data-home/data-home-failure-page';
+import { prepareTavonelDataHome, tavonelDataHome } from '../../src/main/data-home/data-home';
 import { crashReportFileName, type CrashReportSource } from '../../src/main/recovery/crash-report';
 import { DEPLOYMENT_WINDOWS_APP_USER_MODEL_ID } from '../../src/shared/deployment-settings';
 import { en } from '../../src/shared/desktop-messages-en';
@@ -56,7 +68,10 @@ type Variant =
   | 'model-unchanged'
   | 'model-changed'
   | 'data-home-quit-answer'
-  | 'data-home-window-closed';
+  | 'data-home-window-closed'
+  | 'profile-lock-earlier-boot'
+  | 'profile-lock-this-boot'
+  | 'data-home-legacy-saved';
 
 const CASES: ReadonlyArray<{ readonly variant: Variant; readonly platforms: readonly FlowPlatform[]; readonly title: string }> = [
   {
@@ -113,6 +128,21 @@ const CASES: ReadonlyArray<{ readonly variant: Variant; readonly platforms: read
     variant: 'data-home-window-closed',
     platforms: ['darwin'],
     title: 'closing the data-home failure window ends the launch with no crash report and no fatal dialog',
+  },
+  {
+    variant: 'data-home-legacy-saved',
+    platforms: ['darwin'],
+    title: 'a legacy file that another program keeps saving during the first launch ends the copy as a change of the legacy data; a retry once it stops copies',
+  },
+  {
+    variant: 'profile-lock-earlier-boot',
+    platforms: ['darwin', 'win32'],
+    title: "a profile lock left by a crash of the machine, naming the shell's own process id, is taken over and the Host starts",
+  },
+  {
+    variant: 'profile-lock-this-boot',
+    platforms: ['darwin', 'win32'],
+    title: "a profile lock of this boot naming the shell's own process id ends the start in the fatal dialog and is left alone",
   },
 ];
 
@@ -383,6 +413,121 @@ async function dataHomeQuit(target: FlowPlatform, how: 'answer' | 'close'): Prom
   }
 }
 
+/**
+ * The first launch on macOS while another program (the original runtime, say) saves a session
+ * file again and again as programs save, a new file renamed over it: the failure window says the
+ * legacy data changed during the copy, and a retry after the program has stopped copies it.
+ */
+async function dataHomeLegacySaved(target: FlowPlatform): Promise<void> {
+  const gateway = await startLoopbackGateway();
+  let saver: ChildProcess | undefined;
+  let legacy = '';
+  const launch = await prepareLaunch({
+    platform: target,
+    gatewayUrl: gateway.url,
+    beforeLoad: async (prepared) => {
+      legacy = path.join(prepared.home, '.zel');
+      await mkdir(path.join(legacy, 'sessions', 'log'), { recursive: true });
+      await writeFile(path.join(legacy, 'sessions', 'a.json'), '{"session":"a"}');
+      const file = path.join(legacy, 'sessions', 'log', 'app.log');
+      await writeFile(file, 'x'.repeat(300_000));
+      saver = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const fs = require('node:fs');
+          const file = process.argv[1];
+          let turn = 0;
+          const save = () => { turn += 1; fs.writeFileSync(file + '.' + turn + '.tmp', String(turn).repeat(1000)); fs.renameSync(file + '.' + turn + '.tmp', file); };
+          save();
+          process.stdout.write('saving\\n');
+          setInterval(save, 1);`,
+          file,
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      await once(saver.stdout!, 'data');
+    },
+  });
+  try {
+    loadMain(launch);
+    await ec.ready();
+    const failureWindow = await until('the data-home failure window', () =>
+      browserWindows().find((window) => !window.isDestroyed() && window.isVisible() && ec.optionsOf(window)['title'] === DATA_HOME_FAILURE_TITLE),
+    );
+    assert.match(await logText(launch), /WARNING: Tavonel DATA_HOME_SOURCE_CHANGED provider=local-data-home/);
+    assert.ok(
+      decodeURIComponent(failureWindow.webContents.getURL()).includes(dataHomeFailurePage({ code: 'SOURCE_CHANGED' })),
+      'the page tells the member that the legacy data changed during the copy',
+    );
+    assert.equal(existsSync(tavonelDataHome(launch.home)), false, 'no data home was published');
+
+    saver!.kill('SIGKILL');
+    await once(saver!, 'exit');
+    await ec.navigateFromPage(failureWindow, DATA_HOME_RETRY_ADDRESS).catch(() => {});
+    const welcome = await openWelcomeWindow();
+    assert.equal(welcome.isVisible(), true);
+    const home = tavonelDataHome(launch.home);
+    assert.equal(await readFile(path.join(home, 'sessions', 'a.json'), 'utf8'), '{"session":"a"}');
+    assert.equal(await readFile(path.join(home, 'sessions', 'log', 'app.log'), 'utf8'), await readFile(path.join(legacy, 'sessions', 'log', 'app.log'), 'utf8'));
+  } finally {
+    saver?.kill('SIGKILL');
+    await launch.cleanup();
+    await gateway.close();
+  }
+}
+
+/**
+ * A launch whose desktop profile holds a lock naming this very process, the shell: written before
+ * the system started (a crash of the machine, after which the shell got the same id again), or in
+ * this boot (a live holder).
+ */
+async function profileLock(target: FlowPlatform, earlierBoot: boolean): Promise<void> {
+  const gateway = await startLoopbackGateway();
+  let lock = '';
+  const launch = await prepareLaunch({
+    platform: target,
+    gatewayUrl: gateway.url,
+    preferredSystemLanguages: ['en-US'],
+    beforeLoad: async (prepared) => {
+      // On macOS the profile lives in a data home that an earlier launch made.
+      const runtimeHome = target === 'darwin' ? (await prepareTavonelDataHome(prepared.home)).home : path.join(prepared.home, '.zel');
+      const profile = path.join(runtimeHome, 'profiles', 'desktop');
+      await mkdir(profile, { recursive: true, mode: 0o700 });
+      lock = path.join(profile, 'lock');
+      await writeFile(lock, `${process.pid}\n`);
+      if (earlierBoot) {
+        const before = (Date.now() - uptime() * 1000 - 60_000) / 1000;
+        await utimes(lock, before, before);
+      }
+    },
+  });
+  try {
+    loadMain(launch);
+    await ec.ready();
+    if (earlierBoot) {
+      const welcome = await openWelcomeWindow();
+      assert.equal(welcome.isVisible(), true);
+      assert.equal(hostStarts(launch).length, 1);
+      assert.equal(ec.dialogs.shown().length, 0, 'no dialog');
+      assert.equal(existsSync(lock), false, 'the lock was taken over and released');
+      assert.ok(existsSync(path.join(path.dirname(lock), 'package.json')), 'the profile was prepared');
+    } else {
+      // A failed Host start: the fatal dialog names the lock, and no Host runs.
+      const box = await ec.dialogs.waitFor();
+      assert.deepEqual([box.options.title, box.buttons], [en.startupFailed, [en.exitApplication, en.restartApplication, en.disableThirdPartyPlugins]]);
+      assert.ok(String(box.options.detail).includes('desktop project: another profile operation is active'), String(box.options.detail));
+      assert.equal(hostStarts(launch).length, 0, 'no Host was started');
+      assert.equal(await readFile(lock, 'utf8'), `${process.pid}\n`, 'the lock is left as it was');
+      box.click(en.exitApplication);
+      await until('the application to end', () => ec.app.ended());
+    }
+  } finally {
+    await launch.cleanup();
+    await gateway.close();
+  }
+}
+
 if (platform === undefined) {
   for (const { variant, platforms, title } of CASES) {
     for (const target of platforms) {
@@ -415,6 +560,12 @@ if (platform === undefined) {
         return dataHomeQuit(platform, 'answer');
       case 'data-home-window-closed':
         return dataHomeQuit(platform, 'close');
+      case 'data-home-legacy-saved':
+        return dataHomeLegacySaved(platform);
+      case 'profile-lock-earlier-boot':
+        return profileLock(platform, true);
+      case 'profile-lock-this-boot':
+        return profileLock(platform, false);
       default:
         throw new Error(`unknown variant ${String(variant)}`);
     }

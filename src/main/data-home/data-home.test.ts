@@ -6,6 +6,7 @@ import {
   appendFile,
   chmod,
   copyFile,
+  cp,
   lstat,
   mkdir,
   mkdtemp,
@@ -22,14 +23,16 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { DataHomeError } from './data-home-error';
+import { expectDataHomeFailure as expectFailure, snapshot, startChanger, writeTree } from '../../../test/support/legacy-home';
 import {
   DATA_HOME_MARKER,
+  digest,
   inventory,
   migrationPathAllowed,
   prepareTavonelDataHome,
   tavonelDataHome,
   treeHash,
+  type DataHomeOperations,
 } from './data-home';
 
 const sha256 = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
@@ -48,48 +51,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(home, { recursive: true, force: true });
 });
-
-/** Writes `files` (relative path -> contents) under `root`, creating directories as needed. */
-async function writeTree(root: string, files: Record<string, string>): Promise<void> {
-  for (const [relative, contents] of Object.entries(files)) {
-    const file = path.join(root, relative);
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, contents);
-  }
-}
-
-/** Every path under `root` with its kind, contents or link text: a full picture to compare. */
-async function snapshot(root: string): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  async function visit(directory: string, prefix: string) {
-    for (const name of (await readdir(directory)).sort()) {
-      const absolute = path.join(directory, name);
-      const relative = prefix === '' ? name : `${prefix}/${name}`;
-      const stats = await lstat(absolute);
-      const mode = (stats.mode & 0o777).toString(8);
-      if (stats.isSymbolicLink()) out[relative] = `link ${await readlink(absolute)}`;
-      else if (stats.isDirectory()) {
-        out[relative] = `dir ${mode}`;
-        await visit(absolute, relative);
-      } else if (stats.isFile()) out[relative] = `file ${mode} ${await readFile(absolute, 'utf8')}`;
-      else out[relative] = 'special';
-    }
-  }
-  await visit(root, '');
-  return out;
-}
-
-async function expectFailure(code: string, run: () => Promise<unknown>): Promise<DataHomeError> {
-  const error = await run().then(
-    () => assert.fail('preparation succeeded'),
-    (failure: unknown) => failure,
-  );
-  assert.ok(error instanceof DataHomeError, `not a DataHomeError: ${String(error)}`);
-  assert.equal(error.name, 'DataHomeError');
-  assert.equal(error.code, code);
-  assert.equal(error.message, `Tavonel DATA_HOME_${code} provider=local-data-home`);
-  return error;
-}
 
 /** The names in the data home's parent: what a failed run must leave there is nothing but old leftovers. */
 const parentNames = async () => readdir(parent).catch(() => [] as string[]);
@@ -337,14 +298,30 @@ describe('prepareTavonelDataHome', () => {
     assert.deepEqual(await parentNames(), []);
   });
 
-  test('a failing copy gives COPY_FAILED naming the step and the system code, never the path', async () => {
+  test('a session file removed after the listing gives SOURCE_CHANGED at the copy and no data home', async () => {
     await writeTree(legacy, { 'sessions/a.json': 'a', 'sessions/b.json': 'b' });
-    const error = await expectFailure('COPY_FAILED', () =>
-      // The runtime removes a session file after the listing: its copy cannot open it.
+    const error = await expectFailure('SOURCE_CHANGED', () =>
+      // The runtime removes a session file after the listing: the legacy home changed under the copy.
       prepareTavonelDataHome(home, { beforeCopy: () => rm(path.join(legacy, 'sessions/b.json')) }),
     );
     assert.equal(error.step, 'copy');
-    assert.equal(error.systemCode, 'ENOENT');
+    await assert.rejects(lstat(dataHome), { code: 'ENOENT' });
+    assert.deepEqual(await parentNames(), []);
+  });
+
+  test('a failing copy gives COPY_FAILED naming the step and the system code, never the path', async () => {
+    await writeTree(legacy, { 'sessions/a.json': 'a', 'sessions/b.json': 'b' });
+    const error = await expectFailure('COPY_FAILED', () =>
+      // Something already stands where the copy must create the directory "sessions".
+      prepareTavonelDataHome(home, {
+        beforeCopy: async () => {
+          const [staging] = await parentNames();
+          await writeFile(path.join(parent, staging!, 'sessions'), 'in the way');
+        },
+      }),
+    );
+    assert.equal(error.step, 'copy');
+    assert.equal(error.systemCode, 'EEXIST');
     assert.equal(error.cause, undefined);
     assert.ok(!JSON.stringify(error).includes(home) && !String(error.stack).includes(home));
     assert.deepEqual(await parentNames(), []);
@@ -381,6 +358,52 @@ describe('prepareTavonelDataHome', () => {
     assert.equal(await readFile(path.join(parent, '.zel-home-migration-AbC123/sessions/half.json'), 'utf8'), 'half');
     assert.deepEqual(await readdir(path.join(dataHome, 'sessions')), ['a.json']);
   });
+
+  // Another directory put in the staging directory's place: empty before the copy (the copy then
+  // fills it), or holding what was staged with other bytes in one file once the copy is made.
+  // Found by the listing of the staged copy as a directory swapped under it, else by the look
+  // right before the rename.
+  const stagingSwaps: Array<[string, Pick<DataHomeOperations, 'beforeCopy' | 'atListing'>, string]> = [
+    ['before the copy', { beforeCopy: () => swapStaging(false) }, 'VERIFY_FAILED'],
+    [
+      'while the staged copy is listed',
+      {
+        atListing: async ({ listing, moment, directory }) => {
+          if (listing === 'staging' && moment === 'read' && directory === '') await swapStaging(true);
+        },
+      },
+      'UNSAFE_ENTRY',
+    ],
+    [
+      'after the staged copy verified',
+      {
+        atListing: async ({ listing, moment, directory }) => {
+          if (listing === 'recheck' && moment === 'read' && directory === '') await swapStaging(true);
+        },
+      },
+      'VERIFY_FAILED',
+    ],
+  ];
+  for (const [when, operations, code] of stagingSwaps) {
+    test(`the staging directory swapped for another one ${when}: ${code}, nothing of the other one published`, async () => {
+      await writeTree(legacy, { 'sessions/a.json': 'a', 'storages/b.json': 'b' });
+      await expectFailure(code, () => prepareTavonelDataHome(home, operations));
+      await assert.rejects(lstat(dataHome), { code: 'ENOENT' });
+      assert.deepEqual(await parentNames(), []);
+    });
+  }
+
+  async function swapStaging(filled: boolean): Promise<void> {
+    const [staging] = await parentNames();
+    const place = path.join(parent, staging!);
+    const verified = path.join(home, 'the-verified-staging');
+    await rename(place, verified);
+    await mkdir(place, { mode: 0o700 });
+    if (filled) {
+      await cp(verified, place, { recursive: true });
+      await writeFile(path.join(place, 'sessions/a.json'), 'not from the legacy home');
+    }
+  }
 });
 
 describe('a legacy home changed between its listing and the copy', () => {
@@ -514,6 +537,25 @@ describe('inventory and treeHash', () => {
       `{"path":"sessions/q\\"\\u0001é","kind":"file","size":2,"hash":"${sha256('hi')}","executable":false}]`;
     assert.equal(JSON.stringify(entries), json);
     assert.equal(treeHash(entries), sha256(Buffer.from(json, 'utf8')));
+  });
+});
+
+describe('digest', () => {
+  test('hashes a regular file, refuses a link, and reads a growing file only to the size it had when opened', async () => {
+    await writeTree(legacy, { 'sessions/a.json': 'a'.repeat(200_000) });
+    const file = path.join(legacy, 'sessions/a.json');
+    assert.equal(await digest(file), sha256('a'.repeat(200_000)));
+    await symlink(file, path.join(legacy, 'sessions/link'));
+    await expectFailure('UNSAFE_ENTRY', () => digest(path.join(legacy, 'sessions/link')));
+
+    const changer = startChanger(file, 'holes', 2, 1);
+    try {
+      await once(changer.stdout!, 'data');
+      await expectFailure('SOURCE_CHANGED', () => digest(file));
+    } finally {
+      changer.kill('SIGKILL');
+      await once(changer, 'exit');
+    }
   });
 });
 

@@ -1,9 +1,30 @@
 import { createHash } from 'node:crypto';
-import { constants, type Dirent, type Stats } from 'node:fs';
-import { chmod, lstat, mkdir, mkdtemp, open, readdir, realpath, rename, rm, symlink, type FileHandle } from 'node:fs/promises';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readlinkSync,
+  realpathSync,
+  renameSync,
+  statSync,
+  type BigIntStats,
+  type Stats,
+} from 'node:fs';
+import { chmod, lstat, mkdir, mkdtemp, open, realpath, rm, symlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { DataHomeError, type DataHomeStep, systemErrorCode } from './data-home-error';
-import { FileWorkers, READ_NO_FOLLOW, type FileTask } from './file-workers';
+import {
+  DIRECTORY_NO_FOLLOW,
+  FileTaskFailure,
+  FileWorkers,
+  READ_NO_FOLLOW,
+  type FileIdentity,
+  type FileTask,
+  type HashedFile,
+} from './file-workers';
 
 /** The completion marker at the root of a published data home. */
 export const DATA_HOME_MARKER = '.tavonel-data-home-v2.json';
@@ -34,6 +55,8 @@ const PROFILE_LOCK = 'profiles/desktop/lock';
 
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 const CHUNK_BYTES = 64 * 1024;
+/** How many chunks `digest` reads between two looks at its handle: 8 MiB. */
+const DIGEST_CHUNKS_BETWEEN_CHECKS = 128;
 /**
  * How many files are hashed, copied or flushed at once. A flush waits on the disk, and the file
  * system commits the flushes that wait together in one go.
@@ -70,6 +93,13 @@ export type DataHomeResult =
 export interface DataHomeOperations {
   /** Runs after the listing of the legacy home, once the staging directory exists, right before the copy. */
   readonly beforeCopy?: () => Promise<void>;
+  /** Runs at each moment of each listing at which another program's change can land. */
+  readonly atListing?: (moment: ListingMoment) => Promise<void>;
+  /**
+   * Reads every directory by its path, as on a system that gives open handles no path; for tests
+   * of that way on a system that does.
+   */
+  readonly readDirectoriesByPath?: boolean;
   /** Removes a staging directory with everything in it; by default a forced recursive remove. */
   readonly removeDirectory?: (directory: string) => Promise<void>;
   /** Receives the warning lines of the preparation; by default the console. */
@@ -124,19 +154,45 @@ function fromSlashes(root: string, relative: string): string {
   return path.join(root, ...relative.split('/'));
 }
 
-/** Where a listed file lives: its copy must read this very file and no other. */
-interface FileIdentity {
-  readonly dev: bigint;
-  readonly ino: bigint;
+/** The listings that a preparation makes, in their order. */
+export type ListingName = 'source' | 'staging' | 'recheck';
+
+/**
+ * A moment of a listing at which another program's change can land: before a directory's names
+ * are read (`read`), after they are read and before its entries are examined (`examine`), after
+ * an entry was examined as a directory and before it is opened (`enter`, naming that entry), and
+ * after the walk, before the files are hashed (`hash`). `directory` is relative to the listed root,
+ * "" for the root itself.
+ */
+export interface ListingMoment {
+  readonly listing: ListingName;
+  readonly moment: 'read' | 'examine' | 'enter' | 'hash';
+  readonly directory: string;
 }
 
-/** An inventory together with the identity of each listed file, by its relative path. */
+/** An inventory with what the walk found at each place, by relative path ("" for the root). */
 interface Listing {
+  /** The root's canonical path. */
+  readonly root: string;
+  readonly rootIdentity: FileIdentity;
   readonly entries: DataHomeEntry[];
-  readonly identities: ReadonlyMap<string, FileIdentity>;
+  /** Each directory that the walk entered, the root included, as its handle showed it when opened. */
+  readonly directories: ReadonlyMap<string, DirectoryState>;
+  /** Each file as it was hashed. */
+  readonly files: ReadonlyMap<string, HashedFile>;
 }
 
-const EMPTY_LISTING: Listing = { entries: [], identities: new Map() };
+/** A directory as the walk opened it: which one, and when its entries last changed. */
+interface DirectoryState extends FileIdentity {
+  readonly mtimeNs: bigint;
+  readonly ctimeNs: bigint;
+}
+
+const EMPTY_LISTING: Listing = { root: '', rootIdentity: { dev: 0n, ino: 0n }, entries: [], directories: new Map(), files: new Map() };
+
+function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
 
 /** The SHA-256 of one regular file, in lower-case hexadecimal, opened without following links. */
 export async function digest(file: string): Promise<string> {
@@ -149,25 +205,45 @@ export async function digest(file: string): Promise<string> {
     throw error;
   }
   try {
-    if (!(await handle.stat()).isFile()) throw unsafe();
+    const opened = await handle.stat({ bigint: true });
+    if (!opened.isFile()) throw unsafe();
+    // Only as far as the size the handle reported, looking at the handle again every few
+    // megabytes: a file that keeps growing is never read to an end.
+    const unchanged = async () => {
+      const now = await handle.stat({ bigint: true });
+      if (now.size !== opened.size || now.mtimeNs !== opened.mtimeNs || now.ctimeNs !== opened.ctimeNs) {
+        throw new DataHomeError('SOURCE_CHANGED');
+      }
+    };
+    const size = Number(opened.size);
     const hash = createHash('sha256');
     const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, CHUNK_BYTES, null);
-      if (bytesRead === 0) break;
+    for (let total = 0, chunks = 1; total < size; chunks += 1) {
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(CHUNK_BYTES, size - total), total);
+      if (bytesRead === 0) throw new DataHomeError('SOURCE_CHANGED');
       hash.update(buffer.subarray(0, bytesRead));
+      total += bytesRead;
+      if (chunks % DIGEST_CHUNKS_BETWEEN_CHECKS === 0) await unchanged();
     }
+    await unchanged();
     return hash.digest('hex');
   } finally {
     await handle.close();
   }
 }
 
-/** The destination of the link at `link`, relative to `canonicalRoot`, when it is safe to carry. */
-async function linkTarget(canonicalRoot: string, link: string): Promise<string> {
+/**
+ * The destination of a link, relative to `canonicalRoot`, when it is safe to carry: the link's
+ * text, as read from the link itself at `link`, taken from `directory` (the canonical path of the
+ * directory that holds the link) and resolved through every further link.
+ */
+function linkTarget(canonicalRoot: string, directory: string, link: string): string {
   let destination: string;
   try {
-    destination = await realpath(link);
+    // Joined as text, not normalised: a ".." after a link in it leaves the link's destination, as
+    // the system resolves it.
+    const text = readlinkSync(link);
+    destination = realpathSync.native(path.isAbsolute(text) ? text : `${directory}${path.sep}${text}`);
   } catch {
     // Dangling, looping or unreadable: copying it would carry something we cannot check.
     throw unsafe();
@@ -181,54 +257,192 @@ async function linkTarget(canonicalRoot: string, link: string): Promise<string> 
 
 type EntryKind = 'link' | 'directory' | 'file' | 'other';
 
-function kindOf(entry: Dirent | Stats): EntryKind | undefined {
+function kindOf(entry: BigIntStats): EntryKind {
   if (entry.isSymbolicLink()) return 'link';
   if (entry.isDirectory()) return 'directory';
   if (entry.isFile()) return 'file';
-  if (entry.isFIFO() || entry.isSocket() || entry.isBlockDevice() || entry.isCharacterDevice()) return 'other';
-  return undefined;
+  return 'other';
 }
 
-/** The entry's own kind, never following a link: the listing's type, or `lstat`'s where the file system reports none. */
-async function entryKind(dirent: Dirent, absolute: string): Promise<EntryKind> {
-  return kindOf(dirent) ?? kindOf(await lstat(absolute)) ?? 'other';
+/** A directory of a listing, open: what the walk reads of it, it reads through this handle. */
+interface OpenDirectory {
+  readonly fd: number;
+  /** Its canonical path. */
+  readonly path: string;
+  readonly identity: DirectoryState;
 }
 
-interface PendingFile {
+/**
+ * Opens the directory at `place` without following a link and checks on the handle that it is
+ * the directory `expected` that its parent's listing found there: a directory swapped since (for
+ * a link, a file or another directory) is refused before anything in it is read.
+ */
+function openDirectory(place: string, canonical: string, expected: FileIdentity, changed: ChangeCode): OpenDirectory {
+  let fd: number;
+  try {
+    fd = openSync(place, DIRECTORY_NO_FOLLOW);
+  } catch (error) {
+    // A link (ELOOP) or something that is no directory (ENOTDIR) where a directory was listed.
+    const code = systemErrorCode(error);
+    if (code === 'ELOOP' || code === 'ENOTDIR') throw unsafe();
+    if (code === 'ENOENT') throw new DataHomeError(changed);
+    throw error;
+  }
+  try {
+    const opened = fstatSync(fd, { bigint: true });
+    if (!opened.isDirectory() || !sameIdentity(opened, expected)) throw unsafe();
+    return { fd, path: canonical, identity: { dev: opened.dev, ino: opened.ino, mtimeNs: opened.mtimeNs, ctimeNs: opened.ctimeNs } };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
+/** What a listing answers for an entry that changed under it: the legacy home's or the copy's failure. */
+type ChangeCode = 'SOURCE_CHANGED' | 'VERIFY_FAILED';
+
+/** Runs `look`; an entry that is not there any more is a change of the listed tree. */
+function presentOr<T>(changed: ChangeCode, look: () => T): T {
+  try {
+    return look();
+  } catch (error) {
+    if (isMissing(error)) throw new DataHomeError(changed);
+    throw error;
+  }
+}
+
+/**
+ * How a listing reads what lies in an open directory: always in that very directory, never along
+ * its path, where a directory swapped since it was opened (for a link to elsewhere) and swapped
+ * back would lead the reads outside and leave no trace. Where the system gives each open handle
+ * a path of its own (Linux's "/proc/self/fd"), the names are read and the entries examined
+ * through the handle. Where it does not (macOS), the process's working directory is the handle:
+ * it is moved into the directory, checked to be the directory opened, and every name is then
+ * read relative to it, and it is moved back before anything else of the process runs.
+ */
+interface DirectoryNaming {
+  /** The path by which the walk opens the entry `name` of `directory`, a directory it enters next. */
+  place(directory: OpenDirectory, name: string): string;
+  /**
+   * Runs `read`, synchronously, with `entry` naming the directory itself (no name) or one of its
+   * entries, resolved in the very directory opened.
+   */
+  inside<T>(directory: OpenDirectory, changed: ChangeCode, read: (entry: (name?: string) => string) => T): T;
+}
+
+function directoryNaming(root: OpenDirectory, byPath: boolean): DirectoryNaming {
+  const handlePath = (directory: OpenDirectory) => `/proc/self/fd/${directory.fd}`;
+  let throughHandles = false;
+  try {
+    throughHandles = !byPath && sameIdentity(statSync(handlePath(root), { bigint: true }), root.identity);
+  } catch {
+    // No such paths on this system.
+  }
+  if (throughHandles) {
+    return {
+      place: (directory, name) => path.join(handlePath(directory), name),
+      inside: (directory, _changed, read) => read((name) => (name === undefined ? handlePath(directory) : path.join(handlePath(directory), name))),
+    };
+  }
+  return {
+    place: (directory, name) => path.join(directory.path, name),
+    inside: (directory, changed, read) => {
+      let previous: string;
+      try {
+        previous = process.cwd();
+      } catch {
+        // The working directory was removed: there is nothing to go back to but the root.
+        previous = path.parse(directory.path).root;
+      }
+      try {
+        process.chdir(directory.path);
+      } catch (error) {
+        const code = systemErrorCode(error);
+        if (code === 'ENOTDIR' || code === 'ELOOP') throw unsafe();
+        if (code === 'ENOENT') throw new DataHomeError(changed);
+        throw error;
+      }
+      try {
+        // Reached by its path, which may lead elsewhere now: only the directory opened is read.
+        const here = statSync('.', { bigint: true });
+        if (!here.isDirectory() || !sameIdentity(here, directory.identity)) throw unsafe();
+        return read((name) => name ?? '.');
+      } finally {
+        process.chdir(previous);
+      }
+    },
+  };
+}
+
+interface PendingFile extends FileIdentity {
   /** Its place in the inventory. */
   readonly index: number;
   readonly relative: string;
   readonly absolute: string;
 }
 
-/** Lists one directory in order; each file gets its place in `out` and is hashed afterwards. */
-async function walk(
-  canonicalRoot: string,
-  directory: string,
-  parents: readonly string[],
-  out: Array<DataHomeEntry | undefined>,
-  files: PendingFile[],
-): Promise<void> {
-  const dirents = (await readdir(directory, { withFileTypes: true })).sort((a, b) => byCodeUnits(a.name, b.name));
-  for (const dirent of dirents) {
-    const name = dirent.name;
+interface Walk {
+  readonly listing: ListingName;
+  /** The failure for an entry that changed under the listing. */
+  readonly changed: ChangeCode;
+  readonly canonicalRoot: string;
+  readonly naming: DirectoryNaming;
+  readonly at: ((moment: ListingMoment) => Promise<void>) | undefined;
+  readonly out: Array<DataHomeEntry | undefined>;
+  readonly files: PendingFile[];
+  readonly directories: Map<string, DirectoryState>;
+}
+
+/**
+ * Lists one open directory in order; each file gets its place in `out` and is hashed afterwards.
+ * Names and metadata only, so the calls are synchronous: the walk runs before any window exists,
+ * and a round trip through the thread pool would cost several times the call itself.
+ */
+async function walk(state: Walk, directory: OpenDirectory, parents: readonly string[]): Promise<void> {
+  const { naming, out, changed } = state;
+  const here = parents.join('/');
+  await state.at?.({ listing: state.listing, moment: 'read', directory: here });
+  const names = naming.inside(directory, changed, (entry) => presentOr(changed, () => readdirSync(entry()))).sort(byCodeUnits);
+  await state.at?.({ listing: state.listing, moment: 'examine', directory: here });
+  const admitted: string[] = [];
+  for (const name of names) {
     if (EXCLUDED_NAMES.has(name)) continue;
     if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes(path.sep)) throw unsafe();
-    const parts = [...parents, name];
-    const relative = parts.join('/');
+    const relative = [...parents, name].join('/');
     if (!migrationPathAllowed(relative) || relative === PROFILE_LOCK) continue;
     if (parents.length === 0 && name === DATA_HOME_MARKER) continue;
-    const absolute = path.join(directory, name);
-    switch (await entryKind(dirent, absolute)) {
+    admitted.push(name);
+  }
+  // A link's text is read while its directory is at hand: the link is one of this directory's.
+  const examined = naming.inside(directory, changed, (entry) =>
+    admitted.map((name) => {
+      const stats = presentOr(changed, () => lstatSync(entry(name), { bigint: true }));
+      return { name, stats, target: stats.isSymbolicLink() ? linkTarget(state.canonicalRoot, directory.path, entry(name)) : undefined };
+    }),
+  );
+  for (const { name, stats, target } of examined) {
+    const parts = [...parents, name];
+    const relative = parts.join('/');
+    switch (kindOf(stats)) {
       case 'link':
-        out.push({ path: relative, kind: 'link', target: await linkTarget(canonicalRoot, absolute) });
+        if (target === undefined) throw unsafe();
+        out.push({ path: relative, kind: 'link', target });
         break;
-      case 'directory':
+      case 'directory': {
         out.push({ path: relative, kind: 'directory' });
-        await walk(canonicalRoot, absolute, parts, out, files);
+        const identity = { dev: stats.dev, ino: stats.ino };
+        await state.at?.({ listing: state.listing, moment: 'enter', directory: relative });
+        const child = openDirectory(naming.place(directory, name), path.join(directory.path, name), identity, changed);
+        state.directories.set(relative, child.identity);
+        try {
+          await walk(state, child, parts);
+        } finally {
+          closeSync(child.fd);
+        }
         break;
+      }
       case 'file':
-        files.push({ index: out.length, relative, absolute });
+        state.files.push({ index: out.length, relative, absolute: path.join(directory.path, name), dev: stats.dev, ino: stats.ino });
         out.push(undefined);
         break;
       case 'other':
@@ -243,19 +457,112 @@ function workersFor(files: number): number {
 }
 
 /**
- * Lists `root` in order, then hashes its files several at a time; with `flush`, each file is
- * also flushed to stable storage through the handle that it is hashed from. The order of the
- * inventory is the walk's, whatever order the hashes finish in.
+ * Whether a directory on the way from `listing`'s root to `relative` is no longer the one that
+ * the walk entered there: swapped for a link, for something else or for another directory.
  */
-async function list(root: string, workers: FileWorkers, flush: boolean): Promise<Listing> {
+async function swappedOnTheWay(listing: Listing, relative: string): Promise<boolean> {
+  const parts = relative.split('/').slice(0, -1);
+  for (let depth = 0; depth <= parts.length; depth += 1) {
+    const place = parts.slice(0, depth).join('/');
+    const expected = listing.directories.get(place);
+    if (expected === undefined) return false;
+    let found: BigIntStats;
+    try {
+      found = await lstat(fromSlashes(listing.root, place), { bigint: true });
+    } catch {
+      // Gone: the legacy home changed, but nothing stands in its place.
+      return false;
+    }
+    if (!found.isDirectory() || !sameIdentity(found, expected)) return true;
+  }
+  return false;
+}
+
+/**
+ * Runs the file tasks of `listing`, each the file at `relatives[i]`, and turns a failure into the
+ * preparation's: an entry that is no regular file is UNSAFE_ENTRY; no file, or another regular
+ * file, in a listed file's place is UNSAFE_ENTRY when a directory above it was swapped (the path
+ * may have led outside), else `moved` (the file was deleted or replaced, as programs save); a
+ * file that changed is `changed`; any other failure passes on with its system code only.
+ */
+async function runFileTasks(
+  workers: FileWorkers,
+  listing: Listing,
+  tasks: readonly FileTask[],
+  relatives: readonly string[],
+  codes: { readonly changed: ChangeCode; readonly moved: ChangeCode },
+): Promise<Array<HashedFile | undefined>> {
+  try {
+    return await workers.run(tasks, workersFor(tasks.length));
+  } catch (error) {
+    if (!(error instanceof FileTaskFailure)) throw error;
+    if (error.failure === 'unsafe') throw unsafe();
+    if (error.failure === 'changed') throw new DataHomeError(codes.changed);
+    if (error.failure === 'moved') {
+      const relative = relatives[tasks.indexOf(error.task)];
+      if (relative === undefined || (await swappedOnTheWay(listing, relative))) throw unsafe();
+      throw new DataHomeError(codes.moved);
+    }
+    throw Object.assign(new Error('data home file operation failed'), error.code === undefined ? {} : { code: error.code });
+  }
+}
+
+interface ListOptions {
+  readonly listing: ListingName;
+  /** Each copy is also flushed to stable storage through the handle that hashes it. */
+  readonly flush: boolean;
+  /** The failure for an entry that changed while it was listed or read. */
+  readonly changed: ChangeCode;
+  /**
+   * The directory that must be at the root: the one an earlier listing of the same place found,
+   * or the one created there. Another one there is a change (`changed`).
+   */
+  readonly root?: FileIdentity | undefined;
+  readonly at?: ((moment: ListingMoment) => Promise<void>) | undefined;
+  readonly byPath?: boolean | undefined;
+}
+
+/**
+ * Lists `root` in order, then hashes its files several at a time. Every directory is read through
+ * a handle checked to be the directory listed, and every file is hashed from a handle checked to
+ * be the file listed, read only up to the size that handle reported. The order of the inventory
+ * is the walk's, whatever order the hashes finish in.
+ */
+async function list(root: string, workers: FileWorkers, options: ListOptions): Promise<Listing> {
+  const given = await lstat(root, { bigint: true });
+  if (given.isSymbolicLink() || !given.isDirectory()) throw unsafe();
+  if (options.root !== undefined && !sameIdentity(given, options.root)) throw new DataHomeError(options.changed);
   const canonicalRoot = await realpath(root);
-  const slots: Array<DataHomeEntry | undefined> = [];
-  const files: PendingFile[] = [];
-  await walk(canonicalRoot, canonicalRoot, [], slots, files);
-  const tasks = files.map((file): FileTask => ({ kind: 'hash', file: file.absolute, flush }));
-  const hashed = await workers.run(tasks, workersFor(files.length));
-  const identities = new Map<string, FileIdentity>();
-  files.forEach((file, position) => {
+  // The canonical path names the root that was examined, or the listing would read another place.
+  const rootDirectory = openDirectory(canonicalRoot, canonicalRoot, given, options.changed);
+  const state: Walk = {
+    listing: options.listing,
+    changed: options.changed,
+    canonicalRoot,
+    naming: directoryNaming(rootDirectory, options.byPath === true),
+    at: options.at,
+    out: [],
+    files: [],
+    directories: new Map([['', rootDirectory.identity]]),
+  };
+  try {
+    await walk(state, rootDirectory, []);
+  } finally {
+    closeSync(rootDirectory.fd);
+  }
+  await options.at?.({ listing: options.listing, moment: 'hash', directory: '' });
+  const partial: Listing = { root: canonicalRoot, rootIdentity: rootDirectory.identity, entries: [], directories: state.directories, files: new Map() };
+  const tasks = state.files.map((file): FileTask => ({ kind: 'hash', file: file.absolute, dev: file.dev, ino: file.ino, flush: options.flush }));
+  const hashed = await runFileTasks(
+    workers,
+    partial,
+    tasks,
+    state.files.map((file) => file.relative),
+    { changed: options.changed, moved: options.changed },
+  );
+  const files = new Map<string, HashedFile>();
+  const slots = state.out;
+  state.files.forEach((file, position) => {
     const read = hashed[position];
     if (read === undefined) throw new Error('data home file was not hashed');
     slots[file.index] = {
@@ -265,16 +572,37 @@ async function list(root: string, workers: FileWorkers, flush: boolean): Promise
       hash: read.hash,
       executable: (read.mode & 0o111) !== 0,
     };
-    identities.set(file.relative, { dev: read.dev, ino: read.ino });
+    files.set(file.relative, read);
   });
-  return { entries: slots as DataHomeEntry[], identities };
+  return { ...partial, entries: slots as DataHomeEntry[], files };
+}
+
+/**
+ * Whether a second listing found every directory and file of the first one as the very same entry,
+ * untouched: a file rewritten, replaced or cut and filled again while the copy ran has changed
+ * under it, even when it now holds what it held when it was first read, and so has a directory
+ * whose entries were renamed, removed or added and put back (a directory moved away and back
+ * while both walks passed would otherwise be missing from the copy without a trace).
+ */
+function sameEntriesFound(first: Listing, again: Listing): boolean {
+  for (const [place, directory] of first.directories) {
+    const found = again.directories.get(place);
+    if (found === undefined || !sameIdentity(found, directory) || found.mtimeNs !== directory.mtimeNs || found.ctimeNs !== directory.ctimeNs) {
+      return false;
+    }
+  }
+  for (const [place, file] of first.files) {
+    const found = again.files.get(place);
+    if (found === undefined || !sameIdentity(found, file) || found.mtimeNs !== file.mtimeNs || found.ctimeNs !== file.ctimeNs) return false;
+  }
+  return true;
 }
 
 /** The ordered inventory of the admitted entries under `root`; a directory precedes its contents. */
 export async function inventory(root: string): Promise<DataHomeEntry[]> {
   const workers = new FileWorkers();
   try {
-    return (await list(root, workers, false)).entries;
+    return (await list(root, workers, { listing: 'source', flush: false, changed: 'SOURCE_CHANGED' })).entries;
   } finally {
     await workers.close();
   }
@@ -360,12 +688,13 @@ async function atStep<T>(step: DataHomeStep, run: () => Promise<T>): Promise<T> 
 /**
  * Re-creates the listing in the staging directory: directories and links first, in list order,
  * then the files several at a time. A file's contents are read only from a handle that is the
- * very regular file that the listing hashed, so a path swapped since then (the file, or a
- * directory above it, for a link or a pipe) is refused before a byte of it is read. The copies
- * are flushed when the staging directory is listed.
+ * very regular file that the listing hashed, unchanged since, and only up to its listed size, so
+ * a path swapped since then (the file, or a directory above it, for a link or a pipe) is refused
+ * before a byte of it is read. The copies are flushed when the staging directory is listed.
  */
-async function stageEntries(legacyHome: string, staging: string, listing: Listing, workers: FileWorkers): Promise<void> {
+async function stageEntries(staging: string, listing: Listing, workers: FileWorkers): Promise<void> {
   const tasks: FileTask[] = [];
+  const relatives: string[] = [];
   for (const entry of listing.entries) {
     const destination = fromSlashes(staging, entry.path);
     switch (entry.kind) {
@@ -380,21 +709,27 @@ async function stageEntries(legacyHome: string, staging: string, listing: Listin
         break;
       }
       case 'file': {
-        const identity = listing.identities.get(entry.path);
-        if (identity === undefined) throw unsafe();
+        const hashed = listing.files.get(entry.path);
+        if (hashed === undefined) throw unsafe();
         tasks.push({
           kind: 'copy',
-          source: fromSlashes(legacyHome, entry.path),
-          dev: identity.dev,
-          ino: identity.ino,
+          source: fromSlashes(listing.root, entry.path),
+          dev: hashed.dev,
+          ino: hashed.ino,
+          size: hashed.size,
+          mtimeNs: hashed.mtimeNs,
+          ctimeNs: hashed.ctimeNs,
           destination,
           mode: entry.executable ? 0o700 : 0o600,
         });
+        relatives.push(entry.path);
         break;
       }
     }
   }
-  await workers.run(tasks, workersFor(tasks.length));
+  // A file changed since it was hashed could never verify: the copy fails as its verification
+  // would. One deleted or replaced since is a change of the legacy home.
+  await runFileTasks(workers, listing, tasks, relatives, { changed: 'VERIFY_FAILED', moved: 'SOURCE_CHANGED' });
 }
 
 function markerText(action: 'created' | 'copied', entries: readonly DataHomeEntry[], sha256: string): string {
@@ -423,15 +758,30 @@ async function writeMarker(staging: string, text: string): Promise<void> {
   }
 }
 
+/**
+ * Renames the staging directory `created` to the data home, while nothing is at the data home's
+ * path and the staging directory's name still holds the directory that was verified (another one
+ * put there since holds bytes that no listing checked). Looked at and renamed back to back,
+ * synchronously: nothing of this process runs in between, and another program's change can slip
+ * in only within the time of those calls.
+ */
+function publish(staging: string, created: FileIdentity, dataHome: string): void {
+  let there: BigIntStats | undefined;
+  try {
+    there = lstatSync(dataHome, { bigint: true });
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  if (there !== undefined) throw new DataHomeError('UNVERIFIED_TARGET');
+  const staged = lstatSync(staging, { bigint: true });
+  if (staged.isSymbolicLink() || !staged.isDirectory() || !sameIdentity(staged, created)) throw new DataHomeError('VERIFY_FAILED');
+  renameSync(staging, dataHome);
+}
+
 async function removeTree(directory: string): Promise<void> {
   await rm(directory, { recursive: true, force: true });
 }
 
-/**
- * Makes sure the data home of `userHome` exists and carries a valid marker. An absent data home
- * is created once from the whitelisted part of the legacy home "~/.zel": staged, verified against
- * the listing, marked and published with one rename. The legacy home is only ever read.
- */
 /**
  * Makes sure the data home of `userHome` exists and carries a valid marker. An absent data home
  * is created once from the whitelisted part of the legacy home "~/.zel": staged, verified against
@@ -460,7 +810,12 @@ export async function prepareTavonelDataHome(
     if (legacy !== undefined && (legacy.isSymbolicLink() || !legacy.isDirectory())) {
       throw new DataHomeError('UNSAFE_ENTRY', { step: 'legacy' });
     }
-    const source = legacy === undefined ? EMPTY_LISTING : await atStep('list-source', () => list(legacyHome, workers, false));
+    const at = operations.atListing;
+    const byPath = operations.readDirectoriesByPath;
+    const source =
+      legacy === undefined
+        ? EMPTY_LISTING
+        : await atStep('list-source', () => list(legacyHome, workers, { listing: 'source', flush: false, changed: 'SOURCE_CHANGED', at, byPath }));
     const entries = source.entries;
     const expected = treeHash(entries);
 
@@ -469,19 +824,27 @@ export async function prepareTavonelDataHome(
 
     staging = await atStep('stage', () => mkdtemp(path.join(parent, STAGING_PREFIX)));
     const stagingDirectory = staging;
+    // The directory created: only it may be verified and published, whatever is put at its name.
+    const created = await atStep('stage', () => lstat(stagingDirectory, { bigint: true }));
     await atStep('stage', () => chmod(stagingDirectory, 0o700));
     await atStep('copy', async () => {
       await operations.beforeCopy?.();
-      await stageEntries(legacyHome, stagingDirectory, source, workers);
+      await stageEntries(stagingDirectory, source, workers);
     });
 
     // Every copy is flushed, through the handle that verifies it, before anything is published.
-    const staged = await atStep('verify', () => list(stagingDirectory, workers, true));
+    const staged = await atStep('verify', () =>
+      list(stagingDirectory, workers, { listing: 'staging', flush: true, changed: 'VERIFY_FAILED', root: created, at, byPath }),
+    );
     if (treeHash(staged.entries) !== expected) throw new DataHomeError('VERIFY_FAILED', { step: 'verify' });
 
     if (legacy !== undefined) {
-      const again = await atStep('recheck-source', () => list(legacyHome, workers, false));
-      if (treeHash(again.entries) !== expected) throw new DataHomeError('SOURCE_CHANGED', { step: 'recheck-source' });
+      const again = await atStep('recheck-source', () =>
+        list(legacyHome, workers, { listing: 'recheck', flush: false, changed: 'SOURCE_CHANGED', root: source.rootIdentity, at, byPath }),
+      );
+      if (treeHash(again.entries) !== expected || !sameEntriesFound(source, again)) {
+        throw new DataHomeError('SOURCE_CHANGED', { step: 'recheck-source' });
+      }
     }
 
     const action = legacy === undefined ? 'created' : 'copied';
@@ -489,10 +852,7 @@ export async function prepareTavonelDataHome(
 
     // A parent swapped for a link since the last check would carry the rename out of the home.
     await verifyParents(userHome);
-    if ((await atStep('publish', () => lstatOrAbsent(dataHome))) !== undefined) {
-      throw new DataHomeError('UNVERIFIED_TARGET', { step: 'publish' });
-    }
-    await atStep('publish', () => rename(stagingDirectory, dataHome));
+    await atStep('publish', async () => publish(stagingDirectory, created, dataHome));
     staging = undefined;
     return { home: dataHome, action, files: entries.filter((entry) => entry.kind === 'file').length, sha256: expected };
   } catch (error) {

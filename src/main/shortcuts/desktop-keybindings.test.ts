@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { renameSync, statSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { ShortcutDefinition } from '@quillmar-ai/zel-shortcuts/shortcut-document';
-import type { ShortcutConfig } from '@quillmar-ai/zel-shortcuts/shortcut-persistence';
-import { desktopKeybindings } from './desktop-keybindings';
+import { formatShortcutDocument, type ShortcutConfig } from '@quillmar-ai/zel-shortcuts/shortcut-persistence';
+import { seededRandom } from '../../../test/support/seeded-random';
+import { desktopKeybindings, type DesktopKeybindingsOptions } from './desktop-keybindings';
 
 const catalog: ShortcutDefinition[] = [
   { id: 'page.close', defaults: { 'desktop:macos': { code: 'KeyW', modifiers: ['primary'] } } },
@@ -20,9 +24,14 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function open(userData: string) {
+function open(userData: string, storageSystem?: DesktopKeybindingsOptions['storageSystem']) {
   const published: ShortcutConfig[] = [];
-  const persistence = desktopKeybindings({ userData, platform: 'macos', publish: (config) => published.push(config) });
+  const persistence = desktopKeybindings({
+    userData,
+    platform: 'macos',
+    publish: (config) => published.push(config),
+    ...(storageSystem === undefined ? {} : { storageSystem }),
+  });
   persistence.setDefinitions(catalog);
   return { persistence, published };
 }
@@ -135,4 +144,139 @@ describe('desktopKeybindings', () => {
     assert.deepEqual(failed, { status: 'write-failed', snapshot: read });
     assert.equal((await persistence.readCurrent()), read);
   });
+
+  it('a hand edit saved while an in-app edit is being written is kept; the edit answers "stale", and again on the new revision saves', async () => {
+    const file = path.join(root, 'keybindings.json');
+    const hand = '{"schemaVersion":2,"profiles":{"desktop:macos":{"page.close":null}}}\n';
+    for (const before of ['no file', 'a file']) {
+      await rm(file, { force: true });
+      if (before === 'a file') await writeFile(file, '{"schemaVersion":2,"profiles":{}}\n');
+      // The member's editor saves once, after the in-app edit has read the file and written its new one.
+      let saved = false;
+      const { persistence, published } = open(root, {
+        statSync: (target) => {
+          if (!saved) saveAsAnEditorDoes(target, hand);
+          saved = true;
+          return statSync(target, { bigint: true });
+        },
+      });
+      const read = await persistence.readCurrent();
+      const result = await persistence.edit({ type: 'reset-all' }, read.revision);
+      assert.equal(result.status, 'stale', before);
+      assert.equal(await readFile(file, 'utf8'), hand, before);
+      assert.deepEqual(result.snapshot.document.profiles, { 'desktop:macos': { 'page.close': null } }, before);
+      assert.equal(published.at(-1), result.snapshot, before);
+      assert.deepEqual(await readdir(root), ['keybindings.json'], 'no temporary file left behind');
+
+      const again = await persistence.edit({ type: 'reset', id: 'editor.find' }, result.snapshot.revision);
+      assert.equal(again.status, 'saved', before);
+      assert.deepEqual(JSON.parse(await readFile(file, 'utf8')).profiles, { 'desktop:macos': { 'page.close': null } }, before);
+    }
+  });
+
+  // How editors save: a new file renamed over the document, the document itself rewritten, or
+  // the document deleted and written anew.
+  const saves = [
+    ['renaming a new file over it', `fs.writeFileSync(file + '.editor-' + round, text); began = process.hrtime.bigint(); fs.renameSync(file + '.editor-' + round, file);`],
+    ['rewriting it in place', `began = process.hrtime.bigint(); fs.writeFileSync(file, text);`],
+    ['deleting it and writing it anew', `began = process.hrtime.bigint(); fs.rmSync(file, { force: true }); fs.writeFileSync(file, text);`],
+  ] as const;
+  for (const [how, save] of saves) {
+    it(`hand edits saved by ${how}, at random moments of in-app edits: none is lost under "saved" unless it landed within the last look before the rename`, async (t) => {
+      const file = path.join(root, 'keybindings.json');
+      // The member's editor, another process: at the instant it is told (on the system's monotonic
+      // clock, which all processes share), it saves the document, and reports when its last step
+      // began and when the save ended.
+      const editor = spawn(
+        process.execPath,
+        [
+          '-e',
+          `
+          const fs = require('node:fs');
+          process.on('message', ({ round, at, text, file }) => {
+            while (process.hrtime.bigint() < BigInt(at)) {}
+            let began;
+            ${save}
+            const ended = process.hrtime.bigint();
+            process.send({ round, began: String(began), ended: String(ended) });
+          });
+          process.send('ready');
+          `,
+        ],
+        { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+      );
+      try {
+        await once(editor, 'message');
+        // When the in-app write looked at the file last, and when its rename was done.
+        let looked: bigint | undefined;
+        let renamed: bigint | undefined;
+        const { persistence } = open(root, {
+          statSync: (target) => {
+            looked = process.hrtime.bigint();
+            return statSync(target, { bigint: true });
+          },
+          renameSync: (from, to) => {
+            renameSync(from, to);
+            renamed = process.hrtime.bigint();
+          },
+        });
+        const random = seededRandom(0x4e9d);
+        const letters = 'ABCDEGHIJKLMNOPRSTUVXYZ';
+        const letter = () => letters[Math.floor(random() * letters.length)]!;
+        let editNs = 2_000_000;
+        const lostBeyond: string[] = [];
+        let lostWithin = 0;
+        let keptAsStale = 0;
+        let keptAfterSave = 0;
+        for (let round = 0; round < 200; round += 1) {
+          const start = await persistence.readCurrent();
+          looked = undefined;
+          renamed = undefined;
+          // Distinct for every round, so the final text tells whose write it is.
+          const handText = `${JSON.stringify({ schemaVersion: 2, profiles: { 'desktop:macos': { 'page.close': { code: `Key${letter()}`, modifiers: ['primary', 'shift'] } } } }, null, 2)}${' '.repeat(round + 1)}\n`;
+          const sent = process.hrtime.bigint();
+          const at = sent + BigInt(Math.floor(random() * 1.5 * editNs));
+          const reported = once(editor, 'message') as Promise<[{ round: number; began: string; ended: string }]>;
+          editor.send({ round, at: String(at), text: handText, file });
+          const began = process.hrtime.bigint();
+          const result = await persistence.edit({ type: 'set', id: 'editor.find', binding: { code: `Key${letter()}`, modifiers: ['primary', 'alt'] } }, start.revision);
+          editNs = Number(process.hrtime.bigint() - began);
+          const [{ ended }] = await reported;
+          const handEnded = BigInt(ended);
+          const final = await readFile(file, 'utf8');
+          const label = `round ${round}: ${result.status}`;
+          if (result.status === 'stale' || result.status === 'unreadable') {
+            // Answered as an edit made against an old revision, or (an in-place save half done
+            // when the in-app edit read it) as one made against a document that cannot be read.
+            assert.equal(final, handText, `${label}: the hand edit stays`);
+            keptAsStale += 1;
+          } else {
+            assert.equal(result.status, 'saved', label);
+            if (final === handText) {
+              keptAfterSave += 1;
+            } else {
+              assert.equal(final, formatShortcutDocument(result.snapshot.document), label);
+              // The hand edit was replaced. Only one whose rename was still under way when the
+              // in-app write took its last look can have been missed by that look.
+              if (looked === undefined || handEnded < looked) lostBeyond.push(label);
+              else lostWithin += 1;
+            }
+          }
+        }
+        t.diagnostic(`hand edits kept, the in-app edit refused: ${keptAsStale}, landed after the save: ${keptAfterSave}, replaced within the last look and the rename: ${lostWithin}`);
+        assert.deepEqual(lostBeyond, [], 'hand edits replaced although they were in place before the last look');
+        assert.ok(keptAsStale > 0, 'hand edits landed during in-app edits');
+      } finally {
+        editor.kill();
+      }
+    });
+  }
 });
+
+/** Saves `text` at `target` as an editor does: a new file, renamed over the old one. */
+function saveAsAnEditorDoes(target: string, text: string): void {
+  const temp = `${target}.editor`;
+  writeFileSync(temp, text);
+  renameSync(temp, target);
+}
+

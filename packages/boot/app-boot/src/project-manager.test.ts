@@ -13,13 +13,20 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, uptime } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { LEFTOVER_TEMPORARY_MIN_AGE_MS } from '@quillmar-ai/zel-atomic-write/leftover-temporaries';
 import { killWriters, repositoryModule } from '../../../../test/support/killed-writers';
-import { DesktopProjectManager, LEGACY_WORKSPACE_FILE, workspaceFile, type DesktopProjectManagerOptions } from './project-manager';
+import { seededRandom } from '../../../../test/support/seeded-random';
+import {
+  BOOT_TIME_MARGIN_MS,
+  DesktopProjectManager,
+  LEGACY_WORKSPACE_FILE,
+  workspaceFile,
+  type DesktopProjectManagerOptions,
+} from './project-manager';
 
 const VOICE = '@quillmar-ai/zel-experimental-voice-input-bundle';
 const CURRENT_SETTINGS = 'packages:\n  - .\n\nnodeLinker: hoisted\nautoInstallPeers: false\n';
@@ -184,13 +191,11 @@ describe('disableAllPlugins', () => {
 
 describe('withLock', () => {
   const lockPath = () => path.join(profile, 'lock');
-  const plantLock = (text: string, ageMs = 0) => {
+  /** A lock holding `text`, last changed at `changedMs` (Unix milliseconds; now by default). */
+  const plantLock = (text: string, changedMs?: number) => {
     mkdirSync(profile, { recursive: true });
     writeFileSync(lockPath(), text);
-    if (ageMs > 0) {
-      const then = (Date.now() - ageMs) / 1000;
-      utimesSync(lockPath(), then, then);
-    }
+    if (changedMs !== undefined) utimesSync(lockPath(), changedMs / 1000, changedMs / 1000);
   };
 
   test('holds "lock" with this process id and a line feed while the operation runs, then removes it', async () => {
@@ -199,29 +204,65 @@ describe('withLock', () => {
     assert.deepEqual(entries(), []);
   });
 
-  test('a lock without a positive id counts as held until it is a minute old, then is taken over', async () => {
-    const cases: Array<[string, number, 'held' | 'ran']> = [
-      ['', 0, 'held'],
-      ['abc', 0, 'held'],
-      ['0', 0, 'held'],
-      ['-7\n', 0, 'held'],
-      ['', 59_000, 'held'],
-      ['', 61_000, 'ran'],
-      ['abc', 120_000, 'ran'],
-      ['0\n', 120_000, 'ran'],
-    ];
+  test('a lock of this boot without a positive id counts as held, however old, and no process is probed', async () => {
     const kill = () => assert.fail('no process may be probed for a lock without an owner');
-    for (const [text, age, outcome] of cases) {
-      plantLock(text, age);
-      const label = `${JSON.stringify(text)} aged ${age} ms`;
-      if (outcome === 'held') {
-        await assert.rejects(manager({ kill }).withLock(() => assert.fail('must not run')), HELD, label);
-        assert.equal(readFileSync(lockPath(), 'utf8'), text, label);
-      } else {
-        assert.equal(await manager({ kill }).withLock(() => read('lock')), `${process.pid}\n`, label);
+    const random = seededRandom(0x10c4);
+    const boot = Date.now() - uptime() * 1000;
+    for (const text of ['', '\n', 'abc', '0', '-7\n', ' +0 ', 'pid 123', '99999999999999999999']) {
+      // Any moment of this boot, from its first seconds to now.
+      const changed = boot + BOOT_TIME_MARGIN_MS + random() * (Date.now() - boot - BOOT_TIME_MARGIN_MS);
+      plantLock(text, changed);
+      const label = `${JSON.stringify(text)} changed ${Math.round(Date.now() - changed)} ms ago`;
+      await assert.rejects(manager({ kill }).withLock(() => assert.fail('must not run')), HELD, label);
+      assert.equal(readFileSync(lockPath(), 'utf8'), text, label);
+      rmSync(lockPath(), { force: true });
+    }
+  });
+
+  test('a lock last changed before the system started is taken over whatever it holds; one of this boot keeps its rules', async () => {
+    // The boot time here is the real one, from the system's uptime; pid 1 and this process are alive.
+    const ended = spawnSync(process.execPath, ['-e', '']).pid!;
+    const owners = ['1\n', `${process.pid}\n`, `${ended}\n`, '', 'abc', '0\n', `${process.pid}junk`];
+    const random = seededRandom(0xb007);
+    const boot = () => Date.now() - uptime() * 1000;
+    for (let round = 0; round < 40; round += 1) {
+      const text = owners[Math.floor(random() * owners.length)]!;
+      const earlier = random() < 0.5;
+      // Before boot: from just past the margin to years before; this boot: from its first seconds to now.
+      const changed = earlier
+        ? boot() - BOOT_TIME_MARGIN_MS - 1_000 - random() ** 4 * 5 * 365 * 86_400_000
+        : boot() + BOOT_TIME_MARGIN_MS + random() * (Date.now() - boot() - BOOT_TIME_MARGIN_MS);
+      plantLock(text, changed);
+      const label = `round ${round}: ${JSON.stringify(text)} ${earlier ? 'before boot' : 'this boot'}`;
+      const taken = earlier || text === `${ended}\n`;
+      if (taken) {
+        assert.equal(await manager().withLock(() => read('lock')), `${process.pid}\n`, label);
         assert.deepEqual(entries(), [], label);
+      } else {
+        await assert.rejects(manager().withLock(() => assert.fail('must not run')), HELD, label);
+        assert.equal(readFileSync(lockPath(), 'utf8'), text, label);
       }
       rmSync(lockPath(), { force: true });
+    }
+  });
+
+  test('the boot time is compared with the margin: just inside it the lock is of this boot', async () => {
+    const boot = Date.now() - 3_600_000;
+    const kill = () => true;
+    for (const [offset, outcome] of [
+      [-BOOT_TIME_MARGIN_MS - 1_000, 'ran'],
+      [-BOOT_TIME_MARGIN_MS + 1_000, 'held'],
+      [0, 'held'],
+      [60_000, 'held'],
+    ] as const) {
+      for (const text of ['1\n', '']) {
+        plantLock(text, boot + offset);
+        const projects = manager({ kill, bootTime: () => boot });
+        const label = `${JSON.stringify(text)} at boot ${offset >= 0 ? '+' : ''}${offset} ms`;
+        if (outcome === 'ran') assert.equal(await projects.withLock(() => 'ran'), 'ran', label);
+        else await assert.rejects(projects.withLock(() => 'ran'), HELD, label);
+        rmSync(lockPath(), { force: true });
+      }
     }
   });
 
@@ -393,8 +434,8 @@ describe('leftovers of killed lock takers', () => {
     const named = (name: string) => ownerFile.test(name) && read(name) !== '';
     const left = await killWriters({ script: racer, directory: profile, isTemporary: named, wanted: 2 });
     assert.ok(left.every((name) => Number.parseInt(read(name), 10) !== process.pid));
-    // One killed between creating its owner file and writing its id names no one: like an
-    // unowned lock, it stays until it is a minute old.
+    // One killed between creating its owner file and writing its id names no one: it stays until
+    // it is a minute old.
     const unnamed = entries().filter((name) => ownerFile.test(name) && !named(name));
 
     // A taker that is still alive, and a new owner file that names no one yet: both may be at work.
@@ -411,6 +452,13 @@ describe('leftovers of killed lock takers', () => {
     for (const name of [...stale, kept[2] as string, kept[4] as string]) {
       if (!existsSync(path.join(profile, name))) writeFileSync(path.join(profile, name), 'left behind');
       utimesSync(path.join(profile, name), then, then);
+    }
+
+    // Files of takers of an earlier boot, naming ids that are alive again now (this process, and 1).
+    const beforeBoot = (Date.now() - uptime() * 1000 - 60_000) / 1000;
+    for (const [name, owner] of [['lock.aaaaaaaaaaaa.tmp', process.pid], ['lock.4242.takeover', 1]] as const) {
+      writeFileSync(path.join(profile, name), `${owner}\n`);
+      utimesSync(path.join(profile, name), beforeBoot, beforeBoot);
     }
 
     await manager({ platform: 'darwin' }).withLock(() => {});

@@ -12,6 +12,7 @@ import {
   realpathSync,
   unlinkSync,
 } from 'node:fs';
+import { uptime } from 'node:os';
 import path from 'node:path';
 import { isAtomicTemporaryName, sweepLeftoverTemporariesSync } from '@quillmar-ai/zel-atomic-write/leftover-temporaries';
 import { systemCode } from './fs-failure';
@@ -32,10 +33,16 @@ export const WEB_PROFILE: ProfileTemplate = PROFILE_TEMPLATES.web;
 export const WORKSPACE_SETTINGS = 'nodeLinker: hoisted\nautoInstallPeers: false\n';
 export const PROFILE_LOCK_FILE = 'lock';
 /**
- * A lock that names no owner is normally one whose creator crashed before writing its id (a peer
- * that creates the file first and writes afterwards); once this old it is taken over.
+ * How far before the computed boot a lock's last change must lie to count as left by an earlier
+ * boot. It absorbs the rounding of the uptime (whole seconds on some systems) and coarse file
+ * times (whole seconds on some file systems); a restart after a crash takes longer than this.
  */
-export const UNOWNED_LOCK_STALE_MS = 60_000;
+export const BOOT_TIME_MARGIN_MS = 5_000;
+/**
+ * An owner file or takeover claim of a taker (never the profile lock itself) that names nobody
+ * yet is one whose writer was killed between creating and filling it, once it is this old.
+ */
+const UNNAMED_OWNER_FILE_STALE_MS = 60_000;
 
 const WORKSPACE_HEAD = 'packages:\n  - .\n\n';
 const ALLOW_BUILDS_TRUE = '  node-pty: true\n  koffi: true\n  fs-ext: true\n';
@@ -81,8 +88,13 @@ export interface DesktopRuntimeTree {
 export interface DesktopProjectManagerOptions {
   /** The null-signal probe of a lock owner; fails with ESRCH when the process is gone. */
   readonly kill?: ((pid: number, signal: 0) => unknown) | undefined;
-  /** Unix milliseconds: names recovery backups and ages unowned locks. */
+  /** Unix milliseconds: names recovery backups and ages leftover temporaries. */
   readonly now?: (() => number) | undefined;
+  /**
+   * Unix milliseconds at which the system last started: a lock last changed before it was left by
+   * a process of an earlier boot. Computed from the system's uptime at each look by default.
+   */
+  readonly bootTime?: (() => number) | undefined;
   /** Where a lock that could not be removed is reported. */
   readonly warn?: ((line: string) => void) | undefined;
   readonly platform?: NodeJS.Platform | undefined;
@@ -171,6 +183,7 @@ export function createPluginProfile(projectDir: string): void {
 export class DesktopProjectManager {
   private readonly kill: (pid: number, signal: 0) => unknown;
   private readonly now: () => number;
+  private readonly bootTime: () => number;
   private readonly warn: (line: string) => void;
   private readonly platform: NodeJS.Platform;
   private readonly link: (existing: string, newPath: string) => void;
@@ -183,6 +196,7 @@ export class DesktopProjectManager {
   ) {
     this.kill = options.kill ?? ((pid, signal) => process.kill(pid, signal));
     this.now = options.now ?? Date.now;
+    this.bootTime = options.bootTime ?? systemBootTime;
     this.warn = options.warn ?? ((line) => console.warn(line));
     this.platform = options.platform ?? process.platform;
     this.link = options.link ?? linkSync;
@@ -225,8 +239,10 @@ export class DesktopProjectManager {
 
   /**
    * Runs `operation` while holding the profile lock "lock" in the real profile directory. A live
-   * holder, this process included, makes it fail with "desktop project: another profile operation
-   * is active". The lock is removed afterwards whatever the operation's outcome.
+   * holder, this process included, or a lock of this boot that names no owner, makes it fail with
+   * "desktop project: another profile operation is active". A lock whose owner is gone, or that
+   * was last changed before the system started, is taken over. The lock is removed afterwards
+   * whatever the operation's outcome.
    */
   async withLock<T>(operation: () => T | Promise<T>): Promise<T> {
     const lockPath = path.join(this.realProfileDir(), PROFILE_LOCK_FILE);
@@ -251,17 +267,22 @@ export class DesktopProjectManager {
 
   /**
    * Removes what killed processes left in the profile, at this manager's first use of it and
-   * under the lock: owner files and takeover claims of the lock whose taker is gone (or, naming
-   * none, that are a minute old), and old temporaries of the profile files that it replaces.
+   * under the lock: owner files and takeover claims of the lock whose taker is gone or that date
+   * from before the system started (or, naming none, that are a minute old), and old temporaries
+   * of the profile files that it replaces.
    * While this process holds the lock no claim on an earlier lock matters any more. Nothing
    * else is touched.
    */
   private sweepLeftovers(directory: string): void {
     sweepLeftoverTemporariesSync(directory, {
       matches: (name) => LOCK_LEFTOVER.test(name),
-      isLeftover: ({ path: file }) => {
+      isLeftover: ({ path: file, stats }) => {
         const seen = this.inspect(file);
-        return seen !== undefined && !seen.held;
+        if (seen === undefined) return false;
+        // Neither is the profile lock itself: one that names nobody is a killed taker's
+        // unfinished file once it has stayed so for a while.
+        if (seen.state === 'unowned') return this.now() - stats.mtimeMs >= UNNAMED_OWNER_FILE_STALE_MS;
+        return seen.state === 'stale';
       },
     });
     sweepLeftoverTemporariesSync(directory, {
@@ -302,13 +323,13 @@ export class DesktopProjectManager {
         if (created !== undefined) return { path: lockPath, ino: created };
         const seen = this.inspect(lockPath);
         if (seen === undefined) continue;
-        if (seen.held || depth >= TAKEOVER_DEPTH) throw lockHeld();
+        if (seen.state !== 'stale' || depth >= TAKEOVER_DEPTH) throw lockHeld();
 
         const claim = this.acquire(`${lockPath}.${seen.ino}.takeover`, depth + 1);
         try {
           const again = this.inspect(lockPath);
           if (again === undefined || again.ino !== seen.ino) continue;
-          if (again.held) throw lockHeld();
+          if (again.state !== 'stale') throw lockHeld();
           try {
             renameOverSync(temp.path, lockPath, { platform: this.platform });
           } catch (error) {
@@ -347,8 +368,8 @@ export class DesktopProjectManager {
       if (code === 'EEXIST') return undefined;
       if (!LINKLESS_CODES.has(code)) throw ioFailure('create', 'profile lock', error);
     }
-    // Without hard links the lock is created and then written, the form that the one-minute rule
-    // for unowned locks covers.
+    // Without hard links the lock is created and then written: a crash of the machine in between
+    // leaves an empty lock, which the next boot takes over.
     try {
       writeNewFileSync(lockPath, ownerText(), PRIVATE_FILE.mode);
     } catch (error) {
@@ -363,7 +384,7 @@ export class DesktopProjectManager {
   }
 
   /** Examines an existing lock without following links; undefined when it vanished meanwhile. */
-  private inspect(lockPath: string): { readonly ino: bigint; readonly held: boolean } | undefined {
+  private inspect(lockPath: string): { readonly ino: bigint; readonly state: LockState } | undefined {
     let entry;
     try {
       entry = lstatSync(lockPath, { bigint: true });
@@ -397,18 +418,22 @@ export class DesktopProjectManager {
     } finally {
       closeSync(fd);
     }
-    return { ino, held: this.isHeld(text, modifiedMs) };
+    return { ino, state: this.lockState(text, modifiedMs) };
   }
 
-  private isHeld(text: string, modifiedMs: number): boolean {
+  private lockState(text: string, modifiedMs: number): LockState {
+    // Process ids start again at every boot, and a restart runs the same programs in the same
+    // order, so the id in a lock left by a crash of the machine often names a live process now,
+    // this one included. No process of this boot wrote a file last changed before it started.
+    if (modifiedMs < this.bootTime() - BOOT_TIME_MARGIN_MS) return 'stale';
     const owner = lockOwner(text);
-    if (owner === undefined) return this.now() - modifiedMs <= UNOWNED_LOCK_STALE_MS;
+    if (owner === undefined) return 'unowned';
     try {
       this.kill(owner, 0);
-      return true;
+      return 'held';
     } catch (error) {
       // Only "no such process" proves the owner gone; a refused probe means someone else's live process.
-      return systemCode(error) !== 'ESRCH';
+      return systemCode(error) === 'ESRCH' ? 'stale' : 'held';
     }
   }
 
@@ -425,6 +450,18 @@ export class DesktopProjectManager {
       return systemCode(error);
     }
   }
+}
+
+/**
+ * What an existing lock says: `held` by a live owner, `unowned` (written in this boot and naming
+ * no owner, which blocks like a held lock), or `stale` (its owner is gone, or it dates from an
+ * earlier boot), which is taken over.
+ */
+type LockState = 'held' | 'unowned' | 'stale';
+
+/** Unix milliseconds at which the system started, from its uptime. */
+export function systemBootTime(): number {
+  return Date.now() - uptime() * 1000;
 }
 
 interface OwnedLock {

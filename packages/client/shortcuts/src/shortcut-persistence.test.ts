@@ -4,6 +4,7 @@ import type { ShortcutBinding, ShortcutPlatform } from './shortcut-binding';
 import type { ShortcutDefinition } from './shortcut-document';
 import {
   ShortcutPersistence,
+  ShortcutStorageChanged,
   formatShortcutDocument,
   initialShortcutConfig,
   type ShortcutConfig,
@@ -256,5 +257,22 @@ describe('ShortcutPersistence', () => {
     const result = await persistence.edit({ type: 'reset-all' }, revision);
     assert.equal(result.status, 'stale', 'another writer changed the document first');
     assert.deepEqual(result.snapshot.document.profiles, { 'desktop:windows': { 'page.close': null } });
+  });
+
+  it('answers "stale" with the other writer\'s document when the storage finds it changed at the write', async () => {
+    const { persistence, storage, published } = await ready({ reread: true });
+    const before = persistence.current;
+    const theirs = formatShortcutDocument({ schemaVersion: 2, profiles: { 'desktop:windows': { 'editor.find': null } } });
+    // Another writer saves while this edit is being written: the storage refuses to replace it.
+    storage.write = async () => {
+      storage.text = theirs;
+      throw new ShortcutStorageChanged();
+    };
+    const result = await persistence.edit({ type: 'set', id: 'page.close', binding: b('KeyK', 'primary') }, before.revision);
+    assert.equal(result.status, 'stale');
+    assert.notEqual(result.snapshot.revision, before.revision);
+    assert.deepEqual(result.snapshot.document.profiles, { 'desktop:windows': { 'editor.find': null } });
+    assert.equal(published.at(-1), result.snapshot, 'the other writer\'s document is published');
+    assert.equal(storage.text, theirs, 'their document stays');
   });
 });

@@ -37,8 +37,21 @@ export interface ShortcutConfig {
 export interface ShortcutStorage {
   /** The stored text, or null when nothing is stored; fails when the storage cannot be read. */
   read(): Promise<string | null>;
-  /** Replaces the stored text whole; fails when it cannot. */
+  /**
+   * Replaces the stored text whole; fails when it cannot. A storage that others write too may
+   * fail with `ShortcutStorageChanged` when the stored text is no longer the one it last read,
+   * having written nothing.
+   */
   write(text: string): Promise<void>;
+}
+
+/** The stored document changed since the storage last read it; the write replaced nothing. */
+export class ShortcutStorageChanged extends Error {
+  override readonly name = 'ShortcutStorageChanged';
+
+  constructor() {
+    super('shortcut storage: the stored document changed since it was read');
+  }
 }
 
 export type ShortcutEditStatus = 'saved' | 'stale' | 'not-ready' | 'unreadable' | 'conflict' | 'write-failed';
@@ -226,8 +239,12 @@ export class ShortcutPersistence {
     const text = formatShortcutDocument(candidate);
     try {
       await this.#storage.write(text);
-    } catch {
-      return answer('write-failed');
+    } catch (error) {
+      if (!(error instanceof ShortcutStorageChanged)) return answer('write-failed');
+      // Someone else wrote the document while this edit was made against the old one: it is the
+      // new base, and the edit answers as one made against an old revision.
+      await this.#read();
+      return answer('stale');
     }
     this.#raw = text;
     this.#accept({ document: candidate, status: 'ready', error: null, usingDefaults: false });

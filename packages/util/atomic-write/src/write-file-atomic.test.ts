@@ -1,9 +1,16 @@
 import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
 import { chmod, lstat, mkdtemp, open, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { isTransientWindowsRenameError, renameAtomicTemp, writeFileAtomic } from './write-file-atomic';
+import {
+  atomicWriteFileState,
+  AtomicWriteTargetChanged,
+  isTransientWindowsRenameError,
+  renameAtomicTemp,
+  writeFileAtomic,
+} from './write-file-atomic';
 
 const PRIVATE = { mode: 0o600, dirMode: 0o700 } as const;
 
@@ -216,6 +223,80 @@ describe('writeFileAtomic', () => {
     const b = 'b'.repeat(256 * 1024);
     await Promise.all([writeFileAtomic(target, a, PRIVATE), writeFileAtomic(target, b, PRIVATE)]);
     assert.ok([a, b].includes(await readFile(target, 'utf8')));
+    assert.deepEqual(await leftovers(), []);
+  });
+});
+
+describe('writeFileAtomic with an expected target', () => {
+  const stateOf = async (file: string) => atomicWriteFileState(await stat(file, { bigint: true }));
+  /** What another program does to the target after it was read, and whether the write must still replace it. */
+  const changes: Array<[string, (target: string) => Promise<void>, 'replaced' | 'changed']> = [
+    ['nothing', async () => {}, 'replaced'],
+    ['replaced it by renaming a new file over it, same size', async (target) => {
+      await writeFile(`${target}.editor`, 'OLD');
+      await rename(`${target}.editor`, target);
+    }, 'changed'],
+    ['wrote it in place with another size', (target) => writeFile(target, 'old, edited'), 'changed'],
+    ['removed it', (target) => rm(target), 'changed'],
+    ['changed its mode', (target) => chmod(target, 0o644), 'changed'],
+  ];
+  for (const [what, change, outcome] of changes) {
+    test(`another program ${what}: the target is ${outcome === 'replaced' ? 'replaced' : 'left alone'}`, async () => {
+      const target = path.join(dir, 'keybindings.json');
+      await writeFile(target, 'old');
+      const expect = await stateOf(target);
+      await change(target);
+      const before = await readFile(target, 'utf8').catch(() => null);
+
+      const write = writeFileAtomic(target, 'new', { ...PRIVATE, expect });
+      if (outcome === 'replaced') {
+        await write;
+        assert.equal(await readFile(target, 'utf8'), 'new');
+      } else {
+        await assert.rejects(write, AtomicWriteTargetChanged);
+        assert.equal(await readFile(target, 'utf8').catch(() => null), before);
+      }
+      assert.deepEqual(await leftovers(), []);
+    });
+  }
+
+  test('"absent" replaces nothing that appeared meanwhile, and creates the file while there is none', async () => {
+    const target = path.join(dir, 'keybindings.json');
+    await writeFileAtomic(target, 'first', { ...PRIVATE, expect: 'absent' });
+    assert.equal(await readFile(target, 'utf8'), 'first');
+    await assert.rejects(writeFileAtomic(target, 'second', { ...PRIVATE, expect: 'absent' }), AtomicWriteTargetChanged);
+    assert.equal(await readFile(target, 'utf8'), 'first');
+    assert.deepEqual(await leftovers(), []);
+  });
+
+  test('the target is looked at right before each rename, the Windows retries included', async () => {
+    const target = path.join(dir, 'keybindings.json');
+    await writeFile(target, 'old');
+    const expect = await stateOf(target);
+    const steps: string[] = [];
+    let renames = 0;
+    await assert.rejects(
+      writeFileAtomic(target, 'new', { ...PRIVATE, expect }, {
+        platform: 'win32',
+        statSync: (file) => {
+          steps.push('look');
+          return statSync(file, { bigint: true });
+        },
+        renameSync: () => {
+          steps.push('rename');
+          renames += 1;
+          throw fsError('EBUSY');
+        },
+        // While the write waits for its next attempt, an editor saves the file.
+        sleep: async () => {
+          steps.push('wait');
+          if (renames === 2) await writeFile(target, 'edited by hand');
+        },
+      }),
+      AtomicWriteTargetChanged,
+    );
+    assert.deepEqual(steps, ['look', 'rename', 'wait', 'look', 'rename', 'wait', 'look']);
+    assert.equal(await readFile(target, 'utf8'), 'edited by hand');
     assert.deepEqual(await leftovers(), []);
   });
 });

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { renameSync, statSync, type BigIntStats } from 'node:fs';
 import { mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleepFor } from 'node:timers/promises';
@@ -9,6 +10,38 @@ export interface AtomicWriteOptions {
   readonly mode: number;
   /** Bits for each parent directory the write has to create; existing directories are never changed. */
   readonly dirMode?: number | undefined;
+  /**
+   * What must still be at the target right before it is replaced (the file as the writer last
+   * read it, or nothing); anything else there fails the write with `AtomicWriteTargetChanged`
+   * and leaves the target alone. Without it the target is replaced whatever is there.
+   */
+  readonly expect?: AtomicWriteExpectation | undefined;
+}
+
+/** A file as a reader found it: the very file (device and inode), its size and its change times. */
+export interface AtomicWriteFileState {
+  readonly dev: bigint;
+  readonly ino: bigint;
+  readonly size: bigint;
+  readonly mtimeNs: bigint;
+  readonly ctimeNs: bigint;
+}
+
+/** Nothing at the target (`absent`), or the file as it was read. */
+export type AtomicWriteExpectation = 'absent' | AtomicWriteFileState;
+
+/** The state of `stats` in the form that an expectation compares. */
+export function atomicWriteFileState(stats: BigIntStats): AtomicWriteFileState {
+  return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs, ctimeNs: stats.ctimeNs };
+}
+
+/** The target was no longer what the write expected there; nothing was replaced. */
+export class AtomicWriteTargetChanged extends Error {
+  override readonly name = 'AtomicWriteTargetChanged';
+
+  constructor() {
+    super('atomic write: the target changed since it was read');
+  }
 }
 
 /**
@@ -23,6 +56,9 @@ export interface AtomicWriteSystem {
   readonly sleep?: ((ms: number) => Promise<void>) | undefined;
   /** Opens the temporary file; tests wrap the handle to see that it is flushed before the rename. */
   readonly open?: ((file: string, flags: 'wx', mode: number) => Promise<AtomicWriteHandle>) | undefined;
+  /** The look at the target and the rename of an expecting write, which run back to back. */
+  readonly statSync?: ((file: string) => BigIntStats) | undefined;
+  readonly renameSync?: ((from: string, to: string) => void) | undefined;
 }
 
 /** What a write does with the open temporary file. */
@@ -90,11 +126,65 @@ export async function renameAtomicTemp(temp: string, filename: string, system: A
   }
 }
 
+/** Whether what is at `filename` now (following a link, as a reader opens it) is `expected`. */
+function targetIs(filename: string, expected: AtomicWriteExpectation, look: (file: string) => BigIntStats): boolean {
+  let found: BigIntStats;
+  try {
+    found = look(filename);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return expected === 'absent';
+    throw error;
+  }
+  if (expected === 'absent') return false;
+  return (
+    found.dev === expected.dev &&
+    found.ino === expected.ino &&
+    found.size === expected.size &&
+    found.mtimeNs === expected.mtimeNs &&
+    found.ctimeNs === expected.ctimeNs
+  );
+}
+
+/**
+ * Moves a finished temporary file over its target only while the target is still `expected`,
+ * riding out passing interference on Windows. Before each attempt the target is looked at and,
+ * right after, renamed over, both synchronously: nothing of this process runs in between, so
+ * another program's change can slip in only within the time of those two system calls. A file
+ * system offers no rename that is conditional on what it replaces.
+ */
+export async function renameAtomicTempIfUnchanged(
+  temp: string,
+  filename: string,
+  expected: AtomicWriteExpectation,
+  system: AtomicWriteSystem = {},
+): Promise<void> {
+  const look = system.statSync ?? ((file: string) => statSync(file, { bigint: true }));
+  const doRename = system.renameSync ?? renameSync;
+  const sleep = system.sleep ?? defaultSleep;
+  const steps = renameSteps(system.platform ?? process.platform);
+  for (let step = steps.next(); !step.done; ) {
+    if (step.value === 'rename') {
+      if (!targetIs(filename, expected, look)) throw new AtomicWriteTargetChanged();
+      let outcome: RenameOutcome;
+      try {
+        doRename(temp, filename);
+      } catch (error) {
+        outcome = { error };
+      }
+      step = steps.next(outcome);
+    } else {
+      await sleep(step.value.waitMs);
+      step = steps.next(undefined);
+    }
+  }
+}
+
 /**
  * Replaces the whole content of `filename`: readers see either the previous or the new content,
  * never part of one, and the new file carries exactly `options.mode` whatever the old one had.
- * A symbolic link at `filename` is itself replaced; the file it pointed to is left alone.
- * Fails with the file system's own error, unchanged.
+ * A symbolic link at `filename` is itself replaced; the file it pointed to is left alone. With
+ * `options.expect`, the target is replaced only while it is still what was expected.
+ * Fails with the file system's own error, unchanged, or with `AtomicWriteTargetChanged`.
  */
 export async function writeFileAtomic(
   filename: string,
@@ -108,7 +198,8 @@ export async function writeFileAtomic(
   const temp = `${filename}.${randomBytes(6).toString('hex')}.tmp`;
   try {
     await writeDurably(temp, content, options.mode, system.open ?? open);
-    await renameAtomicTemp(temp, filename, system);
+    if (options.expect === undefined) await renameAtomicTemp(temp, filename, system);
+    else await renameAtomicTempIfUnchanged(temp, filename, options.expect, system);
   } catch (error) {
     try {
       await (system.unlink ?? unlink)(temp);
