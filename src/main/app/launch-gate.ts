@@ -49,7 +49,18 @@ export async function passLaunchGate(context: MainContext): Promise<ShellLaunch 
 
   // Data home: the runtime home on macOS must be verified before anything touches the profile.
   if (context.packagedDataHome !== undefined) {
-    if (!(await launch.lifetime.proceed(initializeTavonelDataHome(userHome)))) {
+    // The failure window is the only window of the gate: on a retry it closes before any other
+    // exists, and the platform's own quit on the last window closing would end the launch the
+    // member asked to go on with. The gate decides the quit itself while it runs.
+    const keepAlive = (): void => {};
+    app.on('window-all-closed', keepAlive);
+    let passed: boolean;
+    try {
+      passed = await launch.lifetime.proceed(initializeTavonelDataHome(userHome));
+    } finally {
+      app.removeListener('window-all-closed', keepAlive);
+    }
+    if (!passed) {
       context.quitWithoutConfirmation();
       return undefined;
     }
