@@ -129,7 +129,7 @@ function openListed(file, task) {
   try {
     const stats = fs.fstatSync(fd, { bigint: true });
     if (!stats.isFile()) throw new Unsafe();
-    if (stats.dev !== task.dev || stats.ino !== task.ino) throw new Moved();
+    if (stats.dev !== task.dev || stats.ino !== task.ino || stats.nlink === 0n) throw new Moved();
     return { fd, stats };
   } catch (error) {
     fs.closeSync(fd);
@@ -141,8 +141,12 @@ function sameState(now, then) {
   return now.size === then.size && now.mtimeNs === then.mtimeNs && now.ctimeNs === then.ctimeNs;
 }
 
+// A file that lost its last name while it was open was deleted or replaced by a rename (which
+// also moves its change time on): that is the file moving away, not the file changing.
 function unchanged(fd, opened) {
-  if (!sameState(fs.fstatSync(fd, { bigint: true }), opened)) throw new Changed();
+  const now = fs.fstatSync(fd, { bigint: true });
+  if (now.nlink === 0n) throw new Moved();
+  if (!sameState(now, opened)) throw new Changed();
 }
 
 // Reads the file up to the size its handle reported when it was opened, never further: a file
