@@ -6,7 +6,7 @@ import type { Logger, ProgressInfo, UpdateCheckResult, UpdateDownloadedEvent } f
 import semverGt from 'semver/functions/gt';
 import semverValid from 'semver/functions/valid';
 import { checkedUpdateIdleTimeout } from './update-idle-timeout';
-import type { DesktopUpdateOperation, DesktopUpdatePreparationKind } from './update-presentation';
+import type { DesktopUpdateOperation, DesktopUpdatePreparationKind } from '../presentation/update-presentation';
 import type { DesktopUpdateHttpExecutor } from './update-http-executor';
 import {
   UPDATE_SECURITY_MESSAGES,
@@ -16,7 +16,7 @@ import {
   validateUpdateInfo,
   type UpdateCredentials,
   type UpdateInfo,
-} from './update-security';
+} from '../security/update-security';
 
 
 /** The coordinator's published state: a fresh record per change, never altered once published. */
