@@ -12,7 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { seededRandom } from '../test/support/seeded-random';
 import { zipBytes, type ZipEntrySpec } from '../test/support/update-feed/zip-archive';
-import { extractMacOSUpdate } from '../src/main/updates/macos-update-verification';
+import { extractMacOSUpdate } from '../src/main/updates/verification/macos-update-verification';
 
 const MiB = 1024 * 1024;
 /** The preflight's time over yauzl's, at most: two passes and the checks. */

@@ -7,7 +7,7 @@ import type { RequestOptions } from 'node:http';
 import { ElectronHttpExecutor } from 'electron-updater/out/electronHttpExecutor';
 import { startLoopbackFeed } from '../test/support/update-feed/loopback-feed';
 import { loopbackNetRequest } from '../test/support/update-feed/net-request';
-import { DesktopUpdateHttpExecutor } from '../src/main/updates/update-http-executor';
+import { DesktopUpdateHttpExecutor } from '../src/main/updates/check/update-http-executor';
 
 const MiB = 1024 * 1024;
 const DOCUMENT_BYTES = 64 * MiB;

@@ -133,10 +133,10 @@ const jobs = [];
  * Source path (the importer's specifier resolved) to the file under lib/.
  */
 const LAZY_MAIN_MODULES = new Map([
-  ['src/main/updates/updater-library.ts', 'updater-library.js'],
+  ['src/main/updates/check/updater-library.ts', 'updater-library.js'],
   ['src/main/scheme/forwarding-client.ts', 'forwarding-client.js'],
   ['src/main/accounts/welcome/websocket-client.ts', 'websocket-client.js'],
-  ['src/main/updates/zip-reader.ts', 'zip-reader.js'],
+  ['src/main/updates/verification/zip-reader.ts', 'zip-reader.js'],
 ]);
 
 /** Leaves each lazily loaded module out of main.js; its `import()` then becomes a `require` of its file. */

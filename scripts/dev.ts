@@ -1,12 +1,11 @@
 // The development start, `npm run dev`: the loopback gateway and console with a member to sign in
 // as (printed), the Desktop Host stand-in's runtime tree, a development build in dist/dev-app that
 // names those stand-ins and finds its runtime in that tree, and Electron on that build. When
-// Electron exits, the stand-ins stop and the tree is removed. dist/app, the packaged build, is
-// left as it is. Without the Electron binary it says how to fetch it, and starts nothing.
+// Electron exits, the stand-ins stop, and the tree and the run's console certificate are removed.
+// dist/app, the packaged build, is left as it is. Without the Electron binary it says how to fetch it, and starts nothing.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LOOPBACK_TLS_CERT } from '../test/support/console/loopback-console';
 import { startDevelopmentWorld } from './development-world';
 import { ELECTRON_MISSING_LINE, installedElectron } from './electron-binary';
 
@@ -37,15 +36,16 @@ const stop = (code: number): void => {
   );
 };
 
-// The console stand-in's certificate is the project's fixture. The development build trusts it
-// for the stand-in's loopback origin in Chromium's network stack (net.fetch, which asks the
-// console for display names and the minimum version), by its fingerprint, and checks every other
-// certificate as a packaged build does; Node's own TLS in the main process (feedback) trusts it
-// through NODE_EXTRA_CA_CERTS, which names that one certificate (it can sign no other).
+// The console stand-in's certificate is this run's own, its key held by this process alone. The
+// development build trusts it for the stand-in's loopback origin in Chromium's network stack
+// (net.fetch, which asks the console for display names and the minimum version), by its
+// fingerprint, and checks every other certificate as a packaged build does; Node's own TLS in the
+// main process (feedback) trusts it through NODE_EXTRA_CA_CERTS, which names that one certificate
+// (it can sign no other).
 const electron = spawn(electronBinary, [world.appDir], {
   cwd: ROOT,
   stdio: 'inherit',
-  env: { ...process.env, NODE_EXTRA_CA_CERTS: LOOPBACK_TLS_CERT },
+  env: { ...process.env, NODE_EXTRA_CA_CERTS: world.consoleIdentity.file },
 });
 electron.on('error', (error) => {
   console.error('Electron did not start:', error.message);

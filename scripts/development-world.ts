@@ -1,17 +1,19 @@
 // What the development start (`npm run dev`, scripts/dev.ts) runs the application against: the
-// project's loopback gateway with one member to sign in as, its loopback console (HTTPS with the
-// fixture certificate, which learns each device key the gateway makes, as the firm's console
-// does), the Host stand-in's runtime tree, and a build of the application whose deployment names
-// those stand-ins, which finds its runtime in that tree and which trusts the console stand-in's
-// certificate for its loopback origin (every other certificate is checked as in a packaged build). The Desktop Host and the web client
-// are not part of this system; the stand-ins are what the tests run against too.
+// project's loopback gateway with one member to sign in as, its loopback console (HTTPS with a
+// certificate and key made for this run alone, which learns each device key the gateway makes, as
+// the firm's console does), the Host stand-in's runtime tree, and a build of the application whose
+// deployment names those stand-ins, which finds its runtime in that tree and which trusts this
+// run's console certificate for its loopback origin (every other certificate is checked as in a
+// packaged build). The Desktop Host and the web client are not part of this system; the stand-ins
+// are what the tests run against too.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { DeploymentSettings } from '../src/shared/deployment-settings';
 import { buildApplication, PLACEHOLDER_DEPLOYMENT } from '../test/support/application-build';
-import { LOOPBACK_TLS_CERT, startLoopbackConsole, type LoopbackConsole } from '../test/support/console/loopback-console';
+import { startLoopbackConsole, type LoopbackConsole } from '../test/support/console/loopback-console';
 import { startLoopbackGateway, type LoopbackGateway } from '../test/support/gateway/loopback-gateway';
 import { makeRuntimeTree, writeApplicationIcons, type RuntimeTree } from '../test/support/runtime-tree';
+import { makeDevelopmentConsoleIdentity, type DevelopmentConsoleIdentity } from './development-certificate';
 
 export interface DevelopmentMember {
   readonly email: string;
@@ -30,13 +32,15 @@ export interface DevelopmentWorld {
   readonly member: DevelopmentMember;
   readonly gateway: LoopbackGateway;
   readonly console: LoopbackConsole;
+  /** The console stand-in's certificate and key, made for this run; its file is removed by `close`. */
+  readonly consoleIdentity: DevelopmentConsoleIdentity;
   readonly tree: RuntimeTree;
   /** The development build: `electron <appDir>` starts it. */
   readonly appDir: string;
   readonly deployment: DeploymentSettings;
   /** What the development start prints before Electron starts. */
   banner(): string;
-  /** Stops the stand-ins and removes the runtime tree. */
+  /** Stops the stand-ins and removes the runtime tree and the console certificate. */
   close(): Promise<void>;
 }
 
@@ -53,10 +57,12 @@ export async function startDevelopmentWorld(options: DevelopmentWorldOptions): P
     const gateway = await startLoopbackGateway();
     closers.push(() => gateway.close());
     let memberId = 0;
+    const consoleIdentity = await makeDevelopmentConsoleIdentity();
+    closers.push(() => consoleIdentity.remove());
     // The console knows every key the gateway made for the member as soon as it exists, as the
     // firm's console does.
     const consoleServer = await startLoopbackConsole({
-      tls: true,
+      tls: consoleIdentity,
       knownDevices: () => gateway.keysOf(memberId).map((key) => ({ deviceKey: key.key, employeeId: memberId, deviceKeyId: key.id })),
     });
     closers.push(() => consoleServer.close());
@@ -83,8 +89,8 @@ export async function startDevelopmentWorld(options: DevelopmentWorldOptions): P
       deployment,
       out: options.out,
       deploymentFile: path.join(tree.root, 'deployment.json'),
-      // The build trusts the console stand-in's certificate (its fixture, for its loopback origin) and nothing else of its own.
-      args: ['--development-runtime', tree.root, '--development-console-certificate', LOOPBACK_TLS_CERT],
+      // The build trusts this run's console certificate (for its loopback origin) and nothing else of its own.
+      args: ['--development-runtime', tree.root, '--development-console-certificate', consoleIdentity.file],
     });
 
     const banner = (): string =>
@@ -102,7 +108,7 @@ export async function startDevelopmentWorld(options: DevelopmentWorldOptions): P
         '',
       ].join('\n');
 
-    return { platform: options.platform, member, gateway, console: consoleServer, tree, appDir, deployment, banner, close };
+    return { platform: options.platform, member, gateway, console: consoleServer, consoleIdentity, tree, appDir, deployment, banner, close };
   } catch (error) {
     await close();
     throw error;

@@ -1,17 +1,19 @@
 // The development start's world (`npm run dev`): its build runs where Electron's own resources and
 // executable hold no runtime, finds the Host stand-in's tree that the start laid out, and talks to
-// the loopback gateway and console it started, whose certificate it alone trusts (a build without
-// the development runtime trusts no certificate of its own). On macOS the member it prints signs in from the
-// welcome page, chooses a group and enters the workspace; on Windows the welcome window shows with
-// the Host ready behind it, and the sign-in is refused for lack of an account vault, as printed.
+// the loopback gateway and console it started, whose certificate, made for this run alone, it
+// alone trusts (a build without the development runtime trusts no certificate of its own). On
+// macOS the member it prints signs in from the welcome page, chooses a group and enters the
+// workspace; on Windows the welcome window shows with the Host ready behind it, and the sign-in is
+// refused for lack of an account vault, as printed.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { X509Certificate } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startDevelopmentWorld } from '../../scripts/development-world';
-import { startForeignTlsServer } from '../support/console/loopback-console';
+import { startDevelopmentWorld, type DevelopmentWorld } from '../../scripts/development-world';
+import { fixtureConsoleIdentity, startForeignTlsServer } from '../support/console/loopback-console';
 import * as electron from '../support/electron/index';
 import { electronControl as ec } from '../support/electron/control';
 import { assertFlowPassed, flowChildPlatform, flowChildVariant, runFlowChild } from './support/flow-process';
@@ -23,26 +25,44 @@ const FLOW_FILE = fileURLToPath(import.meta.url);
 const platform = flowChildPlatform();
 
 /**
- * The development build trusts the console stand-in's certificate and nothing else of its own: the
- * machine's store here trusts neither certificate (a developer's machine has never heard of them),
- * so the stand-in's is accepted by the build's pin alone, and a foreign self-signed certificate on
- * the same loopback address is refused, as is every certificate in a session other than the one
- * that asks the console, and in a page's load.
+ * The development build trusts this run's console certificate and nothing else of its own: the
+ * machine's store here trusts none of them (a developer's machine has never heard of them), so
+ * the stand-in's is accepted by the build's pin alone, and on the same loopback address a foreign
+ * self-signed certificate is refused, and so is the repository's console fixture, whose key anyone
+ * has; so is every certificate in a session other than the one that asks the console, and in a
+ * page's load.
  */
 async function assertDevelopmentTrust(main: electron.BrowserWindow, consoleOrigin: string): Promise<void> {
   const foreign = await startForeignTlsServer();
+  const fixture = await startForeignTlsServer(fixtureConsoleIdentity());
   try {
     const answer = await electron.net.fetch(`${consoleOrigin}/client/v1/update`);
     assert.equal(answer.status, 401, 'the console stand-in answers (the certificate was accepted) and wants a device key');
-    await assert.rejects(electron.net.fetch(`${foreign.origin}/`), { message: 'net::ERR_CERT_AUTHORITY_INVALID' });
+    for (const impostor of [foreign, fixture]) {
+      await assert.rejects(electron.net.fetch(`${impostor.origin}/`), { message: 'net::ERR_CERT_AUTHORITY_INVALID' });
+    }
     const other = electron.session.fromPartition('persist:elsewhere');
     await assert.rejects(other.fetch(`${consoleOrigin}/client/v1/update`), { message: 'net::ERR_CERT_AUTHORITY_INVALID' });
     await assert.rejects(other.fetch(`${foreign.origin}/`), { message: 'net::ERR_CERT_AUTHORITY_INVALID' });
-    assert.deepEqual(foreign.requests, [], 'nothing reached the foreign server');
+    assert.deepEqual([...foreign.requests, ...fixture.requests], [], 'nothing reached a server that is not the stand-in');
     assert.equal(await ec.certificateError(main, `${foreign.origin}/`), false, 'a page’s load keeps its certificate error');
   } finally {
     await foreign.close();
+    await fixture.close();
   }
+}
+
+/**
+ * The run's console certificate: not the fixture, alone in a directory of the run's own that only
+ * its owner can enter, readable by its owner only, with no key beside it.
+ */
+async function assertRunCertificate(world: DevelopmentWorld): Promise<void> {
+  const identity = world.consoleIdentity;
+  assert.notEqual(identity.fingerprint256, new X509Certificate(fixtureConsoleIdentity().cert).fingerprint256, 'not the fixture');
+  assert.equal(identity.fingerprint256, new X509Certificate(identity.cert).fingerprint256);
+  assert.equal((await stat(identity.directory)).mode & 0o777, 0o700);
+  assert.equal((await stat(identity.file)).mode & 0o777, 0o600);
+  assert.deepEqual(await readdir(identity.directory), [path.basename(identity.file)], 'the key is never written');
 }
 
 /** The member the start printed, read back from what it printed. */
@@ -90,6 +110,7 @@ if (platform === undefined) {
     const work = await mkdtemp(path.join(os.tmpdir(), 'tavonel-development-start-'));
     const world = await startDevelopmentWorld({ platform, out: path.join(work, 'dev-app') });
     try {
+      await assertRunCertificate(world);
       const banner = world.banner();
       const member = printedMember(banner);
       assert.match(banner, new RegExp(`gateway {5}${world.gateway.url.replaceAll('.', '\\.')} `));
@@ -121,27 +142,38 @@ if (platform === undefined) {
         assert.deepEqual(login, { ok: false, error: 'STORAGE_UNAVAILABLE' });
         assert.match(banner, /STORAGE_UNAVAILABLE/);
         assert.equal(main.isVisible(), false);
-        return;
+      } else {
+        await signInToWorkspace(world, welcome, main, login);
       }
-      assert.equal(login.ok, true, JSON.stringify(login));
-      await assertDevelopmentTrust(main, world.console.origin);
-      const groups = await welcomeAction(welcome, { kind: 'groups' });
-      const [first] = groups.value as Array<{ id: number }>;
-      assert.ok(first !== undefined, 'the member has a group to choose');
-      const configured = await welcomeAction(welcome, { kind: 'configure', groupId: first.id });
-      assert.equal((configured.value as { hasDeviceKey: boolean } | undefined)?.hasDeviceKey, true, JSON.stringify(configured));
-      assert.deepEqual(await welcomeAction(welcome, { kind: 'enter' }), { ok: true, value: 'workspace' });
-      await until('the welcome window to close', () => welcome.isDestroyed());
-      await bootRestartedPage(main);
-      assert.equal(main.isVisible(), true, 'the workspace is shown');
-      assert.ok(world.gateway.requestsTo('/api/v1/auth/login', 'POST').length > 0, 'the member signed in at the development gateway');
-      assert.ok(
-        world.console.requestsTo('/client/v1/config').some((request) => request.authorized),
-        `the development console was asked with the device key: ${JSON.stringify(world.console.requests.map((r) => [r.path, r.authorized]))}`,
-      );
     } finally {
       await world.close();
       await rm(work, { recursive: true, force: true });
     }
+    await assert.rejects(stat(world.consoleIdentity.directory), { code: 'ENOENT' }, 'the run’s certificate goes with the run');
   });
+}
+
+/** On macOS the printed member signed in (`login`), chooses a group and enters the workspace. */
+async function signInToWorkspace(
+  world: DevelopmentWorld,
+  welcome: electron.BrowserWindow,
+  main: electron.BrowserWindow,
+  login: Awaited<ReturnType<typeof welcomeAction>>,
+): Promise<void> {
+  assert.equal(login.ok, true, JSON.stringify(login));
+  await assertDevelopmentTrust(main, world.console.origin);
+  const groups = await welcomeAction(welcome, { kind: 'groups' });
+  const [first] = groups.value as Array<{ id: number }>;
+  assert.ok(first !== undefined, 'the member has a group to choose');
+  const configured = await welcomeAction(welcome, { kind: 'configure', groupId: first.id });
+  assert.equal((configured.value as { hasDeviceKey: boolean } | undefined)?.hasDeviceKey, true, JSON.stringify(configured));
+  assert.deepEqual(await welcomeAction(welcome, { kind: 'enter' }), { ok: true, value: 'workspace' });
+  await until('the welcome window to close', () => welcome.isDestroyed());
+  await bootRestartedPage(main);
+  assert.equal(main.isVisible(), true, 'the workspace is shown');
+  assert.ok(world.gateway.requestsTo('/api/v1/auth/login', 'POST').length > 0, 'the member signed in at the development gateway');
+  assert.ok(
+    world.console.requestsTo('/client/v1/config').some((request) => request.authorized),
+    `the development console was asked with the device key: ${JSON.stringify(world.console.requests.map((r) => [r.path, r.authorized]))}`,
+  );
 }

@@ -10,7 +10,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { zh } from '../../src/shared/desktop-messages-zh';
 import { CONSOLE_ANSWER_DEADLINE_MS } from '../../src/main/http/answer-deadline';
-import { UPDATE_FAILURE_MESSAGES } from '../../src/main/updates/update-coordinator';
+import { UPDATE_FAILURE_MESSAGES } from '../../src/main/updates/check/update-coordinator';
 import { app, Menu } from '../support/electron/index';
 import { electronControl as ec } from '../support/electron/control';
 import { findMenuItem } from '../support/electron/menu';

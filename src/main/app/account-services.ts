@@ -5,8 +5,8 @@ import { net } from 'electron';
 import { packagedLoginPolicy } from '../accounts/gateway/packaged-login-policy';
 import { textGroupVaultIds } from '../accounts/session/group-device-accounts';
 import { TavonelGroupDisplayNames } from '../accounts/session/group-display-names';
-import { createUpdateCredentialsReader } from '../updates/update-credentials';
-import { TAVONEL_UPDATE_ORIGIN } from '../updates/update-security';
+import { createUpdateCredentialsReader } from '../updates/security/update-credentials';
+import { TAVONEL_UPDATE_ORIGIN } from '../updates/security/update-security';
 import { ACCOUNT_RECORD_FILE, createAccountObjects, type AccountObjects } from './account-objects';
 import type { ShellLaunch } from './launch-gate';
 

@@ -2,8 +2,8 @@
 // trusts beyond the machine's. Electron run from node_modules has its own resources directory and
 // executable, which hold no runtime; the development start lays the Host stand-in's tree elsewhere
 // and its build bakes that place in (`scripts/build.mjs --development-runtime DIR`). Its console
-// stand-in serves a certificate of its own on loopback, which the build pins by its SHA-256
-// fingerprint (`--development-console-certificate FILE`). Every other build defines all of it as
+// stand-in serves a certificate made for that run alone on loopback, which the build pins by its
+// SHA-256 fingerprint (`--development-console-certificate FILE`). Every other build defines all of it as
 // undefined, so a packaged application finds its runtime only where it was installed, trusts only
 // what the machine trusts, and nothing at run time (environment, file, global) can change that.
 import { X509Certificate } from 'node:crypto';
@@ -46,7 +46,8 @@ function bare(host: string): string {
  * Trusts the development console stand-in's certificate in `session`: a handshake with its
  * loopback host whose certificate has the pinned fingerprint. Chromium decides every other one as
  * in a packaged build. The procedure sees the host, not the port, so the pin is what holds it to
- * the stand-in: a certificate whose key only the project's stand-in has.
+ * the stand-in: a certificate whose key only that development start's stand-in has (the start
+ * makes the key afresh and never writes it).
  */
 export function trustDevelopmentConsole(session: Pick<Session, 'setCertificateVerifyProc'>, pinned: DevelopmentCertificate): void {
   const host = bare(new URL(pinned.origin).hostname);

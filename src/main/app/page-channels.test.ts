@@ -10,7 +10,7 @@ import { resolveDesktopLocale } from '../../shared/desktop-locale';
 import type { DesktopLocale } from '../../shared/desktop-messages';
 import type { Disposable } from '../ipc/disposable';
 import { tavonelUpdateMessages } from '../locale/tavonel-update-messages';
-import type { DesktopUpdatePresentation } from '../updates/update-presentation';
+import type { DesktopUpdatePresentation } from '../updates/presentation/update-presentation';
 import { createRefreshApplicationMenu } from './application-menu';
 import { installPageChannels } from './page-channels';
 

@@ -6,7 +6,7 @@ import { installDesktopInvoke, installDesktopSend } from '../ipc/desktop-ipc-mai
 import { readDeviceInfo, systemDeviceProbe } from '../ipc/device-info';
 import { combineDisposables, type Disposable } from '../ipc/disposable';
 import { desktopLocaleChange } from '../locale/desktop-locale';
-import type { DesktopUpdatePresentation } from '../updates/update-presentation';
+import type { DesktopUpdatePresentation } from '../updates/presentation/update-presentation';
 
 export const ONBOARDING_MIN_SIZE = Object.freeze({ width: 960, height: 600 });
 export const ORDINARY_MIN_SIZE = Object.freeze({ width: 520, height: 600 });

@@ -5,7 +5,7 @@ import { powerMonitor, session } from 'electron';
 import { installPlatformViewIpc } from '../accounts/pages/platform-view';
 import { installDesktopNativeTheme } from '../menu/native-theme';
 import { installWebSocketHandshakeRewrite } from '../scheme/websocket-handshake';
-import { presentDesktopUpdate } from '../updates/update-presentation';
+import { presentDesktopUpdate } from '../updates/presentation/update-presentation';
 import type { BackendParts } from './host-backend';
 import type { ShellLaunch } from './launch-gate';
 import { installPageChannels } from './page-channels';

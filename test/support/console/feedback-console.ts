@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import { dribbleAnswer, type DribbledAnswer, type DribbleSpec } from '../dribble-answer';
 import { streamLargeJson, type LargeAnswer } from '../large-answer';
-import { consoleServer, deviceOf, type ConsoleDevice, type LoopbackConsoleOptions } from './loopback-console';
+import { consoleScheme, consoleServer, deviceOf, type ConsoleDevice, type LoopbackConsoleOptions } from './loopback-console';
 
 export const CONSOLE_FEEDBACK_PATH = '/client/v1/feedback';
 
@@ -106,7 +106,7 @@ export async function startFeedbackConsole(options: LoopbackConsoleOptions = {})
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    origin: `${options.tls === true ? 'https' : 'http'}://127.0.0.1:${port}`,
+    origin: `${consoleScheme(options.tls)}://127.0.0.1:${port}`,
     requests,
     largeAnswers,
     dribbled,

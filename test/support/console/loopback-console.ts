@@ -26,10 +26,20 @@ const LOOPBACK_TLS_KEY = path.join(path.dirname(fileURLToPath(import.meta.url)),
 export const FOREIGN_TLS_CERT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'foreign-tls-cert.pem');
 const FOREIGN_TLS_KEY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'foreign-tls-key.pem');
 
-/** An HTTPS server on 127.0.0.1 with the foreign certificate, answering every request with 200 "foreign". */
-export async function startForeignTlsServer(): Promise<{ readonly origin: string; readonly requests: string[]; close(): Promise<void> }> {
+/** The console fixture's certificate with its key, which anyone who reads the repository has. */
+export function fixtureConsoleIdentity(): ConsoleTlsIdentity {
+  return { cert: readFileSync(LOOPBACK_TLS_CERT, 'utf8'), key: readFileSync(LOOPBACK_TLS_KEY, 'utf8') };
+}
+
+/**
+ * An HTTPS server on 127.0.0.1 that is not the console stand-in, with the foreign certificate or
+ * the one given, answering every request with 200 "foreign".
+ */
+export async function startForeignTlsServer(
+  identity: ConsoleTlsIdentity = { cert: readFileSync(FOREIGN_TLS_CERT, 'utf8'), key: readFileSync(FOREIGN_TLS_KEY, 'utf8') },
+): Promise<{ readonly origin: string; readonly requests: string[]; close(): Promise<void> }> {
   const requests: string[] = [];
-  const server = createTlsServer({ cert: readFileSync(FOREIGN_TLS_CERT), key: readFileSync(FOREIGN_TLS_KEY) }, (request, response) => {
+  const server = createTlsServer({ cert: identity.cert, key: identity.key }, (request, response) => {
     requests.push(request.url ?? '/');
     response.end('foreign');
   });
@@ -44,9 +54,28 @@ export async function startForeignTlsServer(): Promise<{ readonly origin: string
   };
 }
 
-/** A loopback console server for `listener`: HTTPS with the fixture certificate when `tls`. */
-export function consoleServer(listener: RequestListener, tls: boolean | undefined): Server {
-  return tls === true ? createTlsServer({ cert: readFileSync(LOOPBACK_TLS_CERT), key: readFileSync(LOOPBACK_TLS_KEY) }, listener) : createServer(listener);
+/** A certificate with its private key, both PEM, for a console stand-in to serve. */
+export interface ConsoleTlsIdentity {
+  readonly cert: string;
+  readonly key: string;
+}
+
+/**
+ * How a console stand-in serves: HTTPS with the fixture certificate (`true`) or with a certificate
+ * of the caller's (the development start makes one for each run), else plain HTTP.
+ */
+export type ConsoleTls = boolean | ConsoleTlsIdentity | undefined;
+
+/** The scheme of a console stand-in's origin that serves as `tls` says. */
+export function consoleScheme(tls: ConsoleTls): 'http' | 'https' {
+  return tls === undefined || tls === false ? 'http' : 'https';
+}
+
+/** A loopback console server for `listener`, as `tls` says. */
+export function consoleServer(listener: RequestListener, tls: ConsoleTls): Server {
+  if (tls === true) return createTlsServer({ cert: readFileSync(LOOPBACK_TLS_CERT), key: readFileSync(LOOPBACK_TLS_KEY) }, listener);
+  if (tls !== undefined && tls !== false) return createTlsServer({ cert: tls.cert, key: tls.key }, listener);
+  return createServer(listener);
 }
 
 export interface ConsoleDevice {
@@ -112,8 +141,11 @@ export const CONSOLE_POLICY_PATH = '/client/v1/update';
 export const CONSOLE_FEED_PATH = '/client/v1/updates/';
 
 export interface LoopbackConsoleOptions {
-  /** Serve HTTPS with the fixture certificate for 127.0.0.1 (`LOOPBACK_TLS_CERT`). */
-  readonly tls?: boolean;
+  /**
+   * Serve HTTPS: with the fixture certificate for 127.0.0.1 (`LOOPBACK_TLS_CERT`) when true, or
+   * with the certificate and key given.
+   */
+  readonly tls?: ConsoleTls;
   /**
    * Devices the console knows beyond those added, read at every request: the firm's one record of
    * the keys that the gateway made, which the console sees as soon as a key exists.
@@ -216,7 +248,7 @@ export async function startLoopbackConsole(options: LoopbackConsoleOptions = {})
   };
   const server = consoleServer(listener, options.tls);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `${options.tls === true ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = `${consoleScheme(options.tls)}://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   return {
     origin,

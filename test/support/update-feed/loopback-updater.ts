@@ -9,7 +9,7 @@ import { autoUpdater as nativeUpdater } from 'electron';
 import { AppUpdater } from 'electron-updater';
 import type { DownloadExecutorResult, DownloadUpdateOptions } from 'electron-updater/out/AppUpdater';
 import { findFile } from 'electron-updater/out/providers/Provider';
-import type { DesktopUpdateHttpExecutor } from '../../../src/main/updates/update-http-executor';
+import type { DesktopUpdateHttpExecutor } from '../../../src/main/updates/check/update-http-executor';
 
 export interface LoopbackUpdaterOptions {
   /** The platform whose channel document the provider asks for ("latest-mac.yml" or "latest.yml"). */

@@ -3,7 +3,7 @@
 // Electron's, it has no 'socket' event (so no socket time-out of Node's own), and under redirect
 // "manual" it emits 'redirect' instead of the answer and fails as aborted.
 import type { RequestOptions } from 'node:http';
-import type { UpdateClientRequest } from '../../../src/main/updates/update-http-executor';
+import type { UpdateClientRequest } from '../../../src/main/updates/check/update-http-executor';
 import { ClientRequest, type NetRequestOptions } from '../electron/net';
 
 export function loopbackNetRequest(options: RequestOptions & { redirect?: string }): UpdateClientRequest {

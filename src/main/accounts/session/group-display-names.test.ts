@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { startLoopbackConsole, type LoopbackConsole } from '../../../../test/support/console/loopback-console';
-import type { UpdateCredentials } from '../../updates/update-security';
+import type { UpdateCredentials } from '../../updates/security/update-security';
 import { TavonelGroupDisplayNames, applyGroupDisplayNames, parseGroupDisplayNames } from './group-display-names';
 
 const MEMBER: UpdateCredentials = { deviceKey: 'device-key-7', employeeId: 7, deviceKeyId: 42 };

@@ -3,7 +3,7 @@ import { mkdir, open, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { net } from 'electron';
 import { renameAtomicTemp } from '@quillmar-ai/zel-atomic-write';
-import { updateRequestHeaders, type UpdateCredentials } from '../../updates/update-security';
+import { updateRequestHeaders, type UpdateCredentials } from '../../updates/security/update-security';
 import { readBoundedText } from '../../http/bounded-body';
 
 export interface GroupDisplayName {

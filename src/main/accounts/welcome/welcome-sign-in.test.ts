@@ -14,7 +14,7 @@ import { electronControl as ec } from '../../../../test/support/electron/control
 import { AccountHarness, gatewayGroup } from '../../../../test/support/gateway/account-harness';
 import { startLoopbackGateway, type LoopbackGateway } from '../../../../test/support/gateway/loopback-gateway';
 import { resolveDesktopLocale } from '../../../shared/desktop-locale';
-import { createUpdateCredentialsReader } from '../../updates/update-credentials';
+import { createUpdateCredentialsReader } from '../../updates/security/update-credentials';
 import { createChooseDefaultModel } from '../session/default-model-choice';
 import { textGroupVaultIds } from '../session/group-device-accounts';
 import { TavonelGroupDisplayNames } from '../session/group-display-names';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ManualTimers } from '../../../test/support/manual-timers';
+import { ManualTimers } from '../../../../test/support/manual-timers';
 import {
   DesktopUpdateSchedule,
   resolveDesktopUpdateScheduleConfig,

@@ -2,9 +2,9 @@
 // the main window exists. Every failure here ends start-up: the caller hands it to the fatal
 // recovery with the source "main".
 import type { BrowserWindow } from 'electron';
-import type { DesktopLocale, DesktopLocaleId } from '../../shared/desktop-messages';
-import type { DesktopPolicyState } from '../../shared/mandatory-update-wire';
-import { proceedAlways, type Proceed } from '../quit/quit-began';
+import type { DesktopLocale, DesktopLocaleId } from '../../../shared/desktop-messages';
+import type { DesktopPolicyState } from '../../../shared/mandatory-update-wire';
+import { proceedAlways, type Proceed } from '../../quit/quit-began';
 import {
   BUILT_IN_POLICY_INPUT,
   DesktopMandatoryUpdatePolicy,
@@ -17,8 +17,8 @@ import {
 } from './mandatory-update-policy';
 import type { DesktopMandatoryUpdateWindow } from './mandatory-update-window';
 import { DesktopPolicyTestAuth, type PolicyLoginOutcome } from './policy-test-sign-in';
-import type { UpdateCredentials } from './update-security';
-import type { UpdateTimers } from './update-timers';
+import type { UpdateCredentials } from '../security/update-security';
+import type { UpdateTimers } from '../schedule/update-timers';
 
 export interface MandatoryUpdateStartupOptions {
   /** The application directory, whose "package.json" must be a JSON object. */

@@ -1,13 +1,13 @@
 import { existsSync } from 'node:fs';
-import type { OutgoingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { app } from 'electron';
-import type { Logger, ProgressInfo, UpdateCheckResult, UpdateDownloadedEvent } from 'electron-updater';
+import type { ProgressInfo, UpdateDownloadedEvent } from 'electron-updater';
 import semverGt from 'semver/functions/gt';
 import semverValid from 'semver/functions/valid';
 import { checkedUpdateIdleTimeout } from './update-idle-timeout';
-import type { DesktopUpdateOperation, DesktopUpdatePreparationKind } from './update-presentation';
+import type { DesktopUpdateOperation, DesktopUpdatePreparationKind } from '../presentation/update-presentation';
 import type { DesktopUpdateHttpExecutor } from './update-http-executor';
+import type { DesktopApplicationUpdater } from './updater-library';
 import {
   UPDATE_SECURITY_MESSAGES,
   UpdateSecurityError,
@@ -16,7 +16,7 @@ import {
   validateUpdateInfo,
   type UpdateCredentials,
   type UpdateInfo,
-} from './update-security';
+} from '../security/update-security';
 
 
 /** The coordinator's published state: a fresh record per change, never altered once published. */
@@ -63,37 +63,6 @@ export interface UpdateSecurityHooks {
   verify(files: readonly string[], info: UpdateInfo): Promise<void>;
   /** A feed override for `updateFeed` (a local test server only). */
   readonly feed?: string;
-}
-
-/** The updater's generic provider, as the coordinator configures it before every check. */
-export interface DesktopUpdateFeedOptions {
-  readonly provider: 'generic';
-  readonly url: string;
-  readonly channel: string;
-  readonly useMultipleRangeRequest: boolean;
-}
-
-/** The part of the application updater that the coordinator drives. */
-export interface DesktopApplicationUpdater {
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
-  allowPrerelease: boolean;
-  allowDowngrade: boolean;
-  disableDifferentialDownload: boolean;
-  channel: string | null;
-  logger: Logger | null;
-  requestHeaders: OutgoingHttpHeaders | null;
-  setFeedURL(options: DesktopUpdateFeedOptions): void;
-  checkForUpdates(): Promise<UpdateCheckResult | null>;
-  downloadUpdate(): Promise<string[]>;
-  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
-  on(event: 'download-progress', listener: (info: ProgressInfo) => void): unknown;
-  on(event: 'update-downloaded', listener: (event: UpdateDownloadedEvent) => void): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-  removeListener(event: 'download-progress', listener: (info: ProgressInfo) => void): unknown;
-  removeListener(event: 'update-downloaded', listener: (event: UpdateDownloadedEvent) => void): unknown;
-  removeListener(event: 'error', listener: (error: Error) => void): unknown;
-  emit(event: 'login', ...args: unknown[]): boolean;
 }
 
 export interface DesktopUpdateCoordinatorOptions {

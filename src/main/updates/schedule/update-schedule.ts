@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { MAX_TIMER_DELAY_MS } from '@quillmar-ai/zel-time-outs/time-outs';
-import { resolveDurationMs, type EnvironmentRecord } from '../environment/duration-env';
+import { resolveDurationMs, type EnvironmentRecord } from '../../environment/duration-env';
 import { SYSTEM_TIMERS, type UpdateTimers } from './update-timers';
 
 export const UPDATE_CHECK_INTERVAL_VARIABLE = 'ZEL_DESKTOP_UPDATE_CHECK_INTERVAL_MS';

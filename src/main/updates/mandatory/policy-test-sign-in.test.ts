@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { BrowserWindow, webContents } from 'electron';
 import type { Session } from 'electron';
-import { FEISHU_CODE, startFeishu, startPolicyConsole, type PolicyConsole } from '../../../test/support/console/policy-console';
-import { electronControl as ec } from '../../../test/support/electron/control';
-import type { LoadOutcome, LoadRequest } from '../../../test/support/electron/loads';
-import { resolveDesktopLocale } from '../../shared/desktop-locale';
-import { updateLocale } from '../locale/tavonel-update-messages';
-import type { UpdateDialogOptions, UpdateDialogResult } from '../windows/desktop-update-dialog';
+import { FEISHU_CODE, startFeishu, startPolicyConsole, type PolicyConsole } from '../../../../test/support/console/policy-console';
+import { electronControl as ec } from '../../../../test/support/electron/control';
+import type { LoadOutcome, LoadRequest } from '../../../../test/support/electron/loads';
+import { resolveDesktopLocale } from '../../../shared/desktop-locale';
+import { updateLocale } from '../../locale/tavonel-update-messages';
+import type { UpdateDialogOptions, UpdateDialogResult } from '../../windows/desktop-update-dialog';
 import { DesktopMandatoryUpdatePolicy, resolveDesktopPolicyConfig } from './mandatory-update-policy';
 import { DesktopPolicyTestAuth, createPolicyAuthentication, type PolicyLoginOutcome } from './policy-test-sign-in';
 

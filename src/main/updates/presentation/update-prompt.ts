@@ -1,9 +1,9 @@
 import type { BrowserWindow } from 'electron';
-import { formatDesktopMessage } from '../../shared/desktop-locale';
-import type { DesktopMessages } from '../../shared/desktop-messages';
-import { desktopErrorState } from '../host/startup-error';
-import { tavonelUpdateMessages } from '../locale/tavonel-update-messages';
-import type { OrdinaryMessageBox } from '../windows/ordinary-message-box';
+import { formatDesktopMessage } from '../../../shared/desktop-locale';
+import type { DesktopMessages } from '../../../shared/desktop-messages';
+import { desktopErrorState } from '../../host/startup-error';
+import { tavonelUpdateMessages } from '../../locale/tavonel-update-messages';
+import type { OrdinaryMessageBox } from '../../windows/ordinary-message-box';
 import type { DesktopUpdateOperation, DesktopUpdateStateView } from './update-presentation';
 
 /** The coordinator's operations that the prompt and the download-then-install path use. */

@@ -4,11 +4,11 @@ import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { startLoopbackFeed, type LoopbackFeed } from '../../../test/support/update-feed/loopback-feed';
-import { LoopbackAppUpdater } from '../../../test/support/update-feed/loopback-updater';
-import { loopbackNetRequest } from '../../../test/support/update-feed/net-request';
-import { appBundle, plainUnzip, zipBytes } from '../../../test/support/update-feed/zip-archive';
-import { createAppleInspector, TAVONEL_BUNDLE_IDENTIFIER, verifyMacOSUpdate, type CommandRunner } from './macos-update-verification';
+import { startLoopbackFeed, type LoopbackFeed } from '../../../../test/support/update-feed/loopback-feed';
+import { LoopbackAppUpdater } from '../../../../test/support/update-feed/loopback-updater';
+import { loopbackNetRequest } from '../../../../test/support/update-feed/net-request';
+import { appBundle, plainUnzip, zipBytes } from '../../../../test/support/update-feed/zip-archive';
+import { createAppleInspector, TAVONEL_BUNDLE_IDENTIFIER, verifyMacOSUpdate, type CommandRunner } from '../verification/macos-update-verification';
 import {
   DesktopUpdateCoordinator,
   DesktopUpdatePreparationError,
@@ -18,7 +18,7 @@ import {
   type UpdateSecurityHooks,
 } from './update-coordinator';
 import { DesktopUpdateHttpExecutor } from './update-http-executor';
-import { UPDATE_SECURITY_MESSAGES as M, type UpdateCredentials, type UpdateInfo } from './update-security';
+import { UPDATE_SECURITY_MESSAGES as M, type UpdateCredentials, type UpdateInfo } from '../security/update-security';
 
 const MEMBER: UpdateCredentials = { deviceKey: 'dk-member-7', employeeId: 7, deviceKeyId: 42 };
 const OTHER: UpdateCredentials = { deviceKey: 'dk-member-9', employeeId: 9, deviceKeyId: 43 };

@@ -1,21 +1,21 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { BrowserWindow } from 'electron';
-import { electronControl as ec } from '../../../test/support/electron/control';
-import type { HostStandInOptions } from '../../../test/support/host/standin-knobs';
-import { DesktopBackendController } from '../host/backend-controller';
-import type { DesktopHostDeadlines } from '../host/desktop-host-process';
-import { launchFixture, type LaunchFixture } from '../../../test/support/host/launch-fixture';
-import { tavonelUpdateMessages } from '../locale/tavonel-update-messages';
-import type { UpdateDialogOptions, UpdateDialogResult } from '../windows/desktop-update-dialog';
+import { electronControl as ec } from '../../../../test/support/electron/control';
+import type { HostStandInOptions } from '../../../../test/support/host/standin-knobs';
+import { DesktopBackendController } from '../../host/backend-controller';
+import type { DesktopHostDeadlines } from '../../host/desktop-host-process';
+import { launchFixture, type LaunchFixture } from '../../../../test/support/host/launch-fixture';
+import { tavonelUpdateMessages } from '../../locale/tavonel-update-messages';
+import type { UpdateDialogOptions, UpdateDialogResult } from '../../windows/desktop-update-dialog';
 import { createInstallPreparation, installConfirmationOptions, type PreparationMandatoryWindow } from './install-preparation';
-import { DesktopUpdatePreparationError } from './update-coordinator';
+import { DesktopUpdatePreparationError } from '../check/update-coordinator';
 import {
   createDesktopUpdateShellState,
   createUpdatePublisher,
   type DesktopUpdateShellState,
   type DesktopUpdateStateView as DesktopUpdateState,
-} from './update-presentation';
+} from '../presentation/update-presentation';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {

@@ -4,8 +4,8 @@
 // closing, replacing or losing the page never approves anything.
 import { Notification, app, clipboard as electronClipboard, shell } from 'electron';
 import type { BrowserWindow, IpcMainInvokeEvent } from 'electron';
-import { APPLICATION_HOST, MANDATORY_IPC, MANDATORY_UPDATE_PAGE_URL } from '../../shared/desktop-ipc';
-import type { DesktopLocale } from '../../shared/desktop-messages';
+import { APPLICATION_HOST, MANDATORY_IPC, MANDATORY_UPDATE_PAGE_URL } from '../../../shared/desktop-ipc';
+import type { DesktopLocale } from '../../../shared/desktop-messages';
 import {
   MANDATORY_FADE_MS,
   MANDATORY_UPDATE_ACTIONS,
@@ -14,13 +14,13 @@ import {
   type MandatoryUpdateAction,
   type MandatoryUpdateStateView,
   type MandatoryUpdateView,
-} from '../../shared/mandatory-update-wire';
-import { installInvokeHandler } from '../ipc/desktop-ipc-main';
-import { combineDisposables, type Disposable } from '../ipc/disposable';
-import { assertDesktopSender, type IpcSenderEvent } from '../ipc/sender-guards';
-import type { DesktopUpdateOverlays } from '../windows/desktop-update-overlays';
+} from '../../../shared/mandatory-update-wire';
+import { installInvokeHandler } from '../../ipc/desktop-ipc-main';
+import { combineDisposables, type Disposable } from '../../ipc/disposable';
+import { assertDesktopSender, type IpcSenderEvent } from '../../ipc/sender-guards';
+import type { DesktopUpdateOverlays } from '../../windows/desktop-update-overlays';
 import { desktopPolicyPage } from './mandatory-update-policy';
-import { SYSTEM_TIMERS, type UpdateTimers } from './update-timers';
+import { SYSTEM_TIMERS, type UpdateTimers } from '../schedule/update-timers';
 
 export type MandatoryUpdateErrorCode =
   | 'UNOWNED_RENDERER'

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { BrowserWindow } from 'electron';
-import { electronControl as ec } from '../../../test/support/electron/control';
-import { tavonelUpdateMessages } from '../locale/tavonel-update-messages';
-import type { UpdateDialogOptions, UpdateDialogResult } from '../windows/desktop-update-dialog';
+import { electronControl as ec } from '../../../../test/support/electron/control';
+import { tavonelUpdateMessages } from '../../locale/tavonel-update-messages';
+import type { UpdateDialogOptions, UpdateDialogResult } from '../../windows/desktop-update-dialog';
 import {
   createDesktopUpdateShellState,
   createUpdatePublisher,

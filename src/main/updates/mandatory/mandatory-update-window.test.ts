@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { BrowserWindow } from 'electron';
-import { electronControl as ec } from '../../../test/support/electron/control';
-import { ManualTimers } from '../../../test/support/manual-timers';
-import { overlayOf, overlayPage } from '../../../test/support/overlay-window';
-import type { DesktopPolicyState, MandatoryUpdateStateView, MandatoryUpdateView } from '../../shared/mandatory-update-wire';
-import { updateLocale } from '../locale/tavonel-update-messages';
-import { DesktopUpdateOverlays } from '../windows/desktop-update-overlays';
+import { electronControl as ec } from '../../../../test/support/electron/control';
+import { ManualTimers } from '../../../../test/support/manual-timers';
+import { overlayOf, overlayPage } from '../../../../test/support/overlay-window';
+import type { DesktopPolicyState, MandatoryUpdateStateView, MandatoryUpdateView } from '../../../shared/mandatory-update-wire';
+import { updateLocale } from '../../locale/tavonel-update-messages';
+import { DesktopUpdateOverlays } from '../../windows/desktop-update-overlays';
 import { DesktopMandatoryUpdateWindow, type MandatoryClipboard } from './mandatory-update-window';
 
 const PAGE = 'zel-app://shell/mandatory-update.html';

@@ -1,9 +1,9 @@
 import { BrowserWindow } from 'electron';
-import { DESKTOP_IPC } from '../../shared/desktop-ipc';
-import type { DesktopMessages } from '../../shared/desktop-messages';
-import type { DesktopUpdatePhase, MandatoryUpdateStateView } from '../../shared/mandatory-update-wire';
-import { tavonelUpdateMessages } from '../locale/tavonel-update-messages';
-import type { OrdinaryMessageBox } from '../windows/ordinary-message-box';
+import { DESKTOP_IPC } from '../../../shared/desktop-ipc';
+import type { DesktopMessages } from '../../../shared/desktop-messages';
+import type { DesktopUpdatePhase, MandatoryUpdateStateView } from '../../../shared/mandatory-update-wire';
+import { tavonelUpdateMessages } from '../../locale/tavonel-update-messages';
+import type { OrdinaryMessageBox } from '../../windows/ordinary-message-box';
 
 export type DesktopUpdateOperation = 'check' | 'download' | 'install';
 /** The kinds of the install preparation's failures, shared with the coordinator and the product page. */

@@ -1,11 +1,11 @@
 import type { BrowserWindow } from 'electron';
-import type { DesktopMessages } from '../../shared/desktop-messages';
-import type { BackendHostHandle } from '../host/backend-controller';
-import { desktopUpdateReadyConfirmation } from '../locale/desktop-locale';
-import { tavonelUpdateMessages } from '../locale/tavonel-update-messages';
-import type { UpdateDialogOptions, UpdateDialogResult } from '../windows/desktop-update-dialog';
-import { DesktopUpdatePreparationError } from './update-coordinator';
-import type { DesktopUpdateShellState } from './update-presentation';
+import type { DesktopMessages } from '../../../shared/desktop-messages';
+import type { BackendHostHandle } from '../../host/backend-controller';
+import { desktopUpdateReadyConfirmation } from '../../locale/desktop-locale';
+import { tavonelUpdateMessages } from '../../locale/tavonel-update-messages';
+import type { UpdateDialogOptions, UpdateDialogResult } from '../../windows/desktop-update-dialog';
+import { DesktopUpdatePreparationError } from '../check/update-coordinator';
+import type { DesktopUpdateShellState } from '../presentation/update-presentation';
 
 /** The backend as the preparation reads it: the ready Host, and the stop. */
 export interface PreparationBackend {

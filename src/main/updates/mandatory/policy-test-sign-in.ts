@@ -4,9 +4,9 @@
 import { BrowserWindow, session as electronSession } from 'electron';
 import type { Session } from 'electron';
 import { randomUUID } from 'node:crypto';
-import type { DesktopLocale } from '../../shared/desktop-messages';
-import type { DesktopPolicyState } from '../../shared/mandatory-update-wire';
-import type { UpdateDialogOptions, UpdateDialogResult } from '../windows/desktop-update-dialog';
+import type { DesktopLocale } from '../../../shared/desktop-messages';
+import type { DesktopPolicyState } from '../../../shared/mandatory-update-wire';
+import type { UpdateDialogOptions, UpdateDialogResult } from '../../windows/desktop-update-dialog';
 import { PLATFORM_POLICY_PATH, type DesktopMandatoryUpdatePolicy, type PolicyRequestInit } from './mandatory-update-policy';
 
 export type PolicyLoginOutcome = 'returned' | 'cancelled' | 'failed';

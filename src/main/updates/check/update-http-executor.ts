@@ -6,7 +6,7 @@ import { PassThrough } from 'node:stream';
 import type { DownloadCallOptions } from 'builder-util-runtime/out/httpExecutor';
 import { ElectronHttpExecutor, type LoginCallback } from 'electron-updater/out/electronHttpExecutor';
 import { MAX_TIMER_DELAY_MS } from '@quillmar-ai/zel-time-outs/time-outs';
-import { CONSOLE_ANSWER_DEADLINE_MS } from '../http/answer-deadline';
+import { CONSOLE_ANSWER_DEADLINE_MS } from '../../http/answer-deadline';
 import { checkedUpdateIdleTimeout } from './update-idle-timeout';
 
 export const UPDATE_REDIRECT_MESSAGE = '更新源不允许重定向，已停止下载。';

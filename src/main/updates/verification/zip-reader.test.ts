@@ -6,9 +6,9 @@ import { Writable } from 'node:stream';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { after, describe, it } from 'node:test';
 import yauzl from 'yauzl';
-import { seededRandom } from '../../../test/support/seeded-random';
-import { streamUnzip } from '../../../test/support/update-feed/stream-unzip';
-import { attributesField, localRecordBytes, zipBytes, type ZipArchiveOptions, type ZipEntrySpec } from '../../../test/support/update-feed/zip-archive';
+import { seededRandom } from '../../../../test/support/seeded-random';
+import { streamUnzip } from '../../../../test/support/update-feed/stream-unzip';
+import { attributesField, localRecordBytes, zipBytes, type ZipArchiveOptions, type ZipEntrySpec } from '../../../../test/support/update-feed/zip-archive';
 import { ArchiveLayoutError, ArchiveTooLargeError, decodeEntryName, PIECE_BYTES, walkArchive, type ArchiveSource } from './zip-reader';
 
 function memory(bytes: Buffer): ArchiveSource {

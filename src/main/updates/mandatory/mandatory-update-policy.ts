@@ -8,13 +8,13 @@ import { performance } from 'node:perf_hooks';
 import { MAX_TIMER_DELAY_MS } from '@quillmar-ai/zel-time-outs/time-outs';
 import semverGt from 'semver/functions/gt';
 import semverValid from 'semver/functions/valid';
-import type { DesktopLocaleId } from '../../shared/desktop-messages';
-import { readBoundedText } from '../http/bounded-body';
-import type { DesktopPolicyState } from '../../shared/mandatory-update-wire';
-import { TAVONEL_UPDATE_ORIGIN, updateRequestHeaders, type UpdateCredentials } from './update-security';
-import { SYSTEM_TIMERS, type UpdateTimers } from './update-timers';
+import type { DesktopLocaleId } from '../../../shared/desktop-messages';
+import { readBoundedText } from '../../http/bounded-body';
+import type { DesktopPolicyState } from '../../../shared/mandatory-update-wire';
+import { TAVONEL_UPDATE_ORIGIN, updateRequestHeaders, type UpdateCredentials } from '../security/update-security';
+import { SYSTEM_TIMERS, type UpdateTimers } from '../schedule/update-timers';
 
-export type { DesktopPolicyState } from '../../shared/mandatory-update-wire';
+export type { DesktopPolicyState } from '../../../shared/mandatory-update-wire';
 
 export type DesktopPolicyAuthentication = 'anonymous' | 'feishu-test' | 'device-key';
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { crc32, deflateRawSync } from 'node:zlib';
-import { appBundle, attributesField, localRecordBytes, plainUnzip, writeZip, zipBytes, type ZipEntrySpec } from '../../../test/support/update-feed/zip-archive';
+import { appBundle, attributesField, localRecordBytes, plainUnzip, writeZip, zipBytes, type ZipEntrySpec } from '../../../../test/support/update-feed/zip-archive';
 import {
   ASAR_PREFLIGHT_SUFFIX,
   CODESIGN,
@@ -20,7 +20,7 @@ import {
   verifyMacOSUpdate,
   type CommandRunner,
 } from './macos-update-verification';
-import { UPDATE_SECURITY_MESSAGES as M, UpdateSecurityError } from './update-security';
+import { UPDATE_SECURITY_MESSAGES as M, UpdateSecurityError } from '../security/update-security';
 
 const APP = 'Tavonel Agent.app';
 const GOOD_PROPERTIES = { CFBundleShortVersionString: '1.5.0', CFBundleIdentifier: TAVONEL_BUNDLE_IDENTIFIER };

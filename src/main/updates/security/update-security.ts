@@ -1,4 +1,4 @@
-import { TAVONEL_CONSOLE_DEFAULT_ORIGIN } from '../../../desktop-host/lib/tavonel-protocol';
+import { TAVONEL_CONSOLE_DEFAULT_ORIGIN } from '../../../../desktop-host/lib/tavonel-protocol';
 
 /**
  * The firm's console: the update feed, the minimum-version policy, the display configuration and

@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import semverGt from 'semver/functions/gt';
 import semverValid from 'semver/functions/valid';
-import { DEPLOYMENT_MACOS_BUNDLE_IDENTIFIER, DEPLOYMENT_MACOS_TEAM_IDENTIFIER } from '../../shared/deployment-settings';
-import { UPDATE_SECURITY_MESSAGES, UpdateSecurityError, type UpdateInfo } from './update-security';
+import { DEPLOYMENT_MACOS_BUNDLE_IDENTIFIER, DEPLOYMENT_MACOS_TEAM_IDENTIFIER } from '../../../shared/deployment-settings';
+import { UPDATE_SECURITY_MESSAGES, UpdateSecurityError, type UpdateInfo } from '../security/update-security';
 import type { ArchiveEntry, ArchiveSource } from './zip-reader';
 
 /** Appended to every ".asar" entry in the preflight tree, so nothing treats it as an application archive there. */

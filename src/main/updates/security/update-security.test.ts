@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { TAVONEL_CONSOLE_DEFAULT_ORIGIN } from '../../../desktop-host/lib/tavonel-protocol';
+import { TAVONEL_CONSOLE_DEFAULT_ORIGIN } from '../../../../desktop-host/lib/tavonel-protocol';
 import { createUpdateCredentialsReader } from './update-credentials';
 import {
   TAVONEL_UPDATE_FEED,

@@ -3,9 +3,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { startPolicyConsole, type PolicyConsole } from '../../../test/support/console/policy-console';
-import { ManualTimers } from '../../../test/support/manual-timers';
-import { TAVONEL_CONSOLE_DEFAULT_ORIGIN } from '../../../desktop-host/lib/tavonel-protocol';
+import { startPolicyConsole, type PolicyConsole } from '../../../../test/support/console/policy-console';
+import { ManualTimers } from '../../../../test/support/manual-timers';
+import { TAVONEL_CONSOLE_DEFAULT_ORIGIN } from '../../../../desktop-host/lib/tavonel-protocol';
 import {
   BUILT_IN_POLICY_INPUT,
   DesktopMandatoryUpdatePolicy,
@@ -22,7 +22,7 @@ import {
   type DesktopPolicyState,
   type PolicyRequest,
 } from './mandatory-update-policy';
-import type { UpdateCredentials } from './update-security';
+import type { UpdateCredentials } from '../security/update-security';
 
 const DEVICE: UpdateCredentials = { deviceKey: 'dk-live-1', employeeId: 7, deviceKeyId: 31 };
 const SIGNED_IN_TITLE = '需要更新 Tavonel Agent';

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { BrowserWindow } from 'electron';
-import { electronControl as ec } from '../../../test/support/electron/control';
-import type { UpdateDialogOptions, UpdateDialogResult } from '../windows/desktop-update-dialog';
-import { createOrdinaryMessageBox } from '../windows/ordinary-message-box';
+import { electronControl as ec } from '../../../../test/support/electron/control';
+import type { UpdateDialogOptions, UpdateDialogResult } from '../../windows/desktop-update-dialog';
+import { createOrdinaryMessageBox } from '../../windows/ordinary-message-box';
 import { createDesktopUpdateShellState, createUpdatePublisher, type DesktopUpdateStateView as DesktopUpdateState } from './update-presentation';
 import { createUpdatePrompt, type PromptPolicyAuthentication } from './update-prompt';
-import { DesktopUpdateSchedule } from './update-schedule';
+import { DesktopUpdateSchedule } from '../schedule/update-schedule';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
