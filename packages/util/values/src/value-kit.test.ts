@@ -283,6 +283,156 @@ test('clone rebuilds maps, sets, dates, URLs and errors as working objects of th
   assert.equal(pretender.size, 2);
 });
 
+/** The built-in kind an object's internal slots make it, whatever its prototype says. */
+function brandOf(value: object): string {
+  const brands: Array<[string, (value: object) => boolean]> = [
+    ['list', Array.isArray],
+    ['map', types.isMap],
+    ['set', types.isSet],
+    ['date', types.isDate],
+    ['regexp', types.isRegExp],
+    ['error', types.isNativeError],
+    ['buffer', types.isArrayBuffer],
+    ['shared buffer', types.isSharedArrayBuffer],
+    ['view', ArrayBuffer.isView],
+    ['boxed', types.isBoxedPrimitive],
+    ['weak map', types.isWeakMap],
+    ['promise', types.isPromise],
+  ];
+  return brands.find(([, test]) => test(value))?.[0] ?? 'record';
+}
+
+const getter = (target: object, key: string) => Object.getOwnPropertyDescriptor(target, key)!.get!;
+
+test('clone keeps the class, own members and internal state of subclasses and of values whose prototype was changed', () => {
+  class NotedDate extends Date {
+    note = 'kept';
+  }
+  class NotedURL extends URL {
+    note = 'kept';
+  }
+  class NotedRegExp extends RegExp {
+    note = 'kept';
+  }
+  class NotedMap<K, V> extends Map<K, V> {
+    note = 'kept';
+  }
+  class NotedSet<T> extends Set<T> {
+    note = 'kept';
+  }
+  class CodedError extends RangeError {
+    code = 'E_CODED';
+  }
+  class NotedList<T> extends Array<T> {
+    note = 'kept';
+  }
+  class NotedBuffer extends ArrayBuffer {
+    note = 'kept';
+  }
+  class NotedParams extends URLSearchParams {
+    note = 'kept';
+  }
+  const moved = <T extends object>(value: T, proto: object | null): T => Object.setPrototypeOf(value, proto) as T;
+  const advanced = (re: RegExp, text: string): RegExp => {
+    re.exec(text);
+    return re;
+  };
+  const time = (value: object): number => Date.prototype.getTime.call(value);
+  const regexpState = (value: object) => ({
+    source: getter(RegExp.prototype, 'source').call(value),
+    flags: ['hasIndices', 'global', 'ignoreCase', 'multiline', 'dotAll', 'unicode', 'sticky'].filter((flag) => getter(RegExp.prototype, flag).call(value)),
+    lastIndex: (value as RegExp).lastIndex,
+  });
+  const entries = (value: object) => [...Map.prototype.entries.call(value)];
+  const bytes = (value: object) => [...new Uint8Array(value as ArrayBuffer)];
+  const href = (value: object) => getter(URL.prototype, 'href').call(value);
+  const shared = { deep: [1] };
+
+  // name, the value, and what its copy must hold of the value's state (beside its prototype and own members)
+  const cases: Array<[string, () => object, (value: object) => unknown]> = [
+    ['a Date subclass', () => new NotedDate(5), time],
+    ['a URL subclass', () => new NotedURL('https://example.test/a?b=c#d'), (value) => [href(value), (value as URL).searchParams.get('b')]],
+    ['a RegExp subclass after a match', () => advanced(new NotedRegExp('a.', 'g'), 'xxab ac'), regexpState],
+    ['a RegExp with every flag, after a match', () => advanced(/a/dgimsy, 'a'), regexpState],
+    ['a RegExp with the v flag', () => new RegExp('[\\p{L}--[a-z]]', 'v'), (value) => [getter(RegExp.prototype, 'unicodeSets').call(value), RegExp.prototype.test.call(value, 'É')]],
+    ['a Map subclass', () => new NotedMap<unknown, unknown>([['k', shared], [shared, 'v']]), entries],
+    ['a Set subclass', () => new NotedSet([1, shared]), (value) => [...Set.prototype.values.call(value)]],
+    ['an Error subclass', () => new CodedError('out of range', { cause: shared }), (value) => [(value as Error).message, (value as Error).stack, (value as Error).cause]],
+    ['a list subclass', () => NotedList.from([1, shared]), (value) => [...(value as unknown[])]],
+    [
+      'an ArrayBuffer subclass',
+      () => {
+        const buffer = new NotedBuffer(3);
+        new Uint8Array(buffer).set([1, 2, 3]);
+        return buffer;
+      },
+      bytes,
+    ],
+    ['a resizable ArrayBuffer', () => new (ArrayBuffer as any)(2, { maxByteLength: 16 }), (value) => [(value as any).resizable, (value as any).maxByteLength, bytes(value)]],
+    ['a URLSearchParams subclass', () => new NotedParams('a=1&b=2'), (value) => URLSearchParams.prototype.toString.call(value)],
+    ['a boxed number with a member', () => Object.assign(Object(3), { unit: 'ms' }), (value) => Number.prototype.valueOf.call(value)],
+    ['a boxed string', () => Object('text'), (value) => String.prototype.valueOf.call(value)],
+    ['a boxed bigint', () => Object(7n), (value) => BigInt.prototype.valueOf.call(value)],
+    ['a Map made an ordinary record', () => moved(new Map([['k', shared]]), Object.prototype), entries],
+    ['a Set without a prototype', () => moved(new Set([shared]), null), (value) => [...Set.prototype.values.call(value)]],
+    ['a Map with the prototype of a Set', () => moved(new Map([['k', 1]]), Set.prototype), entries],
+    ['a Date made an ordinary record', () => moved(new Date(9), Object.prototype), time],
+    ['a RegExp made an ordinary record, after a match', () => moved(advanced(/b/g, 'abb'), Object.prototype), regexpState],
+    ['a URL made an ordinary record', () => moved(new URL('https://example.test/moved'), Object.prototype), href],
+    ['URLSearchParams without a prototype', () => moved(new URLSearchParams('q=1'), null), (value) => URLSearchParams.prototype.toString.call(value)],
+    ['an Error made an ordinary record', () => moved(new TypeError('moved'), Object.prototype), (value) => (value as Error).message],
+    ['an ArrayBuffer made an ordinary record', () => moved(new Uint8Array([4, 5]).buffer, Object.prototype), bytes],
+    ['a boxed number made an ordinary record', () => moved(Object(8), Object.prototype), (value) => Number.prototype.valueOf.call(value)],
+    ['a list made an ordinary record', () => moved([1, shared], Object.prototype), (value) => [...Array.prototype.values.call(value as unknown[])]],
+    ['a record with the prototype of a Map', () => Object.defineProperty(Object.create(Map.prototype), 'size', { value: 'not a map', enumerable: true }), (value) => (value as { size: unknown }).size],
+  ];
+  // A URL or search parameters keep their state in private fields, which only their own methods
+  // read, so such a value whose prototype was replaced is told by those methods only while it has
+  // no members of its own; every other value is given one more (hidden) member.
+  const privateState = new Set(['a URL made an ordinary record', 'URLSearchParams without a prototype']);
+  for (const [name, make, state] of cases) {
+    const source = make();
+    if (!privateState.has(name)) Object.defineProperty(source, 'hidden', { value: { n: 1 }, enumerable: false, writable: false });
+    const copy = clone({ one: source, two: source }) as { one: object; two: object };
+    const label = name;
+    assert.notEqual(copy.one, source, `${label}: a new object`);
+    assert.equal(copy.one, copy.two, `${label}: one source, one copy`);
+    assert.equal(Object.getPrototypeOf(copy.one), Object.getPrototypeOf(source), `${label}: the prototype`);
+    assert.equal(brandOf(copy.one), brandOf(source), `${label}: the built-in kind`);
+    assert.deepEqual(Reflect.ownKeys(copy.one), Reflect.ownKeys(source), `${label}: the own members`);
+    for (const key of Reflect.ownKeys(source)) {
+      const before = Object.getOwnPropertyDescriptor(source, key)!;
+      const after = Object.getOwnPropertyDescriptor(copy.one, key)!;
+      assert.deepEqual({ ...after, value: undefined }, { ...before, value: undefined }, `${label}: the attributes of ${String(key)}`);
+      assert.deepStrictEqual(after.value, before.value, `${label}: the member ${String(key)}`);
+    }
+    assert.deepStrictEqual(state(copy.one), state(source), `${label}: the internal state`);
+  }
+});
+
+test('clone keeps as they are what holds state that no copy can hold, and copies a view into a buffer by its kind', () => {
+  const held = { k: 1 };
+  const kept: Array<[string, object]> = [
+    ['a WeakMap', new WeakMap([[held, 1]])],
+    ['a WeakSet', new WeakSet([held])],
+    ['a WeakRef', new WeakRef(held)],
+    ['a FinalizationRegistry', new FinalizationRegistry(() => undefined)],
+    ['a Promise', Promise.resolve(1)],
+    ['a WeakMap made an ordinary record', Object.setPrototypeOf(new WeakMap([[held, 2]]), Object.prototype)],
+    ['a WeakRef made an ordinary record', Object.setPrototypeOf(new WeakRef(held), Object.prototype)],
+  ];
+  for (const [name, value] of kept) assert.equal(clone({ value }).value, value, name);
+  assert.equal(WeakMap.prototype.get.call(clone({ value: kept[5]![1] }).value, held), 2);
+
+  const view = Object.setPrototypeOf(new Uint8Array([1, 2, 3, 4]).subarray(1, 3), Object.prototype) as object;
+  const buffer = clone(view) as ArrayBuffer;
+  assert.ok(types.isArrayBuffer(buffer), 'a view becomes a plain buffer, whatever its prototype');
+  assert.deepEqual([...new Uint8Array(buffer)], [2, 3]);
+  const empty = clone({ a: {}, b: Object.create(null) as object }) as { a: object; b: object };
+  assert.equal(Object.getPrototypeOf(empty.a), Object.prototype);
+  assert.equal(Object.getPrototypeOf(empty.b), null);
+});
+
 test('clone walks a very deep record without exhausting the call stack', () => {
   type Link = { next?: Link };
   const head: Link = {};
