@@ -7,9 +7,9 @@ import {
   endTrial,
   expectedText,
   fail,
+  failure,
   isBoundFailure,
   jsonText,
-  failure,
   resumeTrials,
   suspendTrials,
   textOf,
@@ -430,7 +430,7 @@ interface Plan {
 
 const NO_KEYS: readonly string[] = Object.freeze([]);
 
-/** The plan of what is no schema object: nothing is told at once. */
+/** A plan that tells nothing at once: where every plan starts, and the whole plan of what is no schema object. */
 function blankPlan(schema: any, epoch: number): Plan {
   const object = (typeof schema === 'object' || typeof schema === 'function') && schema !== null;
   return {
@@ -453,7 +453,8 @@ function blankPlan(schema: any, epoch: number): Plan {
 }
 
 function constTest(value: unknown): Test {
-  // A constant that is no object equals only itself; any other is compared deeply.
+  // A constant that is no object equals only itself; any other is compared deeply. Either way the
+  // value is the schema's constant, not the data: `===` takes 0 and -0 for one another.
   if (typeof value !== 'object' || value === null) return (data) => (data === value ? value : REFUSED);
   return (data) => (deepEqual(data, value) ? value : REFUSED);
 }
@@ -715,14 +716,14 @@ function fieldsFor(given: SchemaCore): Fields {
         }
       }
     }
-    const options_ = fieldOptions(options, key);
-    if (!options.autofix) return fieldValue(data, key, entry, schema, options_);
+    const within = fieldOptions(options, key);
+    if (!options.autofix) return fieldValue(data, key, entry, schema, within);
     // A failing field is repaired, so its failure needs no text.
     let value: unknown;
     const entered = state.depth;
     beginTrial();
     try {
-      value = fieldValue(data, key, entry, schema, options_);
+      value = fieldValue(data, key, entry, schema, within);
     } catch (error) {
       state.depth = entered;
       if (isBoundFailure(error)) {
