@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { isVolatile, type VolatileReference } from '@quillmar-ai/zel-util-values/value-kit';
+import { seededRandom } from '../../../test/support/seeded-random';
 import { Schema, type Schema as SchemaType } from './schema';
 import { MAX_RESOLVE_DEPTH, type SerializedSchema } from './schema-types';
 
@@ -175,6 +176,82 @@ test('schemas of another copy of the library are accepted, and share the uid cou
     }
   })();
   assert.ok(Schema.ValidationError.is(error), 'a failure of the other copy is a ValidationError here');
+});
+
+test('a schema changed through set or push after use resolves as the same schema built fresh, whichever copy of the library built, changed or resolves it', async () => {
+  const other = (await import(`./schema.ts?changed=${Date.now()}`)) as typeof import('./schema');
+  const copies = [Schema, other.Schema] as const;
+  /**
+   * A graph of objects, unions (of tagged shapes and constants), lists and tuples, each schema built
+   * by a copy picked at random; the same seed builds the same graph and picks the same changes.
+   */
+  const build = (seed: number) => {
+    const random = seededRandom(seed);
+    const int = (high: number): number => Math.floor(random() * (high + 1));
+    const pick = <T,>(items: readonly T[]): T => items[int(items.length - 1)]!;
+    const nodes: SchemaType[] = [];
+    const leaf = (S: (typeof copies)[number]): SchemaType =>
+      pick([() => S.number().max(5), () => S.string().pattern(/^[a-z]+$/), () => S.const(pick(['a', 'b', 0])), () => S.boolean().required(), () => S.const('z').required()])();
+    const node = (depth: number): SchemaType => {
+      const S = pick(copies);
+      let schema: SchemaType;
+      if (depth === 0) schema = leaf(S);
+      else {
+        switch (int(4)) {
+          case 0:
+            schema = S.object({ type: S.const(pick(['a', 'b'])).required(), p: node(depth - 1), q: node(depth - 1) });
+            break;
+          case 1:
+            schema = S.union(Array.from({ length: 1 + int(2) }, () => node(depth - 1)));
+            break;
+          case 2:
+            schema = S.array(node(depth - 1));
+            break;
+          case 3:
+            schema = S.tuple([node(depth - 1), node(depth - 1)]);
+            break;
+          default:
+            schema = leaf(S);
+        }
+      }
+      nodes.push(schema);
+      return schema;
+    };
+    const root = node(3);
+    /** Changes by `set` and `push`, each through the copy that built the schema it changes. */
+    const change = (): void => {
+      for (let count = 1 + int(2); count > 0; count -= 1) {
+        const target = pick(nodes);
+        const added = leaf(pick(copies));
+        if (target.type === 'object') target.set(pick(['p', 'q', 'r']), added);
+        else if (target.type === 'union' || target.type === 'tuple') target.push(added);
+      }
+    };
+    return { root, change };
+  };
+  const random = seededRandom(0x28f);
+  const samples: unknown[] = [
+    'a', 'z', 0, 6, true, null, [], ['a'], ['z', 1], [true, 'b'], [[0, 'a'], 'x'],
+    { type: 'a' }, { type: 'b', p: 'a', q: 1 }, { type: 'a', p: 'z', q: [0], r: 'a' }, { type: 'b', p: { type: 'a' }, r: 9 },
+  ];
+  const outcome = (run: () => unknown): string => {
+    try {
+      return JSON.stringify({ value: run() });
+    } catch (error) {
+      return JSON.stringify({ failure: error instanceof Error ? error.message : String(error) });
+    }
+  };
+  const seen = (root: SchemaType, data: unknown[]): string[] =>
+    data.flatMap((value) => copies.map((S) => outcome(() => S.object({ x: root })(structuredClone({ x: value })))));
+  for (let seed = 1; seed <= 150; seed += 1) {
+    const data = Array.from({ length: 6 }, () => samples[Math.floor(random() * samples.length)]);
+    const used = build(seed);
+    seen(used.root, data);
+    used.change();
+    const fresh = build(seed);
+    fresh.change();
+    assert.deepEqual(seen(used.root, data), seen(fresh.root, data), `seed ${seed}: ${fresh.root.toString()}`);
+  }
 });
 
 test('lazy schemas build once and overlay their own settings on a copy', () => {

@@ -779,6 +779,7 @@ const kinds = installKinds({
   defineFormatter,
   typeText,
   ownKind: (type) => !kindsAdded || ownResolvers.has(resolvers.get(type)!),
+  ownSchema: (schema) => Object.getPrototypeOf(schema) === prototype,
   state,
 });
 kindsInstalled = true;

@@ -725,6 +725,42 @@ test('every shortcut resolves as the full resolution does: generated schemas and
   }
 });
 
+test('what a check meets in hostile data and throws is repaired, or gives way to a loose default, at the field where the full resolution meets it', () => {
+  const throwing = (): object => ({
+    get k(): never {
+      throw new Error('getter');
+    },
+  });
+  const trapped = (): object =>
+    new Proxy(
+      {},
+      {
+        ownKeys(): never {
+          throw new Error('trap');
+        },
+      },
+    );
+  const record: SchemaType = Schema.const({ k: 1 });
+  // name, schema, data, options, what the caller sees
+  const cases: Array<[string, SchemaType, () => unknown, object, unknown]> = [
+    ['a constant record in a repaired field', Schema.object({ g: Schema.object({ f: record.default({ k: 2 }) }) }), () => ({ g: { f: throwing() } }), { autofix: true }, { g: { f: { k: 2 } } }],
+    ['a constant record as a repaired list element', Schema.object({ g: Schema.array(record.default({ k: 2 })) }), () => ({ g: [throwing()] }), { autofix: true }, { g: [{ k: 2 }] }],
+    ['a constant record as a repaired tuple item', Schema.tuple([Schema.string(), record.default({ k: 2 })]), () => ['a', trapped()], { autofix: true }, ['a', { k: 2 }]],
+    ['a constant record as a repaired dict value', Schema.dict(record.default({ k: 2 })), () => ({ a: throwing() }), { autofix: true }, { a: { k: 2 } }],
+    ['a union of constant records in a repaired field', Schema.object({ g: Schema.object({ f: Schema.union([record, Schema.const('x')]).default('d') }) }), () => ({ g: { f: throwing() } }), { autofix: true }, { g: { f: 'd' } }],
+    ['a loose constant record', Schema.object({ f: record.loose().default('L') }), () => ({ f: trapped() }), {}, { f: 'L' }],
+    ['a loose union holding a constant record', Schema.array(Schema.union([Schema.const('x'), record]).loose().default('L')), () => [throwing()], {}, ['L']],
+    ['a union member that throws gives way to the next', Schema.union([Schema.object({ f: record }), Schema.object({ f: Schema.any() })]), () => ({ f: 'plain' }), {}, { f: 'plain' }],
+  ];
+  for (const [name, schema, data, options, expected] of cases) {
+    assert.deepEqual(schema(data(), options), expected, name);
+    // The same as the resolution that takes no shortcut.
+    assert.deepEqual(schema(data(), { ...options, ignore: () => false }), expected, `${name}, in full`);
+  }
+  // Not repaired, the throw passes on as it is.
+  assert.throws(() => Schema.object({ f: record })({ f: throwing() }), { message: 'getter' });
+});
+
 test('a constant schema gives its constant through every path that resolves it', () => {
   const record = { k: [1] };
   // constant, data, and whether the data is the constant by the library's deep equality

@@ -47,6 +47,12 @@ export interface SchemaCore {
   /** Whether the kind still resolves through the library's own resolver (`extend` may replace it). */
   ownKind: (type: string) => boolean;
   /**
+   * Whether the schema was built by this copy of the library. A schema of another copy changes
+   * through that copy's `set` and `push`, which move only that copy's epoch, so nothing worked out
+   * about it here may be kept.
+   */
+  ownSchema: (schema: object) => boolean;
+  /**
    * `epoch` moves on whenever a schema changes in place or a kind's resolver is replaced; `depth`
    * is the nesting of the resolution under way, which a place that catches a failure sets back to
    * what it was when it began.
@@ -405,6 +411,13 @@ const enum Empty {
  */
 interface Plan {
   readonly epoch: number;
+  /** The schema the plan was made for. */
+  readonly self: unknown;
+  /**
+   * Whether the plan may be kept: false when it was made from a schema of another copy of the
+   * library, its own or one of those it looked into.
+   */
+  lasting: boolean;
   readonly meta: unknown;
   readonly type: unknown;
   readonly value: unknown;
@@ -435,6 +448,8 @@ function blankPlan(schema: any, epoch: number): Plan {
   const object = (typeof schema === 'object' || typeof schema === 'function') && schema !== null;
   return {
     epoch,
+    self: schema,
+    lasting: true,
     meta: object ? schema.meta : undefined,
     type: object ? schema.type : undefined,
     value: object ? schema.value : undefined,
@@ -452,11 +467,15 @@ function blankPlan(schema: any, epoch: number): Plan {
   };
 }
 
-function constTest(value: unknown): Test {
-  // A constant that is no object equals only itself; any other is compared deeply. Either way the
-  // value is the schema's constant, not the data: `===` takes 0 and -0 for one another.
-  if (typeof value !== 'object' || value === null) return (data) => (data === value ? value : REFUSED);
-  return (data) => (deepEqual(data, value) ? value : REFUSED);
+/**
+ * A constant that is no object equals only itself, and the value is the schema's constant, not the
+ * data: `===` takes 0 and -0 for one another. A constant record or list has no test: comparing it
+ * deeply reads the data's members, which may run the caller's getters or traps, and what they throw
+ * belongs to the full resolution, where a repair or a loose default takes its place.
+ */
+function constTest(value: unknown): Test | null {
+  if (typeof value === 'object' && value !== null) return null;
+  return (data) => (data === value ? value : REFUSED);
 }
 
 function stringTest(meta: SchemaMeta): Test {
@@ -508,7 +527,7 @@ interface Fields {
 }
 
 function fieldsFor(given: SchemaCore): Fields {
-  const { isRecord, ownKind, state } = given;
+  const { isRecord, ownKind, ownSchema, state } = given;
   const plans = new WeakMap<object, Plan>();
   /** The schemas whose plans are being made: a schema met again among its own members is told nothing. */
   const building = new Set<unknown>();
@@ -533,25 +552,52 @@ function fieldsFor(given: SchemaCore): Fields {
     building.add(schema);
     try {
       const plan = build(schema);
-      plans.set(schema, plan);
+      if (plan.lasting) plans.set(schema, plan);
       return plan;
     } finally {
       building.delete(schema);
     }
   }
 
+  /**
+   * The plans of a plan's children, kept while the children stay the schemas (and metas) they were
+   * made for: a list changed in place, or a member given a new meta, gets plans of its own.
+   */
   function childPlans(plan: Plan, schemas: readonly unknown[]): Plan[] {
-    let children = plan.children;
-    if (children === undefined) {
-      children = schemas.map(planOf);
-      // A child met on its own parent's path is told nothing, for now: its plan is made again later.
-      if (children.every((child) => child.epoch !== -1)) plan.children = children;
+    const kept = plan.children;
+    if (kept !== undefined && kept.length === schemas.length) {
+      let current = true;
+      for (let index = 0; index < kept.length; index += 1) {
+        const child = kept[index]!;
+        const schema = schemas[index] as any;
+        if (child.self !== schema || (child.meta !== undefined && child.meta !== schema.meta)) {
+          current = false;
+          break;
+        }
+      }
+      if (current) return kept;
     }
+    const children = schemas.map(planOf);
+    // A child met on its own parent's path is told nothing, for now: its plan is made again later;
+    // so is the plan of a schema of another copy of the library.
+    plan.children = children.every((child) => child.epoch !== -1 && child.lasting) ? children : undefined;
     return children;
+  }
+
+  /**
+   * The plan of a schema that another plan is made from: one that may not be kept makes that one
+   * fleeting too. (A schema met on its own path tells nothing, which only makes the other plan
+   * tell less, so that one may still be kept.)
+   */
+  function consulted(plan: Plan, schema: unknown): Plan {
+    const child = planOf(schema);
+    if (!child.lasting) plan.lasting = false;
+    return child;
   }
 
   function build(schema: any): Plan {
     const plan = blankPlan(schema, state.epoch);
+    plan.lasting = ownSchema(schema);
     const { meta, type } = plan;
     if (type === 'object') {
       const dict = schema.dict === undefined ? {} : schema.dict;
@@ -638,7 +684,7 @@ function fieldsFor(given: SchemaCore): Fields {
         tests.push((data) => data);
         continue;
       }
-      const test = planOf(member).test;
+      const test = consulted(plan, member).test;
       if (test === null) return null;
       tests.push(test);
     }
@@ -665,7 +711,7 @@ function fieldsFor(given: SchemaCore): Fields {
         // The first property is resolved before anything else: when it refuses its entry, the
         // object refuses the data (unless a repair takes the place of the failure).
         const key = plan.keys[0]!;
-        const first = planOf(plan.fields[0]);
+        const first = consulted(plan, plan.fields[0]);
         const test = first.test;
         const requiredWhenEmpty = first.empty === Empty.Required;
         if (test === null && !requiredWhenEmpty) return notRecord;
@@ -777,9 +823,27 @@ function resolvers(given: SchemaCore, fields: Fields): Record<string, OwnResolve
     let known = failedTexts.get(schema);
     if (known === undefined || known.epoch !== given.state.epoch || known.meta !== schema.meta || known.list !== schema.list) {
       known = { epoch: given.state.epoch, meta: schema.meta, list: schema.list, text: typeText(schema) };
-      failedTexts.set(schema, known);
+      // A text that shows a schema of another copy of the library may change without this epoch.
+      if (ownGraph(schema)) failedTexts.set(schema, known);
+      else failedTexts.delete(schema);
     }
     return `expected ${known.text} but got ${jsonText(data)}`;
+  };
+  /** Whether every schema reachable from `root` was built by this copy of the library. */
+  const ownGraph = (root: Schema): boolean => {
+    const seen = new Set<unknown>();
+    const pending: unknown[] = [root];
+    while (pending.length > 0) {
+      const schema = pending.pop();
+      if (!given.isSchema(schema) || seen.has(schema)) continue;
+      if (!given.ownSchema(schema)) return false;
+      seen.add(schema);
+      const { dict, list, inner, sKey } = schema;
+      if (isRecord(dict)) for (const key of Object.keys(dict)) pending.push(dict[key]);
+      if (Array.isArray(list)) pending.push(...list);
+      pending.push(inner, sKey);
+    }
+    return true;
   };
   /** A member's resolution; no member at all takes the data as it is. */
   const within = (data: unknown, schema: Schema | undefined, options: ResolveOptions, strict: boolean): ResolveResult | Refused =>
