@@ -178,6 +178,19 @@ test('schemas of another copy of the library are accepted, and share the uid cou
   assert.ok(Schema.ValidationError.is(error), 'a failure of the other copy is a ValidationError here');
 });
 
+test('a tuple or union whose list was changed in place after use still resolves: new items are checked, nothing breaks', () => {
+  const tuple = Schema.tuple([Schema.string()]);
+  const union = Schema.union([Schema.const('a')]);
+  const holder = Schema.object({ t: tuple, u: Schema.array(union) });
+  assert.deepEqual(holder({ t: ['x', 1], u: ['a'] }), { t: ['x', 1], u: ['a'] });
+  tuple.list!.push(Schema.number().max(0));
+  union.list!.push(Schema.const('b'));
+  assert.equal(failure(() => holder({ t: ['x', 1], u: ['a'] })), 'ValidationError: $.t[1] expected number <= 0 but got 1');
+  assert.deepEqual(holder({ t: ['x', 0], u: ['a', 'b'] }), { t: ['x', 0], u: ['a', 'b'] });
+  tuple.list!.length = 0;
+  assert.deepEqual(Schema.resolve({ t: ['x'] }, holder, {}, false)[0], { t: ['x'], u: [] });
+});
+
 test('a schema changed through set or push after use resolves as the same schema built fresh, whichever copy of the library built, changed or resolves it', async () => {
   const other = (await import(`./schema.ts?changed=${Date.now()}`)) as typeof import('./schema');
   const copies = [Schema, other.Schema] as const;
