@@ -5,8 +5,11 @@
 // record), on seeded generated data of a realistic size: objects, dicts whose keys must match a
 // pattern, arrays, tuples, numbers with bounds and a step, strings with a pattern, unions of
 // constants, and unions of 5 and 8 object shapes told apart by a constant `type` field (the later
-// shapes the most used; every message matching the first, the last, or none), set beside
-// valibot's variant and zod's discriminated union. The goal is to stay
+// shapes the most used; every message matching the first, the last, or none; the tag declared
+// first, third or last; messages without the tag, or whose last shape fails in its last field;
+// unions of such unions), set beside valibot's variant and zod's discriminated union; and the
+// kinds inside one another (dicts of dicts, dicts of lists of tuples, lists of tuples of tuples,
+// an object of many optional fields). The goal is to stay
 // within 2x of valibot on each, judged by the median of the per-round ratios, the three libraries
 // taking turns within each round so that a passing load weighs on all of them alike; zod is
 // printed beside it. Before anything is timed, the three are shown to give the same values for
@@ -298,6 +301,33 @@ const envelope5 = {
 };
 const unknownEnvelopes5 = unknown5.map((message, seq) => ({ seq, message }));
 
+/** The same shapes with the tag declared at another place: `at` 'third' (after id and at) or 'last'. */
+function taggedAt(count: number, at: 'third' | 'last') {
+  const shapes = SHAPES.slice(0, count);
+  const reorder = <T,>(fields: Record<string, T>): Record<string, T> => {
+    const { type, id, at: time, ...rest } = fields;
+    return at === 'last' ? { id: id!, at: time!, ...rest, type: type! } : { id: id!, at: time!, type: type!, ...rest };
+  };
+  return {
+    ours: S.union(shapes.map((s) => S.object(reorder(s.ours)))),
+    valibot: v.variant('type', shapes.map((s) => v.looseObject(reorder(s.valibot))) as unknown as [v.LooseObjectSchema<{ type: v.LiteralSchema<string, undefined> }, undefined>]),
+    zod: z.discriminatedUnion('type', shapes.map((s) => z.looseObject(reorder(s.zod))) as unknown as [z.ZodObject<{ type: z.ZodLiteral<string> }>]),
+  };
+}
+const tagLast8 = taggedAt(8, 'last');
+const tagThird8 = taggedAt(8, 'third');
+/** Messages whose `type` field is missing. */
+const untagged8 = mixed8.map(({ type: _type, ...rest }) => rest);
+/** Messages of the last shape whose last field is broken. */
+const brokenLast8 = last8.map((m) => ({ ...m, retry: 'sometimes' }));
+/** The 8 shapes as a union of three unions (of 3, 3 and 2 shapes). */
+const groups = [SHAPES.slice(0, 3), SHAPES.slice(3, 6), SHAPES.slice(6, 8)];
+const unionOfUnions = {
+  ours: S.union(groups.map((group) => S.union(group.map((s) => S.object(s.ours))))),
+  valibot: v.union(groups.map((group) => v.variant('type', group.map((s) => v.looseObject(s.valibot)) as unknown as [v.LooseObjectSchema<{ type: v.LiteralSchema<string, undefined> }, undefined>]))),
+  zod: z.union(groups.map((group) => z.discriminatedUnion('type', group.map((s) => z.looseObject(s.zod)) as unknown as [z.ZodObject<{ type: z.ZodLiteral<string> }>])) as unknown as [z.ZodType]),
+};
+
 // ---- dicts whose keys must match a pattern ----
 
 const LABEL_KEY = /^[a-z][a-z0-9_.-]{0,31}$/;
@@ -380,6 +410,42 @@ const wordList = {
   zod: z.array(z.string()).max(10_000),
 };
 const wordData = Array.from({ length: 5_000 }, word);
+
+// ---- the kinds inside one another ----
+
+const point = {
+  ours: S.tuple([S.number().min(-1e6).max(1e6), S.number().min(-1e6).max(1e6)]),
+  valibot: v.looseTuple([v.pipe(v.number(), v.minValue(-1e6), v.maxValue(1e6)), v.pipe(v.number(), v.minValue(-1e6), v.maxValue(1e6))]),
+  zod: z.tuple([z.number().min(-1e6).max(1e6), z.number().min(-1e6).max(1e6)]).rest(z.unknown()),
+};
+const segments = {
+  ours: S.array(S.tuple([point.ours, point.ours])),
+  valibot: v.array(v.looseTuple([point.valibot, point.valibot])),
+  zod: z.array(z.tuple([point.zod, point.zod]).rest(z.unknown())),
+};
+const segmentData = Array.from({ length: 1_000 }, () => [[int(-999, 999), int(-999, 999)], [int(-999, 999), int(-999, 999)]]);
+const series = {
+  ours: S.dict(S.array(S.tuple([S.string().pattern(/^[a-z]+$/), S.number().min(0).step(0.5)]))),
+  valibot: v.record(v.string(), v.array(v.looseTuple([v.pipe(v.string(), v.regex(/^[a-z]+$/)), v.pipe(v.number(), v.minValue(0), v.multipleOf(0.5))]))),
+  zod: z.record(z.string(), z.array(z.tuple([z.string().regex(/^[a-z]+$/), z.number().min(0).multipleOf(0.5)]).rest(z.unknown()))),
+};
+const seriesData = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`series-${i}`, Array.from({ length: int(1, 8) }, () => [word(), int(0, 200) / 2])]));
+const table = {
+  ours: S.dict(S.dict(S.number().min(0))),
+  valibot: v.record(v.string(), v.record(v.string(), v.pipe(v.number(), v.minValue(0)))),
+  zod: z.record(z.string(), z.record(z.string(), z.number().min(0))),
+};
+const tableData = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`row-${i}`, Object.fromEntries(Array.from({ length: 10 }, (_, j) => [`col-${j}`, int(0, 999)]))]));
+const OPTIONAL = Array.from({ length: 40 }, (_, i) => `field${i}`);
+const optionalKind = (i: number) => i % 3;
+const sparse = {
+  ours: S.object(Object.fromEntries(OPTIONAL.map((key, i) => [key, [S.string(), S.number().min(0), S.boolean()][optionalKind(i)]!]))),
+  valibot: v.looseObject(Object.fromEntries(OPTIONAL.map((key, i) => [key, v.optional([v.string(), v.pipe(v.number(), v.minValue(0)), v.boolean()][optionalKind(i)]!)]))),
+  zod: z.looseObject(Object.fromEntries(OPTIONAL.map((key, i) => [key, [z.string(), z.number().min(0), z.boolean()][optionalKind(i)]!.optional()]))),
+};
+const sparseData = Array.from({ length: 500 }, () =>
+  Object.fromEntries(OPTIONAL.flatMap((key, i) => (random() < 0.15 ? [[key, [word(), int(0, 99), random() < 0.5][optionalKind(i)]]] : []))),
+);
 
 // ---- nested: a conversation document holding every kind ----
 
@@ -482,6 +548,13 @@ const cases: Case[] = [
   whole('union of 8 tagged shapes, nested (a list of 1,000 messages)', taggedList8, mixed8),
   each('union of 8 tagged shapes, every message matching the last', tagged8, last8),
   refusing('union of 8 tagged shapes, no message matching', tagged8, unknown8),
+  each('union of 8 tagged shapes, the tag declared last, every message matching the last', tagLast8, last8),
+  each('union of 8 tagged shapes, the tag declared third (1,000 messages, later shapes most used)', tagThird8, mixed8),
+  refusing('union of 8 tagged shapes, the tag declared last, no message matching', tagLast8, unknown8),
+  refusing('union of 8 tagged shapes, no message with a tag', tagged8, untagged8),
+  refusing('union of 8 tagged shapes, every message the last shape with its last field broken', tagged8, brokenLast8),
+  each('union of three unions of the 8 tagged shapes (1,000 messages, later shapes most used)', unionOfUnions, mixed8),
+  each('union of three unions of the 8 tagged shapes, every message matching the last', unionOfUnions, last8),
   each('dict with a key pattern, alone (300 dicts)', labels, labelData),
   whole('dict with a key pattern, nested (300 records of two dicts)', records, recordData),
   each('number with bounds and a decimal step, alone (1,500 values)', price, priceData),
@@ -490,6 +563,10 @@ const cases: Case[] = [
   whole('numbers and tuples, nested (3,000 stepped numbers beside 1,000 pairs)', readings, readingData),
   each('string with a pattern, alone (2,000 addresses)', email, emailData),
   whole('string with a pattern, nested (a list of 2,000 addresses)', emailList, emailData),
+  whole('lists of tuples of tuples (1,000 segments of two points)', segments, segmentData),
+  whole('dicts of lists of tuples (200 series of up to 8 readings)', series, seriesData),
+  whole('dicts of dicts (100 rows of 10 columns)', table, tableData),
+  each('object of 40 optional fields, a few given (500 records)', sparse, sparseData),
   each('nested: 20 conversations of every kind (50 messages each)', conversation, conversationData),
 ];
 

@@ -635,8 +635,14 @@ test('every shortcut resolves as the full resolution does: generated schemas and
         const names = ['p', 'q', 'r'].slice(0, int(0, 3));
         const fields = names.map(child);
         const tagged = chance(0.6);
-        const dict: Record<string, SchemaType> = tagged ? { type: Schema.const(tag).required() } : {};
-        names.forEach((name, index) => (dict[name] = fields[index]!.schema));
+        // The tag stands anywhere among the properties, after some with effects of their own too.
+        const tagAt = int(0, names.length);
+        const dict: Record<string, SchemaType> = {};
+        names.forEach((name, index) => {
+          if (tagged && index === tagAt) dict.type = Schema.const(tag).required();
+          dict[name] = fields[index]!.schema;
+        });
+        if (tagged && tagAt === names.length) dict.type = Schema.const(tag).required();
         if (chance(0.1) && names.length > 0) dict[names[0]!] = fields[0]!.schema.volatile();
         return withModifiers({
           schema: Schema.object(dict),
@@ -705,6 +711,9 @@ test('every shortcut resolves as the full resolution does: generated schemas and
 
   for (let round = 0; round < 400; round += 1) {
     const { schema, sample } = node(int(0, 3));
+    // Lazy schemas are built on first use, which checks the built part on its own (at other paths
+    // than the whole graph's later checks): built here, before anything is compared.
+    seen((source) => schema(source), undefined);
     for (let i = 0; i < 8; i += 1) {
       const data = i === 0 ? undefined : sample();
       const label = `${schema.toString()} with ${JSON.stringify(data)}`;
@@ -759,6 +768,69 @@ test('what a check meets in hostile data and throws is repaired, or gives way to
   }
   // Not repaired, the throw passes on as it is.
   assert.throws(() => Schema.object({ f: record })({ f: throwing() }), { message: 'getter' });
+});
+
+test('a union passes over a member whose tag refuses only when trying it would have changed nothing: generated shapes, tags anywhere', () => {
+  const random = seededRandom(0x28a);
+  const int = (high: number): number => Math.floor(random() * (high + 1));
+  const pick = <T,>(items: readonly T[]): T => items[int(items.length - 1)]!;
+  // Properties without effects, and properties whose resolution writes back into the source.
+  const plainProperty = (): [SchemaType, () => unknown] =>
+    pick<[SchemaType, () => unknown]>([
+      [Schema.string().pattern(/^[a-z]+$/), () => pick(['ab', 'B', undefined])],
+      [Schema.number().max(9), () => pick([1, 10, undefined])],
+      [Schema.object({ n: Schema.number() }), () => pick([{ n: 1 }, { n: 'x' }, undefined])],
+      [Schema.array(Schema.boolean()), () => pick([[true], ['x'], undefined])],
+    ]);
+  const writingProperty = (): [SchemaType, () => unknown] =>
+    pick<[SchemaType, () => unknown]>([
+      [Schema.bitset({ a: 1, b: 2 }), () => pick([3, ['a'], undefined])],
+      [Schema.transform(Schema.number(), (n: number) => n + 1), () => pick([1, 'x', undefined])],
+      [Schema.dict(Schema.any(), Schema.transform(Schema.string(), (k: string) => k.toUpperCase())), () => pick([{ k: 1 }, undefined])],
+      [Schema.object({ t: Schema.transform(Schema.string(), (t: string) => `${t}!`) }), () => pick([{ t: 'x' }, undefined])],
+    ]);
+  const TAGS = ['a', 'b', 'c', 'd'];
+  const full = { ignore: () => false };
+  const seen = (run: () => unknown, source: unknown): string => {
+    try {
+      return JSON.stringify({ value: run(), source });
+    } catch (error) {
+      return JSON.stringify({ failure: error instanceof Error ? error.message : String(error), source });
+    }
+  };
+  for (let round = 0; round < 300; round += 1) {
+    const shapes = TAGS.slice(0, 1 + int(3)).map((tag) => {
+      const properties = Array.from({ length: int(3) }, () => (random() < 0.5 ? writingProperty() : plainProperty()));
+      const tagAt = int(properties.length);
+      const dict: Record<string, SchemaType> = {};
+      const samples: Array<[string, () => unknown]> = [];
+      properties.forEach(([schema, sample], index) => {
+        if (index === tagAt) dict.type = Schema.const(tag).required();
+        dict[`p${index}`] = schema;
+        samples.push([`p${index}`, sample]);
+      });
+      if (tagAt === properties.length) dict.type = Schema.const(tag).required();
+      return { schema: Schema.object(dict), samples };
+    });
+    const union = Schema.union(shapes.map((shape) => shape.schema));
+    for (let i = 0; i < 6; i += 1) {
+      const data: Record<string, unknown> = { type: pick([...TAGS, 'z', undefined]) };
+      for (const [key, sample] of pick(shapes).samples) data[key] = sample();
+      const label = `${union.toString()} with ${JSON.stringify(data)}`;
+      for (const options of [{}, { autofix: true }]) {
+        const quick = structuredClone(data);
+        const slow = structuredClone(data);
+        assert.equal(seen(() => union(quick, options), quick), seen(() => union(slow, { ...options, ...full }), slow), label);
+        const strictQuick = structuredClone(data);
+        const strictSlow = structuredClone(data);
+        assert.equal(
+          seen(() => Schema.resolve(strictQuick, union, options, true)[0], strictQuick),
+          seen(() => Schema.resolve(strictSlow, union, { ...options, ...full }, true)[0], strictSlow),
+          `${label}, strictly`,
+        );
+      }
+    }
+  }
 });
 
 test('a constant schema gives its constant through every path that resolves it', () => {

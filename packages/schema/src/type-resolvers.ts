@@ -1,6 +1,7 @@
 import { Binary, clone, createVolatile, deepEqual, isNullable } from '@quillmar-ai/zel-util-values/value-kit';
 import {
   KNOWN_FIELDS,
+  MAX_RESOLVE_DEPTH,
   REFUSED,
   asGiven,
   beginTrial,
@@ -427,11 +428,25 @@ interface Plan {
   readonly sKey: unknown;
   test: Test | null;
   /**
+   * Whether `test` looks into the members of the data (a list, tuple, record or dict of kinds that
+   * have tests). Such a test is exact for a field, which starts non-strict, and without a repair:
+   * resolved strictly, or with `autofix` (which may repair a member it refuses, and repairs at its
+   * own field what reading a member throws), the data goes through the full resolution instead.
+   */
+  deep: boolean;
+  /** How many tests the test calls within one another, itself included. */
+  depth: number;
+  /**
    * For non-empty data without `ignore`: true when the resolution certainly fails before it has
    * changed anything or run anything of the caller's (the data is of another kind, or an object's
    * first property refuses its entry).
    */
   refuses: ((data: unknown, autofix: boolean | undefined) => boolean) | null;
+  /**
+   * The library's own resolver of the kind, for a schema whose non-empty data goes straight to it
+   * (no volatile or loose setting to honour first); null otherwise.
+   */
+  direct: OwnResolver | null;
   empty: Empty;
   emptyValue: unknown;
   /** Of an object: its properties' names and schemas, in declaration order; null when its `dict` is none. */
@@ -442,6 +457,49 @@ interface Plan {
 }
 
 const NO_KEYS: readonly string[] = Object.freeze([]);
+
+/** The deepest nesting of tests within one another that a test is made of; deeper data goes through the resolution and its bound. */
+const MAX_TEST_DEPTH = 16;
+
+/**
+ * How a field's value is told by tests (see `fieldStep`): `full` for a non-empty entry, `empty`
+ * for an empty one; each gives REFUSED when the field's resolution fails.
+ */
+interface FieldStep {
+  readonly full: (entry: unknown) => unknown;
+  readonly empty: (entry: unknown) => unknown;
+}
+
+const asItIs = (entry: unknown): unknown => entry;
+const refuse = (): unknown => REFUSED;
+/** The step of a field without a schema: the entry as it is. */
+const ENTRY_AS_IT_IS: FieldStep = { full: asItIs, empty: asItIs };
+
+/**
+ * A frozen empty list or ordinary record: `clone` copies it as a new empty one every time, so what
+ * a default of it resolves to can be told by resolving a new empty one.
+ */
+function isLastingEmpty(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null || !Object.isFrozen(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  if (Array.isArray(value)) return proto === Array.prototype && value.length === 0;
+  return proto === Object.prototype && Reflect.ownKeys(value).length === 0;
+}
+
+/** A property that an object's refusal looks at: its key, its test, and whether an empty entry fails. */
+interface PropertyCheck {
+  readonly key: string;
+  readonly test: Test | null;
+  readonly required: boolean;
+}
+
+/** A constant that is no object, or a union of such: what tells object shapes apart, at the cost of a comparison. */
+function isTag(schema: any): boolean {
+  const isConstant = (member: any): boolean =>
+    (typeof member === 'object' || typeof member === 'function') && member !== null && member.type === 'const' && (typeof member.value !== 'object' || member.value === null);
+  if (isConstant(schema)) return true;
+  return schema.type === 'union' && Array.isArray(schema.list) && schema.list.length > 0 && schema.list.every(isConstant);
+}
 
 /** A plan that tells nothing at once: where every plan starts, and the whole plan of what is no schema object. */
 function blankPlan(schema: any, epoch: number): Plan {
@@ -458,7 +516,10 @@ function blankPlan(schema: any, epoch: number): Plan {
     inner: object ? schema.inner : undefined,
     sKey: object ? schema.sKey : undefined,
     test: null,
+    deep: false,
+    depth: 1,
     refuses: null,
+    direct: null,
     empty: Empty.Resolve,
     emptyValue: undefined,
     keys: NO_KEYS,
@@ -524,6 +585,8 @@ interface Fields {
   /** The plans of a plan's children (`schemas`), made once. */
   childPlans(plan: Plan, schemas: readonly unknown[]): Plan[];
   field(data: any, key: string | number, schema: unknown, plan: Plan, options: ResolveOptions): unknown;
+  /** Hands over the library's own resolvers, which plans name as their `direct` resolver. */
+  useResolvers(table: Readonly<Record<string, OwnResolver>>): void;
 }
 
 function fieldsFor(given: SchemaCore): Fields {
@@ -531,6 +594,7 @@ function fieldsFor(given: SchemaCore): Fields {
   const plans = new WeakMap<object, Plan>();
   /** The schemas whose plans are being made: a schema met again among its own members is told nothing. */
   const building = new Set<unknown>();
+  let ownResolvers: Readonly<Record<string, OwnResolver>> = {};
 
   function planOf(schema: any): Plan {
     if ((typeof schema !== 'object' && typeof schema !== 'function') || schema === null) return blankPlan(schema, state.epoch);
@@ -560,17 +624,15 @@ function fieldsFor(given: SchemaCore): Fields {
   }
 
   /**
-   * The plans of a plan's children, kept while the children stay the schemas (and metas) they were
-   * made for: a list changed in place, or a member given a new meta, gets plans of its own.
+   * The plans of a plan's children, kept while the children stay the schemas they were made for:
+   * a list changed in place gets plans of its own.
    */
   function childPlans(plan: Plan, schemas: readonly unknown[]): Plan[] {
     const kept = plan.children;
     if (kept !== undefined && kept.length === schemas.length) {
       let current = true;
       for (let index = 0; index < kept.length; index += 1) {
-        const child = kept[index]!;
-        const schema = schemas[index] as any;
-        if (child.self !== schema || (child.meta !== undefined && child.meta !== schema.meta)) {
+        if (kept[index]!.self !== schemas[index]) {
           current = false;
           break;
         }
@@ -613,6 +675,7 @@ function fieldsFor(given: SchemaCore): Fields {
     const test = own ? testOf(schema, meta, plan) : null;
     plan.test = test;
     plan.refuses = own && !meta.loose ? refusalOf(type, plan) : null;
+    if (own && !meta.loose && typeof type === 'string' && hasOwn(ownResolvers, type)) plan.direct = ownResolvers[type]!;
     if (meta.required) {
       if (type !== 'lazy') plan.empty = Empty.Required;
     } else if (type !== 'lazy' && type !== 'intersect') {
@@ -661,16 +724,221 @@ function fieldsFor(given: SchemaCore): Fields {
       case 'union':
         test = unionTest(schema, plan);
         break;
+      case 'array':
+        test = listTest(schema, meta, plan);
+        break;
+      case 'tuple':
+        test = tupleTest(schema, plan);
+        break;
+      case 'object':
+        test = recordTest(plan);
+        break;
+      case 'dict':
+        test = dictTest(schema, plan);
+        break;
       default:
         test = null;
     }
     if (test === null || !meta.loose) return test;
-    // Whatever a loose schema refuses gives way to (a copy of) its default.
+    // Whatever a loose schema refuses gives way to (a copy of) its default, and so does whatever
+    // reading the data's members throws.
     const strictTest = test;
+    if (!plan.deep) {
+      return (data) => {
+        const value = strictTest(data);
+        return value === REFUSED ? clone(meta.default) : value;
+      };
+    }
     return (data) => {
-      const value = strictTest(data);
+      let value: unknown;
+      try {
+        value = strictTest(data);
+      } catch (error) {
+        if (isBoundFailure(error)) throw error;
+        return clone(meta.default);
+      }
       return value === REFUSED ? clone(meta.default) : value;
     };
+  }
+
+  /**
+   * How a field of the given schema resolves, told without running its resolution: its entry is
+   * read as an own member, a non-empty one goes through `full`, an empty one through `empty` (what
+   * the schema gives for it). Null when that is not told exactly.
+   */
+  function fieldStep(plan: Plan, schema: unknown): FieldStep | null {
+    if (schema === undefined || schema === null) return ENTRY_AS_IT_IS;
+    const child = consulted(plan, schema);
+    const { test } = child;
+    if (test === null || child.depth >= MAX_TEST_DEPTH) return null;
+    if (child.depth + 1 > plan.depth) plan.depth = child.depth + 1;
+    switch (child.empty) {
+      case Empty.Entry:
+        return { full: test, empty: asItIs };
+      case Empty.Value: {
+        const value = child.emptyValue;
+        return { full: test, empty: () => value };
+      }
+      case Empty.Required:
+        return { full: test, empty: refuse };
+      default: {
+        // A default that stays an empty list or record: its copy is a new one, resolved as data.
+        const fallback = (schema as Schema).meta?.default;
+        if (!isLastingEmpty(fallback)) return null;
+        const list = Array.isArray(fallback);
+        return { full: test, empty: () => test(list ? [] : {}) };
+      }
+    }
+  }
+
+  /** The steps of `schemas`, or null when any of them is not told. */
+  function fieldSteps(plan: Plan, schemas: readonly unknown[]): { full: Test[]; empty: Test[] } | null {
+    const full: Test[] = [];
+    const empty: Test[] = [];
+    for (const schema of schemas) {
+      const step = fieldStep(plan, schema);
+      if (step === null) return null;
+      full.push(step.full);
+      empty.push(step.empty);
+    }
+    return { full, empty };
+  }
+
+  /** An array of kinds with tests: a new list of the elements' values, within the bounds of its length. */
+  function listTest(schema: any, meta: SchemaMeta, plan: Plan): Test | null {
+    const { inner } = schema;
+    const step = fieldStep(plan, inner);
+    if (step === null) return null;
+    plan.deep = true;
+    const { full, empty } = step;
+    const skipMin = !isNullable(inner?.meta?.default);
+    return (data) => {
+      if (!Array.isArray(data) || !withinRange(data.length, meta, skipMin)) return REFUSED;
+      const result: unknown[] = [];
+      for (let index = 0; index < data.length; index += 1) {
+        const entry = data[index];
+        const value = entry !== null && entry !== undefined && hasOwn(data, index) ? full(entry) : empty(hasOwn(data, index) ? entry : undefined);
+        if (value === REFUSED) return REFUSED;
+        result.push(value);
+      }
+      return result;
+    };
+  }
+
+  /** A tuple of kinds with tests, resolved non-strictly: the members' values, then the surplus items. */
+  function tupleTest(schema: any, plan: Plan): Test | null {
+    const list = schema.list === undefined ? [] : schema.list;
+    if (!Array.isArray(list)) return null;
+    const steps = fieldSteps(plan, list);
+    if (steps === null) return null;
+    plan.deep = true;
+    const { full, empty } = steps;
+    const count = full.length;
+    return (data) => {
+      if (!Array.isArray(data)) return REFUSED;
+      const result: unknown[] = [];
+      for (let index = 0; index < count; index += 1) {
+        const entry = hasOwn(data, index) ? data[index] : undefined;
+        const value = entry !== null && entry !== undefined ? full[index]!(entry) : empty[index]!(entry);
+        if (value === REFUSED) return REFUSED;
+        result.push(value);
+      }
+      for (let index = count; index < data.length; index += 1) result.push(data[index]);
+      return result;
+    };
+  }
+
+  /** An object of kinds with tests, resolved non-strictly: its properties, then the data's other keys. */
+  function recordTest(plan: Plan): Test | null {
+    const { keys } = plan;
+    if (keys === null) return null;
+    const steps = fieldSteps(plan, plan.fields);
+    if (steps === null) return null;
+    plan.deep = true;
+    const { full, empty } = steps;
+    const count = full.length;
+    // Every property is resolved without effects, so the constants that tell shapes apart may be
+    // looked at before the rest: a shape that another tag refuses costs a comparison.
+    const tags = plan.fields.flatMap((schema, index) => (isTag(schema) ? [index] : []));
+    return (data) => {
+      if (!isRecord(data)) return REFUSED;
+      for (let index = 0; index < tags.length; index += 1) {
+        const at = tags[index]!;
+        const key = keys[at]!;
+        const entry = hasOwn(data, key) ? data[key] : undefined;
+        if ((entry !== null && entry !== undefined ? full[at]!(entry) : empty[at]!(entry)) === REFUSED) return REFUSED;
+      }
+      const result: Record<string, unknown> = {};
+      for (let index = 0; index < count; index += 1) {
+        const key = keys[index]!;
+        const own = hasOwn(data, key);
+        const entry = own ? data[key] : undefined;
+        const value = entry !== null && entry !== undefined ? full[index]!(entry) : empty[index]!(entry);
+        if (value === REFUSED) return REFUSED;
+        if ((value !== null && value !== undefined) || own) addMember(result, key, value);
+      }
+      for (const key in data) {
+        if (hasOwn(data, key) && !hasOwn(result, key)) addMember(result, key, data[key]);
+      }
+      return result;
+    };
+  }
+
+  /**
+   * A dict of a kind with a test, whose key schema gives every key it takes back as it is (so no
+   * key is renamed and the source stays as it was): the values under the same keys.
+   */
+  function dictTest(schema: any, plan: Plan): Test | null {
+    const { inner, sKey } = schema;
+    let keyTest: Test | null = null;
+    if (sKey !== undefined && sKey !== null) {
+      if (!keepsKeys(sKey)) return null;
+      keyTest = consulted(plan, sKey).test;
+      if (keyTest === null) return null;
+      // A key schema that takes every text has nothing to check.
+      if (takesEveryText(sKey)) keyTest = null;
+    }
+    const step = fieldStep(plan, inner);
+    if (step === null) return null;
+    plan.deep = true;
+    const { full, empty } = step;
+    return (data) => {
+      if (!isRecord(data)) return REFUSED;
+      const keys = Object.keys(data);
+      const result: Record<string, unknown> = {};
+      for (let index = 0; index < keys.length; index += 1) {
+        const key = keys[index]!;
+        if (keyTest !== null && keyTest(key) === REFUSED) return REFUSED;
+        const entry = hasOwn(data, key) ? data[key] : undefined;
+        const value = entry !== null && entry !== undefined ? full(entry) : empty(entry);
+        if (value === REFUSED) return REFUSED;
+        addMember(result, key, value);
+      }
+      return result;
+    };
+  }
+
+  /** A text or any value, without bounds or a pattern. */
+  function takesEveryText(schema: any): boolean {
+    const { meta } = schema;
+    if (schema.type === 'any') return true;
+    return schema.type === 'string' && !meta.pattern && isNullable(meta.max) && isNullable(meta.min);
+  }
+
+  /** A key schema whose test gives a text it takes as it is: a text, any value, a text constant, or a union of these. */
+  function keepsKeys(schema: any): boolean {
+    if (!given.isSchema(schema) || !isPlainMeta(schema.meta) || schema.meta.loose || schema.meta.volatile || !ownKind(schema.type)) return false;
+    switch (schema.type) {
+      case 'string':
+      case 'any':
+        return true;
+      case 'const':
+        return typeof schema.value === 'string';
+      case 'union':
+        return Array.isArray(schema.list) && schema.list.every(keepsKeys);
+      default:
+        return false;
+    }
   }
 
   /** A union of members that all have tests: the first member's value, as the resolver takes it. */
@@ -684,8 +952,11 @@ function fieldsFor(given: SchemaCore): Fields {
         tests.push((data) => data);
         continue;
       }
-      const test = consulted(plan, member).test;
-      if (test === null) return null;
+      const memberPlan = consulted(plan, member);
+      const { test } = memberPlan;
+      if (test === null || memberPlan.depth >= MAX_TEST_DEPTH) return null;
+      if (memberPlan.deep) plan.deep = true;
+      if (memberPlan.depth + 1 > plan.depth) plan.depth = memberPlan.depth + 1;
       tests.push(test);
     }
     const count = tests.length;
@@ -708,19 +979,40 @@ function fieldsFor(given: SchemaCore): Fields {
       case 'object': {
         const notRecord = (data: unknown): boolean => !isRecord(data);
         if (plan.keys === null || plan.keys.length === 0) return notRecord;
-        // The first property is resolved before anything else: when it refuses its entry, the
-        // object refuses the data (unless a repair takes the place of the failure).
-        const key = plan.keys[0]!;
-        const first = consulted(plan, plan.fields[0]);
-        const test = first.test;
-        const requiredWhenEmpty = first.empty === Empty.Required;
-        if (test === null && !requiredWhenEmpty) return notRecord;
+        // The properties are resolved in declaration order. Up to the first one without a test,
+        // each is resolved without changing anything or running anything of the caller's, so
+        // when any of them refuses its entry the object refuses the data, whichever is looked at
+        // first (unless a repair takes the place of the failure). The constants that tell shapes
+        // apart are looked at first, then the first property.
+        const tags: PropertyCheck[] = [];
+        const others: PropertyCheck[] = [];
+        for (let index = 0; index < plan.keys.length; index += 1) {
+          const schema = plan.fields[index];
+          if (schema === undefined || schema === null) continue;
+          const field = consulted(plan, schema);
+          const check: PropertyCheck = { key: plan.keys[index]!, test: field.test, required: field.empty === Empty.Required };
+          if (field.test === null) {
+            if (check.required) others.push(check);
+            break;
+          }
+          if (isTag(schema)) tags.push(check);
+          else if (index === 0) others.push(check);
+        }
+        const checks = [...tags, ...others];
+        if (checks.length === 0) return notRecord;
         return (data, autofix) => {
           if (!isRecord(data)) return true;
           if (autofix) return false;
-          const entry = hasOwn(data, key) ? data[key] : undefined;
-          if (entry === null || entry === undefined) return requiredWhenEmpty;
-          return test !== null && test(entry) === REFUSED;
+          for (let index = 0; index < checks.length; index += 1) {
+            const { key, test, required } = checks[index]!;
+            const entry = hasOwn(data, key) ? data[key] : undefined;
+            if (entry === null || entry === undefined) {
+              if (required) return true;
+            } else if (test !== null && test(entry) === REFUSED) {
+              return true;
+            }
+          }
+          return false;
         };
       }
       default:
@@ -733,7 +1025,7 @@ function fieldsFor(given: SchemaCore): Fields {
     if (schema === undefined || schema === null) return entry;
     if (options.ignore === undefined) {
       if (entry !== null && entry !== undefined) {
-        const test = plan.test;
+        const test = options.autofix && plan.deep ? null : plan.test;
         if (test !== null) {
           const value = test(entry);
           if (value !== REFUSED) return value;
@@ -763,13 +1055,13 @@ function fieldsFor(given: SchemaCore): Fields {
       }
     }
     const within = fieldOptions(options, key);
-    if (!options.autofix) return fieldValue(data, key, entry, schema, within);
+    if (!options.autofix) return fieldValue(data, key, entry, schema, plan, within);
     // A failing field is repaired, so its failure needs no text.
     let value: unknown;
     const entered = state.depth;
     beginTrial();
     try {
-      value = fieldValue(data, key, entry, schema, within);
+      value = fieldValue(data, key, entry, schema, plan, within);
     } catch (error) {
       state.depth = entered;
       if (isBoundFailure(error)) {
@@ -786,15 +1078,32 @@ function fieldsFor(given: SchemaCore): Fields {
     return schema?.meta?.volatile ? createVolatile(repaired) : repaired;
   }
 
-  function fieldValue(data: any, key: string | number, entry: unknown, schema: Schema, options: ResolveOptions): unknown {
-    const result = options.checkedVolatile ? given.resolveMarked(entry, schema, options, false) : given.resolve(entry, schema, options, false);
+  function fieldValue(data: any, key: string | number, entry: unknown, schema: Schema, plan: Plan, options: ResolveOptions): unknown {
+    let result: ResolveResult | Refused;
+    const { direct } = plan;
+    if (direct !== null && entry !== null && entry !== undefined && options.ignore === undefined && options.checkedVolatile && state.depth < MAX_RESOLVE_DEPTH) {
+      // What the core would do with non-empty data for this schema, without its preamble: count
+      // the level and run the kind's own resolver.
+      state.depth += 1;
+      result = direct(entry, schema, options, false, plan);
+      state.depth -= 1;
+    } else {
+      result = options.checkedVolatile ? given.resolveMarked(entry, schema, options, false) : given.resolve(entry, schema, options, false);
+    }
     if (result === REFUSED) return REFUSED;
     const adapted = result[1];
     if (adapted !== undefined) defineMember(data, key, adapted);
     return result[0];
   }
 
-  return { planOf, childPlans, field };
+  return {
+    planOf,
+    childPlans,
+    field,
+    useResolvers(table) {
+      ownResolvers = table;
+    },
+  };
 }
 
 const constText = (value: unknown, data: unknown): string => `expected ${textOf(value)} but got ${textOf(data)}`;
@@ -808,7 +1117,7 @@ const duplicateText = (target: PropertyKey, key: string): string =>
  * The library's own resolvers. Inside a trial each gives REFUSED instead of failing, and passes on
  * the REFUSED of a member, element or property; outside one, each fails in its own words.
  */
-type OwnResolver = (data: any, schema: Schema, options: ResolveOptions, strict: boolean) => ResolveResult | Refused;
+type OwnResolver = (data: any, schema: Schema, options: ResolveOptions, strict: boolean, plan?: Plan) => ResolveResult | Refused;
 
 function resolvers(given: SchemaCore, fields: Fields): Record<string, OwnResolver> {
   const { isRecord, typeText, resolveMarked } = given;
@@ -914,14 +1223,14 @@ function resolvers(given: SchemaCore, fields: Fields): Record<string, OwnResolve
       return [data];
     },
 
-    array: (data, schema, options) => {
+    array: (data, schema, options, _strict, plan = planOf(schema)) => {
       if (!Array.isArray(data)) return fail(options, expectedText, 'array', data);
       const { inner, meta } = schema;
       const outside = rangeCheck(data.length, meta, 'array length', options, !isNullable(inner?.meta?.default));
       if (outside !== undefined) return outside;
       const result: unknown[] = [];
-      const innerPlan = childPlans(planOf(schema), [inner])[0]!;
-      const test = options.ignore === undefined && inner ? innerPlan.test : null;
+      const innerPlan = childPlans(plan, [inner])[0]!;
+      const test = options.ignore === undefined && inner && !(options.autofix && innerPlan.deep) ? innerPlan.test : null;
       for (let index = 0; index < data.length; index += 1) {
         if (test !== null) {
           // An element that the element schema takes at once needs no field of its own.
@@ -941,10 +1250,10 @@ function resolvers(given: SchemaCore, fields: Fields): Record<string, OwnResolve
       return [result];
     },
 
-    dict: (data, schema, options, strict) => {
+    dict: (data, schema, options, strict, plan = planOf(schema)) => {
       if (!isRecord(data)) return fail(options, expectedText, 'object', data);
       const { inner, sKey } = schema;
-      const [innerPlan, keyPlan] = childPlans(planOf(schema), [inner, sKey]) as [Plan, Plan];
+      const [innerPlan, keyPlan] = childPlans(plan, [inner, sKey]) as [Plan, Plan];
       const keyTest = options.ignore === undefined && sKey ? keyPlan.test : null;
       const result: Record<PropertyKey, unknown> = {};
       const keys = Object.keys(data);
@@ -998,10 +1307,10 @@ function resolvers(given: SchemaCore, fields: Fields): Record<string, OwnResolve
       return [result];
     },
 
-    tuple: (data, schema, options, strict) => {
+    tuple: (data, schema, options, strict, plan = planOf(schema)) => {
       if (!Array.isArray(data)) return fail(options, expectedText, 'array', data);
       const list = schema.list === undefined ? [] : schema.list;
-      const plans = childPlans(planOf(schema), list);
+      const plans = childPlans(plan, list);
       const result: unknown[] = [];
       for (let index = 0; index < list.length; index += 1) {
         const value = field(data, index, list[index], plans[index]!, options);
@@ -1013,9 +1322,8 @@ function resolvers(given: SchemaCore, fields: Fields): Record<string, OwnResolve
       return [result];
     },
 
-    object: (data, schema, options, strict) => {
+    object: (data, schema, options, strict, plan = planOf(schema)) => {
       if (!isRecord(data)) return fail(options, expectedText, 'object', data);
-      const plan = planOf(schema);
       let keys = plan.keys;
       let schemas = plan.fields;
       if (keys === null) {
@@ -1040,9 +1348,9 @@ function resolvers(given: SchemaCore, fields: Fields): Record<string, OwnResolve
       return [result];
     },
 
-    union: (data, schema, options, strict) => {
+    union: (data, schema, options, strict, plan = planOf(schema)) => {
       const list = schema.list ?? [];
-      const plans = childPlans(planOf(schema), list);
+      const plans = childPlans(plan, list);
       const told = options.ignore === undefined;
       let result: ResolveResult | undefined;
       // The members' failures are discarded, so none of them needs a text, and a member that is
@@ -1051,16 +1359,16 @@ function resolvers(given: SchemaCore, fields: Fields): Record<string, OwnResolve
       beginTrial();
       for (let index = 0; index < list.length; index += 1) {
         const member = list[index] as Schema | undefined;
-        const plan = plans[index]!;
+        const memberPlan = plans[index]!;
         try {
           if (told && member) {
-            if (plan.test !== null) {
-              const value = plan.test(data);
+            if (memberPlan.test !== null && !((strict || options.autofix) && memberPlan.deep)) {
+              const value = memberPlan.test(data);
               if (value === REFUSED) continue;
               result = [value];
               break;
             }
-            if (plan.refuses !== null && plan.refuses(data, options.autofix)) continue;
+            if (memberPlan.refuses !== null && memberPlan.refuses(data, options.autofix)) continue;
           }
           const resolved = within(data, member, options, strict);
           if (resolved !== REFUSED) {
@@ -1207,6 +1515,7 @@ export function installKinds(given: SchemaCore): KindHooks {
   installed = { core: given, fields };
   installConstructors();
   const table = resolvers(given, fields);
+  fields.useResolvers(table);
   for (const type of Object.keys(table)) given.Schema.extend(type, table[type] as KindResolver);
   return {
     quickValue(schema, data) {
@@ -1218,7 +1527,11 @@ export function installKinds(given: SchemaCore): KindHooks {
         case 'number':
         case 'boolean':
         case 'function':
-        case 'union': {
+        case 'union':
+        case 'array':
+        case 'tuple':
+        case 'object':
+        case 'dict': {
           const { test } = fields.planOf(schema);
           return test === null ? REFUSED : test(data);
         }
