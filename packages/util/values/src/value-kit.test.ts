@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { types } from 'node:util';
 import { test } from 'node:test';
 import { runInNewContext } from 'node:vm';
+import { seededRandom } from '../../../../test/support/seeded-random';
 import {
   Binary,
   Time,
@@ -360,6 +361,17 @@ test('clone keeps the class, own members and internal state of subclasses and of
     ['an Error subclass', () => new CodedError('out of range', { cause: shared }), (value) => [(value as Error).message, (value as Error).stack, (value as Error).cause]],
     ['a list subclass', () => NotedList.from([1, shared]), (value) => [...(value as unknown[])]],
     [
+      'a list subclass whose elements have attributes of their own, and holes',
+      () => {
+        const list = NotedList.from<unknown>([1, shared]);
+        Object.defineProperty(list, 0, { value: 1, writable: false, enumerable: true, configurable: false });
+        Object.defineProperty(list, 2, { get: () => 3, enumerable: false, configurable: true });
+        list[5] = 'last';
+        return list;
+      },
+      (value) => [(value as unknown[]).length, Object.keys(value), 3 in value, 4 in value],
+    ],
+    [
       'an ArrayBuffer subclass',
       () => {
         const buffer = new NotedBuffer(3);
@@ -407,6 +419,130 @@ test('clone keeps the class, own members and internal state of subclasses and of
       assert.deepStrictEqual(after.value, before.value, `${label}: the member ${String(key)}`);
     }
     assert.deepStrictEqual(state(copy.one), state(source), `${label}: the internal state`);
+  }
+});
+
+test('clone gives a faithful copy of generated graphs: subclasses, changed prototypes, attributes, accessors, entries, sharing and cycles', () => {
+  class TaggedMap extends Map<unknown, unknown> {
+    tag = 'm';
+  }
+  class TaggedSet extends Set<unknown> {}
+  class TaggedDate extends Date {}
+  class TaggedRegExp extends RegExp {}
+  class TaggedError extends Error {}
+  class TaggedURL extends URL {}
+  class Point {
+    x = 1;
+  }
+  class TaggedList extends Array<unknown> {}
+  const random = seededRandom(0x28c);
+  const int = (high: number): number => Math.floor(random() * (high + 1));
+  const pick = <T,>(items: readonly T[]): T => items[int(items.length - 1)]!;
+  const makers: Array<() => object> = [
+    () => ({}),
+    () => Object.create(null) as object,
+    () => [],
+    () => new TaggedList(),
+    () => new TaggedMap(),
+    () => new Map(),
+    () => new TaggedSet(),
+    () => new TaggedDate(int(1e9)),
+    () => Object.assign(new TaggedRegExp('a+b', pick(['g', 'y', 'gi', ''])), { lastIndex: int(5) }),
+    () => new TaggedError('failed', { cause: int(9) }),
+    () => new TaggedURL('https://example.test/p?q=1'),
+    () => new Point(),
+    () => Object(pick<unknown>([1, 'text', true, 5n])) as object,
+    () => new Uint8Array([int(255), int(255)]).buffer,
+  ];
+  const prototypes = [Object.prototype, null, Map.prototype, Date.prototype, Point.prototype, Array.prototype, RegExp.prototype];
+  /** A graph of objects of every kind, shared and cyclic, with members of every sort. */
+  const graph = (): unknown => {
+    const made: object[] = [];
+    const value = (depth: number): unknown => {
+      if (made.length > 0 && random() < 0.15) return pick(made);
+      if (depth === 0 || random() < 0.25) return pick<unknown>([0, -0, 'a', true, null, undefined, Number.NaN, 10n, Symbol.for('s')]);
+      const made1 = pick(makers)();
+      made.push(made1);
+      // A URL keeps its state where only its own methods reach, which tells it only by its
+      // prototype or while it has no members of its own (see above); it keeps its prototype here.
+      if (random() < 0.25 && !(made1 instanceof URL)) Object.setPrototypeOf(made1, pick(prototypes));
+      for (let count = int(3); count > 0; count -= 1) {
+        const key = pick<PropertyKey>(['a', 'b', Symbol.for('k'), '0', '2', '__proto__']);
+        const sort = int(3);
+        try {
+          if (sort === 0) Object.defineProperty(made1, key, { get: () => 1, enumerable: random() < 0.5, configurable: true });
+          else Object.defineProperty(made1, key, { value: value(depth - 1), enumerable: sort !== 1, writable: sort !== 1, configurable: sort !== 1 });
+        } catch {
+          // A member the object does not take (the length of a boxed text, say).
+        }
+      }
+      if (types.isMap(made1)) for (let count = int(2); count > 0; count -= 1) Map.prototype.set.call(made1, value(depth - 1), value(depth - 1));
+      if (types.isSet(made1)) for (let count = int(2); count > 0; count -= 1) Set.prototype.add.call(made1, value(depth - 1));
+      if (random() < 0.1) pick([Object.freeze, Object.seal, Object.preventExtensions])(made1);
+      return made1;
+    };
+    return value(4);
+  };
+  const href = getter(URL.prototype, 'href');
+  const boxed = (value: object): unknown =>
+    types.isNumberObject(value)
+      ? Number.prototype.valueOf.call(value)
+      : types.isStringObject(value)
+        ? String.prototype.valueOf.call(value)
+        : types.isBooleanObject(value)
+          ? Boolean.prototype.valueOf.call(value)
+          : BigInt.prototype.valueOf.call(value);
+  const regexpText = (value: object) => [getter(RegExp.prototype, 'source').call(value), getter(RegExp.prototype, 'flags').call(value)];
+  /** Where `copy` is no faithful copy of `source`, or null; `pairs` maps each source object to its copy. */
+  const unfaithful = (source: unknown, copy: unknown, pairs: Map<object, unknown>, path: string): string | null => {
+    if (typeof source !== 'object' || source === null) return Object.is(source, copy) ? null : `${path}: ${String(copy)} for ${String(source)}`;
+    if (pairs.has(source)) return pairs.get(source) === copy ? null : `${path}: one source object, two copies`;
+    if (typeof copy !== 'object' || copy === null || copy === source) return `${path}: no new object`;
+    pairs.set(source, copy);
+    if (Object.getPrototypeOf(copy) !== Object.getPrototypeOf(source)) return `${path}: the prototype`;
+    if (brandOf(copy) !== brandOf(source) || Array.isArray(copy) !== Array.isArray(source)) return `${path}: the built-in kind`;
+    if (types.isDate(source) && !Object.is(Date.prototype.getTime.call(copy), Date.prototype.getTime.call(source))) return `${path}: the time`;
+    if (types.isRegExp(source) && JSON.stringify(regexpText(copy)) !== JSON.stringify(regexpText(source))) return `${path}: the expression`;
+    if (types.isBoxedPrimitive(source) && !Object.is(boxed(copy), boxed(source))) return `${path}: the boxed value`;
+    if (source instanceof URL && href.call(copy) !== href.call(source)) return `${path}: the address`;
+    // An ordinary list is its elements' values; everything else is its own members with their attributes.
+    const elementsOnly = Array.isArray(source) && Object.getPrototypeOf(source) === Array.prototype;
+    const membersOf = (value: object): PropertyKey[] =>
+      elementsOnly ? Object.getOwnPropertyNames(value).filter((key) => key !== 'length' && String(Number(key)) === key) : Reflect.ownKeys(value);
+    const keys = membersOf(source);
+    if (JSON.stringify(membersOf(copy).map(String)) !== JSON.stringify(keys.map(String))) return `${path}: the own members`;
+    for (const key of keys) {
+      const before = Object.getOwnPropertyDescriptor(source, key)!;
+      const after = Object.getOwnPropertyDescriptor(copy, key)!;
+      const at = `${path}.${String(key)}`;
+      if (elementsOnly) {
+        const problem = unfaithful((source as unknown as Record<PropertyKey, unknown>)[key], after.value, pairs, at);
+        if (problem) return problem;
+        continue;
+      }
+      if (before.enumerable !== after.enumerable || before.configurable !== after.configurable || before.writable !== after.writable) return `${at}: the attributes`;
+      if (before.get !== after.get || before.set !== after.set) return `${at}: the accessor`;
+      if ('value' in before) {
+        const problem = unfaithful(before.value, after.value, pairs, at);
+        if (problem) return problem;
+      }
+    }
+    const entries = (value: object): unknown[][] =>
+      types.isMap(value) ? [...Map.prototype.entries.call(value)] : types.isSet(value) ? [...Set.prototype.values.call(value)].map((item) => [item]) : [];
+    const sourceEntries = entries(source);
+    const copyEntries = entries(copy);
+    if (sourceEntries.length !== copyEntries.length) return `${path}: the entries`;
+    for (let index = 0; index < sourceEntries.length; index += 1) {
+      for (let part = 0; part < sourceEntries[index]!.length; part += 1) {
+        const problem = unfaithful(sourceEntries[index]![part], copyEntries[index]![part], pairs, `${path}<${index}>`);
+        if (problem) return problem;
+      }
+    }
+    return null;
+  };
+  for (let round = 0; round < 800; round += 1) {
+    const source = graph();
+    assert.equal(unfaithful(source, clone(source), new Map(), '$'), null, `graph ${round}`);
   }
 });
 

@@ -411,13 +411,6 @@ function copyOf(value: unknown, copying: Copying): unknown {
   return copy;
 }
 
-/** Whether `key` names an element of a list (an index below 2 ** 32 - 1 in its canonical form). */
-function isIndex(key: PropertyKey): boolean {
-  if (typeof key !== 'string') return false;
-  const index = Number(key);
-  return Number.isInteger(index) && index >= 0 && index < 4294967295 && String(index) === key;
-}
-
 function copyMember(source: object, copy: object, key: PropertyKey, copying: Copying): void {
   const descriptor = Object.getOwnPropertyDescriptor(source, key);
   if (descriptor === undefined) return;
@@ -428,10 +421,15 @@ function copyMember(source: object, copy: object, key: PropertyKey, copying: Cop
 function fillCopy({ kind, source, copy, keys }: Fill, copying: Copying): void {
   switch (kind) {
     case 'list': {
+      // A list of another class is copied member by member, its elements and its length with their
+      // attributes too; an ordinary list is its elements' values.
+      if (keys !== undefined) {
+        for (const key of keys) copyMember(source, copy, key, copying);
+        return;
+      }
       const list = source as unknown[];
       const target = copy as unknown[];
       for (let i = 0; i < list.length; i += 1) if (i in list) target[i] = copyOf(list[i], copying);
-      if (keys !== undefined) for (const key of keys) if (key !== 'length' && !isIndex(key)) copyMember(source, copy, key, copying);
       return;
     }
     case 'map':
