@@ -422,6 +422,50 @@ test('data nested beyond the resolution bound fails with a ValidationError, thro
   assert.equal((tree(shallow) as { name: string }).name, 'level 99');
 });
 
+test('a schema nested deeper than the resolution bound, built without lazy, fails with a ValidationError and never exhausts the call stack', () => {
+  const bound = `resolution nested deeper than ${MAX_RESOLVE_DEPTH} levels`;
+  // kind, how one level wraps the schema and the data, and the start of the failure's path
+  const kinds: Array<[string, (inner: SchemaType) => SchemaType, (inner: unknown) => unknown, RegExp]> = [
+    ['lists', (inner) => Schema.array(inner), (inner) => [inner], /^\$\[0\]\[0\]/],
+    ['records', (inner) => Schema.object({ a: inner }), (inner) => ({ a: inner }), /^\$\.a\.a/],
+    ['tuples', (inner) => Schema.tuple([Schema.string(), inner]), (inner) => ['x', inner], /^\$\[1\]\[1\]/],
+    ['dicts', (inner) => Schema.dict(inner), (inner) => ({ k: inner }), /^\$\.k\.k/],
+    ['unions of unions', (inner) => Schema.union([Schema.const(0), inner]), (inner) => inner, /^resolution/],
+  ];
+  for (const [kind, wrap, hold, path] of kinds) {
+    for (const levels of [MAX_RESOLVE_DEPTH + 8, 3_000, 20_000]) {
+      let schema: SchemaType = Schema.string();
+      let data: unknown = 'leaf';
+      for (let i = 0; i < levels; i += 1) {
+        schema = wrap(schema);
+        data = hold(data);
+      }
+      for (const [how, run] of [
+        ['called', () => schema(data)],
+        ['with options', () => schema(data, { path: [] })],
+        ['in a list', () => Schema.array(schema)([data])],
+      ] as const) {
+        assert.throws(run, (error: unknown) => {
+          assert.ok(Schema.ValidationError.is(error), `${kind}, ${levels} levels, ${how}: ${String(error)}`);
+          assert.ok(error.message.endsWith(bound), `${kind}, ${levels} levels, ${how}: ${error.message.slice(-80)}`);
+          if (how === 'called') assert.match(error.message, path, `${kind}, ${levels} levels`);
+          return true;
+        });
+      }
+    }
+  }
+  // Within the bound, the same shapes resolve.
+  for (const [kind, wrap, hold] of kinds) {
+    let schema: SchemaType = Schema.string();
+    let data: unknown = 'leaf';
+    for (let i = 0; i < MAX_RESOLVE_DEPTH - 8; i += 1) {
+      schema = wrap(schema);
+      data = hold(data);
+    }
+    assert.deepEqual(schema(data), data, kind);
+  }
+});
+
 test('data that contains itself through a recursive schema fails with a ValidationError', () => {
   const tree: SchemaType = Schema.object({ name: Schema.string(), children: Schema.array(Schema.lazy(() => tree)) });
   const loop: { name: string; children: unknown[] } = { name: 'loop', children: [] };

@@ -316,25 +316,43 @@ function schemaChanged(): void {
  * recursive schemas end the walk. Gives whether the pass may be remembered.
  */
 function checkVolatilePlacement(root: Schema, basePath: readonly PathSegment[], blocked: boolean, options: ResolveOptions): boolean {
+  // Depth first in member order, with a stack of its own, so that a schema nested however deeply
+  // cannot exhaust the call stack; a visit's path is made only for a failure.
+  interface Visit {
+    readonly schema: unknown;
+    readonly blocked: boolean;
+    readonly from: Visit | undefined;
+    readonly segment: PathSegment;
+  }
+  const pathOf = (visit: Visit): PathSegment[] => {
+    const segments: PathSegment[] = [];
+    for (let at: Visit | undefined = visit; at?.from !== undefined; at = at.from) segments.push(at.segment);
+    return [...basePath, ...segments.reverse()];
+  };
   const seen = new Map<Schema, number>();
   let lasting = true;
-  const visit = (schema: unknown, blockedHere: boolean, path: PathSegment[]): void => {
-    if (!isSchema(schema)) return;
-    const bit = blockedHere ? 2 : 1;
+  const pending: Visit[] = [{ schema: root, blocked, from: undefined, segment: '' }];
+  while (pending.length > 0) {
+    const visit = pending.pop()!;
+    const { schema } = visit;
+    if (!isSchema(schema)) continue;
+    const bit = visit.blocked ? 2 : 1;
     const states = seen.get(schema) ?? 0;
-    if (states & bit) return;
+    if (states & bit) continue;
     seen.set(schema, states | bit);
     if (Object.getPrototypeOf(schema) !== prototype || (schema.type === 'lazy' && !schema.inner)) lasting = false;
     const volatile = Boolean(schema.meta?.volatile);
-    if (volatile && blockedHere) throw new ValidationError(VOLATILE_PLACEMENT, { ...options, path });
+    if (volatile && visit.blocked) throw new ValidationError(VOLATILE_PLACEMENT, { ...options, path: pathOf(visit) });
+    // Pushed in reverse, so that they are visited in order: properties, key, inner, members.
+    const children: Visit[] = [];
     if (isRecord(schema.dict)) {
-      for (const key of Object.keys(schema.dict)) visit(schema.dict[key], blockedHere || volatile, [...path, key]);
+      for (const key of Object.keys(schema.dict)) children.push({ schema: schema.dict[key], blocked: visit.blocked || volatile, from: visit, segment: key });
     }
-    if (schema.sKey) visit(schema.sKey, true, [...path, '<key>']);
-    if (schema.inner) visit(schema.inner, true, [...path, '*']);
-    if (Array.isArray(schema.list)) schema.list.forEach((member, index) => visit(member, true, [...path, String(index)]));
-  };
-  visit(root, blocked, [...basePath]);
+    if (schema.sKey) children.push({ schema: schema.sKey, blocked: true, from: visit, segment: '<key>' });
+    if (schema.inner) children.push({ schema: schema.inner, blocked: true, from: visit, segment: '*' });
+    if (Array.isArray(schema.list)) schema.list.forEach((member, index) => children.push({ schema: member, blocked: true, from: visit, segment: String(index) }));
+    for (let index = children.length - 1; index >= 0; index -= 1) pending.push(children[index]!);
+  }
   return lasting;
 }
 

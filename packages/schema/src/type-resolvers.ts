@@ -461,6 +461,9 @@ const NO_KEYS: readonly string[] = Object.freeze([]);
 /** The deepest nesting of tests within one another that a test is made of; deeper data goes through the resolution and its bound. */
 const MAX_TEST_DEPTH = 16;
 
+/** How deeply the making of one plan looks into the plans of members of members; deeper ones are made when they are reached. */
+const MAX_BUILD_DEPTH = 2 * MAX_TEST_DEPTH;
+
 /**
  * How a field's value is told by tests (see `fieldStep`): `full` for a non-empty entry, `empty`
  * for an empty one; each gives REFUSED when the field's resolution fails.
@@ -585,6 +588,8 @@ interface Fields {
   /** The plans of a plan's children (`schemas`), made once. */
   childPlans(plan: Plan, schemas: readonly unknown[]): Plan[];
   field(data: any, key: string | number, schema: unknown, plan: Plan, options: ResolveOptions): unknown;
+  /** Whether the levels that the plan's test stands for lie within the nesting bound, from the resolution's depth. */
+  fits(plan: Plan): boolean;
   /** Hands over the library's own resolvers, which plans name as their `direct` resolver. */
   useResolvers(table: Readonly<Record<string, OwnResolver>>): void;
 }
@@ -612,7 +617,9 @@ function fieldsFor(given: SchemaCore): Fields {
     ) {
       return known;
     }
-    if (building.has(schema)) return blankPlan(schema, -1);
+    // A schema met again among its own members, or one nested deeper than any test reaches, is
+    // told nothing here: its own plan is made when the resolution reaches it.
+    if (building.has(schema) || building.size >= MAX_BUILD_DEPTH) return blankPlan(schema, -1);
     building.add(schema);
     try {
       const plan = build(schema);
@@ -1023,9 +1030,10 @@ function fieldsFor(given: SchemaCore): Fields {
   function field(data: any, key: string | number, schema: any, plan: Plan, options: ResolveOptions): unknown {
     const entry = hasOwn(data, key) ? data[key] : undefined;
     if (schema === undefined || schema === null) return entry;
-    if (options.ignore === undefined) {
+    // A shortcut is taken only where the full resolution could not meet the nesting bound.
+    if (options.ignore === undefined && state.depth < MAX_RESOLVE_DEPTH) {
       if (entry !== null && entry !== undefined) {
-        const test = options.autofix && plan.deep ? null : plan.test;
+        const test = (options.autofix && plan.deep) || !fits(plan) ? null : plan.test;
         if (test !== null) {
           const value = test(entry);
           if (value !== REFUSED) return value;
@@ -1096,10 +1104,16 @@ function fieldsFor(given: SchemaCore): Fields {
     return result[0];
   }
 
+  /** Whether the levels that the plan's test stands for lie within the nesting bound, from the resolution's depth. */
+  function fits(plan: Plan): boolean {
+    return plan.depth <= MAX_RESOLVE_DEPTH - state.depth;
+  }
+
   return {
     planOf,
     childPlans,
     field,
+    fits,
     useResolvers(table) {
       ownResolvers = table;
     },
@@ -1121,7 +1135,7 @@ type OwnResolver = (data: any, schema: Schema, options: ResolveOptions, strict: 
 
 function resolvers(given: SchemaCore, fields: Fields): Record<string, OwnResolver> {
   const { isRecord, typeText, resolveMarked } = given;
-  const { planOf, childPlans, field } = fields;
+  const { planOf, childPlans, field, fits } = fields;
   /**
    * The type texts of unions and intersects that failed, for as long as the schema's fields and
    * the epoch stay: a union of object shapes has a long text, and data that no member accepts
@@ -1230,7 +1244,7 @@ function resolvers(given: SchemaCore, fields: Fields): Record<string, OwnResolve
       if (outside !== undefined) return outside;
       const result: unknown[] = [];
       const innerPlan = childPlans(plan, [inner])[0]!;
-      const test = options.ignore === undefined && inner && !(options.autofix && innerPlan.deep) ? innerPlan.test : null;
+      const test = options.ignore === undefined && inner && !(options.autofix && innerPlan.deep) && fits(innerPlan) ? innerPlan.test : null;
       for (let index = 0; index < data.length; index += 1) {
         if (test !== null) {
           // An element that the element schema takes at once needs no field of its own.
@@ -1254,7 +1268,7 @@ function resolvers(given: SchemaCore, fields: Fields): Record<string, OwnResolve
       if (!isRecord(data)) return fail(options, expectedText, 'object', data);
       const { inner, sKey } = schema;
       const [innerPlan, keyPlan] = childPlans(plan, [inner, sKey]) as [Plan, Plan];
-      const keyTest = options.ignore === undefined && sKey ? keyPlan.test : null;
+      const keyTest = options.ignore === undefined && sKey && fits(keyPlan) ? keyPlan.test : null;
       const result: Record<PropertyKey, unknown> = {};
       const keys = Object.keys(data);
       let renamed = false;
@@ -1352,6 +1366,9 @@ function resolvers(given: SchemaCore, fields: Fields): Record<string, OwnResolve
       const list = schema.list ?? [];
       const plans = childPlans(plan, list);
       const told = options.ignore === undefined;
+      // Passing over a member that its tags refuse is exact while no property it looks at could
+      // meet the nesting bound.
+      const room = MAX_RESOLVE_DEPTH - given.state.depth;
       let result: ResolveResult | undefined;
       // The members' failures are discarded, so none of them needs a text, and a member that is
       // told to refuse the data is not tried at all.
@@ -1362,13 +1379,13 @@ function resolvers(given: SchemaCore, fields: Fields): Record<string, OwnResolve
         const memberPlan = plans[index]!;
         try {
           if (told && member) {
-            if (memberPlan.test !== null && !((strict || options.autofix) && memberPlan.deep)) {
+            if (memberPlan.test !== null && !((strict || options.autofix) && memberPlan.deep) && memberPlan.depth <= room) {
               const value = memberPlan.test(data);
               if (value === REFUSED) continue;
               result = [value];
               break;
             }
-            if (memberPlan.refuses !== null && memberPlan.refuses(data, options.autofix)) continue;
+            if (memberPlan.refuses !== null && room > MAX_TEST_DEPTH && memberPlan.refuses(data, options.autofix)) continue;
           }
           const resolved = within(data, member, options, strict);
           if (resolved !== REFUSED) {
@@ -1532,8 +1549,8 @@ export function installKinds(given: SchemaCore): KindHooks {
         case 'tuple':
         case 'object':
         case 'dict': {
-          const { test } = fields.planOf(schema);
-          return test === null ? REFUSED : test(data);
+          const plan = fields.planOf(schema);
+          return plan.test === null || !fields.fits(plan) ? REFUSED : plan.test(data);
         }
         default:
           return REFUSED;
