@@ -588,7 +588,7 @@ interface Fields {
   /** The plans of a plan's children (`schemas`), made once. */
   childPlans(plan: Plan, schemas: readonly unknown[]): Plan[];
   field(data: any, key: string | number, schema: unknown, plan: Plan, options: ResolveOptions): unknown;
-  /** Whether the levels that the plan's test stands for lie within the nesting bound, from the resolution's depth. */
+  /** Whether the levels that the plan's test stands for lie within the nesting bound (see its making below). */
   fits(plan: Plan): boolean;
   /** Hands over the library's own resolvers, which plans name as their `direct` resolver. */
   useResolvers(table: Readonly<Record<string, OwnResolver>>): void;
@@ -1030,8 +1030,7 @@ function fieldsFor(given: SchemaCore): Fields {
   function field(data: any, key: string | number, schema: any, plan: Plan, options: ResolveOptions): unknown {
     const entry = hasOwn(data, key) ? data[key] : undefined;
     if (schema === undefined || schema === null) return entry;
-    // A shortcut is taken only where the full resolution could not meet the nesting bound.
-    if (options.ignore === undefined && state.depth < MAX_RESOLVE_DEPTH) {
+    if (options.ignore === undefined) {
       if (entry !== null && entry !== undefined) {
         const test = (options.autofix && plan.deep) || !fits(plan) ? null : plan.test;
         if (test !== null) {
@@ -1104,9 +1103,13 @@ function fieldsFor(given: SchemaCore): Fields {
     return result[0];
   }
 
-  /** Whether the levels that the plan's test stands for lie within the nesting bound, from the resolution's depth. */
+  /**
+   * Whether the levels that the plan's test stands for lie within the nesting bound, from the
+   * resolution's depth. A leaf taken at once counts no level, as it never has; the lists, tuples,
+   * records, dicts and unions around it count theirs.
+   */
   function fits(plan: Plan): boolean {
-    return plan.depth <= MAX_RESOLVE_DEPTH - state.depth;
+    return plan.depth - 1 <= MAX_RESOLVE_DEPTH - state.depth;
   }
 
   return {
@@ -1379,7 +1382,7 @@ function resolvers(given: SchemaCore, fields: Fields): Record<string, OwnResolve
         const memberPlan = plans[index]!;
         try {
           if (told && member) {
-            if (memberPlan.test !== null && !((strict || options.autofix) && memberPlan.deep) && memberPlan.depth <= room) {
+            if (memberPlan.test !== null && !((strict || options.autofix) && memberPlan.deep) && fits(memberPlan)) {
               const value = memberPlan.test(data);
               if (value === REFUSED) continue;
               result = [value];
