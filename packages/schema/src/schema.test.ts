@@ -66,6 +66,29 @@ test('a volatile field resolves to a reference holding its resolved value', () =
   assert.deepEqual((root({ a: 2 }) as VolatileReference).get(), { a: 2 });
 });
 
+test('a volatile field resolved again sees what set and push changed since, in it and in its members', () => {
+  const inner = Schema.object({ a: Schema.number() });
+  const options = Schema.union([Schema.const('x')]);
+  const schema = Schema.object({ inner: inner.volatile(), list: Schema.array(Schema.string()).volatile() });
+  const root = options.volatile();
+  const value = (config: unknown, key: string): unknown => ((config as Record<string, VolatileReference>)[key]!).get();
+  assert.deepEqual(value(schema({ inner: { a: 1, b: 'x' } }), 'inner'), { a: 1, b: 'x' });
+  assert.equal((root('x') as VolatileReference).get(), 'x');
+  inner.set('b', Schema.number().default(7));
+  options.push(Schema.const('y'));
+  assert.equal(failure(() => schema({ inner: { a: 1, b: 'x' } })), 'ValidationError: $.inner.b expected number but got x');
+  assert.deepEqual(value(schema({ inner: { a: 1 } }), 'inner'), { a: 1, b: 7 });
+  assert.equal((root('y') as VolatileReference).get(), 'y');
+  inner.set('a', Schema.string());
+  assert.deepEqual(value(schema({ inner: { a: 's' } }), 'inner'), { a: 's', b: 7 });
+  assert.deepEqual(value(schema({ list: ['p'] }), 'list'), ['p']);
+
+  // A volatile lazy schema builds, and checks, what it builds at every resolution: a misplaced
+  // volatile field inside gives way to the loose default each time.
+  const misplaced: SchemaType = Schema.lazy(() => Schema.dict(Schema.object({}).volatile())).loose().volatile();
+  for (let round = 0; round < 3; round += 1) assert.equal((misplaced(undefined) as VolatileReference).get(), undefined, `round ${round}`);
+});
+
 test('a value that cannot be held by a reference fails at the volatile field', () => {
   const schema = Schema.object({ when: Schema.is(Date).volatile() });
   assert.equal(failure(() => schema({ when: new Date() })), 'ValidationError: $.when volatile config objects must be plain objects or arrays');

@@ -225,9 +225,7 @@ function resolveStep<T>(data: unknown, schema: Schema, options: ResolveOptions, 
   const meta: SchemaMeta = isRecord(schema.meta) ? schema.meta : NO_META;
 
   if (meta.volatile) {
-    const plain = Schema(schema);
-    plain.meta = { ...meta, volatile: false };
-    const inner = resolveMarked(data, plain, options, strict);
+    const inner = resolveMarked(data, plainCopy(schema, meta), options, strict);
     if (inner === REFUSED) return REFUSED;
     let reference: unknown;
     try {
@@ -271,6 +269,35 @@ function resolveStep<T>(data: unknown, schema: Schema, options: ResolveOptions, 
   // A copy, as for an empty input: the caller may change what it receives, and the schema's
   // default must stay what was declared.
   return (result === REFUSED ? [clone(meta.default)] : result) as ResolveResult<T>;
+}
+
+/**
+ * The copy of a volatile schema that its resolution resolves the data against: the same fields,
+ * with a meta equal to the schema's but for `volatile` false. One copy is kept per schema while
+ * its fields and its meta's members stay, so that what is worked out about the copy (its plan)
+ * lasts beyond one resolution.
+ */
+function plainCopy(schema: Schema, meta: SchemaMeta): Schema {
+  const known = plainCopies.get(schema);
+  if (known !== undefined && sameMembers(known.fields, schema, 'meta') && sameMembers(known.meta, meta, 'volatile')) return known.plain;
+  const plain = Schema(schema);
+  plain.meta = { ...meta, volatile: false };
+  // A lazy schema's copy is built by its first resolution (which checks what it builds), and the
+  // volatile schema itself stays unbuilt: each resolution builds a copy of its own.
+  if (schema.type !== 'lazy') plainCopies.set(schema, { plain, fields: copyFields(schema), meta: { ...meta } });
+  return plain;
+}
+
+const plainCopies = new WeakMap<Schema, { readonly plain: Schema; readonly fields: object; readonly meta: object }>();
+
+/** Whether `current` has the same own enumerable members as the record `kept`, but `except`. */
+function sameMembers(kept: object, current: object, except: string): boolean {
+  const was = kept as Record<string, unknown>;
+  const now = current as Record<string, unknown>;
+  const keys = Object.keys(now);
+  if (keys.length !== Object.keys(was).length) return false;
+  for (const key of keys) if (key !== except && (!hasOwn(was, key) || was[key] !== now[key])) return false;
+  return true;
 }
 
 /**
