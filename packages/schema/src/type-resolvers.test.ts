@@ -524,6 +524,27 @@ test('refusing union members builds no error and throws nothing; a union that fa
       refused: (index) => pick([`${constants[index]}!`, 0, [constants[index]], { tag: constants[index] }]),
       members: 12,
     },
+    {
+      name: 'byte buffers from hexadecimal text, views or buffers',
+      schema: Schema.arrayBuffer('hex'),
+      accepted: (index) => pick([hex().repeat(1 + index), new Uint8Array([index]), new ArrayBuffer(index)]),
+      refused: (index) => pick([index, { bytes: index }, true]),
+      members: 4,
+    },
+    {
+      name: 'byte buffers from base64 text',
+      schema: Schema.object({ data: Schema.arrayBuffer('base64') }),
+      accepted: (index) => ({ data: ['AAEC', 'aGk=', ''][index % 3] }),
+      refused: (index) => ({ data: [index, {}][index % 2] }),
+      members: 4,
+    },
+    {
+      name: 'dates or numbers',
+      schema: Schema.union([Schema.date(), Schema.number()]),
+      accepted: (index) => pick([`2024-01-0${1 + index}T00:00:00Z`, new Date(index), index]),
+      refused: (index) => pick([['soon', 'later', 'never'][index % 3], true, [index]]),
+      members: 3,
+    },
   ];
   const watch = watchFailures();
   try {

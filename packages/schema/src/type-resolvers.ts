@@ -190,6 +190,19 @@ function decimalStep(magnitude: number): { readonly digits: number; readonly shi
 
 const knownSteps = new Map<number, { readonly digits: number; readonly shifted: number } | null>();
 
+/**
+ * The conversions of the composites, each with the test of what it converts: a conversion fails
+ * (throws) exactly for what its test refuses.
+ */
+const guards = new WeakMap<Function, (value: unknown) => boolean>();
+
+function guarded<F extends (value: any) => unknown>(convert: F, accepts: (value: unknown) => boolean): F {
+  guards.set(convert, accepts);
+  return convert;
+}
+
+const isValidDate = (text: unknown): boolean => typeof text === 'string' && !Number.isNaN(new Date(text).getTime());
+
 /** Copies every key of `data` that `result` lacks into `result`, in `data`'s order. */
 export function merge<T extends object>(result: T, data: object): T {
   for (const key of Object.keys(data)) {
@@ -983,6 +996,21 @@ function fieldsFor(given: SchemaCore): Fields {
         return (data) => !Array.isArray(data);
       case 'dict':
         return (data) => !isRecord(data);
+      case 'transform': {
+        // A conversion of the library's own that fails exactly for what its guard refuses, after
+        // a source schema that takes data as it is or refuses it at once: refused without running
+        // the conversion, which would build and throw its failure.
+        const schema = plan.self as Schema;
+        const guard = typeof schema.callback === 'function' ? guards.get(schema.callback) : undefined;
+        if (guard === undefined || !schema.preserve) return null;
+        const source = consulted(plan, schema.inner);
+        const sourceTest = source.test;
+        if (sourceTest === null || source.deep || !isPlainMeta(source.meta) || source.meta.loose) return null;
+        return (data) => {
+          const value = sourceTest(data);
+          return value === REFUSED || !guard(value);
+        };
+      }
       case 'object': {
         const notRecord = (data: unknown): boolean => !isRecord(data);
         if (plan.keys === null || plan.keys.length === 0) return notRecord;
@@ -1494,11 +1522,11 @@ function installConstructors(): void {
         Schema.is(Date),
         Schema.transform(
           Schema.string().role('datetime'),
-          (text: string) => {
+          guarded((text: string) => {
             const date = new Date(text);
             if (Number.isNaN(date.getTime())) throw new TypeError(`invalid date "${text}"`);
             return date;
-          },
+          }, isValidDate),
           true,
         ),
       ]),
@@ -1513,10 +1541,10 @@ function installConstructors(): void {
         Schema.is(typeof SharedArrayBuffer === 'function' ? SharedArrayBuffer : 'SharedArrayBuffer'),
         Schema.transform(
           Schema.any(),
-          (value: unknown) => {
+          guarded((value: unknown) => {
             if (Binary.isSource(value)) return Binary.fromSource(value);
             throw new TypeError(`expected a byte buffer or a view of one but got ${textOf(value)}`);
-          },
+          }, Binary.isSource),
           true,
         ),
         ...(encoding
