@@ -397,8 +397,10 @@ function compiledPattern(source: string, flags: string): RegExp | undefined {
 
 /**
  * What the resolution of non-empty data gives, told without running it: the resolved value, or
- * REFUSED when the resolution fails. Exact for the kinds that have one (the leaves, and unions of
- * them), as long as the options give no `ignore`.
+ * REFUSED when the resolution fails. Exact for the kinds that have one (the leaves, and lists,
+ * tuples, records, dicts and unions of kinds that have one), as long as the options give no
+ * `ignore`; a test that looks into the data's members (`deep`) is exact for a non-strict
+ * resolution without `autofix`.
  */
 type Test = (data: unknown) => unknown;
 
