@@ -275,7 +275,7 @@ export const KNOWN_FIELDS: unique symbol = Symbol('checked volatile placement');
  * recursive schema): no union member, loose schema or repair can make it good, so it passes on.
  */
 export function boundFailure(text: string, options: ResolveOptions): ValidationError {
-  const error = new ValidationError(text, options);
+  const error = new ValidationError(text, ownOptions(options));
   Object.defineProperty(error, BOUND_FAILURE, { value: true });
   return error;
 }
@@ -290,11 +290,14 @@ export function isStackExhausted(error: unknown): boolean {
 }
 
 /**
- * What a failure throws while every failure is going to be discarded (a union trying its members,
- * a loose schema, a repaired field, a strict dict's key): no message, path or stack is built for
- * it. It never leaves the library: each place that opens a trial catches every failure inside it.
+ * What a resolution gives instead of a failure while every failure is going to be discarded (a
+ * union trying its members, a loose schema, a repaired field, a strict dict's key): no error,
+ * message, path or stack is built for it, and nothing is thrown. It never leaves the library:
+ * only the library's own resolvers give it, only while a trial is open, and the place that opened
+ * the trial takes it in place of the failure.
  */
-const DISCARDED: unique symbol = Symbol('discarded failure');
+export const REFUSED: unique symbol = Symbol('refused');
+export type Refused = typeof REFUSED;
 
 let trials = 0;
 
@@ -327,13 +330,46 @@ export function resumeTrials(open: number): void {
 }
 
 /**
- * Throws the failure with the text that `describe` gives for `a` and `b`, or, inside a trial, a
- * failure without text. The text is built by a function of its own, which captures nothing, so
- * that a resolver pays nothing for its failure texts while it succeeds.
+ * The options that a resolution started without any carries from its root: one shared record,
+ * so that a call without options builds none. A failure, or a resolver of the library's user,
+ * is given a copy of its own.
  */
-export function fail<A, B>(options: ResolveOptions, describe: (a: A, b: B) => string, a?: A, b?: B): never {
-  if (trials > 0) throw DISCARDED;
-  throw new ValidationError(describe(a as A, b as B), options);
+export const ROOT_OPTIONS: ResolveOptions = Object.freeze({ path: undefined, autofix: undefined, ignore: undefined, checkedVolatile: KNOWN_FIELDS });
+
+/** `options`, or a record of its own in place of the shared root options. */
+export function ownOptions(options: ResolveOptions): ResolveOptions {
+  return options === ROOT_OPTIONS ? { ...options } : options;
+}
+
+/** The failure of the resolution under way, kept until it reaches the place where it was entered. */
+interface PendingFailure {
+  readonly options: ResolveOptions;
+  readonly describe: (a: any, b: any) => string;
+  readonly a: unknown;
+  readonly b: unknown;
+}
+
+let pending: PendingFailure | undefined;
+
+/**
+ * Fails with the text that `describe` gives for `a` and `b`. It gives REFUSED, which every
+ * resolver passes on at once: inside a trial nothing else is built, and outside one the failure is
+ * kept for `failure`, which the place where the resolution was entered throws. So a failure is
+ * thrown once, as a ValidationError whose stack starts where the library's caller meets it, and
+ * its text is built by a function of its own, which captures nothing, so that a resolver pays
+ * nothing for its failure texts while it succeeds.
+ */
+export function fail<A, B>(options: ResolveOptions, describe: (a: A, b: B) => string, a?: A, b?: B): Refused {
+  if (trials === 0) pending = { options, describe, a, b };
+  return REFUSED;
+}
+
+/** The ValidationError of the failure that ended the resolution with REFUSED outside any trial. */
+export function failure(): ValidationError {
+  const failed = pending;
+  pending = undefined;
+  if (failed === undefined) return new ValidationError('resolution refused without a failure');
+  return new ValidationError(failed.describe(failed.a, failed.b), ownOptions(failed.options));
 }
 
 /** The text given, as it is. */

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { isVolatile, type VolatileReference } from '@quillmar-ai/zel-util-values/value-kit';
+import { seededRandom } from '../../../test/support/seeded-random';
 import { Schema, type Schema as SchemaType } from './schema';
 import { MAX_RESOLVE_DEPTH, type SerializedSchema } from './schema-types';
 
@@ -63,6 +64,29 @@ test('a volatile field resolves to a reference holding its resolved value', () =
 
   const root = Schema.object({ a: Schema.number() }).volatile();
   assert.deepEqual((root({ a: 2 }) as VolatileReference).get(), { a: 2 });
+});
+
+test('a volatile field resolved again sees what set and push changed since, in it and in its members', () => {
+  const inner = Schema.object({ a: Schema.number() });
+  const options = Schema.union([Schema.const('x')]);
+  const schema = Schema.object({ inner: inner.volatile(), list: Schema.array(Schema.string()).volatile() });
+  const root = options.volatile();
+  const value = (config: unknown, key: string): unknown => ((config as Record<string, VolatileReference>)[key]!).get();
+  assert.deepEqual(value(schema({ inner: { a: 1, b: 'x' } }), 'inner'), { a: 1, b: 'x' });
+  assert.equal((root('x') as VolatileReference).get(), 'x');
+  inner.set('b', Schema.number().default(7));
+  options.push(Schema.const('y'));
+  assert.equal(failure(() => schema({ inner: { a: 1, b: 'x' } })), 'ValidationError: $.inner.b expected number but got x');
+  assert.deepEqual(value(schema({ inner: { a: 1 } }), 'inner'), { a: 1, b: 7 });
+  assert.equal((root('y') as VolatileReference).get(), 'y');
+  inner.set('a', Schema.string());
+  assert.deepEqual(value(schema({ inner: { a: 's' } }), 'inner'), { a: 's', b: 7 });
+  assert.deepEqual(value(schema({ list: ['p'] }), 'list'), ['p']);
+
+  // A volatile lazy schema builds, and checks, what it builds at every resolution: a misplaced
+  // volatile field inside gives way to the loose default each time.
+  const misplaced: SchemaType = Schema.lazy(() => Schema.dict(Schema.object({}).volatile())).loose().volatile();
+  for (let round = 0; round < 3; round += 1) assert.equal((misplaced(undefined) as VolatileReference).get(), undefined, `round ${round}`);
 });
 
 test('a value that cannot be held by a reference fails at the volatile field', () => {
@@ -175,6 +199,110 @@ test('schemas of another copy of the library are accepted, and share the uid cou
     }
   })();
   assert.ok(Schema.ValidationError.is(error), 'a failure of the other copy is a ValidationError here');
+});
+
+test('a list changed in place after use, outside set and push, never breaks a resolution', () => {
+  // Schemas change through set and push; a list changed behind their back may be honoured or not,
+  // but every resolution still ends with a value or a ValidationError.
+  const tuple = Schema.tuple([Schema.string()]);
+  const union = Schema.union([Schema.const('a')]);
+  const holder = Schema.object({ t: tuple, u: Schema.array(union), v: Schema.union([tuple, union]) });
+  const data = [{ t: ['x', 1], u: ['a'] }, { t: ['x', 0], u: ['a', 'b'], v: 'b' }, { t: [], v: ['x', 2] }, { t: 'x' }];
+  const outcomes = (): void => {
+    for (const value of data) {
+      try {
+        holder(structuredClone(value));
+      } catch (error) {
+        assert.ok(Schema.ValidationError.is(error), `${JSON.stringify(value)}: ${String(error)}`);
+      }
+    }
+  };
+  outcomes();
+  tuple.list!.push(Schema.number().max(0));
+  union.list!.push(Schema.const('b'));
+  outcomes();
+  tuple.list!.length = 0;
+  union.list!.length = 0;
+  outcomes();
+  // set and push are seen at once.
+  tuple.push(Schema.boolean().required());
+  assert.equal(failure(() => holder({ t: [] })), 'ValidationError: $.t[0] missing required value');
+});
+
+test('a schema changed through set or push after use resolves as the same schema built fresh, whichever copy of the library built, changed or resolves it', async () => {
+  const other = (await import(`./schema.ts?changed=${Date.now()}`)) as typeof import('./schema');
+  const copies = [Schema, other.Schema] as const;
+  /**
+   * A graph of objects, unions (of tagged shapes and constants), lists and tuples, each schema built
+   * by a copy picked at random; the same seed builds the same graph and picks the same changes.
+   */
+  const build = (seed: number) => {
+    const random = seededRandom(seed);
+    const int = (high: number): number => Math.floor(random() * (high + 1));
+    const pick = <T,>(items: readonly T[]): T => items[int(items.length - 1)]!;
+    const nodes: SchemaType[] = [];
+    const leaf = (S: (typeof copies)[number]): SchemaType =>
+      pick([() => S.number().max(5), () => S.string().pattern(/^[a-z]+$/), () => S.const(pick(['a', 'b', 0])), () => S.boolean().required(), () => S.const('z').required()])();
+    const node = (depth: number): SchemaType => {
+      const S = pick(copies);
+      let schema: SchemaType;
+      if (depth === 0) schema = leaf(S);
+      else {
+        switch (int(4)) {
+          case 0:
+            schema = S.object({ type: S.const(pick(['a', 'b'])).required(), p: node(depth - 1), q: node(depth - 1) });
+            break;
+          case 1:
+            schema = S.union(Array.from({ length: 1 + int(2) }, () => node(depth - 1)));
+            break;
+          case 2:
+            schema = S.array(node(depth - 1));
+            break;
+          case 3:
+            schema = S.tuple([node(depth - 1), node(depth - 1)]);
+            break;
+          default:
+            schema = leaf(S);
+        }
+      }
+      nodes.push(schema);
+      return schema;
+    };
+    const root = node(3);
+    /** Changes by `set` and `push`, each through the copy that built the schema it changes. */
+    const change = (): void => {
+      for (let count = 1 + int(2); count > 0; count -= 1) {
+        const target = pick(nodes);
+        const added = leaf(pick(copies));
+        if (target.type === 'object') target.set(pick(['p', 'q', 'r']), added);
+        else if (target.type === 'union' || target.type === 'tuple') target.push(added);
+      }
+    };
+    return { root, change };
+  };
+  const random = seededRandom(0x28f);
+  const samples: unknown[] = [
+    'a', 'z', 0, 6, true, null, [], ['a'], ['z', 1], [true, 'b'], [[0, 'a'], 'x'],
+    { type: 'a' }, { type: 'b', p: 'a', q: 1 }, { type: 'a', p: 'z', q: [0], r: 'a' }, { type: 'b', p: { type: 'a' }, r: 9 },
+  ];
+  const outcome = (run: () => unknown): string => {
+    try {
+      return JSON.stringify({ value: run() });
+    } catch (error) {
+      return JSON.stringify({ failure: error instanceof Error ? error.message : String(error) });
+    }
+  };
+  const seen = (root: SchemaType, data: unknown[]): string[] =>
+    data.flatMap((value) => copies.map((S) => outcome(() => S.object({ x: root })(structuredClone({ x: value })))));
+  for (let seed = 1; seed <= 150; seed += 1) {
+    const data = Array.from({ length: 6 }, () => samples[Math.floor(random() * samples.length)]);
+    const used = build(seed);
+    seen(used.root, data);
+    used.change();
+    const fresh = build(seed);
+    fresh.change();
+    assert.deepEqual(seen(used.root, data), seen(fresh.root, data), `seed ${seed}: ${fresh.root.toString()}`);
+  }
 });
 
 test('lazy schemas build once and overlay their own settings on a copy', () => {
@@ -315,6 +443,50 @@ test('data nested beyond the resolution bound fails with a ValidationError, thro
   let shallow: Record<string, unknown> = { name: 'leaf' };
   for (let i = 0; i < 100; i += 1) shallow = { name: `level ${i}`, children: [shallow] };
   assert.equal((tree(shallow) as { name: string }).name, 'level 99');
+});
+
+test('a schema nested deeper than the resolution bound, built without lazy, fails with a ValidationError and never exhausts the call stack', () => {
+  const bound = `resolution nested deeper than ${MAX_RESOLVE_DEPTH} levels`;
+  // kind, how one level wraps the schema and the data, and the start of the failure's path
+  const kinds: Array<[string, (inner: SchemaType) => SchemaType, (inner: unknown) => unknown, RegExp]> = [
+    ['lists', (inner) => Schema.array(inner), (inner) => [inner], /^\$\[0\]\[0\]/],
+    ['records', (inner) => Schema.object({ a: inner }), (inner) => ({ a: inner }), /^\$\.a\.a/],
+    ['tuples', (inner) => Schema.tuple([Schema.string(), inner]), (inner) => ['x', inner], /^\$\[1\]\[1\]/],
+    ['dicts', (inner) => Schema.dict(inner), (inner) => ({ k: inner }), /^\$\.k\.k/],
+    ['unions of unions', (inner) => Schema.union([Schema.const(0), inner]), (inner) => inner, /^resolution/],
+  ];
+  for (const [kind, wrap, hold, path] of kinds) {
+    for (const levels of [MAX_RESOLVE_DEPTH + 8, 3_000, 20_000]) {
+      let schema: SchemaType = Schema.string();
+      let data: unknown = 'leaf';
+      for (let i = 0; i < levels; i += 1) {
+        schema = wrap(schema);
+        data = hold(data);
+      }
+      for (const [how, run] of [
+        ['called', () => schema(data)],
+        ['with options', () => schema(data, { path: [] })],
+        ['in a list', () => Schema.array(schema)([data])],
+      ] as const) {
+        assert.throws(run, (error: unknown) => {
+          assert.ok(Schema.ValidationError.is(error), `${kind}, ${levels} levels, ${how}: ${String(error)}`);
+          assert.ok(error.message.endsWith(bound), `${kind}, ${levels} levels, ${how}: ${error.message.slice(-80)}`);
+          if (how === 'called') assert.match(error.message, path, `${kind}, ${levels} levels`);
+          return true;
+        });
+      }
+    }
+  }
+  // Within the bound, the same shapes resolve.
+  for (const [kind, wrap, hold] of kinds) {
+    let schema: SchemaType = Schema.string();
+    let data: unknown = 'leaf';
+    for (let i = 0; i < MAX_RESOLVE_DEPTH - 8; i += 1) {
+      schema = wrap(schema);
+      data = hold(data);
+    }
+    assert.deepEqual(schema(data), data, kind);
+  }
 });
 
 test('data that contains itself through a recursive schema fails with a ValidationError', () => {

@@ -2,6 +2,8 @@ import { clone, createVolatile, deepEqual, isNullable, isVolatile } from '@quill
 import {
   KNOWN_FIELDS,
   MAX_RESOLVE_DEPTH,
+  REFUSED,
+  ROOT_OPTIONS,
   ValidationError,
   asGiven,
   beginTrial,
@@ -10,6 +12,8 @@ import {
   fail,
   isBoundFailure,
   isStackExhausted,
+  ownOptions,
+  failure,
   resumeTrials,
   suspendTrials,
   textOf,
@@ -17,6 +21,7 @@ import {
   type KindFormatter,
   type KindResolver,
   type PathSegment,
+  type Refused,
   type ResolveOptions,
   type ResolveResult,
   type Schema as SchemaShape,
@@ -85,7 +90,8 @@ function createSchema(fields: Record<string, unknown>): Schema {
   // Through a holder, so that no build step names the callable: redefining a function's name
   // turns its members into a slow dictionary, and resolution reads a schema's members all the time.
   const holder: { schema?: Schema } = {};
-  holder.schema = ((data?: unknown, options?: ResolveOptions) => resolve(data, holder.schema, options)[0]) as unknown as Schema;
+  holder.schema = ((data?: unknown, options?: ResolveOptions) =>
+    options === undefined ? resolveValue(data, holder.schema!) : resolve(data, holder.schema, options)[0]) as unknown as Schema;
   const schema = holder.schema;
   Object.setPrototypeOf(schema, Schema.prototype);
   for (const key of Object.keys(fields)) {
@@ -133,7 +139,30 @@ const NO_META: SchemaMeta = Object.freeze({});
 export function resolve<T = unknown>(data: unknown, schema?: Schema | null, options: ResolveOptions = NO_OPTIONS, strict = false): ResolveResult<T> {
   if (!schema) return [data as T];
   if (!options.checkedVolatile) return resolveTop(data, schema, options, strict);
-  return resolveMarked(data, schema, options, strict);
+  // Options that carry the mark come from a resolution under way (a resolver of the library's
+  // user passes its own on): its failures are the caller's own, even inside a trial.
+  const open = trialOpen() ? suspendTrials() : 0;
+  const entered = state.depth;
+  let result: ResolveResult<T> | Refused;
+  try {
+    result = resolveMarked(data, schema, options, strict);
+  } catch (error) {
+    state.depth = entered;
+    if (open > 0) resumeTrials(open);
+    throw error;
+  }
+  if (open > 0) resumeTrials(open);
+  if (result === REFUSED) throw failure();
+  return result;
+}
+
+/** What calling a schema without options gives: a value that a leaf takes at once needs no resolution. */
+function resolveValue(data: unknown, schema: Schema): unknown {
+  if (data !== null && data !== undefined) {
+    const value = kinds.quickValue(schema, data);
+    if (value !== REFUSED) return value;
+  }
+  return resolveTop(data, schema, NO_OPTIONS, false)[0];
 }
 
 /**
@@ -142,22 +171,29 @@ export function resolve<T = unknown>(data: unknown, schema?: Schema | null, opti
  * this library knows, the fixed shape that field resolution extends cheaply.
  */
 function resolveTop<T>(data: unknown, schema: Schema, options: ResolveOptions, strict: boolean): ResolveResult<T> {
-  if (placementPassed.get(schema) !== epoch) {
-    if (checkVolatilePlacement(schema, options.path ?? [], false, options)) placementPassed.set(schema, epoch);
+  if (placementPassed.get(schema) !== state.epoch) {
+    if (checkVolatilePlacement(schema, options.path ?? [], false, options)) placementPassed.set(schema, state.epoch);
   }
-  const marked: ResolveOptions = hasOnlyKnownFields(options)
-    ? { path: options.path, autofix: options.autofix, ignore: options.ignore, checkedVolatile: KNOWN_FIELDS }
-    : { ...options, checkedVolatile: CHECKED_VOLATILE };
+  let marked: ResolveOptions;
+  if (!hasOnlyKnownFields(options)) marked = { ...options, checkedVolatile: CHECKED_VOLATILE };
+  else if (options.path === undefined && options.autofix === undefined && options.ignore === undefined) marked = ROOT_OPTIONS;
+  else marked = { path: options.path, autofix: options.autofix, ignore: options.ignore, checkedVolatile: KNOWN_FIELDS };
   const open = trialOpen() ? suspendTrials() : 0;
+  const entered = state.depth;
+  let result: ResolveResult<T> | Refused;
   try {
-    return resolveMarked(data, schema, marked, strict);
+    // No trial is open, so a failure gives REFUSED with the failure kept, in its own words.
+    result = resolveMarked(data, schema, marked, strict);
   } catch (error) {
+    state.depth = entered;
+    if (open > 0) resumeTrials(open);
     // The named bound ends every recursion first, unless the caller's own stack is nearly used up.
     if (isStackExhausted(error)) throw boundFailure('resolution nested deeper than the call stack allows', marked);
     throw error;
-  } finally {
-    if (open > 0) resumeTrials(open);
   }
+  if (open > 0) resumeTrials(open);
+  if (result === REFUSED) throw failure();
+  return result;
 }
 
 const OPTION_FIELDS = new Set(['path', 'autofix', 'ignore', 'checkedVolatile']);
@@ -168,34 +204,34 @@ function hasOnlyKnownFields(options: ResolveOptions): boolean {
   return Object.getOwnPropertySymbols(options).length === 0;
 }
 
-let depth = 0;
-
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : textOf(error));
 const unsupportedText = (type: string): string => `unsupported type "${type}"`;
 
-/** A resolution inside one that has started (its options carry the placement mark). */
-function resolveMarked<T>(data: unknown, schema: Schema, options: ResolveOptions, strict: boolean): ResolveResult<T> {
-  if (depth >= MAX_RESOLVE_DEPTH) throw boundFailure(`resolution nested deeper than ${MAX_RESOLVE_DEPTH} levels`, options);
-  depth += 1;
-  try {
-    return resolveStep(data, schema, options, strict);
-  } finally {
-    depth -= 1;
-  }
+/**
+ * A resolution inside one that has started (its options carry the placement mark). Inside a
+ * trial, a failure gives REFUSED. The nesting depth is counted without a handler of its own,
+ * which would cost every failure on its way out: each place that catches a failure sets the depth
+ * back to what it was when it began.
+ */
+function resolveMarked<T>(data: unknown, schema: Schema, options: ResolveOptions, strict: boolean): ResolveResult<T> | Refused {
+  if (state.depth >= MAX_RESOLVE_DEPTH) throw boundFailure(`resolution nested deeper than ${MAX_RESOLVE_DEPTH} levels`, options);
+  state.depth += 1;
+  const result = resolveStep<T>(data, schema, options, strict);
+  state.depth -= 1;
+  return result;
 }
 
-function resolveStep<T>(data: unknown, schema: Schema, options: ResolveOptions, strict: boolean): ResolveResult<T> {
+function resolveStep<T>(data: unknown, schema: Schema, options: ResolveOptions, strict: boolean): ResolveResult<T> | Refused {
   const meta: SchemaMeta = isRecord(schema.meta) ? schema.meta : NO_META;
 
   if (meta.volatile) {
-    const plain = Schema(schema);
-    plain.meta = { ...meta, volatile: false };
-    const inner = resolveMarked(data, plain, options, strict);
+    const inner = resolveMarked(data, plainCopy(schema, meta), options, strict);
+    if (inner === REFUSED) return REFUSED;
     let reference: unknown;
     try {
       reference = createVolatile(inner[0]);
     } catch (error) {
-      fail(options, errorText, error);
+      return fail(options, errorText, error);
     }
     return (inner[1] === undefined ? [reference] : [reference, inner[1]]) as ResolveResult<T>;
   }
@@ -203,7 +239,7 @@ function resolveStep<T>(data: unknown, schema: Schema, options: ResolveOptions, 
   if (options.ignore?.(data, schema)) return [data as T];
 
   if (isNullable(data) && schema.type !== 'lazy') {
-    if (meta.required) fail(options, asGiven, 'missing required value');
+    if (meta.required) return fail(options, asGiven, 'missing required value');
     let current: Schema | undefined = schema;
     let fallback = meta.default;
     while (current?.type === 'intersect' && isNullable(fallback)) {
@@ -215,34 +251,73 @@ function resolveStep<T>(data: unknown, schema: Schema, options: ResolveOptions, 
   }
 
   const resolver = resolvers.get(schema.type);
-  if (!resolver) fail(options, unsupportedText, schema.type);
-  if (!meta.loose) return runResolver(resolver, data, schema, options, strict) as ResolveResult<T>;
+  if (!resolver) return fail(options, unsupportedText, schema.type);
+  if (!meta.loose) return runResolver(resolver, data, schema, options, strict) as ResolveResult<T> | Refused;
   // Every failure inside a loose schema gives way to its default, so none of them needs a text.
+  let result: ResolveResult | Refused = REFUSED;
+  const entered = state.depth;
   beginTrial();
   try {
-    return runResolver(resolver, data, schema, options, strict) as ResolveResult<T>;
+    result = runResolver(resolver, data, schema, options, strict);
   } catch (error) {
-    if (isBoundFailure(error)) throw error;
-    // A copy, as for an empty input: the caller may change what it receives, and the schema's
-    // default must stay what was declared.
-    return [clone(meta.default) as T];
-  } finally {
+    state.depth = entered;
     endTrial();
+    if (isBoundFailure(error)) throw error;
+    return [clone(meta.default) as T];
   }
+  endTrial();
+  // A copy, as for an empty input: the caller may change what it receives, and the schema's
+  // default must stay what was declared.
+  return (result === REFUSED ? [clone(meta.default)] : result) as ResolveResult<T>;
 }
 
 /**
- * Runs a kind's resolver. A resolver registered by the library's user runs with no trial open, so
- * that every failure it meets, or catches, is a real ValidationError.
+ * The copy of a volatile schema that its resolution resolves the data against: the same fields,
+ * with a meta equal to the schema's but for `volatile` false. One copy is kept per schema while
+ * its fields and its meta's members stay, so that what is worked out about the copy (its plan)
+ * lasts beyond one resolution.
  */
-function runResolver(resolver: KindResolver, data: unknown, schema: Schema, options: ResolveOptions, strict: boolean): ResolveResult {
-  if (!kindsAdded || ownResolvers.has(resolver) || !trialOpen()) return resolver(data, schema, options, strict);
+function plainCopy(schema: Schema, meta: SchemaMeta): Schema {
+  const known = plainCopies.get(schema);
+  if (known !== undefined && sameMembers(known.fields, schema, 'meta') && sameMembers(known.meta, meta, 'volatile')) return known.plain;
+  const plain = Schema(schema);
+  plain.meta = { ...meta, volatile: false };
+  // A lazy schema's copy is built by its first resolution (which checks what it builds), and the
+  // volatile schema itself stays unbuilt: each resolution builds a copy of its own.
+  if (schema.type !== 'lazy') plainCopies.set(schema, { plain, fields: copyFields(schema), meta: { ...meta } });
+  return plain;
+}
+
+const plainCopies = new WeakMap<Schema, { readonly plain: Schema; readonly fields: object; readonly meta: object }>();
+
+/** Whether `current` has the same own enumerable members as the record `kept`, but `except`. */
+function sameMembers(kept: object, current: object, except: string): boolean {
+  const was = kept as Record<string, unknown>;
+  const now = current as Record<string, unknown>;
+  const keys = Object.keys(now);
+  if (keys.length !== Object.keys(was).length) return false;
+  for (const key of keys) if (key !== except && (!hasOwn(was, key) || was[key] !== now[key])) return false;
+  return true;
+}
+
+/**
+ * Runs a kind's resolver. The library's own resolvers give REFUSED for a failure inside a trial.
+ * A resolver registered by the library's user runs with no trial open, so that every failure it
+ * meets, or catches, is a real ValidationError.
+ */
+function runResolver(resolver: KindResolver, data: unknown, schema: Schema, options: ResolveOptions, strict: boolean): ResolveResult | Refused {
+  if (!kindsAdded || ownResolvers.has(resolver)) return resolver(data, schema, options, strict);
+  if (!trialOpen()) return resolver(data, schema, ownOptions(options), strict);
   const open = suspendTrials();
+  let result: ResolveResult;
   try {
-    return resolver(data, schema, options, strict);
-  } finally {
+    result = resolver(data, schema, ownOptions(options), strict);
+  } catch (error) {
     resumeTrials(open);
+    throw error;
   }
+  resumeTrials(open);
+  return result;
 }
 
 /**
@@ -251,10 +326,15 @@ function runResolver(resolver: KindResolver, data: unknown, schema: Schema, opti
  * built yet, or with a schema of another copy of the library, is checked again each time.
  */
 const placementPassed = new WeakMap<Schema, number>();
-let epoch = 0;
+
+/**
+ * Moves on whenever a schema changes in place or a kind's resolver is replaced: what is remembered
+ * about a schema (its placement pass, the kinds' plans) holds only while the epoch stays.
+ */
+const state = { epoch: 0, depth: 0 };
 
 function schemaChanged(): void {
-  epoch += 1;
+  state.epoch += 1;
 }
 
 /**
@@ -263,25 +343,43 @@ function schemaChanged(): void {
  * recursive schemas end the walk. Gives whether the pass may be remembered.
  */
 function checkVolatilePlacement(root: Schema, basePath: readonly PathSegment[], blocked: boolean, options: ResolveOptions): boolean {
+  // Depth first in member order, with a stack of its own, so that a schema nested however deeply
+  // cannot exhaust the call stack; a visit's path is made only for a failure.
+  interface Visit {
+    readonly schema: unknown;
+    readonly blocked: boolean;
+    readonly from: Visit | undefined;
+    readonly segment: PathSegment;
+  }
+  const pathOf = (visit: Visit): PathSegment[] => {
+    const segments: PathSegment[] = [];
+    for (let at: Visit | undefined = visit; at?.from !== undefined; at = at.from) segments.push(at.segment);
+    return [...basePath, ...segments.reverse()];
+  };
   const seen = new Map<Schema, number>();
   let lasting = true;
-  const visit = (schema: unknown, blockedHere: boolean, path: PathSegment[]): void => {
-    if (!isSchema(schema)) return;
-    const bit = blockedHere ? 2 : 1;
+  const pending: Visit[] = [{ schema: root, blocked, from: undefined, segment: '' }];
+  while (pending.length > 0) {
+    const visit = pending.pop()!;
+    const { schema } = visit;
+    if (!isSchema(schema)) continue;
+    const bit = visit.blocked ? 2 : 1;
     const states = seen.get(schema) ?? 0;
-    if (states & bit) return;
+    if (states & bit) continue;
     seen.set(schema, states | bit);
     if (Object.getPrototypeOf(schema) !== prototype || (schema.type === 'lazy' && !schema.inner)) lasting = false;
     const volatile = Boolean(schema.meta?.volatile);
-    if (volatile && blockedHere) throw new ValidationError(VOLATILE_PLACEMENT, { ...options, path });
+    if (volatile && visit.blocked) throw new ValidationError(VOLATILE_PLACEMENT, { ...options, path: pathOf(visit) });
+    // Pushed in reverse, so that they are visited in order: properties, key, inner, members.
+    const children: Visit[] = [];
     if (isRecord(schema.dict)) {
-      for (const key of Object.keys(schema.dict)) visit(schema.dict[key], blockedHere || volatile, [...path, key]);
+      for (const key of Object.keys(schema.dict)) children.push({ schema: schema.dict[key], blocked: visit.blocked || volatile, from: visit, segment: key });
     }
-    if (schema.sKey) visit(schema.sKey, true, [...path, '<key>']);
-    if (schema.inner) visit(schema.inner, true, [...path, '*']);
-    if (Array.isArray(schema.list)) schema.list.forEach((member, index) => visit(member, true, [...path, String(index)]));
-  };
-  visit(root, blocked, [...basePath]);
+    if (schema.sKey) children.push({ schema: schema.sKey, blocked: true, from: visit, segment: '<key>' });
+    if (schema.inner) children.push({ schema: schema.inner, blocked: true, from: visit, segment: '*' });
+    if (Array.isArray(schema.list)) schema.list.forEach((member, index) => children.push({ schema: member, blocked: true, from: visit, segment: String(index) }));
+    for (let index = children.length - 1; index >= 0; index -= 1) pending.push(children[index]!);
+  }
   return lasting;
 }
 
@@ -292,6 +390,7 @@ function extend(type: string, resolver: KindResolver): void {
     return;
   }
   kindsAdded = true;
+  schemaChanged();
 }
 
 /** The library's own resolvers, registered while it loads; any other kind comes from its user. */
@@ -302,6 +401,7 @@ let kindsAdded = false;
 /** Registers the type-text formatter of a kind. */
 export function defineFormatter(type: string, format: KindFormatter): void {
   formatters.set(type, format);
+  schemaChanged();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -338,7 +438,7 @@ function buildLazy(schema: Schema): Schema {
  */
 const lazyActive = new WeakMap<Schema, Set<unknown>>();
 
-extend('lazy', (data, schema, options, strict) => {
+extend('lazy', ((data: unknown, schema: Schema, options: ResolveOptions, strict: boolean) => {
   const wasBuilt = Boolean(schema.inner);
   const inner = buildLazy(schema);
   if (!wasBuilt) checkVolatilePlacement(inner, options.path ?? [], true, options);
@@ -349,12 +449,16 @@ extend('lazy', (data, schema, options, strict) => {
   }
   if (active.has(data)) throw boundFailure('recursive schema reached the same value again', options);
   active.add(data);
+  let result: ResolveResult | Refused;
   try {
-    return resolve(data, inner, options, strict);
-  } finally {
+    result = resolveMarked(data, inner, options, strict);
+  } catch (error) {
     active.delete(data);
+    throw error;
   }
-});
+  active.delete(data);
+  return result;
+}) as KindResolver);
 
 // ---------------------------------------------------------------------------------------------
 // Serialisation
@@ -711,7 +815,7 @@ Object.defineProperty(prototype, '~standard', {
 Object.defineProperty(Schema, 'prototype', { value: prototype });
 Object.assign(Schema, { resolve, extend, lazy, ValidationError });
 
-installKinds({
+const kinds = installKinds({
   Schema,
   resolve,
   resolveMarked,
@@ -720,5 +824,7 @@ installKinds({
   defineFormatter,
   typeText,
   ownKind: (type) => !kindsAdded || ownResolvers.has(resolvers.get(type)!),
+  ownSchema: (schema) => Object.getPrototypeOf(schema) === prototype,
+  state,
 });
 kindsInstalled = true;

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { types } from 'node:util';
 import { test } from 'node:test';
 import { runInNewContext } from 'node:vm';
+import { seededRandom } from '../../../../test/support/seeded-random';
 import {
   Binary,
   Time,
@@ -281,6 +282,291 @@ test('clone rebuilds maps, sets, dates, URLs and errors as working objects of th
   const pretender = clone(new Pretender(2));
   assert.ok(pretender instanceof Pretender && !types.isMap(pretender), 'a tag alone does not make a map');
   assert.equal(pretender.size, 2);
+});
+
+/** The built-in kind an object's internal slots make it, whatever its prototype says. */
+function brandOf(value: object): string {
+  const brands: Array<[string, (value: object) => boolean]> = [
+    ['list', Array.isArray],
+    ['map', types.isMap],
+    ['set', types.isSet],
+    ['date', types.isDate],
+    ['regexp', types.isRegExp],
+    ['error', types.isNativeError],
+    ['buffer', types.isArrayBuffer],
+    ['shared buffer', types.isSharedArrayBuffer],
+    ['view', ArrayBuffer.isView],
+    ['boxed', types.isBoxedPrimitive],
+    ['weak map', types.isWeakMap],
+    ['promise', types.isPromise],
+  ];
+  return brands.find(([, test]) => test(value))?.[0] ?? 'record';
+}
+
+const getter = (target: object, key: string) => Object.getOwnPropertyDescriptor(target, key)!.get!;
+
+test('clone keeps the class, own members and internal state of subclasses and of values whose prototype was changed', () => {
+  class NotedDate extends Date {
+    note = 'kept';
+  }
+  class NotedURL extends URL {
+    note = 'kept';
+  }
+  class NotedRegExp extends RegExp {
+    note = 'kept';
+  }
+  class NotedMap<K, V> extends Map<K, V> {
+    note = 'kept';
+  }
+  class NotedSet<T> extends Set<T> {
+    note = 'kept';
+  }
+  class CodedError extends RangeError {
+    code = 'E_CODED';
+  }
+  class NotedList<T> extends Array<T> {
+    note = 'kept';
+  }
+  class NotedBuffer extends ArrayBuffer {
+    note = 'kept';
+  }
+  class NotedParams extends URLSearchParams {
+    note = 'kept';
+  }
+  const moved = <T extends object>(value: T, proto: object | null): T => Object.setPrototypeOf(value, proto) as T;
+  const advanced = (re: RegExp, text: string): RegExp => {
+    re.exec(text);
+    return re;
+  };
+  const time = (value: object): number => Date.prototype.getTime.call(value);
+  const regexpState = (value: object) => ({
+    source: getter(RegExp.prototype, 'source').call(value),
+    flags: ['hasIndices', 'global', 'ignoreCase', 'multiline', 'dotAll', 'unicode', 'sticky'].filter((flag) => getter(RegExp.prototype, flag).call(value)),
+    lastIndex: (value as RegExp).lastIndex,
+  });
+  const entries = (value: object) => [...Map.prototype.entries.call(value)];
+  const bytes = (value: object) => [...new Uint8Array(value as ArrayBuffer)];
+  const href = (value: object) => getter(URL.prototype, 'href').call(value);
+  const shared = { deep: [1] };
+
+  // name, the value, and what its copy must hold of the value's state (beside its prototype and own members)
+  const cases: Array<[string, () => object, (value: object) => unknown]> = [
+    ['a Date subclass', () => new NotedDate(5), time],
+    ['a URL subclass', () => new NotedURL('https://example.test/a?b=c#d'), (value) => [href(value), (value as URL).searchParams.get('b')]],
+    ['a RegExp subclass after a match', () => advanced(new NotedRegExp('a.', 'g'), 'xxab ac'), regexpState],
+    ['a RegExp with every flag, after a match', () => advanced(/a/dgimsy, 'a'), regexpState],
+    ['a RegExp with the v flag', () => new RegExp('[\\p{L}--[a-z]]', 'v'), (value) => [getter(RegExp.prototype, 'unicodeSets').call(value), RegExp.prototype.test.call(value, 'É')]],
+    ['a Map subclass', () => new NotedMap<unknown, unknown>([['k', shared], [shared, 'v']]), entries],
+    ['a Set subclass', () => new NotedSet([1, shared]), (value) => [...Set.prototype.values.call(value)]],
+    ['an Error subclass', () => new CodedError('out of range', { cause: shared }), (value) => [(value as Error).message, (value as Error).stack, (value as Error).cause]],
+    ['a list subclass', () => NotedList.from([1, shared]), (value) => [...(value as unknown[])]],
+    [
+      'a list subclass whose elements have attributes of their own, and holes',
+      () => {
+        const list = NotedList.from<unknown>([1, shared]);
+        Object.defineProperty(list, 0, { value: 1, writable: false, enumerable: true, configurable: false });
+        Object.defineProperty(list, 2, { get: () => 3, enumerable: false, configurable: true });
+        list[5] = 'last';
+        return list;
+      },
+      (value) => [(value as unknown[]).length, Object.keys(value), 3 in value, 4 in value],
+    ],
+    [
+      'an ArrayBuffer subclass',
+      () => {
+        const buffer = new NotedBuffer(3);
+        new Uint8Array(buffer).set([1, 2, 3]);
+        return buffer;
+      },
+      bytes,
+    ],
+    ['a resizable ArrayBuffer', () => new (ArrayBuffer as any)(2, { maxByteLength: 16 }), (value) => [(value as any).resizable, (value as any).maxByteLength, bytes(value)]],
+    ['a URLSearchParams subclass', () => new NotedParams('a=1&b=2'), (value) => URLSearchParams.prototype.toString.call(value)],
+    ['a boxed number with a member', () => Object.assign(Object(3), { unit: 'ms' }), (value) => Number.prototype.valueOf.call(value)],
+    ['a boxed string', () => Object('text'), (value) => String.prototype.valueOf.call(value)],
+    ['a boxed bigint', () => Object(7n), (value) => BigInt.prototype.valueOf.call(value)],
+    ['a Map made an ordinary record', () => moved(new Map([['k', shared]]), Object.prototype), entries],
+    ['a Set without a prototype', () => moved(new Set([shared]), null), (value) => [...Set.prototype.values.call(value)]],
+    ['a Map with the prototype of a Set', () => moved(new Map([['k', 1]]), Set.prototype), entries],
+    ['a Date made an ordinary record', () => moved(new Date(9), Object.prototype), time],
+    ['a RegExp made an ordinary record, after a match', () => moved(advanced(/b/g, 'abb'), Object.prototype), regexpState],
+    ['a URL made an ordinary record', () => moved(new URL('https://example.test/moved'), Object.prototype), href],
+    ['URLSearchParams without a prototype', () => moved(new URLSearchParams('q=1'), null), (value) => URLSearchParams.prototype.toString.call(value)],
+    ['an Error made an ordinary record', () => moved(new TypeError('moved'), Object.prototype), (value) => (value as Error).message],
+    ['an ArrayBuffer made an ordinary record', () => moved(new Uint8Array([4, 5]).buffer, Object.prototype), bytes],
+    ['a boxed number made an ordinary record', () => moved(Object(8), Object.prototype), (value) => Number.prototype.valueOf.call(value)],
+    ['a list made an ordinary record', () => moved([1, shared], Object.prototype), (value) => [...Array.prototype.values.call(value as unknown[])]],
+    ['a record with the prototype of a Map', () => Object.defineProperty(Object.create(Map.prototype), 'size', { value: 'not a map', enumerable: true }), (value) => (value as { size: unknown }).size],
+  ];
+  // A URL or search parameters keep their state in private fields, which only their own methods
+  // read, so such a value whose prototype was replaced is told by those methods only while it has
+  // no members of its own; every other value is given one more (hidden) member.
+  const privateState = new Set(['a URL made an ordinary record', 'URLSearchParams without a prototype']);
+  for (const [name, make, state] of cases) {
+    const source = make();
+    if (!privateState.has(name)) Object.defineProperty(source, 'hidden', { value: { n: 1 }, enumerable: false, writable: false });
+    const copy = clone({ one: source, two: source }) as { one: object; two: object };
+    const label = name;
+    assert.notEqual(copy.one, source, `${label}: a new object`);
+    assert.equal(copy.one, copy.two, `${label}: one source, one copy`);
+    assert.equal(Object.getPrototypeOf(copy.one), Object.getPrototypeOf(source), `${label}: the prototype`);
+    assert.equal(brandOf(copy.one), brandOf(source), `${label}: the built-in kind`);
+    assert.deepEqual(Reflect.ownKeys(copy.one), Reflect.ownKeys(source), `${label}: the own members`);
+    for (const key of Reflect.ownKeys(source)) {
+      const before = Object.getOwnPropertyDescriptor(source, key)!;
+      const after = Object.getOwnPropertyDescriptor(copy.one, key)!;
+      assert.deepEqual({ ...after, value: undefined }, { ...before, value: undefined }, `${label}: the attributes of ${String(key)}`);
+      assert.deepStrictEqual(after.value, before.value, `${label}: the member ${String(key)}`);
+    }
+    assert.deepStrictEqual(state(copy.one), state(source), `${label}: the internal state`);
+  }
+});
+
+test('clone gives a faithful copy of generated graphs: subclasses, changed prototypes, attributes, accessors, entries, sharing and cycles', () => {
+  class TaggedMap extends Map<unknown, unknown> {
+    tag = 'm';
+  }
+  class TaggedSet extends Set<unknown> {}
+  class TaggedDate extends Date {}
+  class TaggedRegExp extends RegExp {}
+  class TaggedError extends Error {}
+  class TaggedURL extends URL {}
+  class Point {
+    x = 1;
+  }
+  class TaggedList extends Array<unknown> {}
+  const random = seededRandom(0x28c);
+  const int = (high: number): number => Math.floor(random() * (high + 1));
+  const pick = <T,>(items: readonly T[]): T => items[int(items.length - 1)]!;
+  const makers: Array<() => object> = [
+    () => ({}),
+    () => Object.create(null) as object,
+    () => [],
+    () => new TaggedList(),
+    () => new TaggedMap(),
+    () => new Map(),
+    () => new TaggedSet(),
+    () => new TaggedDate(int(1e9)),
+    () => Object.assign(new TaggedRegExp('a+b', pick(['g', 'y', 'gi', ''])), { lastIndex: int(5) }),
+    () => new TaggedError('failed', { cause: int(9) }),
+    () => new TaggedURL('https://example.test/p?q=1'),
+    () => new Point(),
+    () => Object(pick<unknown>([1, 'text', true, 5n])) as object,
+    () => new Uint8Array([int(255), int(255)]).buffer,
+  ];
+  const prototypes = [Object.prototype, null, Map.prototype, Date.prototype, Point.prototype, Array.prototype, RegExp.prototype];
+  /** A graph of objects of every kind, shared and cyclic, with members of every sort. */
+  const graph = (): unknown => {
+    const made: object[] = [];
+    const value = (depth: number): unknown => {
+      if (made.length > 0 && random() < 0.15) return pick(made);
+      if (depth === 0 || random() < 0.25) return pick<unknown>([0, -0, 'a', true, null, undefined, Number.NaN, 10n, Symbol.for('s')]);
+      const made1 = pick(makers)();
+      made.push(made1);
+      // A URL keeps its state where only its own methods reach, which tells it only by its
+      // prototype or while it has no members of its own (see above); it keeps its prototype here.
+      if (random() < 0.25 && !(made1 instanceof URL)) Object.setPrototypeOf(made1, pick(prototypes));
+      for (let count = int(3); count > 0; count -= 1) {
+        const key = pick<PropertyKey>(['a', 'b', Symbol.for('k'), '0', '2', '__proto__']);
+        const sort = int(3);
+        try {
+          if (sort === 0) Object.defineProperty(made1, key, { get: () => 1, enumerable: random() < 0.5, configurable: true });
+          else Object.defineProperty(made1, key, { value: value(depth - 1), enumerable: sort !== 1, writable: sort !== 1, configurable: sort !== 1 });
+        } catch {
+          // A member the object does not take (the length of a boxed text, say).
+        }
+      }
+      if (types.isMap(made1)) for (let count = int(2); count > 0; count -= 1) Map.prototype.set.call(made1, value(depth - 1), value(depth - 1));
+      if (types.isSet(made1)) for (let count = int(2); count > 0; count -= 1) Set.prototype.add.call(made1, value(depth - 1));
+      if (random() < 0.1) pick([Object.freeze, Object.seal, Object.preventExtensions])(made1);
+      return made1;
+    };
+    return value(4);
+  };
+  const href = getter(URL.prototype, 'href');
+  const boxed = (value: object): unknown =>
+    types.isNumberObject(value)
+      ? Number.prototype.valueOf.call(value)
+      : types.isStringObject(value)
+        ? String.prototype.valueOf.call(value)
+        : types.isBooleanObject(value)
+          ? Boolean.prototype.valueOf.call(value)
+          : BigInt.prototype.valueOf.call(value);
+  const regexpText = (value: object) => [getter(RegExp.prototype, 'source').call(value), getter(RegExp.prototype, 'flags').call(value)];
+  /** Where `copy` is no faithful copy of `source`, or null; `pairs` maps each source object to its copy. */
+  const unfaithful = (source: unknown, copy: unknown, pairs: Map<object, unknown>, path: string): string | null => {
+    if (typeof source !== 'object' || source === null) return Object.is(source, copy) ? null : `${path}: ${String(copy)} for ${String(source)}`;
+    if (pairs.has(source)) return pairs.get(source) === copy ? null : `${path}: one source object, two copies`;
+    if (typeof copy !== 'object' || copy === null || copy === source) return `${path}: no new object`;
+    pairs.set(source, copy);
+    if (Object.getPrototypeOf(copy) !== Object.getPrototypeOf(source)) return `${path}: the prototype`;
+    if (brandOf(copy) !== brandOf(source) || Array.isArray(copy) !== Array.isArray(source)) return `${path}: the built-in kind`;
+    if (types.isDate(source) && !Object.is(Date.prototype.getTime.call(copy), Date.prototype.getTime.call(source))) return `${path}: the time`;
+    if (types.isRegExp(source) && JSON.stringify(regexpText(copy)) !== JSON.stringify(regexpText(source))) return `${path}: the expression`;
+    if (types.isBoxedPrimitive(source) && !Object.is(boxed(copy), boxed(source))) return `${path}: the boxed value`;
+    if (source instanceof URL && href.call(copy) !== href.call(source)) return `${path}: the address`;
+    // An ordinary list is its elements' values; everything else is its own members with their attributes.
+    const elementsOnly = Array.isArray(source) && Object.getPrototypeOf(source) === Array.prototype;
+    const membersOf = (value: object): PropertyKey[] =>
+      elementsOnly ? Object.getOwnPropertyNames(value).filter((key) => key !== 'length' && String(Number(key)) === key) : Reflect.ownKeys(value);
+    const keys = membersOf(source);
+    if (JSON.stringify(membersOf(copy).map(String)) !== JSON.stringify(keys.map(String))) return `${path}: the own members`;
+    for (const key of keys) {
+      const before = Object.getOwnPropertyDescriptor(source, key)!;
+      const after = Object.getOwnPropertyDescriptor(copy, key)!;
+      const at = `${path}.${String(key)}`;
+      if (elementsOnly) {
+        const problem = unfaithful((source as unknown as Record<PropertyKey, unknown>)[key], after.value, pairs, at);
+        if (problem) return problem;
+        continue;
+      }
+      if (before.enumerable !== after.enumerable || before.configurable !== after.configurable || before.writable !== after.writable) return `${at}: the attributes`;
+      if (before.get !== after.get || before.set !== after.set) return `${at}: the accessor`;
+      if ('value' in before) {
+        const problem = unfaithful(before.value, after.value, pairs, at);
+        if (problem) return problem;
+      }
+    }
+    const entries = (value: object): unknown[][] =>
+      types.isMap(value) ? [...Map.prototype.entries.call(value)] : types.isSet(value) ? [...Set.prototype.values.call(value)].map((item) => [item]) : [];
+    const sourceEntries = entries(source);
+    const copyEntries = entries(copy);
+    if (sourceEntries.length !== copyEntries.length) return `${path}: the entries`;
+    for (let index = 0; index < sourceEntries.length; index += 1) {
+      for (let part = 0; part < sourceEntries[index]!.length; part += 1) {
+        const problem = unfaithful(sourceEntries[index]![part], copyEntries[index]![part], pairs, `${path}<${index}>`);
+        if (problem) return problem;
+      }
+    }
+    return null;
+  };
+  for (let round = 0; round < 800; round += 1) {
+    const source = graph();
+    assert.equal(unfaithful(source, clone(source), new Map(), '$'), null, `graph ${round}`);
+  }
+});
+
+test('clone keeps as they are what holds state that no copy can hold, and copies a view into a buffer by its kind', () => {
+  const held = { k: 1 };
+  const kept: Array<[string, object]> = [
+    ['a WeakMap', new WeakMap([[held, 1]])],
+    ['a WeakSet', new WeakSet([held])],
+    ['a WeakRef', new WeakRef(held)],
+    ['a FinalizationRegistry', new FinalizationRegistry(() => undefined)],
+    ['a Promise', Promise.resolve(1)],
+    ['a WeakMap made an ordinary record', Object.setPrototypeOf(new WeakMap([[held, 2]]), Object.prototype)],
+    ['a WeakRef made an ordinary record', Object.setPrototypeOf(new WeakRef(held), Object.prototype)],
+  ];
+  for (const [name, value] of kept) assert.equal(clone({ value }).value, value, name);
+  assert.equal(WeakMap.prototype.get.call(clone({ value: kept[5]![1] }).value, held), 2);
+
+  const view = Object.setPrototypeOf(new Uint8Array([1, 2, 3, 4]).subarray(1, 3), Object.prototype) as object;
+  const buffer = clone(view) as ArrayBuffer;
+  assert.ok(types.isArrayBuffer(buffer), 'a view becomes a plain buffer, whatever its prototype');
+  assert.deepEqual([...new Uint8Array(buffer)], [2, 3]);
+  const empty = clone({ a: {}, b: Object.create(null) as object }) as { a: object; b: object };
+  assert.equal(Object.getPrototypeOf(empty.a), Object.prototype);
+  assert.equal(Object.getPrototypeOf(empty.b), null);
 });
 
 test('clone walks a very deep record without exhausting the call stack', () => {

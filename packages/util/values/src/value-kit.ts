@@ -163,11 +163,51 @@ export const Binary = {
 // ---------------------------------------------------------------------------------------------
 // Deep copy
 
-/** The built-in kinds that `clone` rebuilds, told by their internal slots, not by `instanceof`. */
-function builtinKind(value: object): 'Map' | 'Set' | 'Date' | 'RegExp' | 'Error' | 'URL' | 'ArrayBuffer' | 'SharedArrayBuffer' | 'View' | undefined {
-  // The common case first: an ordinary record (built-ins carry a tag, or a prototype of their own).
-  const proto = Object.getPrototypeOf(value) as unknown;
-  if ((proto === Object.prototype || proto === null) && Object.prototype.toString.call(value) === '[object Object]') return undefined;
+/**
+ * What `clone` copies an object as, told by the object's internal slots (its brand), never by its
+ * prototype, which a caller may have set to anything: a Map whose prototype is an ordinary
+ * record's is still a Map, and a record whose prototype is a Map's has no entries.
+ */
+type Brand =
+  | 'Map'
+  | 'Set'
+  | 'Date'
+  | 'RegExp'
+  | 'Error'
+  | 'URL'
+  | 'URLSearchParams'
+  | 'ArrayBuffer'
+  | 'SharedArrayBuffer'
+  | 'View'
+  | 'Boxed'
+  | 'Kept'
+  | 'Record';
+
+const getterOf = (target: object, key: string): ((this: unknown) => unknown) | undefined =>
+  Object.getOwnPropertyDescriptor(target, key)?.get as ((this: unknown) => unknown) | undefined;
+
+const urlHref = getterOf(URL.prototype, 'href')!;
+const searchText = URLSearchParams.prototype.toString;
+const UNREGISTERED = {};
+
+/**
+ * The kinds whose state only their own methods can read: each is told by calling such a method on
+ * the object, which refuses any object of another kind. An object of no such kind holds
+ * nothing that `clone` would lose, so they are tried only for an object that has no own members
+ * or that inherits from one of their classes.
+ */
+const HIDDEN_STATE: ReadonlyArray<readonly [Brand, Function, (value: object) => unknown]> = [
+  ['URL', URL, (value) => urlHref.call(value)],
+  ['URLSearchParams', URLSearchParams, (value) => searchText.call(value)],
+  // A weak reference or a registry holds what no copy can hold again: it is kept as it is.
+  ['Kept', WeakRef, (value) => WeakRef.prototype.deref.call(value)],
+  ['Kept', FinalizationRegistry, (value) => FinalizationRegistry.prototype.unregister.call(value, UNREGISTERED)],
+];
+
+/** Objects found to be of none of the kinds with hidden state; a brand never changes, so the finding lasts. */
+const withoutHiddenState = new WeakSet<object>();
+
+function brandOf(value: object, keys: readonly PropertyKey[]): Brand {
   if (types.isMap(value)) return 'Map';
   if (types.isSet(value)) return 'Set';
   if (types.isDate(value)) return 'Date';
@@ -176,18 +216,70 @@ function builtinKind(value: object): 'Map' | 'Set' | 'Date' | 'RegExp' | 'Error'
   if (types.isSharedArrayBuffer(value)) return 'SharedArrayBuffer';
   if (types.isArrayBuffer(value)) return 'ArrayBuffer';
   if (ArrayBuffer.isView(value)) return 'View';
-  // URL keeps its state in private fields, which only its own getters can read; a plain record is
-  // no URL, whatever its tag says.
-  if (proto !== Object.prototype && proto !== null && is('URL', value) && typeof hrefOf(value) === 'string') return 'URL';
-  return undefined;
+  if (types.isBoxedPrimitive(value)) return 'Boxed';
+  // Their state cannot be read, so no copy could hold it: they are kept as they are.
+  if (types.isWeakMap(value) || types.isWeakSet(value) || types.isPromise(value) || types.isGeneratorObject(value)) return 'Kept';
+  if (withoutHiddenState.has(value)) return 'Record';
+  for (const [brand, kind, read] of HIDDEN_STATE) {
+    if (keys.length > 0 && !(value instanceof kind)) continue;
+    try {
+      read(value);
+      return brand;
+    } catch {
+      // Not of this kind.
+    }
+  }
+  withoutHiddenState.add(value);
+  return 'Record';
 }
 
-function hrefOf(value: object): unknown {
-  try {
-    return (value as { href?: unknown }).href;
-  } catch {
-    return undefined;
-  }
+/** The bytes a view looks at, read through the view's own kind (its prototype may be anything). */
+function viewedBytes(view: ArrayBufferView): Uint8Array {
+  const from = types.isDataView(view) ? DataView.prototype : Object.getPrototypeOf(Uint8Array.prototype);
+  const buffer = getterOf(from, 'buffer')!.call(view) as ArrayBufferLike;
+  const byteOffset = getterOf(from, 'byteOffset')!.call(view) as number;
+  const byteLength = getterOf(from, 'byteLength')!.call(view) as number;
+  return new Uint8Array(buffer, byteOffset, byteLength);
+}
+
+/** A new buffer of the same kind, length and growth limit, holding the same bytes. */
+function copyBuffer(source: object, shared: boolean): ArrayBufferLike {
+  const from = shared ? SharedArrayBuffer.prototype : ArrayBuffer.prototype;
+  const byteLength = getterOf(from, 'byteLength')!.call(source) as number;
+  const growing = getterOf(from, shared ? 'growable' : 'resizable')?.call(source) === true;
+  const limit = growing ? { maxByteLength: getterOf(from, 'maxByteLength')!.call(source) as number } : undefined;
+  const copy = shared
+    ? new (SharedArrayBuffer as new (length: number, options?: object) => SharedArrayBuffer)(byteLength, limit)
+    : new (ArrayBuffer as new (length: number, options?: object) => ArrayBuffer)(byteLength, limit);
+  new Uint8Array(copy).set(new Uint8Array(source as ArrayBufferLike));
+  return copy;
+}
+
+const REGEXP_FLAGS: ReadonlyArray<readonly [string, string]> = [
+  ['hasIndices', 'd'],
+  ['global', 'g'],
+  ['ignoreCase', 'i'],
+  ['multiline', 'm'],
+  ['dotAll', 's'],
+  ['unicode', 'u'],
+  ['unicodeSets', 'v'],
+  ['sticky', 'y'],
+];
+
+/** A new expression with the same source and flags, read through the expression's own kind. */
+function copyRegExp(source: object): RegExp {
+  let flags = '';
+  for (const [name, flag] of REGEXP_FLAGS) if (getterOf(RegExp.prototype, name)?.call(source) === true) flags += flag;
+  return new RegExp(getterOf(RegExp.prototype, 'source')!.call(source) as string, flags);
+}
+
+/** A new boxed value of the same primitive. */
+function copyBoxed(source: object): object {
+  if (types.isNumberObject(source)) return Object(Number.prototype.valueOf.call(source)) as object;
+  if (types.isStringObject(source)) return Object(String.prototype.valueOf.call(source)) as object;
+  if (types.isBooleanObject(source)) return Object(Boolean.prototype.valueOf.call(source)) as object;
+  if (types.isBigIntObject(source)) return Object(BigInt.prototype.valueOf.call(source)) as object;
+  return Object(Symbol.prototype.valueOf.call(source)) as object;
 }
 
 /** A new native error with the prototype of `source` and none of its own members yet. */
@@ -199,15 +291,18 @@ function blankError(source: object): object {
 }
 
 /**
- * A deep copy that keeps types, shared parts and cycles. Views on buffers become plain buffers of
- * exactly the viewed bytes. Maps, sets, dates, expressions, errors and URLs are rebuilt as objects
- * of their built-in kind, recognised by their internal slots (so values of another global context
- * count too): an ordinary object with their prototype would fail on first use.
+ * A deep copy that keeps types, shared parts and cycles. Each object is copied by its brand: maps,
+ * sets, dates, expressions, errors, URLs, search parameters, buffers and boxed values are rebuilt
+ * as objects of their built-in kind with the same internal state (so values of another global
+ * context count too), then given the source's prototype and own members, so that subclasses keep
+ * their class and an expression keeps its `lastIndex`. Views on buffers become plain buffers of
+ * exactly the viewed bytes. What holds state that no copy can hold (weak maps, sets and references,
+ * registries, promises, generators) is kept as it is, as functions are.
  */
 export function clone<T>(source: T): T {
   if (typeof source !== 'object' || source === null) return source;
   // The defaults that schemas copy most often: an empty list and an empty ordinary record.
-  if (Array.isArray(source) && source.length === 0) return [] as T;
+  if (Array.isArray(source) && source.length === 0 && Object.getPrototypeOf(source) === Array.prototype) return [] as T;
   if (Object.getPrototypeOf(source) === Object.prototype && isEmptyRecord(source)) return {} as T;
   const copying: Copying = { copies: new Map(), fills: [] };
   const result = copyOf(source, copying);
@@ -223,7 +318,8 @@ const frozenEmpty = new WeakSet<object>();
 
 function isEmptyRecord(value: object): boolean {
   if (frozenEmpty.has(value)) return true;
-  const empty = builtinKind(value) === undefined && Reflect.ownKeys(value).length === 0;
+  const keys = Reflect.ownKeys(value);
+  const empty = keys.length === 0 && brandOf(value, keys) === 'Record';
   if (empty && Object.isFrozen(value)) frozenEmpty.add(value);
   return empty;
 }
@@ -233,6 +329,8 @@ interface Fill {
   readonly kind: 'list' | 'map' | 'set' | 'members';
   readonly source: object;
   readonly copy: object;
+  /** The source's own member keys (for a list: only when its own non-element members are copied too). */
+  readonly keys?: readonly PropertyKey[];
 }
 
 /** One `clone` call: the copy of each object met so far, and the fills still to do (a stack, so depth costs no calls). */
@@ -246,59 +344,89 @@ function copyOf(value: unknown, copying: Copying): unknown {
   const { copies, fills } = copying;
   const known = copies.get(value);
   if (known !== undefined || copies.has(value)) return known;
-  let copy: object;
-  let members = true;
+  const proto = Object.getPrototypeOf(value) as object | null;
   if (Array.isArray(value)) {
-    copy = new Array(value.length);
-    if (value.length > 0) fills.push({ kind: 'list', source: value, copy });
-    copies.set(value, copy);
-    return copy;
+    const list = new Array(value.length);
+    copies.set(value, list);
+    // An ordinary list is its elements; a list of another class keeps its class and members too.
+    if (proto === Array.prototype) {
+      if (value.length > 0) fills.push({ kind: 'list', source: value, copy: list });
+    } else {
+      Object.setPrototypeOf(list, proto);
+      fills.push({ kind: 'list', source: value, copy: list, keys: Reflect.ownKeys(value) });
+    }
+    return list;
   }
-  const kind = builtinKind(value);
-  if (kind === 'Date') {
-    copy = new Date(Date.prototype.getTime.call(value));
-    members = false;
-  } else if (kind === 'RegExp') {
-    const re = value as RegExp;
-    copy = new RegExp(re.source, re.flags);
-    members = false;
-  } else if (kind === 'SharedArrayBuffer') {
-    const source = value as SharedArrayBuffer;
-    const shared = new SharedArrayBuffer(source.byteLength);
-    new Uint8Array(shared).set(new Uint8Array(source));
-    copy = shared;
-    members = false;
-  } else if (kind === 'ArrayBuffer') {
-    copy = ArrayBuffer.prototype.slice.call(value, 0);
-    members = false;
-  } else if (kind === 'View') {
-    copy = bytesOf(value as ArrayBufferView).slice().buffer;
-    members = false;
-  } else if (kind === 'URL') {
-    copy = new URL(hrefOf(value) as string);
-    members = false;
-  } else if (kind === 'Map') {
-    copy = new Map();
-    Object.setPrototypeOf(copy, Object.getPrototypeOf(value) as object | null);
-    fills.push({ kind: 'map', source: value, copy });
-  } else if (kind === 'Set') {
-    copy = new Set();
-    Object.setPrototypeOf(copy, Object.getPrototypeOf(value) as object | null);
-    fills.push({ kind: 'set', source: value, copy });
-  } else if (kind === 'Error') {
-    copy = blankError(value);
-  } else {
-    copy = Object.create(Object.getPrototypeOf(value) as object | null) as object;
+  const keys = Reflect.ownKeys(value);
+  const brand = brandOf(value, keys);
+  let copy: object;
+  switch (brand) {
+    case 'Kept':
+      copies.set(value, value);
+      return value;
+    case 'View':
+      // A view is copied into a plain buffer of the bytes it looks at.
+      copy = viewedBytes(value as ArrayBufferView).slice().buffer;
+      copies.set(value, copy);
+      return copy;
+    case 'Date':
+      copy = new Date(Date.prototype.getTime.call(value));
+      break;
+    case 'RegExp':
+      copy = copyRegExp(value);
+      break;
+    case 'URL':
+      copy = new URL(urlHref.call(value) as string);
+      break;
+    case 'URLSearchParams':
+      copy = new URLSearchParams(searchText.call(value));
+      break;
+    case 'ArrayBuffer':
+      copy = copyBuffer(value, false);
+      break;
+    case 'SharedArrayBuffer':
+      copy = copyBuffer(value, true);
+      break;
+    case 'Boxed':
+      copy = copyBoxed(value);
+      break;
+    case 'Map':
+      copy = new Map();
+      fills.push({ kind: 'map', source: value, copy });
+      break;
+    case 'Set':
+      copy = new Set();
+      fills.push({ kind: 'set', source: value, copy });
+      break;
+    case 'Error':
+      copy = blankError(value);
+      break;
+    default:
+      copy = Object.create(proto) as object;
   }
-  // An ordinary record with no members of its own (a `{}` default, say) needs no fill.
-  if (members && (kind !== undefined || Reflect.ownKeys(value).length > 0)) fills.push({ kind: 'members', source: value, copy });
+  if (Object.getPrototypeOf(copy) !== proto) Object.setPrototypeOf(copy, proto);
+  // An object with no members of its own (a `{}` default, say) needs no fill.
+  if (keys.length > 0) fills.push({ kind: 'members', source: value, copy, keys });
   copies.set(value, copy);
   return copy;
 }
 
-function fillCopy({ kind, source, copy }: Fill, copying: Copying): void {
+function copyMember(source: object, copy: object, key: PropertyKey, copying: Copying): void {
+  const descriptor = Object.getOwnPropertyDescriptor(source, key);
+  if (descriptor === undefined) return;
+  if ('value' in descriptor) descriptor.value = copyOf(descriptor.value, copying);
+  Object.defineProperty(copy, key, descriptor);
+}
+
+function fillCopy({ kind, source, copy, keys }: Fill, copying: Copying): void {
   switch (kind) {
     case 'list': {
+      // A list of another class is copied member by member, its elements and its length with their
+      // attributes too; an ordinary list is its elements' values.
+      if (keys !== undefined) {
+        for (const key of keys) copyMember(source, copy, key, copying);
+        return;
+      }
       const list = source as unknown[];
       const target = copy as unknown[];
       for (let i = 0; i < list.length; i += 1) if (i in list) target[i] = copyOf(list[i], copying);
@@ -311,12 +439,7 @@ function fillCopy({ kind, source, copy }: Fill, copying: Copying): void {
       for (const entry of Set.prototype.values.call(source)) Set.prototype.add.call(copy, copyOf(entry, copying));
       return;
     case 'members':
-      for (const key of Reflect.ownKeys(source)) {
-        const descriptor = Object.getOwnPropertyDescriptor(source, key);
-        if (descriptor === undefined) continue;
-        if ('value' in descriptor) descriptor.value = copyOf(descriptor.value, copying);
-        Object.defineProperty(copy, key, descriptor);
-      }
+      for (const key of keys!) copyMember(source, copy, key, copying);
       return;
   }
 }
