@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { STANDIN_FATAL_MESSAGE, standInStderrNoise, type HostStandInOptions } from '../../../test/support/host/standin-knobs';
 import { DesktopBackendController, type BackendHostHandle, type DesktopBackendState } from './backend-controller';
@@ -75,35 +73,31 @@ async function rejection(promise: Promise<unknown>): Promise<Error> {
   assert.fail('expected a rejection');
 }
 
-/** A Host runner whose error output a process outside its group holds open: it never closes. */
-async function unkillableNode(made: LaunchFixture): Promise<{ node: string; release: () => Promise<void> }> {
-  const pidFile = path.join(made.fixture.tree.root, 'holder.pid');
-  const node = await made.fixture.wrapper('node-with-holder', `setsid sleep 5 </dev/null >/dev/null &\necho $! > '${pidFile}'`);
+const UNKILLABLE_DEADLINES = { gracefulStopMs: 50, sigtermMs: 50, sigkillMs: 100 };
+
+/**
+ * A backend whose Hosts outlive SIGKILL, as a process stuck in the kernel does: the signal never
+ * arrives. `release` ends them for real.
+ */
+async function unkillableBackend(knobs: HostStandInOptions): Promise<Backend & { release: () => Promise<void> }> {
+  const made = await backendFor(knobs, {
+    signalProcess: (pid, signal) => {
+      if (signal !== 'SIGKILL') process.kill(pid, signal);
+    },
+    hostDeadlines: UNKILLABLE_DEADLINES,
+  });
   return {
-    node,
+    ...made,
     release: async () => {
-      try {
-        process.kill(Number((await readFile(pidFile, 'utf8')).trim()), 'SIGKILL');
-      } catch {
-        // already gone
+      for (const pid of made.made.fixture.standIn.journal.processes()) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
       }
     },
   };
-}
-
-const UNKILLABLE_DEADLINES = { gracefulStopMs: 50, sigtermMs: 50, sigkillMs: 100 };
-
-/** A backend whose Hosts run under `unkillableNode`; `release` lets them close at last. */
-async function unkillableBackend(knobs: HostStandInOptions): Promise<Backend & { release: () => Promise<void> }> {
-  const seed = await launchFixture();
-  cleanups.push(seed.fixture.cleanup);
-  const { node, release } = await unkillableNode(seed);
-  const { tree } = seed.fixture;
-  const made = await backendFor(knobs, {
-    runtime: { node, nodeBin: tree.nodeBin, pnpm: tree.pnpm, zel: tree.zelDir },
-    hostDeadlines: UNKILLABLE_DEADLINES,
-  });
-  return { ...made, release };
 }
 
 describe('starting', () => {

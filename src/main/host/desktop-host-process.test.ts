@@ -12,6 +12,7 @@ import {
 } from '../../../test/support/host/standin-knobs';
 import type { RuntimeTreeOptions } from '../../../test/support/runtime-tree';
 import { redact } from '../logging/redact';
+import { seededRandom } from '../../../test/support/seeded-random';
 import {
   DesktopHostFatalError,
   DesktopHostProcess,
@@ -294,17 +295,57 @@ describe('failures', () => {
     });
   }
 
-  test('valid messages after a line that is not JSON are still read', async () => {
-    const { fixture, host, failures, sessions } = await harness({ shutdown: 'hang' });
-    await host.start();
-    await fixture.standIn.fault('garbage:malformed');
-    assert.ok(await eventually(() => failures.length > 0));
-    const session = { origin: 'https://platform.example', token: 'pt-after', userId: null };
-    await fixture.standIn.sendMessage({ type: 'platform-session', session });
-    assert.ok(await eventually(() => sessions.some((entry) => entry?.token === 'pt-after')));
-    assert.equal(messageOf(failures[0]), 'zel desktop host sent an invalid IPC event');
-    assert.equal(failures.length, 1);
-  });
+  // Whatever a failed Host says next is dropped as it arrives: it reaches no handler, no masking
+  // and no route lookup. The Host then exits, and its exit comes after everything it sent.
+  const firstFailures: Array<{ name: string; fail: (standIn: HostFixture['standIn']) => Promise<void>; message: string }> = [
+    { name: 'a line that is not JSON', fail: (standIn) => standIn.fault('garbage:malformed'), message: 'zel desktop host sent an invalid IPC event' },
+    {
+      name: 'an unrequested shutdown acknowledgement',
+      fail: (standIn) => standIn.sendMessage({ type: 'shutdown-complete' }),
+      message: 'zel desktop host acknowledged an unrequested shutdown',
+    },
+    { name: 'a "fatal" event', fail: (standIn) => standIn.sendMessage({ type: 'fatal', message: 'first words' }), message: 'first words' },
+  ];
+  const LATER = 'later-words-7f3e';
+  const laterEvents: ReadonlyArray<(n: number) => unknown> = [
+    (n) => ({ type: 'fatal', message: `${LATER} ${n}`, diagnostic: `${LATER} diagnostic ${n}` }),
+    (n) => ({ type: 'platform-session', session: { origin: 'https://platform.example', token: `${LATER}-${n}`, userId: null } }),
+    (n) => ({ type: 'tavonel-route-request', requestId: `0123abcd-0000-4000-8000-${String(n).padStart(12, '0')}` }),
+    () => ({ type: 'ready', url: 'http://127.0.0.1:1/desktop/launch', injections: [] }),
+    (n) => ({ type: 'no-such-event', n }),
+    () => ({ type: 'shutdown-complete' }),
+  ];
+  for (const [index, first] of firstFailures.entries()) {
+    test(`after ${first.name}, nothing the Host sends is used`, async () => {
+      const masked: string[] = [];
+      let asked = 0;
+      const { fixture, host, failures, sessions } = await harness(
+        { shutdown: 'hang' },
+        {
+          redact: (text) => {
+            masked.push(text);
+            return redact(text);
+          },
+          getTavonelRoute: () => {
+            asked += 1;
+            return ROUTE;
+          },
+        },
+      );
+      await host.start();
+      await first.fail(fixture.standIn);
+      assert.ok(await eventually(() => failures.length > 0));
+      const next = seededRandom(0x25a0 + index);
+      for (let n = 0; n < 24; n += 1) await fixture.standIn.sendMessage(laterEvents[Math.floor(next() * laterEvents.length)]!(n));
+      await fixture.standIn.fault('exit:0');
+      await host.stop();
+      assert.equal(messageOf(failures[0]), first.message);
+      assert.equal(failures.length, 1);
+      assert.ok(!masked.some((text) => text.includes(LATER)), 'a later event reached the masking');
+      assert.ok(!sessions.some((session) => session !== null), 'a later session was taken');
+      assert.equal(asked, 0, 'a later route request was looked up');
+    });
+  }
 
   test('an unrequested shutdown acknowledgement fails once and sends no signal', async () => {
     const { fixture, host, failures } = await harness();
@@ -643,20 +684,24 @@ describe('stopping', () => {
     await host.stop();
   });
 
-  test('a Host whose output outlives SIGKILL leaves the stop failed and the child owned', async () => {
-    const fixture0 = await hostFixture();
-    cleanups.push(fixture0.cleanup);
-    const pidFile = path.join(fixture0.tree.root, 'holder.pid');
-    // Outside the Host's process group, holding its error output open: the Host never closes.
-    const node = await fixture0.wrapper('node-with-holder', `setsid sleep 5 </dev/null >/dev/null &\necho $! > '${pidFile}'`);
-    const { host } = await harness({ shutdown: 'hang' }, { node, deadlines: { gracefulStopMs: 60, sigtermMs: 60, sigkillMs: 150 } });
+  test('a Host that outlives SIGKILL leaves the stop failed and the child owned', async () => {
+    // SIGKILL does not take on a process stuck in the kernel; here it simply never arrives.
+    const signals: string[] = [];
+    const { host } = await harness({ shutdown: 'hang' }, {
+      signalProcess: (pid, signal) => {
+        signals.push(signal);
+        if (signal !== 'SIGKILL') process.kill(pid, signal);
+      },
+      deadlines: { gracefulStopMs: 60, sigtermMs: 60, sigkillMs: 150 },
+    });
     await host.start();
-    const pid = host.pid;
+    const pid = host.pid as number;
     try {
       assert.equal(messageOf(await rejection(host.stop())), 'zel desktop host did not exit after SIGKILL');
       assert.equal(host.pid, pid);
+      assert.deepEqual(signals, ['SIGTERM', 'SIGKILL']);
     } finally {
-      process.kill(Number((await readFile(pidFile, 'utf8')).trim()), 'SIGKILL');
+      process.kill(pid, 'SIGKILL');
     }
     await host.stop();
     assert.equal(host.pid, undefined);
@@ -677,6 +722,102 @@ describe('stopping', () => {
     const { host } = await harness();
     await host.stop(true);
     assert.equal(host.pid, undefined);
+  });
+});
+
+describe('a daemon that left the Host\'s group with the Host\'s streams', () => {
+  const daemons: number[] = [];
+  afterEach(() => {
+    for (const pid of daemons.splice(0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  });
+
+  /** A ready Host that has started a daemon, and a count of the daemon's lines that reach the shell. */
+  async function withDaemon(knobs: HostStandInOptions, options: Partial<DesktopHostProcessOptions>) {
+    const made = await harness(knobs, options);
+    let ticks = 0;
+    made.fixture.stdout.on('data', (chunk: Buffer) => (ticks += chunk.toString('utf8').split('daemon tick').length - 1));
+    await made.host.start();
+    const daemonPid = made.fixture.standIn.journal.of('daemon')[0]?.['daemonPid'] as number;
+    daemons.push(daemonPid);
+    assert.ok(processAlive(daemonPid));
+    assert.ok(await eventually(() => ticks > 0), 'the daemon writes into the Host\'s output');
+    return { ...made, daemonPid, ticks: () => ticks };
+  }
+
+  /** Once the Host is over, nothing the daemon writes reaches the shell: its pipes were let go. */
+  async function assertLetGo(made: Awaited<ReturnType<typeof withDaemon>>): Promise<void> {
+    const seen = made.ticks();
+    const journaled = made.fixture.standIn.journal.of('daemon-tick', made.daemonPid).length;
+    assert.ok(
+      await eventually(() => made.fixture.standIn.journal.of('daemon-tick', made.daemonPid).length >= journaled + 3),
+      'the daemon is still writing',
+    );
+    assert.equal(made.ticks(), seen);
+    assert.ok(processAlive(made.daemonPid), 'the daemon lives on; nothing waited for it');
+  }
+
+  for (const platform of ['darwin', 'win32'] as const) {
+    for (const daemon of ['stdio', 'stdio-and-channel'] as const) {
+      test(`${platform}, ${daemon}: a crash is reported while the daemon lives on`, async () => {
+        const made = await withDaemon({ daemon }, { platform });
+        await made.fixture.standIn.fault('exit:3');
+        assert.ok(await eventually(() => made.failures.length > 0, 5000), 'the crash is reported');
+        assert.match(messageOf(made.failures[0]), /^zel desktop host exited with 3(: |$)/);
+        assert.ok(processAlive(made.daemonPid));
+        await made.host.stop();
+        assert.equal(made.host.pid, undefined);
+        assert.equal(made.failures.length, 1);
+        await assertLetGo(made);
+      });
+
+      test(`${platform}, ${daemon}: a clean stop completes, graceful`, async () => {
+        const made = await withDaemon({ daemon }, { platform });
+        await made.host.stop(true);
+        assert.equal(made.host.pid, undefined);
+        assert.deepEqual(made.fixture.standIn.journal.of('signal'), []);
+        assert.deepEqual(made.failures, []);
+        await assertLetGo(made);
+      });
+
+      test(`${platform}, ${daemon}: a Host that ignores SIGTERM is ended by SIGKILL and the stop completes`, async () => {
+        const made = await withDaemon({ daemon, shutdown: 'hang' }, { platform, deadlines: { gracefulStopMs: 100, sigtermMs: 100 } });
+        const pid = made.host.pid as number;
+        await made.host.stop();
+        assert.equal(made.host.pid, undefined);
+        assert.ok(!processAlive(pid));
+        assert.deepEqual(made.fixture.standIn.journal.of('signal').map((entry) => entry['signal']), ['SIGTERM']);
+        assert.deepEqual(made.failures, []);
+        await assertLetGo(made);
+      });
+    }
+  }
+});
+
+describe('a Host that stops reading its channel', () => {
+  test('is failed by name and told to end once what waits for it passes the bound; nothing after is used', async () => {
+    let asked = 0;
+    const { fixture, host, failures } = await harness({ routeFlood: true }, {
+      getTavonelRoute: () => {
+        asked += 1;
+        return ROUTE;
+      },
+    });
+    await host.start();
+    assert.ok(await eventually(() => failures.length > 0, 20_000), 'the Host is failed');
+    const failure = failures[0];
+    assert.equal(messageOf(failure), 'zel desktop host stopped reading its channel');
+    assert.equal((failure as { code?: unknown }).code, 'HOST_CHANNEL_FULL');
+    const answered = asked;
+    assert.ok(await eventually(() => fixture.standIn.journal.of('signal').length > 0), 'the Host is sent SIGTERM');
+    await host.stop();
+    assert.equal(asked, answered, 'route requests after the failure are not looked up');
+    assert.deepEqual(failures, [failure]);
   });
 });
 

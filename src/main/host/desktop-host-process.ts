@@ -48,6 +48,14 @@ export const DESKTOP_HOST_DEADLINES: DesktopHostDeadlines = Object.freeze({
 
 /** How much of the Host's error output is kept for exit messages, in UTF-16 code units. */
 export const STDERR_TAIL_LENGTH = 65_536;
+
+/**
+ * How long the Host's output and channel are still read after the Host itself has exited, in
+ * milliseconds. What it wrote before its exit is in the pipes by then and takes a moment to read;
+ * after that they are let go, because a process that left the Host's group with the Host's
+ * standard streams (a plug-in's background daemon) may hold them open for as long as it runs.
+ */
+export const HOST_OUTPUT_DRAIN_MS = 500;
 /**
  * Extra output kept before the tail while it is masked, so that a credential cut by the tail's
  * start is still recognised whole and masked before the cut is made.
@@ -95,6 +103,7 @@ export type DesktopHostErrorCode =
   | 'HOST_EXITED'
   | 'HOST_STOPPED'
   | 'HOST_INVALID_EVENT'
+  | 'HOST_CHANNEL_FULL'
   | 'HOST_UNREQUESTED_SHUTDOWN'
   | 'HOST_NOT_KILLED'
   | 'HOST_UNAVAILABLE'
@@ -163,6 +172,11 @@ export interface DesktopHostProcessOptions {
   readonly stdout?: NodeJS.WritableStream;
   /** How the channel's bytes are framed. Default: the framing of the system this runs on. */
   readonly channelFraming?: HostChannelFraming;
+  /**
+   * Sends a signal to a process, or to a process group when `pid` is negative; throws when there
+   * is no such process. Default: the operating system's (`process.kill`).
+   */
+  readonly signalProcess?: (pid: number, signal: NodeJS.Signals) => void;
 }
 
 interface ChildExit {
@@ -179,18 +193,33 @@ interface Deferred<T> {
   readonly promise: Promise<T>;
   readonly resolve: (value: T) => void;
   readonly reject: (error: unknown) => void;
+  readonly settled: boolean;
 }
 
 function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
+  let settled = false;
   const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
+    resolve = (value) => {
+      settled = true;
+      res(value);
+    };
+    reject = (error) => {
+      settled = true;
+      rej(error);
+    };
   });
   // A settled result that nobody waits for is not an unhandled failure.
   promise.catch(() => {});
-  return { promise, resolve, reject };
+  return {
+    promise,
+    resolve,
+    reject,
+    get settled() {
+      return settled;
+    },
+  };
 }
 
 /**
@@ -226,9 +255,14 @@ export class DesktopHostProcess {
   readonly #logger: DesktopHostLogger;
   readonly #redact: (text: string) => string;
 
+  readonly #signalProcess: (pid: number, signal: NodeJS.Signals) => void;
+
   #child: ChildProcess | undefined;
   #channel: HostChannel | undefined;
   #ready: Deferred<DesktopHostReady> | undefined;
+  /** Settles with the Host's own exit. */
+  #leaderExit: Deferred<ChildExit> | undefined;
+  /** Settles once the exit has been handled: its output read for a bounded time, its failure told. */
   #exit: Deferred<ChildExit> | undefined;
   #exited = false;
   #stderr = '';
@@ -244,6 +278,7 @@ export class DesktopHostProcess {
     this.#deadlines = { ...DESKTOP_HOST_DEADLINES, ...options.deadlines };
     this.#logger = options.logger ?? consoleHostLogger;
     this.#redact = options.redact ?? redactLogText;
+    this.#signalProcess = options.signalProcess ?? ((pid, signal) => process.kill(pid, signal));
   }
 
   /** The child's process id while one is owned (for crash reports and tests). */
@@ -269,8 +304,10 @@ export class DesktopHostProcess {
   start(): Promise<DesktopHostReady> {
     if (this.#ready !== undefined) return this.#ready.promise;
     const ready = deferred<DesktopHostReady>();
+    const leaderExit = deferred<ChildExit>();
     const exit = deferred<ChildExit>();
     this.#ready = ready;
+    this.#leaderExit = leaderExit;
     this.#exit = exit;
     const { node, projectDir, platform } = this.#options;
     const environment = desktopNodeEnvironment(node, undefined, this.#options.environment ?? process.env, platform);
@@ -302,11 +339,21 @@ export class DesktopHostProcess {
         framing: this.#options.channelFraming ?? systemHostChannelFraming(),
         sink: { message: (message) => this.#handle(message), invalid: () => this.#invalid() },
         onSinkError: (error) => this.#logger.error('desktop host message handler failed', error),
+        onOverflow: () => this.#refuse(new DesktopHostError('HOST_CHANNEL_FULL', 'zel desktop host stopped reading its channel')),
       });
     }
     child.once('error', (error) => this.fail(error));
-    child.once('exit', () => this.#leaderExited(child));
-    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => this.#closed(exit, code, signal));
+    // The Host's end is its own exit. Its pipes close only when every process holding them has
+    // closed them, which a daemon that left the Host's group may never do.
+    child.once('exit', (code: number | null, signal: NodeJS.Signals | null) => this.#leaderExited(child, code, signal));
+    // A child that never ran (a failed spawn) closes without an exit.
+    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      if (this.#exited) return;
+      this.#exited = true;
+      leaderExit.resolve({ code, signal });
+      this.#release(child);
+      this.#ended(code, signal);
+    });
     return ready.promise;
   }
 
@@ -343,7 +390,14 @@ export class DesktopHostProcess {
     deadlineMessage: string,
   ): Promise<DesktopHostEvent> {
     const channel = this.#channel;
-    if (this.#child === undefined || channel === undefined || !channel.connected || this.#failureReported || this.#stopping) {
+    if (
+      this.#child === undefined ||
+      channel === undefined ||
+      !channel.connected ||
+      this.#failureReported ||
+      this.#stopping ||
+      this.#exited
+    ) {
       const area = request.type === 'update-tasks' ? 'desktop update' : 'desktop quit';
       return Promise.reject(new DesktopHostError('HOST_UNAVAILABLE', `${area}: Host is unavailable`));
     }
@@ -379,9 +433,10 @@ export class DesktopHostProcess {
    */
   async stop(requireGraceful = false): Promise<void> {
     const child = this.#child;
+    const leaderExit = this.#leaderExit;
     const exit = this.#exit;
-    if (child === undefined || exit === undefined) return;
-    this.#escalation ??= this.#escalate(child, exit.promise);
+    if (child === undefined || leaderExit === undefined || exit === undefined) return;
+    this.#escalation ??= this.#escalate(child, leaderExit.promise);
     const escalation = this.#escalation;
     let graceful: boolean;
     try {
@@ -389,9 +444,10 @@ export class DesktopHostProcess {
     } finally {
       if (this.#escalation === escalation) this.#escalation = undefined;
     }
+    // Settles at most HOST_OUTPUT_DRAIN_MS after the exit, whatever holds the Host's pipes.
+    const { code, signal } = await exit.promise;
     if (this.#child === child) this.#child = undefined;
     if (!requireGraceful) return;
-    const { code, signal } = await exit.promise;
     if (graceful && code === 0 && this.#shutdownCompleted) return;
     throw new DesktopHostUncleanExitError(
       `desktop update: Host did not complete graceful task teardown (exit ${code ?? 'null'}, signal ${signal ?? 'null'}, ` +
@@ -408,6 +464,9 @@ export class DesktopHostProcess {
     for (const request of pending) request.reject(error);
     if (this.#failureReported || this.#stopping) return;
     this.#failureReported = true;
+    // Nothing a failed Host says is used any more, so none of it is parsed: a Host that floods
+    // its last words costs the shell no more than reading them off the pipe.
+    this.#channel?.discardIncoming();
     try {
       this.#options.onFailure(error);
     } catch (listenerError) {
@@ -420,9 +479,8 @@ export class DesktopHostProcess {
     this.#stopping = true;
     this.#platformSession(null);
     const channel = this.#channel;
-    if (channel?.connected === true) this.#send(channel, { type: 'shutdown' }, (error) => this.fail(error));
-    // The exit result settles on the child's close, which comes after its exit: by then what
-    // the leader left in its group has been sent SIGKILL (see #leaderExited).
+    // Once the Host is gone, whoever still holds its channel is not the Host.
+    if (channel?.connected === true && !this.#exited) this.#send(channel, { type: 'shutdown' }, (error) => this.fail(error));
     if (await exitsWithin(exit, this.#deadlines.gracefulStopMs)) return true;
     this.#signal(child, 'SIGTERM');
     if (await exitsWithin(exit, this.#deadlines.sigtermMs)) return false;
@@ -445,16 +503,52 @@ export class DesktopHostProcess {
    * therefore ended at once, in a crash as in a stop. Windows has no process groups and keeps
    * signalling the child alone.
    */
-  #leaderExited(child: ChildProcess): void {
+  #leaderExited(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    this.#exited = true;
+    this.#leaderExit?.resolve({ code, signal });
     const pgid = child.pid;
-    if (this.#options.platform === 'win32' || pgid === undefined) return;
-    try {
-      // Right at the leader's reaping: while members are left, they keep the group's id from
-      // being given to any other process.
-      process.kill(-pgid, 'SIGKILL');
-    } catch {
-      // Nothing is left in the group.
+    if (this.#options.platform !== 'win32' && pgid !== undefined) {
+      try {
+        // Right at the leader's reaping: while members are left, they keep the group's id from
+        // being given to any other process.
+        this.#signalProcess(-pgid, 'SIGKILL');
+      } catch {
+        // Nothing is left in the group.
+      }
     }
+    this.#drain(child, code, signal);
+  }
+
+  /**
+   * Reads what the Host left in its pipes until they close or `HOST_OUTPUT_DRAIN_MS` has passed,
+   * then lets them go and tells the exit. A daemon that kept them open writes into closed pipes
+   * from then on, and nothing of it holds the shell.
+   */
+  #drain(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      child.removeListener('close', finish);
+      this.#release(child);
+      this.#ended(code, signal);
+    };
+    const timer = setTimeout(finish, HOST_OUTPUT_DRAIN_MS);
+    child.once('close', finish);
+  }
+
+  #release(child: ChildProcess): void {
+    const { stdout, stderr } = child;
+    if (stdout !== null) {
+      stdout.unpipe();
+      stdout.destroy();
+    }
+    if (stderr !== null) {
+      stderr.removeAllListeners('data');
+      stderr.destroy();
+    }
+    this.#channel?.close();
   }
 
   /** Signals the Host's process group where there is one, so its plug-in processes go with it. */
@@ -462,14 +556,14 @@ export class DesktopHostProcess {
     if (this.#exited || child.pid === undefined) return;
     if (this.#options.platform !== 'win32') {
       try {
-        process.kill(-child.pid, signal);
+        this.#signalProcess(-child.pid, signal);
         return;
       } catch {
         // No such group (the leader was never made one): signal the child alone.
       }
     }
     try {
-      child.kill(signal);
+      this.#signalProcess(child.pid, signal);
     } catch {
       // Already gone.
     }
@@ -496,8 +590,8 @@ export class DesktopHostProcess {
     return this.#redact(this.#stderr).slice(-STDERR_TAIL_LENGTH).trim();
   }
 
-  #closed(exit: Deferred<ChildExit>, code: number | null, signal: NodeJS.Signals | null): void {
-    this.#exited = true;
+  #ended(code: number | null, signal: NodeJS.Signals | null): void {
+    const exit = this.#exit;
     const tail = this.#stderrTail();
     const suffix = tail === '' ? '' : `: ${tail}`;
     if (this.#stopping && code === 0 && this.#shutdownCompleted) {
@@ -507,12 +601,17 @@ export class DesktopHostProcess {
     } else {
       this.fail(new DesktopHostError('HOST_STOPPED', `zel desktop host stopped${suffix}`));
     }
-    exit.resolve({ code, signal });
+    exit?.resolve({ code, signal });
   }
 
   /** Anything on the channel that is not a valid Host message: nothing of it is used. */
   #invalid(): void {
-    this.fail(new DesktopHostError('HOST_INVALID_EVENT', 'zel desktop host sent an invalid IPC event'));
+    this.#refuse(new DesktopHostError('HOST_INVALID_EVENT', 'zel desktop host sent an invalid IPC event'));
+  }
+
+  /** A Host that broke the channel's rules fails, and is told to end at once. */
+  #refuse(error: DesktopHostError): void {
+    this.fail(error);
     const child = this.#child;
     if (child !== undefined) this.#signal(child, 'SIGTERM');
   }
@@ -539,6 +638,9 @@ export class DesktopHostProcess {
         else this.fail(new DesktopHostError('HOST_UNREQUESTED_SHUTDOWN', 'zel desktop host acknowledged an unrequested shutdown'));
         return;
       case 'fatal':
+        // Nobody would see this error: a failure was told already, or the Host is being stopped
+        // and nothing waits on it. Dropped before its text, which may be megabytes, is masked.
+        if (this.#failureReported || (this.#stopping && this.#ready?.settled !== false && this.#controlRequests.size === 0)) return;
         // Masked where the error is built: the backend state, the crash report and every page
         // that shows it keep this text, and none of them may hold a credential the Host printed.
         this.fail(
@@ -579,6 +681,6 @@ export class DesktopHostProcess {
       this.#logger.warn(`WARNING: Tavonel route rejected provider=tavonel-gateway purpose=${purpose} code=${code}`);
       answer = { type: 'tavonel-route-response', requestId, error: code };
     }
-    if (channel.connected) this.#send(channel, answer, () => {});
+    if (channel.connected && !this.#exited) this.#send(channel, answer, () => {});
   }
 }

@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import type { Duplex } from 'node:stream';
 import { describe, test } from 'node:test';
+import { seededRandom } from '../../../test/support/seeded-random';
 import {
   encodeHostMessage,
+  HOST_CHANNEL_MAX_QUEUED_BYTES,
   hostChannelEnvironment,
+  HostChannel,
   HostLineReader,
   WindowsIpcFrameReader,
   type HostChannelSink,
@@ -97,6 +103,70 @@ describe('the line reader', () => {
     for (let i = 0; i < 100; i += 1) reader.push(piece);
     reader.end();
     assert.deepEqual(seen, ['invalid'], 'the rest of it and its end are not reported again');
+  });
+});
+
+describe('discarding', () => {
+  test('once asked from inside a message, the rest of the chunk and all later input are dropped unread', () => {
+    for (const framing of ['lines', 'windows-ipc-frames'] as const) {
+      const seen: unknown[] = [];
+      let reader: HostLineReader | WindowsIpcFrameReader;
+      const sink: HostChannelSink = {
+        message: (value) => {
+          seen.push(value);
+          if ((value as { stop?: boolean }).stop === true) reader.discard();
+        },
+        invalid: () => seen.push('invalid'),
+      };
+      reader = framing === 'lines' ? new HostLineReader(sink) : new WindowsIpcFrameReader(sink);
+      const bytes = (value: unknown): Buffer => encodeHostMessage(value, framing);
+      reader.push(Buffer.concat([bytes({ a: 1 }), bytes({ stop: true }), bytes({ b: 2 }), Buffer.from('{not json}\n')]));
+      reader.push(Buffer.concat([bytes({ c: 3 }), Buffer.from([0xff, 0x00])]));
+      reader.push(Buffer.from('{"unfinished":'));
+      reader.end();
+      assert.deepEqual(seen, [{ a: 1 }, { stop: true }], framing);
+    }
+  });
+});
+
+describe('what waits for the Host', () => {
+  test('stays within the bound against a reader that never reads; the Host is reported once and nothing more is queued', async () => {
+    // A real pipe whose other end never reads: the writes pile up in the shell.
+    const sink = spawn('sleep', ['30'], { stdio: ['pipe', 'ignore', 'ignore'] });
+    try {
+      let overflows = 0;
+      const channel = new HostChannel(sink.stdin as unknown as Duplex, {
+        framing: 'lines',
+        sink: { message: () => {}, invalid: () => {} },
+        onSinkError: () => {},
+        onOverflow: () => (overflows += 1),
+      });
+      const next = seededRandom(0x25c3);
+      const failed: Array<Error | null> = [];
+      let largest = 0;
+      let sent = 0;
+      while (overflows === 0) {
+        const text = 'r'.repeat(1 + Math.floor(next() * 64 * 1024));
+        largest = Math.max(largest, text.length + 16);
+        channel.send({ type: 'tavonel-route-response', requestId: String(sent), route: null, text }, (error) => failed.push(error));
+        sent += 1;
+        assert.ok(channel.queuedBytes <= HOST_CHANNEL_MAX_QUEUED_BYTES + largest, `${channel.queuedBytes} bytes queued`);
+        // Let the pipe take what it takes, as the event loop would between answers.
+        if (sent % 64 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+      const queued = channel.queuedBytes;
+      assert.equal(channel.connected, false);
+      for (let i = 0; i < 100; i += 1) channel.send({ type: 'shutdown' }, (error) => failed.push(error));
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(overflows, 1);
+      assert.equal(channel.queuedBytes, queued, 'nothing is queued after the bound was reached');
+      const refusals = failed.filter((error) => error !== null);
+      assert.equal(refusals.length, 101, 'the message at the bound and every later one are refused');
+      channel.close();
+    } finally {
+      sink.kill('SIGKILL');
+      await once(sink, 'exit');
+    }
   });
 });
 

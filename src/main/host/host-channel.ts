@@ -19,6 +19,13 @@ export const HOST_CHANNEL_FD = 3;
 export const HOST_MESSAGE_MAX_BYTES = 8 * 1024 * 1024;
 
 /**
+ * The most the shell lets wait for the Host to read, in bytes. A Host reads what the shell sends
+ * as it comes; one that keeps asking but stops reading would otherwise have every answer piled up
+ * in the shell's own memory.
+ */
+export const HOST_CHANNEL_MAX_QUEUED_BYTES = 4 * 1024 * 1024;
+
+/**
  * How the bytes of the channel are framed on the running system. On POSIX systems Node writes
  * its JSON lines straight into the socket. On Windows, libuv wraps every write of an IPC pipe
  * in a frame of its own (a 16-byte header, then the data), and the child's side expects the
@@ -99,17 +106,25 @@ export class HostLineReader {
   #pendingBytes = 0;
   #skipping = false;
   #ended = false;
+  #discarding = false;
 
   constructor(sink: HostChannelSink, maxBytes = HOST_MESSAGE_MAX_BYTES) {
     this.#sink = sink;
     this.#maxBytes = maxBytes;
   }
 
+  /** From now on every byte is dropped unread, a line already begun included; nothing more is reported. */
+  discard(): void {
+    this.#discarding = true;
+    this.#drop();
+  }
+
   push(chunk: Uint8Array): void {
     if (this.#ended) return;
     const length = chunk.length;
     let start = 0;
-    while (start < length) {
+    // The sink may ask for the rest to be dropped while it handles a line of this very chunk.
+    while (start < length && !this.#discarding) {
       if (this.#skipping) {
         const newline = chunk.indexOf(LINE_FEED, start);
         if (newline === -1) return;
@@ -147,7 +162,7 @@ export class HostLineReader {
   end(): void {
     if (this.#ended) return;
     this.#ended = true;
-    const unfinished = this.#pendingBytes > 0;
+    const unfinished = this.#pendingBytes > 0 && !this.#discarding;
     this.#drop();
     if (unfinished) this.#sink.invalid();
   }
@@ -198,6 +213,12 @@ export class WindowsIpcFrameReader {
   constructor(sink: HostChannelSink, maxBytes = HOST_MESSAGE_MAX_BYTES) {
     this.#sink = sink;
     this.#lines = new HostLineReader(sink, maxBytes);
+  }
+
+  /** From now on every byte is dropped unread; nothing more is reported. */
+  discard(): void {
+    this.#broken = true;
+    this.#lines.discard();
   }
 
   push(chunk: Uint8Array): void {
@@ -253,7 +274,13 @@ export interface HostChannelOptions {
   readonly sink: HostChannelSink;
   /** Gets what a sink threw, so that no throw escapes from the stream's listeners. */
   readonly onSinkError: (error: unknown) => void;
+  /**
+   * Called once, when a message would take what waits for the Host past `maxQueuedBytes`: the
+   * Host has stopped reading. The message is not written, and nothing is written after it.
+   */
+  readonly onOverflow: () => void;
   readonly maxBytes?: number;
+  readonly maxQueuedBytes?: number;
 }
 
 /** The shell's end of the Host's channel over the child's fourth stream. */
@@ -261,11 +288,16 @@ export class HostChannel {
   readonly #socket: Duplex;
   readonly #framing: HostChannelFraming;
   readonly #reader: HostLineReader | WindowsIpcFrameReader;
+  readonly #onOverflow: () => void;
+  readonly #maxQueuedBytes: number;
   #open = true;
+  #overflowed = false;
 
   constructor(socket: Duplex, options: HostChannelOptions) {
     this.#socket = socket;
     this.#framing = options.framing;
+    this.#onOverflow = options.onOverflow;
+    this.#maxQueuedBytes = options.maxQueuedBytes ?? HOST_CHANNEL_MAX_QUEUED_BYTES;
     const guarded: HostChannelSink = {
       message: (value) => {
         try {
@@ -299,7 +331,27 @@ export class HostChannel {
 
   /** Whether a message can still be written. */
   get connected(): boolean {
-    return this.#open && this.#socket.writable && !this.#socket.destroyed;
+    return this.#open && !this.#overflowed && this.#socket.writable && !this.#socket.destroyed;
+  }
+
+  /** The bytes written that the Host has not taken yet. */
+  get queuedBytes(): number {
+    return this.#socket.writableLength;
+  }
+
+  /**
+   * Everything the Host sends from now on is dropped as it arrives, neither framed nor parsed:
+   * once the Host has failed, nothing it says is used.
+   */
+  discardIncoming(): void {
+    this.#reader.discard();
+  }
+
+  /** Lets the channel go: nothing more is read or written, and the shell's end is closed. */
+  close(): void {
+    this.#open = false;
+    this.#reader.discard();
+    this.#socket.destroy();
   }
 
   /** Writes one message; `callback` gets the write's error, or null once it was handed on. */
@@ -313,6 +365,14 @@ export class HostChannel {
       bytes = encodeHostMessage(message, this.#framing);
     } catch (error) {
       queueMicrotask(() => callback(error instanceof Error ? error : new Error(String(error))));
+      return;
+    }
+    // One message always goes to a Host that has taken everything before it; only a backlog is bounded.
+    const queued = this.#socket.writableLength;
+    if (queued > 0 && queued + bytes.length > this.#maxQueuedBytes) {
+      this.#overflowed = true;
+      queueMicrotask(() => callback(new Error('the Desktop Host channel is full')));
+      this.#onOverflow();
       return;
     }
     this.#socket.write(bytes, (error?: Error | null) => callback(error ?? null));

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { appendFileSync, writeSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -22,6 +23,7 @@ import {
   standInStderrNoise,
   standInStreamBytes,
   type StandInAnswerFault,
+  type StandInDaemon,
   type StandInGarbage,
   type StandInWebClientConfig,
 } from './standin-knobs';
@@ -91,6 +93,8 @@ const knobs = {
   routeRequests: (json(STANDIN_ENV.routeRequests) as Message[] | undefined) ?? [],
   platformSession: text(STANDIN_ENV.platformSession) === undefined ? undefined : json(STANDIN_ENV.platformSession),
   pluginIgnoringSigterm: flag(STANDIN_ENV.pluginIgnoringSigterm),
+  daemon: text(STANDIN_ENV.daemon) as StandInDaemon | undefined,
+  routeFlood: flag(STANDIN_ENV.routeFlood),
 };
 
 const state = {
@@ -180,6 +184,51 @@ function startStubbornPlugin(): Promise<void> {
       resolve();
     });
   });
+}
+
+/** A background daemon: out of the stand-in's group, holding its streams, writing now and then. */
+const DAEMON = `
+const { appendFileSync } = require('node:fs');
+const journal = process.env[${JSON.stringify(STANDIN_ENV.journal)}];
+// Once the shell has let go of the pipes, every write fails; a daemon carries on regardless.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+let n = 0;
+setInterval(() => {
+  n += 1;
+  process.stdout.write('daemon tick ' + n + '\\n');
+  process.stderr.write('daemon tick ' + n + '\\n');
+  try {
+    if (journal) appendFileSync(journal, JSON.stringify({ t: Date.now(), pid: process.pid, kind: 'daemon-tick', n }) + '\\n');
+  } catch {}
+}, 50);
+// Never hold a test machine for long, whatever happens to the test.
+setTimeout(() => process.exit(0), 60000);
+`;
+
+function startDaemon(kind: StandInDaemon): void {
+  const stdio: Array<'inherit' | number> = ['inherit', 'inherit', 'inherit'];
+  if (kind === 'stdio-and-channel') stdio.push(CHANNEL_FD);
+  const daemon = spawn(process.execPath, ['-e', DAEMON], { detached: true, stdio });
+  daemon.unref();
+  journal('daemon', { daemonPid: daemon.pid, keeps: kind });
+}
+
+/**
+ * Stops reading the channel, as a Host whose event loop no longer gets to its messages, and
+ * keeps sending route requests. Node's handle of the channel is reached through its internals,
+ * which the shell gives the Host.
+ */
+function floodRoutes(): void {
+  const internals = createRequire(process.argv[1] ?? `${process.cwd()}/`)('internal/child_process') as { kChannelHandle: symbol };
+  (process as unknown as Record<symbol, { readStop(): void }>)[internals.kChannelHandle]?.readStop();
+  journal('route-flood');
+  const next = (): void => {
+    if (process.send === undefined || !process.connected) return;
+    process.send({ type: 'tavonel-route-request', requestId: randomUUID() }, undefined, undefined, (error: Error | null) => {
+      if (error === null) next();
+    });
+  };
+  next();
 }
 
 function fatalEvent(): Message {
@@ -695,6 +744,7 @@ async function main(): Promise<void> {
   process.on('message', onMessage);
   if (knobs.stderrBytes > 0) await writeStderr(knobs.stderrBytes);
   if (knobs.pluginIgnoringSigterm) await startStubbornPlugin();
+  if (knobs.daemon !== undefined) startDaemon(knobs.daemon);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   const server = createServer((request, response) => {
@@ -739,6 +789,7 @@ async function main(): Promise<void> {
 
   if (knobs.platformSession !== undefined) await send({ type: 'platform-session', session: knobs.platformSession });
   for (const request of knobs.routeRequests) void requestRoute(request, 10000);
+  if (knobs.routeFlood) floodRoutes();
   if (knobs.afterReady !== undefined) {
     if (knobs.faultDelayMs > 0) await delay(knobs.faultDelayMs);
     await runFault(knobs.afterReady);

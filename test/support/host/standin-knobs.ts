@@ -112,7 +112,23 @@ export interface HostStandInOptions {
    * SIGTERM (journal "plugin" with its `pluginPid`; the plug-in journals "plugin-signal").
    */
   pluginIgnoringSigterm?: boolean;
+  /**
+   * Before "ready", start a daemon that leaves the stand-in's process group and session
+   * (`detached: true`, as background daemons do) with the stand-in's standard streams, and for
+   * "stdio-and-channel" its channel too, inherited. It writes a line to both streams every 50 ms
+   * (journal "daemon-tick") and lives on after the stand-in (journal "daemon" with `daemonPid`;
+   * it ends itself after 60 s). Kill it in the test's teardown.
+   */
+  daemon?: StandInDaemon;
+  /**
+   * After "ready", stop reading the channel and send route requests back to back, without
+   * waiting for any answer, for as long as the process lives.
+   */
+  routeFlood?: boolean;
 }
+
+/** What a daemon of the stand-in keeps of the stand-in's descriptors. */
+export type StandInDaemon = 'stdio' | 'stdio-and-channel';
 
 export const STANDIN_ENV = {
   journal: 'ZEL_STANDIN_JOURNAL',
@@ -141,6 +157,8 @@ export const STANDIN_ENV = {
   routeRequests: 'ZEL_STANDIN_ROUTE_REQUESTS',
   platformSession: 'ZEL_STANDIN_PLATFORM_SESSION',
   pluginIgnoringSigterm: 'ZEL_STANDIN_PLUGIN_IGNORING_SIGTERM',
+  daemon: 'ZEL_STANDIN_DAEMON',
+  routeFlood: 'ZEL_STANDIN_ROUTE_FLOOD',
 } as const satisfies Record<string, `ZEL_STANDIN_${string}`>;
 
 /** The stand-in's stream endpoint, where the welcome client watches the account. */
