@@ -4,7 +4,10 @@
 // whose Restart stops what runs and relaunches the application. On macOS every Host starts a
 // plug-in that ignores SIGTERM, and nothing of any Host is left once it is gone. In the variant
 // "garbage" the Host writes a line that is not JSON on its channel instead: the shell lives on
-// and recovers from it as from any invalid message.
+// and recovers from it as from any invalid message. In the variant "daemon" every Host starts a
+// daemon that leaves its process group holding the Host's output and channel, as plug-ins' background
+// daemons do: the Host's own exit is what counts, so the restart for the default model, the crash
+// report and the final stop go on as without it, while the daemon lives on.
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -15,6 +18,7 @@ import { electronControl as ec } from '../support/electron/control';
 import { assertFlowPassed, flowChildPlatform, flowChildVariant, runFlowChild } from './support/flow-process';
 import { finishFlow, until } from './support/launch-main';
 import { prepareMemberLaunch } from './support/member-launch';
+import { processAlive as processRuns } from '../support/host/launch-fixture';
 import { bootRestartedPage, hostStarts, loadToMainWindow, logText, openWelcomeWindow } from './support/shell-view';
 
 const FLOW_FILE = fileURLToPath(import.meta.url);
@@ -30,19 +34,26 @@ if (platform === undefined) {
     test(`${target}: a Host that writes a line that is not JSON on its channel gets the same recovery`, async () => {
       assertFlowPassed(await runFlowChild(FLOW_FILE, target, 'garbage'));
     });
+    test(`${target}: a Host whose daemon holds its pipes open gets the same recovery, and nothing waits for the daemon`, async () => {
+      assertFlowPassed(await runFlowChild(FLOW_FILE, target, 'daemon'));
+    });
   }
 } else {
   finishFlow(async () => {
-    const garbage = flowChildVariant() === 'garbage';
-    const withPlugin = platform === 'darwin' && !garbage;
+    const variant = flowChildVariant();
+    const garbage = variant === 'garbage';
+    const daemon = variant === 'daemon';
+    const withPlugin = platform === 'darwin' && variant === '';
     const world = await prepareMemberLaunch({
       platform,
       email: EMAIL,
       password: PASSWORD,
       preferredSystemLanguages: ['en-US'],
       ...(withPlugin ? { host: { pluginIgnoringSigterm: true } } : {}),
+      ...(daemon ? { host: { daemon: 'stdio-and-channel' } } : {}),
     });
     const { launch, gateway } = world;
+    const daemons = (): number[] => launch.standIn.journal.of('daemon').map((entry) => entry['daemonPid'] as number);
     try {
       const main = await loadToMainWindow(launch);
       if (platform === 'darwin') {
@@ -57,7 +68,9 @@ if (platform === undefined) {
       const box = await ec.dialogs.waitFor();
       assert.equal(box.window, null);
       assert.deepEqual([box.options.title, box.buttons], [en.startupFailed, [en.exitApplication, en.restartApplication, en.disableThirdPartyPlugins]]);
-      assert.match(String(box.options.detail), garbage ? /zel desktop host sent an invalid IPC event/ : /zel desktop host exited with 3/);
+      const failureText = garbage ? /zel desktop host sent an invalid IPC event/ : /zel desktop host exited with 3/;
+      // The daemon's own lines end the Host's error output, so they fill the dialog's last lines.
+      if (!daemon) assert.match(String(box.options.detail), failureText);
       if (withPlugin) {
         // The Host restarted for the default model was stopped, the last one crashed: each one's
         // group (its id is the Host's) is empty, its plug-in that ignored SIGTERM included.
@@ -77,17 +90,30 @@ if (platform === undefined) {
       const reportName = await until('the host crash report', async () =>
         (await readdir(launch.logsDir)).find((name) => /^crash-.*-host\.log$/.test(name)),
       );
-      assert.match(await readFile(path.join(launch.logsDir, reportName), 'utf8'), /^source: host$/m);
+      const report = await readFile(path.join(launch.logsDir, reportName), 'utf8');
+      assert.match(report, /^source: host$/m);
+      assert.match(report, failureText);
       assert.equal(hostStarts(launch).length, hosts, 'the shell does not restart a crashed Host by itself');
 
       box.click(en.restartApplication);
       const ended = await until('the application to end', () => ec.app.ended());
       assert.equal(ec.app.relaunches().length, 1, 'the application relaunches');
       assert.equal(ended.exitCode, 0);
+      if (daemon) {
+        assert.equal(daemons().length, hostStarts(launch).length, 'every Host started its daemon');
+        for (const pid of daemons()) assert.ok(processRuns(pid), `the daemon ${pid} lives on: nothing waited for it`);
+      }
       const log = await logText(launch);
       assert.ok(!log.includes(PASSWORD));
       for (const key of gateway.keysOf(world.memberId)) assert.ok(!log.includes(key.key), 'a device key reached the log');
     } finally {
+      for (const pid of daemons()) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
       await world.close();
     }
   });
