@@ -275,6 +275,28 @@ describe('failures after ready', () => {
     assert.ok(!JSON.stringify([state.message, state.failure.message, state.failure.diagnostic]).includes(token));
   });
 
+  test('a Host that asks for routes but stops reading its channel becomes one named error state and is stopped', async () => {
+    const route = {
+      origin: 'https://gateway.example',
+      platform: 'openai' as const,
+      groupId: 3,
+      imageGenerationAllowed: false,
+      deviceKey: 'dk-flood',
+      employeeId: 7,
+      deviceKeyId: 9,
+      models: ['gpt-5', 'gpt-5-mini'],
+      imageEditAllowed: false,
+    };
+    const { backend, phases, prepare, made } = await backendFor({ routeFlood: true }, { accountRoutes: { modelRoute: () => route } });
+    await backend.start(prepare);
+    assert.ok(await eventually(() => backend.state.phase === 'error', 20_000), 'the backend fails');
+    assert.deepEqual(phases(), ['starting', 'ready', 'error: zel desktop host stopped reading its channel']);
+    assert.equal(backend.host, undefined);
+    const pid = made.fixture.standIn.journal.processes()[0] as number;
+    assert.ok(await eventually(() => !processAlive(pid), 10_000), 'the Host is stopped');
+    assert.equal(phases().length, 3, 'its stop adds nothing');
+  });
+
   test('a crash after ready on macOS leaves nothing of the Host running, the plug-in it started included', async () => {
     const { backend, prepare, made } = await backendFor({ pluginIgnoringSigterm: true }, { platform: 'darwin' });
     await backend.start(prepare);

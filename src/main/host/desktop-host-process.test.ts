@@ -347,6 +347,23 @@ describe('failures', () => {
     });
   }
 
+  test('"fatal" events while a ready Host is being stopped are dropped before their text is masked', async () => {
+    const masked: string[] = [];
+    const { fixture, host, failures } = await harness({ shutdown: 'slow:800' }, {
+      redact: (text) => {
+        masked.push(text);
+        return redact(text);
+      },
+      deadlines: { gracefulStopMs: 10_000 },
+    });
+    await host.start();
+    const stopped = host.stop(true);
+    for (let n = 0; n < 3; n += 1) await fixture.standIn.sendMessage({ type: 'fatal', message: `${LATER} ${n}`, diagnostic: `${LATER} ${n}` });
+    await stopped;
+    assert.ok(!masked.some((text) => text.includes(LATER)));
+    assert.deepEqual(failures, []);
+  });
+
   test('an unrequested shutdown acknowledgement fails once and sends no signal', async () => {
     const { fixture, host, failures } = await harness();
     await host.start();

@@ -50,17 +50,18 @@ export const DESKTOP_HOST_DEADLINES: DesktopHostDeadlines = Object.freeze({
 export const STDERR_TAIL_LENGTH = 65_536;
 
 /**
+ * Extra output kept before the tail while it is masked, so that a credential cut by the tail's
+ * start is still recognised whole and masked before the cut is made.
+ */
+const STDERR_REDACTION_MARGIN = 8_192;
+
+/**
  * How long the Host's output and channel are still read after the Host itself has exited, in
  * milliseconds. What it wrote before its exit is in the pipes by then and takes a moment to read;
  * after that they are let go, because a process that left the Host's group with the Host's
  * standard streams (a plug-in's background daemon) may hold them open for as long as it runs.
  */
 export const HOST_OUTPUT_DRAIN_MS = 500;
-/**
- * Extra output kept before the tail while it is masked, so that a credential cut by the tail's
- * start is still recognised whole and masked before the cut is made.
- */
-const STDERR_REDACTION_MARGIN = 8_192;
 
 export const HOST_ENTRY = path.join('node_modules', '@quillmar-ai', 'zel-desktop-host', 'lib', 'index.js');
 
@@ -254,7 +255,6 @@ export class DesktopHostProcess {
   readonly #deadlines: DesktopHostDeadlines;
   readonly #logger: DesktopHostLogger;
   readonly #redact: (text: string) => string;
-
   readonly #signalProcess: (pid: number, signal: NodeJS.Signals) => void;
 
   #child: ChildProcess | undefined;
