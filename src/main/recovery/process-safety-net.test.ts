@@ -99,10 +99,10 @@ describe('the installed logging and safety net on a console that fails every wri
   after(() => fs.rmSync(temp, { recursive: true, force: true }));
 
   /** Runs one case in a process of its own; a console that fed itself would never let it answer. */
-  async function run(spec: FailingConsoleCase, index: number): Promise<FailingConsoleResult> {
-    const device = spec.streams === 'device' ? fs.openSync('/dev/full', 'w') : undefined;
+  async function run(scenario: FailingConsoleCase, index: number): Promise<FailingConsoleResult> {
+    const device = scenario.streams === 'device' ? fs.openSync('/dev/full', 'w') : undefined;
     try {
-      const process_ = spawn(process.execPath, ['--import', 'tsx', child, path.join(temp, `case-${index}`), JSON.stringify(spec)], {
+      const process_ = spawn(process.execPath, ['--import', 'tsx', child, path.join(temp, `case-${index}`), JSON.stringify(scenario)], {
         cwd: root,
         stdio: ['ignore', device ?? 'ignore', device ?? 'pipe', 'ipc'],
       });
@@ -112,7 +112,7 @@ describe('the installed logging and safety net on a console that fails every wri
       const [result] = await Promise.race([
         once(process_, 'message') as Promise<[FailingConsoleResult]>,
         once(process_, 'exit').then(([code, signal]) => {
-          throw new Error(`case ${JSON.stringify(spec)} ended with ${code ?? signal} before it answered: ${stderr}`);
+          throw new Error(`case ${JSON.stringify(scenario)} ended with ${code ?? signal} before it answered: ${stderr}`);
         }),
       ]);
       clearTimeout(timer);
@@ -135,23 +135,23 @@ describe('the installed logging and safety net on a console that fails every wri
     })),
   );
 
-  for (const [index, spec] of cases.entries()) {
-    it(`${spec.streams} streams (${spec.code}), first a ${spec.first}, then ${spec.later.length} lines: one report, a bounded log`, async () => {
-      const result = await run(spec, index);
+  for (const [index, scenario] of cases.entries()) {
+    it(`${scenario.streams} streams (${scenario.code}), first a ${scenario.first}, then ${scenario.later.length} lines: one report, a bounded log`, async () => {
+      const result = await run(scenario, index);
       const lines = result.log.split('\n').filter((line) => line !== '');
       const count = (pattern: RegExp): number => lines.filter((line) => pattern.test(line)).length;
       const caseLine = /^\S+Z (later line [12]\.\d+|both streams written)$/;
       // A stream that throws at once has its failure raised into the console's own write, which
       // keeps it; one that reports it as an error raises it to the process.
-      const raisesToProcess = spec.streams !== 'throw';
-      const firstIsConsole = spec.first === 'log' || spec.first === 'error';
+      const raisesToProcess = scenario.streams !== 'throw';
+      const firstIsConsole = scenario.first === 'log' || scenario.first === 'error';
       assert.equal(result.reports, firstIsConsole && !raisesToProcess ? 0 : 1, 'the first failure, and only that one, is reported');
-      assert.equal(count(/^\S+Z later line [12]\.\d+$/), 2 * spec.later.length, 'every later line reaches the file');
+      assert.equal(count(/^\S+Z later line [12]\.\d+$/), 2 * scenario.later.length, 'every later line reaches the file');
       // Only the reported failure is logged as one; the console's failures after it are let go.
       assert.equal(count(/zel desktop: (uncaught exception|unhandled rejection) in the main process/), result.reports);
       for (const stream of ['stdout', 'stderr']) {
         assert.equal(
-          count(new RegExp(`WARNING: Tavonel log output failed provider=local-desktop stream=${stream} reason=${spec.code}; file logging continues$`)),
+          count(new RegExp(`WARNING: Tavonel log output failed provider=local-desktop stream=${stream} reason=${scenario.code}; file logging continues$`)),
           1,
           `one warning for ${stream}`,
         );

@@ -49,10 +49,10 @@ class FailingStream extends EventEmitter {
 
 const [directory, serialized] = process.argv.slice(2);
 if (directory === undefined || serialized === undefined) throw new Error('usage: failing-console-child <log directory> <case>');
-const spec = JSON.parse(serialized) as FailingConsoleCase;
+const scenario = JSON.parse(serialized) as FailingConsoleCase;
 
 const streams =
-  spec.streams === 'device' ? undefined : { stdout: new FailingStream(spec.streams, spec.code), stderr: new FailingStream(spec.streams, spec.code) };
+  scenario.streams === 'device' ? undefined : { stdout: new FailingStream(scenario.streams, scenario.code), stderr: new FailingStream(scenario.streams, scenario.code) };
 const logging = installMainProcessLogging(directory, {
   ...(streams === undefined ? {} : { stdout: streams.stdout as unknown as NodeJS.WritableStream, stderr: streams.stderr as unknown as NodeJS.WritableStream }),
 });
@@ -67,7 +67,7 @@ installProcessSafetyNet({
   reporting: () => reports > 0,
 });
 
-switch (spec.first) {
+switch (scenario.first) {
   case 'throw':
     setTimeout(() => {
       throw new Error('a listener broke');
@@ -86,7 +86,7 @@ switch (spec.first) {
 
 const writes = (): number => (streams?.stdout.writes ?? 0) + (streams?.stderr.writes ?? 0);
 const laterLines = (round: number): void => {
-  for (const [n, stream] of spec.later.entries()) {
+  for (const [n, stream] of scenario.later.entries()) {
     if (stream === 'log') console.log(`later line ${round}.${n}`);
     else console.error(`later line ${round}.${n}`);
   }
