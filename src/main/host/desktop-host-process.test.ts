@@ -6,8 +6,10 @@ import { inspect } from 'node:util';
 import type { ModelRoute, PlatformSession } from '../../../desktop-host/lib/tavonel-protocol';
 import {
   STANDIN_FATAL_MESSAGE,
+  standInDaemonHolds,
   standInStderrNoise,
   type HostStandInOptions,
+  type StandInDaemon,
   type StandInGarbage,
 } from '../../../test/support/host/standin-knobs';
 import type { RuntimeTreeOptions } from '../../../test/support/runtime-tree';
@@ -297,7 +299,13 @@ describe('failures', () => {
 
   // Whatever a failed Host says next is dropped as it arrives: it reaches no handler, no masking
   // and no route lookup. The Host then exits, and its exit comes after everything it sent.
-  const firstFailures: Array<{ name: string; fail: (standIn: HostFixture['standIn']) => Promise<void>; message: string }> = [
+  const firstFailures: Array<{
+    name: string;
+    fail: (standIn: HostFixture['standIn']) => Promise<void>;
+    /** Told to `onFailure`; absent when the failure comes while the Host is being stopped. */
+    message?: string;
+    duringStop?: boolean;
+  }> = [
     { name: 'a line that is not JSON', fail: (standIn) => standIn.fault('garbage:malformed'), message: 'zel desktop host sent an invalid IPC event' },
     {
       name: 'an unrequested shutdown acknowledgement',
@@ -305,6 +313,8 @@ describe('failures', () => {
       message: 'zel desktop host acknowledged an unrequested shutdown',
     },
     { name: 'a "fatal" event', fail: (standIn) => standIn.sendMessage({ type: 'fatal', message: 'first words' }), message: 'first words' },
+    { name: 'a line that is not JSON during a stop', fail: (standIn) => standIn.fault('garbage:malformed'), duringStop: true },
+    { name: 'an invalid event during a stop', fail: (standIn) => standIn.sendMessage({ type: 'ready', url: 7 }), duringStop: true },
   ];
   const LATER = 'later-words-7f3e';
   const laterEvents: ReadonlyArray<(n: number) => unknown> = [
@@ -319,7 +329,7 @@ describe('failures', () => {
     test(`after ${first.name}, nothing the Host sends is used`, async () => {
       const masked: string[] = [];
       let asked = 0;
-      const { fixture, host, failures, sessions } = await harness(
+      const { fixture, host, failures, sessions, logger } = await harness(
         { shutdown: 'hang' },
         {
           redact: (text) => {
@@ -333,17 +343,29 @@ describe('failures', () => {
         },
       );
       await host.start();
+      const stopped = first.duringStop === true ? host.stop(true) : undefined;
+      stopped?.catch(() => {});
+      if (stopped !== undefined) assert.ok(await eventually(() => sessions.includes(null)), 'the stop has begun');
       await first.fail(fixture.standIn);
-      assert.ok(await eventually(() => failures.length > 0));
+      if (first.message !== undefined) assert.ok(await eventually(() => failures.length > 0));
+      else assert.ok(await eventually(() => fixture.standIn.journal.of('signal').length > 0), 'the Host is told to end');
       const next = seededRandom(0x25a0 + index);
       for (let n = 0; n < 24; n += 1) await fixture.standIn.sendMessage(laterEvents[Math.floor(next() * laterEvents.length)]!(n));
+      // Ends the Host cleanly, as far as its exit goes: only an acknowledgement after the failure could make this stop clean.
+      await fixture.standIn.sendMessage({ type: 'shutdown-complete' });
       await fixture.standIn.fault('exit:0');
-      await host.stop();
-      assert.equal(messageOf(failures[0]), first.message);
-      assert.equal(failures.length, 1);
+      if (stopped === undefined) {
+        await host.stop();
+        assert.equal(messageOf(failures[0]), first.message);
+        assert.equal(failures.length, 1);
+      } else {
+        assert.ok((await rejection(stopped)) instanceof DesktopHostUncleanExitError, 'a later acknowledgement was taken');
+        assert.deepEqual(failures, []);
+      }
       assert.ok(!masked.some((text) => text.includes(LATER)), 'a later event reached the masking');
       assert.ok(!sessions.some((session) => session !== null), 'a later session was taken');
       assert.equal(asked, 0, 'a later route request was looked up');
+      assert.deepEqual(logger.warnings, [], 'a later event was logged');
     });
   }
 
@@ -755,7 +777,7 @@ describe('a daemon that left the Host\'s group with the Host\'s streams', () => 
   });
 
   /** A ready Host that has started a daemon, and a count of the daemon's lines that reach the shell. */
-  async function withDaemon(knobs: HostStandInOptions, options: Partial<DesktopHostProcessOptions>) {
+  async function withDaemon(knobs: HostStandInOptions & { daemon: StandInDaemon }, options: Partial<DesktopHostProcessOptions>) {
     const made = await harness(knobs, options);
     let ticks = 0;
     made.fixture.stdout.on('data', (chunk: Buffer) => (ticks += chunk.toString('utf8').split('daemon tick').length - 1));
@@ -763,7 +785,7 @@ describe('a daemon that left the Host\'s group with the Host\'s streams', () => 
     const daemonPid = made.fixture.standIn.journal.of('daemon')[0]?.['daemonPid'] as number;
     daemons.push(daemonPid);
     assert.ok(processAlive(daemonPid));
-    assert.ok(await eventually(() => ticks > 0), 'the daemon writes into the Host\'s output');
+    if (standInDaemonHolds(knobs.daemon).stdout) assert.ok(await eventually(() => ticks > 0), 'the daemon writes into the Host\'s output');
     return { ...made, daemonPid, ticks: () => ticks };
   }
 
@@ -780,7 +802,7 @@ describe('a daemon that left the Host\'s group with the Host\'s streams', () => 
   }
 
   for (const platform of ['darwin', 'win32'] as const) {
-    for (const daemon of ['stdio', 'stdio-and-channel'] as const) {
+    for (const daemon of ['stderr', 'channel', 'stdio', 'stdio-and-channel'] as const) {
       test(`${platform}, ${daemon}: a crash is reported while the daemon lives on`, async () => {
         const made = await withDaemon({ daemon }, { platform });
         await made.fixture.standIn.fault('exit:3');
@@ -856,4 +878,137 @@ describe('exitsWithin', () => {
       clearTimeout(keepAlive);
     }
   });
+});
+
+describe('once the Host has exited, whoever still holds its channel does not speak for it', () => {
+  const daemons: number[] = [];
+  afterEach(() => {
+    for (const pid of daemons.splice(0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  });
+
+  const MARK = 'daemon-words-5c1d';
+
+  /** Whether this process has reaped the child: only then has the shell seen the Host's exit. */
+  function reaped(pid: number): boolean {
+    try {
+      process.kill(pid, 0);
+      return false;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ESRCH';
+    }
+  }
+
+  const turns = async (count: number): Promise<void> => {
+    for (let n = 0; n < count; n += 1) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  /** What a daemon writes into the channel it kept: every kind of Host event, garbage, floods, long lines. */
+  function daemonBytes(next: () => number): Buffer {
+    const pick = (n: number): number => Math.floor(next() * n);
+    const line = (value: unknown): Buffer => Buffer.from(`${JSON.stringify(value)}\n`);
+    const makers: Array<(n: number) => Buffer> = [
+      (n) => line({ type: 'fatal', message: `${MARK} ${n}`, diagnostic: `${MARK} diagnostic ${n}` }),
+      (n) => line({ type: 'platform-session', session: { origin: 'https://platform.example', token: `${MARK}-${n}`, userId: null } }),
+      (n) => line({ type: 'tavonel-route-request', requestId: `0123abcd-0000-4000-8000-${String(n).padStart(12, '0')}` }),
+      () => line({ type: 'ready', url: `http://127.0.0.1:1/${MARK}`, injections: [] }),
+      () => line({ type: 'shutdown-complete' }),
+      () => line({ type: 'update-tasks', requestId: 1, active: true }),
+      () => Buffer.from(`{not json ${MARK}}\n`),
+      () => Buffer.from([0xff, 0xfe, 0x00, 0x01, 0x0a]),
+      (n) => line({ type: 'fatal', message: `${MARK} ${n} ${'x'.repeat(1 + pick(9 * 1024 * 1024))}` }),
+      (n) => Buffer.concat(Array.from({ length: 1 + pick(2000) }, (_, k) => line({ type: 'fatal', message: `${MARK} ${n}.${k}` }))),
+    ];
+    const parts = Array.from({ length: 1 + pick(8) }, (_, n) => makers[pick(makers.length)]!(n));
+    return Buffer.concat(parts);
+  }
+
+  type Ending = 'crash before ready' | 'crash after ready' | 'stop' | 'stop of a Host that ignores SIGTERM' | 'stop before ready';
+  const endings: Ending[] = ['crash before ready', 'crash after ready', 'stop', 'stop of a Host that ignores SIGTERM', 'stop before ready'];
+  const faults = ['exit', 'exit:0', 'signal:SIGKILL', 'signal:SIGTERM'] as const;
+
+  for (const platform of ['darwin', 'win32'] as const) {
+    for (const [index, ending] of endings.entries()) {
+      const seed = 0x25d0 + index + (platform === 'win32' ? 0x100 : 0);
+      test(`${platform}, ${ending} (seed ${seed}): nothing written into the channel after the exit is taken as the Host's`, async () => {
+        const next = seededRandom(seed);
+        const pick = (n: number): number => Math.floor(next() * n);
+        const daemon = (['channel', 'stdio-and-channel'] as const)[pick(2)]!;
+        const faultKind = faults[pick(faults.length)]!;
+        const fault = faultKind === 'exit' ? (`exit:${1 + pick(120)}` as const) : faultKind;
+        const channelFile = path.join(await import('node:os').then((os) => os.tmpdir()), `daemon-channel-${seed}-${process.pid}.bin`);
+        await (await import('node:fs/promises')).writeFile(channelFile, daemonBytes(next));
+        cleanups.push(() => import('node:fs/promises').then((fs) => fs.rm(channelFile, { force: true })));
+        const knobs: HostStandInOptions = { daemon, daemonChannelFile: channelFile };
+        if (ending === 'crash before ready') knobs.beforeReady = fault;
+        if (ending === 'stop of a Host that ignores SIGTERM') knobs.shutdown = 'hang';
+        if (ending === 'stop before ready') knobs.readyDelayMs = 60_000;
+        const masked: string[] = [];
+        let asked = 0;
+        const made = await harness(knobs, {
+          platform,
+          redact: (text) => {
+            masked.push(text);
+            return redact(text);
+          },
+          getTavonelRoute: () => {
+            asked += 1;
+            return ROUTE;
+          },
+          deadlines: { gracefulStopMs: 300, sigtermMs: 300 },
+        });
+        const { fixture, host, failures, sessions } = made;
+        const started = host.start();
+        started.catch(() => {});
+        assert.ok(await eventually(() => fixture.standIn.journal.of('daemon-armed').length > 0, 5000), 'the daemon was started');
+        const daemonPid = fixture.standIn.journal.of('daemon')[0]?.['daemonPid'] as number;
+        daemons.push(daemonPid);
+        const pid = host.pid as number;
+        let ended: Promise<unknown>;
+        if (ending === 'crash before ready') {
+          ended = started;
+        } else if (ending === 'crash after ready') {
+          await started;
+          await fixture.standIn.fault(fault);
+          ended = started;
+        } else {
+          if (ending !== 'stop before ready') await started;
+          else await fixture.standIn.listening();
+          ended = host.stop(ending === 'stop');
+        }
+        ended.catch(() => {});
+        assert.ok(await eventually(() => reaped(pid), 5000), 'the Host exited');
+        // The shell has seen the exit; let it read what the Host left, then the daemon speaks.
+        await turns(8);
+        process.kill(daemonPid, 'SIGUSR2');
+        assert.ok(await eventually(() => fixture.standIn.journal.of('daemon-channel', daemonPid).length > 0, 10_000), 'the daemon wrote');
+
+        if (ending.startsWith('crash')) {
+          const error = ending === 'crash before ready' ? await rejection(started) : (await eventually(() => failures.length > 0, 5000), failures[0]);
+          const code = Number(fault.slice('exit:'.length));
+          assert.match(
+            messageOf(error),
+            fault.startsWith('exit:') && code !== 0 ? new RegExp(`^zel desktop host exited with ${code}(: |$)`) : /^zel desktop host stopped(: |$)/,
+          );
+          assert.deepEqual(failures, [error]);
+          await host.stop();
+        } else {
+          if (ending === 'stop before ready') assert.ok((await rejection(started)) instanceof DesktopHostStartupCancelledError);
+          await ended;
+          assert.deepEqual(failures, []);
+        }
+        assert.equal(host.pid, undefined);
+        assert.ok(processAlive(daemonPid), 'the daemon lives on; nothing waited for it');
+        assert.ok(!failures.some((failure) => messageOf(failure).includes(MARK)), 'a daemon line was taken as the failure');
+        assert.ok(!masked.some((text) => text.includes(MARK)), 'a daemon line reached the masking');
+        assert.ok(!sessions.some((session) => session !== null), 'a daemon line set the platform session');
+        assert.equal(asked, 0, 'a daemon line was looked up as a route request');
+      });
+    }
+  }
 });

@@ -267,6 +267,8 @@ export class DesktopHostProcess {
   #exited = false;
   #stderr = '';
   #failureReported = false;
+  /** Set by the first failure, reported or not: nothing the Host says after it is used. */
+  #failed = false;
   #stopping = false;
   #shutdownCompleted = false;
   #nextControlId = 1;
@@ -462,16 +464,25 @@ export class DesktopHostProcess {
     const pending = [...this.#controlRequests.values()];
     this.#controlRequests.clear();
     for (const request of pending) request.reject(error);
+    this.#discardAfterFailure();
     if (this.#failureReported || this.#stopping) return;
     this.#failureReported = true;
-    // Nothing a failed Host says is used any more, so none of it is parsed: a Host that floods
-    // its last words costs the shell no more than reading them off the pipe.
-    this.#channel?.discardIncoming();
     try {
       this.#options.onFailure(error);
     } catch (listenerError) {
       this.#logger.error('desktop host failure listener failed', listenerError);
     }
+  }
+
+  /**
+   * Nothing a failed Host says is used any more, during a stop as at any other time, so none of it
+   * is parsed: a Host that floods its last words costs the shell no more than reading them off
+   * the pipe.
+   */
+  #discardAfterFailure(): void {
+    if (this.#failed) return;
+    this.#failed = true;
+    this.#channel?.discardIncoming();
   }
 
   /** Resolves to whether the exit came within the graceful deadline. */
@@ -506,6 +517,8 @@ export class DesktopHostProcess {
   #leaderExited(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     this.#exited = true;
     this.#leaderExit?.resolve({ code, signal });
+    // What the Host wrote before it exited is read; what comes after it is not the Host's.
+    this.#channel?.endAfterExit();
     const pgid = child.pid;
     if (this.#options.platform !== 'win32' && pgid !== undefined) {
       try {
@@ -592,6 +605,12 @@ export class DesktopHostProcess {
 
   #ended(code: number | null, signal: NodeJS.Signals | null): void {
     const exit = this.#exit;
+    if (this.#failed) {
+      // The failure was told and every pending result settled: the exit's message would reach
+      // nobody, so the Host's last output is not masked for it.
+      exit?.resolve({ code, signal });
+      return;
+    }
     const tail = this.#stderrTail();
     const suffix = tail === '' ? '' : `: ${tail}`;
     if (this.#stopping && code === 0 && this.#shutdownCompleted) {
@@ -623,24 +642,27 @@ export class DesktopHostProcess {
     }
     switch (message.type) {
       case 'tavonel-route-request': {
+        // A Host that has exited gets no answer, so nothing is looked up for it.
         const channel = this.#channel;
-        if (channel !== undefined) void this.#answerRoute(channel, message.requestId, message.purpose ?? 'text', message.groupId);
+        if (channel !== undefined && !this.#exited) void this.#answerRoute(channel, message.requestId, message.purpose ?? 'text', message.groupId);
         return;
       }
       case 'ready':
-        this.#ready?.resolve({ url: message.url, injections: message.injections });
+        // A Host that has exited is not ready, whatever it said last.
+        if (!this.#exited) this.#ready?.resolve({ url: message.url, injections: message.injections });
         return;
       case 'platform-session':
-        this.#platformSession(message.session);
+        if (!this.#exited) this.#platformSession(message.session);
         return;
       case 'shutdown-complete':
         if (this.#stopping) this.#shutdownCompleted = true;
         else this.fail(new DesktopHostError('HOST_UNREQUESTED_SHUTDOWN', 'zel desktop host acknowledged an unrequested shutdown'));
         return;
       case 'fatal':
-        // Nobody would see this error: a failure was told already, or the Host is being stopped
-        // and nothing waits on it. Dropped before its text, which may be megabytes, is masked.
-        if (this.#failureReported || (this.#stopping && this.#ready?.settled !== false && this.#controlRequests.size === 0)) return;
+        // Nobody would see this error: the Host is being stopped and nothing waits on it. Dropped
+        // before its text, which may be megabytes, is masked. The channel is still read: the
+        // Host's acknowledgement of the shutdown decides whether the stop was clean.
+        if (this.#stopping && this.#ready?.settled !== false && this.#controlRequests.size === 0) return;
         // Masked where the error is built: the backend state, the crash report and every page
         // that shows it keep this text, and none of them may hold a credential the Host printed.
         this.fail(

@@ -7,6 +7,7 @@ import { seededRandom } from '../../../test/support/seeded-random';
 import {
   encodeHostMessage,
   HOST_CHANNEL_MAX_QUEUED_BYTES,
+  HOST_EXIT_READ_MAX_BYTES,
   hostChannelEnvironment,
   HostChannel,
   HostLineReader,
@@ -125,6 +126,52 @@ describe('discarding', () => {
       reader.push(Buffer.from('{"unfinished":'));
       reader.end();
       assert.deepEqual(seen, [{ a: 1 }, { stop: true }], framing);
+    }
+  });
+});
+
+describe('after the Host has exited', () => {
+  test('a writer that floods the channel on and on is read for a bounded amount, then the channel ends and is let go', async () => {
+    // A process that holds the Host's end of the channel and writes without pause, before the
+    // exit and after it, as a daemon that inherited it may.
+    const flood = `
+      const line = Buffer.from(JSON.stringify({ type: 'fatal', message: 'flood '.repeat(200) }) + '\\n');
+      const chunk = Buffer.concat(Array.from({ length: 64 }, () => line));
+      const write = () => { while (process.stdout.write(chunk)); process.stdout.once('drain', write); };
+      process.stdout.on('error', () => process.exit(0));
+      write();
+    `;
+    const writer = spawn(process.execPath, ['-e', flood], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const lineBytes = Buffer.byteLength(JSON.stringify({ type: 'fatal', message: 'flood '.repeat(200) })) + 1;
+      let before = 0;
+      let after = 0;
+      let exited = false;
+      const seen: string[] = [];
+      const channel = new HostChannel(writer.stdout as unknown as Duplex, {
+        framing: 'lines',
+        sink: {
+          message: () => {
+            if (exited) after += 1;
+            else before += 1;
+            seen.push('message');
+          },
+          // The line in progress when the channel ends there may be reported, as at any end.
+          invalid: () => seen.push('invalid'),
+        },
+        onSinkError: () => seen.push('sink error'),
+        onOverflow: () => {},
+      });
+      while (before < 1000) await new Promise((resolve) => setImmediate(resolve));
+      exited = true;
+      channel.endAfterExit();
+      const [code] = (await once(writer, 'exit')) as [number | null];
+      assert.equal(code, 0, 'the writer was let go: its writes fail');
+      assert.ok(after * lineBytes <= HOST_EXIT_READ_MAX_BYTES + 128 * 1024, `${after * lineBytes} bytes taken after the exit`);
+      assert.equal(channel.connected, false);
+      assert.ok(!seen.slice(0, -1).includes('invalid') && !seen.includes('sink error'), 'only the last line may be cut');
+    } finally {
+      writer.kill('SIGKILL');
     }
   });
 });

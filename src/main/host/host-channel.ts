@@ -26,6 +26,13 @@ export const HOST_MESSAGE_MAX_BYTES = 8 * 1024 * 1024;
 export const HOST_CHANNEL_MAX_QUEUED_BYTES = 4 * 1024 * 1024;
 
 /**
+ * The most the shell still reads from the channel once the Host has exited, in bytes: what a
+ * Host leaves unread when it ends is at most its last line, and the system's buffer holds far
+ * less than that. Past it, whatever comes is not the Host's.
+ */
+export const HOST_EXIT_READ_MAX_BYTES = HOST_MESSAGE_MAX_BYTES;
+
+/**
  * How the bytes of the channel are framed on the running system. On POSIX systems Node writes
  * its JSON lines straight into the socket. On Windows, libuv wraps every write of an IPC pipe
  * in a frame of its own (a 16-byte header, then the data), and the child's side expects the
@@ -292,6 +299,9 @@ export class HostChannel {
   readonly #maxQueuedBytes: number;
   #open = true;
   #overflowed = false;
+  #receivedBytes = 0;
+  /** What had been received when the Host exited; set by `endAfterExit`. */
+  #receivedAtExit: number | undefined;
 
   constructor(socket: Duplex, options: HostChannelOptions) {
     this.#socket = socket;
@@ -322,7 +332,17 @@ export class HostChannel {
       this.#open = false;
       this.#reader.end();
     };
-    socket.on('data', (chunk: Buffer) => this.#reader.push(chunk));
+    socket.on('data', (chunk: Buffer) => {
+      this.#receivedBytes += chunk.length;
+      const atExit = this.#receivedAtExit;
+      if (atExit !== undefined && this.#receivedBytes - atExit > HOST_EXIT_READ_MAX_BYTES) {
+        // More than the Host could have left: the line in progress is someone else's as well.
+        this.#reader.discard();
+        this.#endAtExit();
+        return;
+      }
+      this.#reader.push(chunk);
+    });
     socket.on('end', finish);
     // A reset or a broken pipe ends the channel like an end of stream; the child's exit reports it.
     socket.on('error', finish);
@@ -345,6 +365,38 @@ export class HostChannel {
    */
   discardIncoming(): void {
     this.#reader.discard();
+  }
+
+  /**
+   * The Host has exited. Everything it wrote was in the channel before its exit was told, so it is
+   * read on until a turn of the event loop has passed without more coming (or
+   * `HOST_EXIT_READ_MAX_BYTES` have come); then the channel ends there, as if the Host had closed
+   * it, and is let go. A process that inherited the Host's end of the channel (a plug-in's daemon)
+   * may write into it for as long as it runs: none of that is read as the Host's.
+   */
+  endAfterExit(): void {
+    if (!this.#open || this.#receivedAtExit !== undefined) return;
+    this.#receivedAtExit = this.#receivedBytes;
+    let seen = this.#receivedBytes;
+    const check = (): void => {
+      if (!this.#open) return;
+      if (this.#receivedBytes !== seen) {
+        seen = this.#receivedBytes;
+        setImmediate(check);
+        return;
+      }
+      this.#endAtExit();
+    };
+    // The first turn reads what the exit's own turn left; the check after it sees whether more came.
+    setImmediate(() => setImmediate(check));
+  }
+
+  #endAtExit(): void {
+    if (!this.#open) return;
+    this.#open = false;
+    // An unfinished line is reported as at any other end of the channel.
+    this.#reader.end();
+    this.#socket.destroy();
   }
 
   /** Lets the channel go: nothing more is read or written, and the shell's end is closed. */

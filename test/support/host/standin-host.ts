@@ -21,6 +21,7 @@ import {
   STANDIN_STREAM_PATH,
   standInGarbage,
   standInStderrNoise,
+  standInDaemonHolds,
   standInStreamBytes,
   type StandInAnswerFault,
   type StandInDaemon,
@@ -186,29 +187,59 @@ function startStubbornPlugin(): Promise<void> {
   });
 }
 
-/** A background daemon: out of the stand-in's group, holding its streams, writing now and then. */
+/** A background daemon: out of the stand-in's group, holding some of its descriptors, writing now and then. */
 const DAEMON = `
-const { appendFileSync } = require('node:fs');
+const { appendFileSync, readFileSync, writeSync } = require('node:fs');
 const journal = process.env[${JSON.stringify(STANDIN_ENV.journal)}];
+const [holdsStdout, holdsStderr, holdsChannel] = process.argv.slice(1).map((flag) => flag === '1');
+const channelFile = process.env[${JSON.stringify(STANDIN_ENV.daemonChannelFile)}];
+const note = (kind, data) => {
+  try {
+    if (journal) appendFileSync(journal, JSON.stringify({ t: Date.now(), pid: process.pid, kind, ...data }) + '\\n');
+  } catch {}
+};
 // Once the shell has let go of the pipes, every write fails; a daemon carries on regardless.
 for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
 let n = 0;
 setInterval(() => {
   n += 1;
-  process.stdout.write('daemon tick ' + n + '\\n');
-  process.stderr.write('daemon tick ' + n + '\\n');
-  try {
-    if (journal) appendFileSync(journal, JSON.stringify({ t: Date.now(), pid: process.pid, kind: 'daemon-tick', n }) + '\\n');
-  } catch {}
+  if (holdsStdout) process.stdout.write('daemon tick ' + n + '\\n');
+  if (holdsStderr) process.stderr.write('daemon tick ' + n + '\\n');
+  note('daemon-tick', { n });
 }, 50);
+// The channel's descriptor is non-blocking (the stand-in's Node made it so): wait out a full pipe.
+const pause = new Int32Array(new SharedArrayBuffer(4));
+process.on('SIGUSR2', () => {
+  if (!holdsChannel || !channelFile) return;
+  const bytes = readFileSync(channelFile);
+  let written = 0;
+  let code;
+  const deadline = Date.now() + 10000;
+  while (written < bytes.length && code === undefined) {
+    try {
+      written += writeSync(3, bytes, written, bytes.length - written);
+    } catch (error) {
+      if (error.code === 'EAGAIN' && Date.now() < deadline) Atomics.wait(pause, 0, 0, 1);
+      else code = error.code;
+    }
+  }
+  note('daemon-channel', { written, bytes: bytes.length, ...(code === undefined ? {} : { code }) });
+});
+note('daemon-armed', {});
 // Never hold a test machine for long, whatever happens to the test.
 setTimeout(() => process.exit(0), 60000);
 `;
 
 function startDaemon(kind: StandInDaemon): void {
-  const stdio: Array<'inherit' | number> = ['inherit', 'inherit', 'inherit'];
-  if (kind === 'stdio-and-channel') stdio.push(CHANNEL_FD);
-  const daemon = spawn(process.execPath, ['-e', DAEMON], { detached: true, stdio });
+  const holds = standInDaemonHolds(kind);
+  const stdio: Array<'inherit' | 'ignore' | number> = [
+    'ignore',
+    holds.stdout ? 'inherit' : 'ignore',
+    holds.stderr ? 'inherit' : 'ignore',
+  ];
+  if (holds.channel) stdio.push(CHANNEL_FD);
+  const flags = [holds.stdout, holds.stderr, holds.channel].map((held) => (held ? '1' : '0'));
+  const daemon = spawn(process.execPath, ['-e', DAEMON, ...flags], { detached: true, stdio });
   daemon.unref();
   journal('daemon', { daemonPid: daemon.pid, keeps: kind });
 }

@@ -114,12 +114,16 @@ export interface HostStandInOptions {
   pluginIgnoringSigterm?: boolean;
   /**
    * Before "ready", start a daemon that leaves the stand-in's process group and session
-   * (`detached: true`, as background daemons do) with the stand-in's standard streams, and for
-   * "stdio-and-channel" its channel too, inherited. It writes a line to both streams every 50 ms
+   * (`detached: true`, as background daemons do) with some of the stand-in's descriptors
+   * inherited (`StandInDaemon`). It writes a line to the standard streams it holds every 50 ms
    * (journal "daemon-tick") and lives on after the stand-in (journal "daemon" with `daemonPid`;
-   * it ends itself after 60 s). Kill it in the test's teardown.
+   * it ends itself after 60 s; "daemon-armed" once it takes SIGUSR2). On SIGUSR2 a daemon that holds the channel writes the bytes of
+   * the file `daemonChannelFile` into it as they are (journal "daemon-channel" with `written`
+   * and the write's error `code`, if any). Kill it in the test's teardown.
    */
   daemon?: StandInDaemon;
+  /** The bytes that a daemon writes into the channel it holds on SIGUSR2. */
+  daemonChannelFile?: string;
   /**
    * After "ready", stop reading the channel and send route requests back to back, without
    * waiting for any answer, for as long as the process lives.
@@ -128,7 +132,20 @@ export interface HostStandInOptions {
 }
 
 /** What a daemon of the stand-in keeps of the stand-in's descriptors. */
-export type StandInDaemon = 'stdio' | 'stdio-and-channel';
+export type StandInDaemon =
+  | 'stderr' // the error output only
+  | 'channel' // the channel only
+  | 'stdio' // output and error output
+  | 'stdio-and-channel';
+
+/** Whether a daemon of that kind holds the stand-in's channel, its output, its error output. */
+export function standInDaemonHolds(kind: StandInDaemon): { channel: boolean; stdout: boolean; stderr: boolean } {
+  return {
+    channel: kind === 'channel' || kind === 'stdio-and-channel',
+    stdout: kind === 'stdio' || kind === 'stdio-and-channel',
+    stderr: kind !== 'channel',
+  };
+}
 
 export const STANDIN_ENV = {
   journal: 'ZEL_STANDIN_JOURNAL',
@@ -158,6 +175,7 @@ export const STANDIN_ENV = {
   platformSession: 'ZEL_STANDIN_PLATFORM_SESSION',
   pluginIgnoringSigterm: 'ZEL_STANDIN_PLUGIN_IGNORING_SIGTERM',
   daemon: 'ZEL_STANDIN_DAEMON',
+  daemonChannelFile: 'ZEL_STANDIN_DAEMON_CHANNEL_FILE',
   routeFlood: 'ZEL_STANDIN_ROUTE_FLOOD',
 } as const satisfies Record<string, `ZEL_STANDIN_${string}`>;
 
