@@ -7,6 +7,7 @@ import { DesktopHostFatalError, DesktopHostStartupCancelledError, type DesktopHo
 import type { DesktopHostLaunchOptions } from './host-launch';
 import { delay, eventually, launchFixture, processAlive, recordingLogger, type LaunchFixture, type TestSend, type TestWelcomeClient } from '../../../test/support/host/launch-fixture';
 import { inspectBackendQuit } from './quit-inspection';
+import { seededRandom } from '../../../test/support/seeded-random';
 import { authenticateWebHost } from '../scheme/authenticate-web-host';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -472,4 +473,55 @@ describe('the Host through the controller', () => {
     assert.equal(await inspectBackendQuit(silent.backend, warn), 'unknown');
     assert.deepEqual(warnings, ['desktop quit: task inspection unavailable: desktop quit: inspection timed out']);
   });
+});
+
+describe('Hosts whose daemons keep their descriptors', () => {
+  // Each Host starts a daemon that leaves its group with some of the Host's descriptors; the
+  // backend goes through restarts, a crash, a Host that ignores the shutdown, and the final close
+  // in a seeded order, and each step ends with the Host's own exit, whatever the daemons hold.
+  for (const [index, platform] of (['darwin', 'win32'] as const).entries()) {
+    const seed = 0x25f0 + index;
+    test(`${platform} (seed ${seed}): restarts, a crash and the close end with each Host's exit, and the daemons live on`, async () => {
+      const next = seededRandom(seed);
+      const daemon = (['stderr', 'channel', 'stdio', 'stdio-and-channel'] as const)[Math.floor(next() * 4)]!;
+      const shutdown = next() < 0.5 ? 'clean' : 'hang';
+      const { backend, phases, prepare, made } = await backendFor(
+        { daemon, shutdown },
+        { platform, hostDeadlines: { gracefulStopMs: 200, sigtermMs: 200, sigkillMs: 1500 } },
+      );
+      const daemons = (): number[] => made.fixture.standIn.journal.of('daemon').map((entry) => entry['daemonPid'] as number);
+      cleanups.push(async () => {
+        for (const pid of daemons()) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
+      });
+      const expected: string[] = [];
+      const steps = Array.from({ length: 3 }, () => (next() < 0.5 ? 'restart' : 'crash'));
+      await backend.start(prepare);
+      expected.push('starting', 'ready');
+      for (const step of steps) {
+        const pid = made.fixture.standIn.journal.processes().at(-1) as number;
+        if (step === 'crash') {
+          const code = 1 + Math.floor(next() * 120);
+          await made.fixture.standIn.fault(`exit:${code}`);
+          assert.ok(await eventually(() => backend.state.phase === 'error', 5000), 'the crash is published');
+          assert.match(phases().at(-1) ?? '', new RegExp(`^error: zel desktop host exited with ${code}(: |\\n|$)`));
+          expected.push(phases().at(-1) as string);
+        }
+        await backend.stop();
+        assert.ok(!processAlive(pid), 'the Host is gone when the stop completes');
+        await backend.start(async () => {});
+        expected.push('starting', 'starting', 'ready');
+      }
+      await backend.close();
+      assert.deepEqual(phases(), expected);
+      assert.equal(made.fixture.standIn.journal.processes().length, steps.length + 1);
+      assert.equal(daemons().length, steps.length + 1, 'every Host started its daemon');
+      for (const pid of daemons()) assert.ok(processAlive(pid), 'a daemon was waited for or ended');
+    });
+  }
 });
