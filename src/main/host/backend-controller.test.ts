@@ -5,6 +5,7 @@ import { DesktopBackendController, type BackendHostHandle, type DesktopBackendSt
 import { redact } from '../logging/redact';
 import { DesktopHostFatalError, DesktopHostStartupCancelledError, type DesktopHostDeadlines } from './desktop-host-process';
 import type { DesktopHostLaunchOptions } from './host-launch';
+import type { ModelRoute } from '../../../desktop-host/lib/tavonel-protocol';
 import { delay, eventually, launchFixture, processAlive, recordingLogger, type LaunchFixture, type TestSend, type TestWelcomeClient } from '../../../test/support/host/launch-fixture';
 import { inspectBackendQuit } from './quit-inspection';
 import { seededRandom } from '../../../test/support/seeded-random';
@@ -276,27 +277,41 @@ describe('failures after ready', () => {
     assert.ok(!JSON.stringify([state.message, state.failure.message, state.failure.diagnostic]).includes(token));
   });
 
-  test('a Host that asks for routes but stops reading its channel becomes one named error state and is stopped', async () => {
-    const route = {
-      origin: 'https://gateway.example',
-      platform: 'openai' as const,
-      groupId: 3,
-      imageGenerationAllowed: false,
-      deviceKey: 'dk-flood',
-      employeeId: 7,
-      deviceKeyId: 9,
-      models: ['gpt-5', 'gpt-5-mini'],
-      imageEditAllowed: false,
-    };
-    const { backend, phases, prepare, made } = await backendFor({ routeFlood: true }, { accountRoutes: { modelRoute: () => route } });
-    await backend.start(prepare);
-    assert.ok(await eventually(() => backend.state.phase === 'error', 20_000), 'the backend fails');
-    assert.deepEqual(phases(), ['starting', 'ready', 'error: zel desktop host stopped reading its channel']);
-    assert.equal(backend.host, undefined);
-    const pid = made.fixture.standIn.journal.processes()[0] as number;
-    assert.ok(await eventually(() => !processAlive(pid), 10_000), 'the Host is stopped');
-    assert.equal(phases().length, 3, 'its stop adds nothing');
-  });
+  const floods: Array<{ name: string; modelRoute: (route: ModelRoute) => ModelRoute | Promise<ModelRoute>; message: string }> = [
+    { name: 'stops reading its channel', modelRoute: (route) => route, message: 'zel desktop host stopped reading its channel' },
+    {
+      name: 'asks faster than the account answers',
+      modelRoute: () => new Promise<ModelRoute>(() => {}),
+      message: 'zel desktop host asked for too many routes at once',
+    },
+  ];
+  for (const flood of floods) {
+    test(`a Host that ${flood.name} becomes one named error state and is stopped`, async () => {
+      const route: ModelRoute = {
+        origin: 'https://gateway.example',
+        platform: 'openai',
+        groupId: 3,
+        imageGenerationAllowed: false,
+        deviceKey: 'dk-flood',
+        employeeId: 7,
+        deviceKeyId: 9,
+        models: ['gpt-5', 'gpt-5-mini'],
+        imageEditAllowed: false,
+      };
+      const { backend, phases, prepare, made } = await backendFor({ routeFlood: true }, { accountRoutes: { modelRoute: () => flood.modelRoute(route) } });
+      // The flood begins with "ready": the failure may come before the rest of the start is done.
+      const started = await backend.start(prepare).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      assert.ok(await eventually(() => backend.state.phase === 'error', 20_000), 'the backend fails');
+      assert.deepEqual(phases(), started === undefined ? ['starting', 'ready', `error: ${flood.message}`] : ['starting', `error: ${flood.message}`]);
+      assert.equal(backend.host, undefined);
+      const pid = made.fixture.standIn.journal.processes()[0] as number;
+      assert.ok(await eventually(() => !processAlive(pid), 10_000), 'the Host is stopped');
+      assert.equal(phases().at(-1), `error: ${flood.message}`, 'its stop adds nothing');
+    });
+  }
 
   test('a crash after ready on macOS leaves nothing of the Host running, the plug-in it started included', async () => {
     const { backend, prepare, made } = await backendFor({ pluginIgnoringSigterm: true }, { platform: 'darwin' });

@@ -21,6 +21,7 @@ import {
   DesktopHostStartupCancelledError,
   DesktopHostUncleanExitError,
   exitsWithin,
+  HOST_ROUTE_REQUESTS_MAX_PENDING,
   type DesktopHostDeadlines,
   type DesktopHostProcessOptions,
 } from './desktop-host-process';
@@ -838,26 +839,46 @@ describe('a daemon that left the Host\'s group with the Host\'s streams', () => 
   }
 });
 
-describe('a Host that stops reading its channel', () => {
-  test('is failed by name and told to end once what waits for it passes the bound; nothing after is used', async () => {
-    let asked = 0;
-    const { fixture, host, failures } = await harness({ routeFlood: true }, {
-      getTavonelRoute: () => {
-        asked += 1;
-        return ROUTE;
-      },
+describe('what a Host that keeps asking makes the shell hold for it', () => {
+  // The Host asks for routes back to back and reads nothing. Either the answers come at once and
+  // wait in the channel, or the account takes its time and the lookups wait: both are bounded,
+  // and the Host is failed by name and told to end.
+  const cases: Array<{ name: string; slowShare: number; message: string; code: string }> = [
+    { name: 'answers that wait in the channel', slowShare: 0, message: 'zel desktop host stopped reading its channel', code: 'HOST_CHANNEL_FULL' },
+    { name: 'lookups that wait for a slow account', slowShare: 1, message: 'zel desktop host asked for too many routes at once', code: 'HOST_ROUTE_REQUESTS_FULL' },
+    {
+      name: 'lookups of an account that answers some at once and keeps the rest',
+      slowShare: 0.5,
+      message: 'zel desktop host asked for too many routes at once',
+      code: 'HOST_ROUTE_REQUESTS_FULL',
+    },
+  ];
+  for (const [index, entry] of cases.entries()) {
+    test(`${entry.name}: bounded, the Host failed by name and told to end; nothing after is used`, async () => {
+      const next = seededRandom(0x25b0 + index);
+      let asked = 0;
+      let held = 0;
+      const { fixture, host, failures } = await harness({ routeFlood: true }, {
+        getTavonelRoute: () => {
+          asked += 1;
+          if (next() >= entry.slowShare) return ROUTE;
+          held += 1;
+          return new Promise<ModelRoute>(() => {});
+        },
+      });
+      await host.start();
+      assert.ok(await eventually(() => failures.length > 0, 20_000), 'the Host is failed');
+      const failure = failures[0];
+      assert.equal(messageOf(failure), entry.message);
+      assert.equal((failure as { code?: unknown }).code, entry.code);
+      assert.ok(held <= HOST_ROUTE_REQUESTS_MAX_PENDING, `${held} lookups held`);
+      const answered = asked;
+      assert.ok(await eventually(() => fixture.standIn.journal.of('signal').length > 0), 'the Host is sent SIGTERM');
+      await host.stop();
+      assert.equal(asked, answered, 'route requests after the failure are not looked up');
+      assert.deepEqual(failures, [failure]);
     });
-    await host.start();
-    assert.ok(await eventually(() => failures.length > 0, 20_000), 'the Host is failed');
-    const failure = failures[0];
-    assert.equal(messageOf(failure), 'zel desktop host stopped reading its channel');
-    assert.equal((failure as { code?: unknown }).code, 'HOST_CHANNEL_FULL');
-    const answered = asked;
-    assert.ok(await eventually(() => fixture.standIn.journal.of('signal').length > 0), 'the Host is sent SIGTERM');
-    await host.stop();
-    assert.equal(asked, answered, 'route requests after the failure are not looked up');
-    assert.deepEqual(failures, [failure]);
-  });
+  }
 });
 
 describe('exitsWithin', () => {

@@ -63,6 +63,13 @@ const STDERR_REDACTION_MARGIN = 8_192;
  */
 export const HOST_OUTPUT_DRAIN_MS = 500;
 
+/**
+ * The most route requests a Host may have waiting for their answers. Each one holds a lookup in
+ * the account code (a queue, a gateway call) until it is answered; a Host that asks faster than
+ * the answers come would otherwise pile them up in the shell's memory without end.
+ */
+export const HOST_ROUTE_REQUESTS_MAX_PENDING = 1024;
+
 export const HOST_ENTRY = path.join('node_modules', '@quillmar-ai', 'zel-desktop-host', 'lib', 'index.js');
 
 /**
@@ -105,6 +112,7 @@ export type DesktopHostErrorCode =
   | 'HOST_STOPPED'
   | 'HOST_INVALID_EVENT'
   | 'HOST_CHANNEL_FULL'
+  | 'HOST_ROUTE_REQUESTS_FULL'
   | 'HOST_UNREQUESTED_SHUTDOWN'
   | 'HOST_NOT_KILLED'
   | 'HOST_UNAVAILABLE'
@@ -272,6 +280,8 @@ export class DesktopHostProcess {
   #stopping = false;
   #shutdownCompleted = false;
   #nextControlId = 1;
+  /** Route requests taken and not answered yet. */
+  #pendingRoutes = 0;
   readonly #controlRequests = new Map<number, PendingControl>();
   #escalation: Promise<boolean> | undefined;
 
@@ -644,6 +654,10 @@ export class DesktopHostProcess {
       case 'tavonel-route-request': {
         // A Host that has exited gets no answer, so nothing is looked up for it.
         const channel = this.#channel;
+        if (this.#pendingRoutes >= HOST_ROUTE_REQUESTS_MAX_PENDING) {
+          this.#refuse(new DesktopHostError('HOST_ROUTE_REQUESTS_FULL', 'zel desktop host asked for too many routes at once'));
+          return;
+        }
         if (channel !== undefined && !this.#exited) void this.#answerRoute(channel, message.requestId, message.purpose ?? 'text', message.groupId);
         return;
       }
@@ -690,6 +704,7 @@ export class DesktopHostProcess {
     groupId: number | undefined,
   ): Promise<void> {
     let answer: DesktopHostCommand;
+    this.#pendingRoutes += 1;
     try {
       const source = this.#options.getTavonelRoute;
       if (source === undefined || this.#stopping) {
@@ -702,6 +717,8 @@ export class DesktopHostProcess {
       const code = tavonelRouteFailureCode(failureCode(error));
       this.#logger.warn(`WARNING: Tavonel route rejected provider=tavonel-gateway purpose=${purpose} code=${code}`);
       answer = { type: 'tavonel-route-response', requestId, error: code };
+    } finally {
+      this.#pendingRoutes -= 1;
     }
     if (channel.connected && !this.#exited) this.#send(channel, answer, () => {});
   }
