@@ -1,5 +1,5 @@
-// The shell's standard output and error are both on a device where every write fails (ENOSPC:
-// /dev/full, as a console redirected to a disk that filled up). The console's failure is raised
+// The shell's standard output and error, both or one of them, are on a device where every write
+// fails (ENOSPC: /dev/full, as a console redirected to a disk that filled up). The console's failure is raised
 // again, as it would be without the console mirror. In the variant "console" the first line the
 // shell writes is what fails, and that failure is taken as any uncaught failure: one crash report
 // and one fatal dialog. In the variant "uncaught" a listener throws first, and the console fails
@@ -21,13 +21,18 @@ import { logText, mainWindows } from './support/shell-view';
 const FLOW_FILE = fileURLToPath(import.meta.url);
 const platform = flowChildPlatform();
 
+type Streams = 'both' | 'stdout' | 'stderr';
+const STREAMS_SAID: Record<Streams, string> = { both: 'standard output and error', stdout: 'standard output alone', stderr: 'standard error alone' };
+
 if (platform === undefined) {
   for (const target of ['darwin', 'win32'] as const) {
-    test(`${target}: with standard output and error on a full device, the console's first failure is reported once and feeds nothing`, async () => {
-      assertFlowPassed(await runFlowChild(FLOW_FILE, target, 'console', { consoleDevice: '/dev/full' }));
-    });
+    for (const streams of ['both', 'stdout', 'stderr'] as const) {
+      test(`${target}: with ${STREAMS_SAID[streams]} on a full device, the console's first failure is reported once and feeds nothing`, async () => {
+        assertFlowPassed(await runFlowChild(FLOW_FILE, target, `console:${streams}`, { consoleDevice: '/dev/full', consoleStreams: streams }));
+      });
+    }
     test(`${target}: with standard output and error on a full device, an uncaught failure is reported once and the console's failure not again`, async () => {
-      assertFlowPassed(await runFlowChild(FLOW_FILE, target, 'uncaught', { consoleDevice: '/dev/full' }));
+      assertFlowPassed(await runFlowChild(FLOW_FILE, target, 'uncaught:both', { consoleDevice: '/dev/full' }));
     });
   }
 } else {
@@ -36,7 +41,9 @@ if (platform === undefined) {
   const count = (text: string, pattern: RegExp): number => text.match(new RegExp(pattern, 'g'))?.length ?? 0;
 
   finishFlow(async () => {
-    const uncaught = flowChildVariant() === 'uncaught';
+    const [kind, streamsVariant] = flowChildVariant().split(':') as ['console' | 'uncaught', Streams];
+    const uncaught = kind === 'uncaught';
+    const failing = (stream: 'stdout' | 'stderr'): boolean => streamsVariant === 'both' || streamsVariant === stream;
     const launch = await prepareLaunch({ platform });
     try {
       if (uncaught) {
@@ -51,8 +58,9 @@ if (platform === undefined) {
       await ec.ready();
       if (!uncaught) {
         await until('the main window', () => mainWindows()[0]);
-        // The launch writes its own warnings soon enough; this one makes sure of a first line.
+        // The launch writes its own lines soon enough; these make sure of a first line on each.
         if (ec.dialogs.shown().length === 0) console.warn('WARNING: a line of the launch provider=local-desktop');
+        if (ec.dialogs.shown().length === 0) console.log('a line of the launch');
       }
       const box = await ec.dialogs.waitFor();
       assert.equal(box.window, null);
@@ -61,9 +69,12 @@ if (platform === undefined) {
       const [report] = await until('the crash report', async () => ((await mainReports(launch)).length > 0 ? mainReports(launch) : undefined));
       assert.match(await readFile(`${launch.logsDir}/${report}`, 'utf8'), /^source: main$/m);
       // The console's failure raised while that was reported has reached the log by now.
-      await until('the console failure in the log', async () =>
-        (await logText(launch)).includes('WARNING: Tavonel log output failed provider=local-desktop stream=stderr reason=ENOSPC'),
-      );
+      // The report writes to the error channel; the output channel has had a line only when the launch wrote one.
+      const failingStreams = (uncaught ? (['stderr'] as const) : (['stdout', 'stderr'] as const)).filter(failing);
+      await until('the console failure in the log', async () => {
+        const text = await logText(launch);
+        return failingStreams.every((stream) => text.includes(`WARNING: Tavonel log output failed provider=local-desktop stream=${stream} reason=ENOSPC`));
+      });
 
       // The shell goes on logging while the dialog is up: each line reaches the file, and nothing else does.
       const before = await logText(launch);
@@ -88,8 +99,13 @@ if (platform === undefined) {
       assert.equal(count(after, /zel desktop: uncaught exception in the main process/), 1);
       assert.equal(count(after, /zel desktop: uncaught exception in the main process Error: ENOSPC/), uncaught ? 0 : 1);
       assert.equal(count(after, /zel desktop: fatal failure source=main/), 1, 'only the first failure is reported');
-      assert.equal(count(after, /Tavonel log output failed provider=local-desktop stream=stderr reason=ENOSPC; file logging continues/), 1);
-      assert.equal(count(after, /Tavonel log output failed provider=local-desktop stream=stdout reason=ENOSPC; file logging continues/), 1);
+      for (const stream of ['stdout', 'stderr'] as const) {
+        assert.equal(
+          count(after, new RegExp(`Tavonel log output failed provider=local-desktop stream=${stream} reason=ENOSPC; file logging continues`)),
+          failing(stream) ? 1 : 0,
+          stream,
+        );
+      }
       assert.equal(ec.dialogs.shown().length, 1);
 
       box.click(en.exitApplication);

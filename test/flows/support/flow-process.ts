@@ -44,6 +44,8 @@ export interface FlowChildOptions {
    * own failure report then comes back on a pipe of its own, as the run's `stderr`.
    */
   readonly consoleDevice?: string;
+  /** Which of the two go on `consoleDevice`; the other stays a pipe to this process. Default: both. */
+  readonly consoleStreams?: 'both' | 'stdout' | 'stderr';
 }
 
 /** The variant of a flow this child runs ("" when the flow has one run per platform). */
@@ -82,7 +84,15 @@ export async function runFlowChild(
         cwd: REPO_ROOT,
         // The child trusts the loopback console's certificate, as a member's machine trusts the console's.
         env: { ...process.env, HOME: home, USERPROFILE: home, NODE_TEST_CONTEXT: undefined, NODE_EXTRA_CA_CERTS: LOOPBACK_TLS_CERT },
-        stdio: device === undefined ? ['ignore', 'pipe', 'pipe'] : ['ignore', device, device, 'pipe'],
+        stdio:
+          device === undefined
+            ? ['ignore', 'pipe', 'pipe']
+            : [
+                'ignore',
+                options.consoleStreams === 'stderr' ? 'pipe' : device,
+                options.consoleStreams === 'stdout' ? 'pipe' : device,
+                'pipe',
+              ],
       },
     );
     let stdout = '';
