@@ -325,6 +325,8 @@ describe('failures', () => {
     () => ({ type: 'ready', url: 'http://127.0.0.1:1/desktop/launch', injections: [] }),
     (n) => ({ type: 'no-such-event', n }),
     () => ({ type: 'shutdown-complete' }),
+    // Megabytes on one line, which the channel reads in many pieces.
+    (n) => ({ type: 'fatal', message: `${LATER} ${n} ${'m'.repeat(((n * 7919) % 6) * 1024 * 1024)}`, diagnostic: `${LATER} ${'d'.repeat(512 * 1024)}` }),
   ];
   for (const [index, first] of firstFailures.entries()) {
     test(`after ${first.name}, nothing the Host sends is used`, async () => {
@@ -960,7 +962,8 @@ describe('once the Host has exited, whoever still holds its channel does not spe
         const next = seededRandom(seed);
         const pick = (n: number): number => Math.floor(next() * n);
         const daemon = (['channel', 'stdio-and-channel'] as const)[pick(2)]!;
-        const faultKind = faults[pick(faults.length)]!;
+        // Across the two platforms each crash ends the Host another way.
+        const faultKind = faults[(index + (platform === 'win32' ? 2 : 0)) % faults.length]!;
         const fault = faultKind === 'exit' ? (`exit:${1 + pick(120)}` as const) : faultKind;
         const channelFile = path.join(await import('node:os').then((os) => os.tmpdir()), `daemon-channel-${seed}-${process.pid}.bin`);
         await (await import('node:fs/promises')).writeFile(channelFile, daemonBytes(next));
