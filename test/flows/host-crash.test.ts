@@ -108,7 +108,7 @@ if (platform === undefined) {
         for (let n = 0; n < 8; n += 1) await new Promise((resolve) => setImmediate(resolve));
         const daemonPid = launch.standIn.journal.of('daemon', hostPid)[0]?.['daemonPid'] as number;
         process.kill(daemonPid, 'SIGUSR2');
-        await until('the daemon to write into the channel', () => launch.standIn.journal.of('daemon-channel', daemonPid).length > 0);
+        await until('the daemon to write into the channel', () => launch.standIn.journal.of('daemon-wrote', daemonPid).length > 0);
       }
       const box = await ec.dialogs.waitFor();
       assert.equal(box.window, null);

@@ -903,7 +903,7 @@ describe('exitsWithin', () => {
   });
 });
 
-describe('once the Host has exited, whoever still holds its channel does not speak for it', () => {
+describe('once the Host has exited, whoever still holds its channel or its error output does not speak for it', () => {
   const daemons: number[] = [];
   afterEach(() => {
     for (const pid of daemons.splice(0)) {
@@ -958,10 +958,10 @@ describe('once the Host has exited, whoever still holds its channel does not spe
   for (const platform of ['darwin', 'win32'] as const) {
     for (const [index, ending] of endings.entries()) {
       const seed = 0x25d0 + index + (platform === 'win32' ? 0x100 : 0);
-      test(`${platform}, ${ending} (seed ${seed}): nothing written into the channel after the exit is taken as the Host's`, async () => {
+      test(`${platform}, ${ending} (seed ${seed}): nothing written into the channel or the error output after the exit is taken as the Host's`, async () => {
         const next = seededRandom(seed);
         const pick = (n: number): number => Math.floor(next() * n);
-        const daemon = (['channel', 'stdio-and-channel'] as const)[pick(2)]!;
+        const daemon = (['channel', 'stderr', 'stdio-and-channel'] as const)[pick(3)]!;
         // Across the two platforms each crash ends the Host another way.
         const faultKind = faults[(index + (platform === 'win32' ? 2 : 0)) % faults.length]!;
         const fault = faultKind === 'exit' ? (`exit:${1 + pick(120)}` as const) : faultKind;
@@ -1010,7 +1010,7 @@ describe('once the Host has exited, whoever still holds its channel does not spe
         // The shell has seen the exit; let it read what the Host left, then the daemon speaks.
         await turns(8);
         process.kill(daemonPid, 'SIGUSR2');
-        assert.ok(await eventually(() => fixture.standIn.journal.of('daemon-channel', daemonPid).length > 0, 10_000), 'the daemon wrote');
+        assert.ok(await eventually(() => fixture.standIn.journal.of('daemon-wrote', daemonPid).length > 0, 10_000), 'the daemon wrote');
 
         if (ending.startsWith('crash')) {
           const error = ending === 'crash before ready' ? await rejection(started) : (await eventually(() => failures.length > 0, 5000), failures[0]);

@@ -13,6 +13,7 @@ import {
 } from '../../../desktop-host/lib/tavonel-protocol';
 import { redact as redactLogText } from '../logging/redact';
 import {
+  afterQuietTurn,
   HOST_CHANNEL_FD,
   HostChannel,
   hostChannelEnvironment,
@@ -54,6 +55,12 @@ export const STDERR_TAIL_LENGTH = 65_536;
  * start is still recognised whole and masked before the cut is made.
  */
 const STDERR_REDACTION_MARGIN = 8_192;
+
+/**
+ * The most error output still taken into the tail once the Host has exited, in UTF-16 code
+ * units: a pipe holds far less, so more is someone else's.
+ */
+const STDERR_AFTER_EXIT_MAX = 1024 * 1024;
 
 /**
  * How long the Host's output and channel are still read after the Host itself has exited, in
@@ -274,6 +281,15 @@ export class DesktopHostProcess {
   #exit: Deferred<ChildExit> | undefined;
   #exited = false;
   #stderr = '';
+  /** The error output taken so far, in UTF-16 code units. */
+  #stderrReceived = 0;
+  /**
+   * Cleared once what the Host left in its error output has been read after its exit: whoever
+   * still holds that pipe (a plug-in's daemon) is not the Host, and its lines must not push the
+   * Host's last words out of the tail.
+   */
+  #stderrTaken = true;
+  #stderrAtExit = 0;
   #failureReported = false;
   /** Set by the first failure, reported or not: nothing the Host says after it is used. */
   #failed = false;
@@ -529,6 +545,11 @@ export class DesktopHostProcess {
     this.#leaderExit?.resolve({ code, signal });
     // What the Host wrote before it exited is read; what comes after it is not the Host's.
     this.#channel?.endAfterExit();
+    this.#stderrAtExit = this.#stderrReceived;
+    afterQuietTurn(
+      () => this.#stderrReceived,
+      () => (this.#stderrTaken = false),
+    );
     const pgid = child.pid;
     if (this.#options.platform !== 'win32' && pgid !== undefined) {
       try {
@@ -603,6 +624,12 @@ export class DesktopHostProcess {
   }
 
   #appendStderr(chunk: string): void {
+    if (!this.#stderrTaken) return;
+    this.#stderrReceived += chunk.length;
+    if (this.#exited && this.#stderrReceived - this.#stderrAtExit > STDERR_AFTER_EXIT_MAX) {
+      this.#stderrTaken = false;
+      return;
+    }
     this.#stderr += chunk;
     const keep = STDERR_TAIL_LENGTH + STDERR_REDACTION_MARGIN;
     if (this.#stderr.length > keep) this.#stderr = this.#stderr.slice(-keep);

@@ -33,6 +33,26 @@ export const HOST_CHANNEL_MAX_QUEUED_BYTES = 4 * 1024 * 1024;
 export const HOST_EXIT_READ_MAX_BYTES = HOST_MESSAGE_MAX_BYTES;
 
 /**
+ * Calls `done` once a turn of the event loop has passed without `received()` growing, counted
+ * from the turn after this call. A pipe's writer that has exited wrote everything before its exit
+ * was told, so by then what it left in the pipe has been read.
+ */
+export function afterQuietTurn(received: () => number, done: () => void): void {
+  let seen = received();
+  const check = (): void => {
+    const now = received();
+    if (now !== seen) {
+      seen = now;
+      setImmediate(check);
+      return;
+    }
+    done();
+  };
+  // The first turn reads what the exit's own turn left; the check after it sees whether more came.
+  setImmediate(() => setImmediate(check));
+}
+
+/**
  * How the bytes of the channel are framed on the running system. On POSIX systems Node writes
  * its JSON lines straight into the socket. On Windows, libuv wraps every write of an IPC pipe
  * in a frame of its own (a 16-byte header, then the data), and the child's side expects the
@@ -377,18 +397,10 @@ export class HostChannel {
   endAfterExit(): void {
     if (!this.#open || this.#receivedAtExit !== undefined) return;
     this.#receivedAtExit = this.#receivedBytes;
-    let seen = this.#receivedBytes;
-    const check = (): void => {
-      if (!this.#open) return;
-      if (this.#receivedBytes !== seen) {
-        seen = this.#receivedBytes;
-        setImmediate(check);
-        return;
-      }
-      this.#endAtExit();
-    };
-    // The first turn reads what the exit's own turn left; the check after it sees whether more came.
-    setImmediate(() => setImmediate(check));
+    afterQuietTurn(
+      () => this.#receivedBytes,
+      () => this.#endAtExit(),
+    );
   }
 
   #endAtExit(): void {

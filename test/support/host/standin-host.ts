@@ -207,23 +207,28 @@ setInterval(() => {
   if (holdsStderr) process.stderr.write('daemon tick ' + n + '\\n');
   note('daemon-tick', { n });
 }, 50);
-// The channel's descriptor is non-blocking (the stand-in's Node made it so): wait out a full pipe.
+// The stand-in's Node made its descriptors non-blocking: wait out a full pipe.
 const pause = new Int32Array(new SharedArrayBuffer(4));
 process.on('SIGUSR2', () => {
-  if (!holdsChannel || !channelFile) return;
+  if (!channelFile) return;
   const bytes = readFileSync(channelFile);
-  let written = 0;
-  let code;
-  const deadline = Date.now() + 10000;
-  while (written < bytes.length && code === undefined) {
-    try {
-      written += writeSync(3, bytes, written, bytes.length - written);
-    } catch (error) {
-      if (error.code === 'EAGAIN' && Date.now() < deadline) Atomics.wait(pause, 0, 0, 1);
-      else code = error.code;
+  const results = {};
+  for (const [name, fd, held] of [['channel', 3, holdsChannel], ['stderr', 2, holdsStderr]]) {
+    if (!held) continue;
+    let written = 0;
+    let code;
+    const deadline = Date.now() + 10000;
+    while (written < bytes.length && code === undefined) {
+      try {
+        written += writeSync(fd, bytes, written, bytes.length - written);
+      } catch (error) {
+        if (error.code === 'EAGAIN' && Date.now() < deadline) Atomics.wait(pause, 0, 0, 1);
+        else code = error.code;
+      }
     }
+    results[name] = { written, ...(code === undefined ? {} : { code }) };
   }
-  note('daemon-channel', { written, bytes: bytes.length, ...(code === undefined ? {} : { code }) });
+  note('daemon-wrote', { bytes: bytes.length, ...results });
 });
 note('daemon-armed', {});
 // Never hold a test machine for long, whatever happens to the test.

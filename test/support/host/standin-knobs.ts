@@ -117,12 +117,13 @@ export interface HostStandInOptions {
    * (`detached: true`, as background daemons do) with some of the stand-in's descriptors
    * inherited (`StandInDaemon`). It writes a line to the standard streams it holds every 50 ms
    * (journal "daemon-tick") and lives on after the stand-in (journal "daemon" with `daemonPid`;
-   * it ends itself after 60 s; "daemon-armed" once it takes SIGUSR2). On SIGUSR2 a daemon that holds the channel writes the bytes of
-   * the file `daemonChannelFile` into it as they are (journal "daemon-channel" with `written`
-   * and the write's error `code`, if any). Kill it in the test's teardown.
+   * it ends itself after 60 s; "daemon-armed" once it takes SIGUSR2). On SIGUSR2 the daemon writes the bytes of the file
+   * `daemonChannelFile` as they are into the channel and into the error output, each if it holds
+   * it (journal "daemon-wrote" with `channel` and `stderr`: `written` and the write's error
+   * `code`, if any). Kill it in the test's teardown.
    */
   daemon?: StandInDaemon;
-  /** The bytes that a daemon writes into the channel it holds on SIGUSR2. */
+  /** The bytes that a daemon writes into the channel and the error output it holds on SIGUSR2. */
   daemonChannelFile?: string;
   /**
    * After "ready", stop reading the channel and send route requests back to back, without
