@@ -681,11 +681,12 @@ export class DesktopHostProcess {
       case 'tavonel-route-request': {
         // A Host that has exited gets no answer, so nothing is looked up for it.
         const channel = this.#channel;
+        if (channel === undefined || this.#exited) return;
         if (this.#pendingRoutes >= HOST_ROUTE_REQUESTS_MAX_PENDING) {
           this.#refuse(new DesktopHostError('HOST_ROUTE_REQUESTS_FULL', 'zel desktop host asked for too many routes at once'));
           return;
         }
-        if (channel !== undefined && !this.#exited) void this.#answerRoute(channel, message.requestId, message.purpose ?? 'text', message.groupId);
+        void this.#answerRoute(channel, message.requestId, message.purpose ?? 'text', message.groupId);
         return;
       }
       case 'ready':
