@@ -126,7 +126,7 @@ describe('the installed logging and safety net on a console that fails every wri
   const CODES = ['ENOSPC', 'EIO', 'EDQUOT', 'EBADF'];
   const next = seededRandom(0x25f1);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
-  const cases: FailingConsoleCase[] = (['device', 'emit', 'throw'] as const).flatMap((streams) =>
+  const cases: FailingConsoleCase[] = (['device', 'emit', 'emit-later', 'throw'] as const).flatMap((streams) =>
     (['throw', 'reject', 'log', 'error'] as const).map((first) => ({
       streams,
       code: streams === 'device' ? 'ENOSPC' : pick(CODES),

@@ -11,9 +11,10 @@ export interface FailingConsoleCase {
   /**
    * "device": the process's own streams, which the test opened on a device that fails every
    * write; "emit": every write fails a tick later through the stream's error event, as the
-   * process's streams report it; "throw": every write throws.
+   * process's streams report it; "emit-later": the same from each stream's second write on, as a
+   * disk that fills up while the shell runs; "throw": every write throws.
    */
-  readonly streams: 'device' | 'emit' | 'throw';
+  readonly streams: 'device' | 'emit' | 'emit-later' | 'throw';
   readonly code: string;
   /** What fails first: a throw in a timer, a rejection nobody awaits, or a line on either stream. */
   readonly first: 'throw' | 'reject' | 'log' | 'error';
@@ -34,12 +35,13 @@ export interface FailingConsoleResult {
 /** A stream that fails every write it is given, the way the case says. */
 class FailingStream extends EventEmitter {
   writes = 0;
-  constructor(private readonly mode: 'emit' | 'throw', private readonly code: string) {
+  constructor(private readonly mode: 'emit' | 'emit-later' | 'throw', private readonly code: string) {
     super();
   }
 
   write(): boolean {
     this.writes += 1;
+    if (this.mode === 'emit-later' && this.writes === 1) return true;
     const error = Object.assign(new Error(`${this.code}: write failed`), { code: this.code });
     if (this.mode === 'throw') throw error;
     process.nextTick(() => this.emit('error', error));
