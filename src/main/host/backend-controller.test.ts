@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { afterEach, describe, test } from 'node:test';
 import { STANDIN_FATAL_MESSAGE, standInStderrNoise, type HostStandInOptions } from '../../../test/support/host/standin-knobs';
 import { DesktopBackendController, type BackendHostHandle, type DesktopBackendState } from './backend-controller';
@@ -6,9 +7,11 @@ import { redact } from '../logging/redact';
 import { DesktopHostFatalError, DesktopHostStartupCancelledError, type DesktopHostDeadlines } from './desktop-host-process';
 import type { DesktopHostLaunchOptions } from './host-launch';
 import type { ModelRoute } from '../../../desktop-host/lib/tavonel-protocol';
-import { delay, eventually, launchFixture, processAlive, recordingLogger, type LaunchFixture, type TestSend, type TestWelcomeClient } from '../../../test/support/host/launch-fixture';
+import { delay, eventually, FAST_DEADLINES, launchFixture, processAlive, recordingLogger, type LaunchFixture, type TestSend, type TestWelcomeClient } from '../../../test/support/host/launch-fixture';
 import { inspectBackendQuit } from './quit-inspection';
 import { seededRandom } from '../../../test/support/seeded-random';
+import type { JournalEntry } from '../../../test/support/host/journal';
+import { HOST_CHANNEL_STALL_MS } from './host-channel';
 import { authenticateWebHost } from '../scheme/authenticate-web-host';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -537,6 +540,85 @@ describe('Hosts whose daemons keep their descriptors', () => {
       assert.equal(made.fixture.standIn.journal.processes().length, steps.length + 1);
       assert.equal(daemons().length, steps.length + 1, 'every Host started its daemon');
       for (const pid of daemons()) assert.ok(processAlive(pid), 'a daemon was waited for or ended');
+    });
+  }
+});
+
+describe('a Host that reads its channel slowly or in bursts', () => {
+  /** A route whose model list comes near the gateway's answer bound: some 3.3 MiB of JSON. */
+  function largeRoute(groupId: number, next: () => number): ModelRoute {
+    const models: string[] = [];
+    let bytes = 0;
+    const target = 3.2 * 1024 * 1024 + Math.floor(next() * 200 * 1024);
+    while (bytes < target) {
+      const id = `vendor-${groupId}/model-${models.length}-${Math.floor(next() * 1e9).toString(36)}${'x'.repeat(Math.floor(next() * 40))}`;
+      models.push(id);
+      bytes += id.length + 3;
+    }
+    return {
+      origin: 'https://gateway.example',
+      platform: 'openai',
+      groupId,
+      imageGenerationAllowed: false,
+      deviceKey: `dk-large-${groupId}`,
+      employeeId: 7,
+      deviceKeyId: 9,
+      models,
+      imageEditAllowed: false,
+    };
+  }
+
+  const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+
+  for (const seed of [0x2600, 0x2601, 0x2602, 0x2603]) {
+    test(`(seed ${seed}): several answers of megabytes asked at once reach it whole and in the order they were given, and it is never failed`, async () => {
+      const next = seededRandom(seed);
+      const pick = (n: number): number => Math.floor(next() * n);
+      const groups = Array.from({ length: 3 + pick(4) }, (_, index) => 11 + index);
+      const routes = new Map(groups.map((groupId) => [groupId, largeRoute(groupId, next)]));
+      const channelReads = Array.from({ length: 1 + pick(4) }, () => [pick(250), 1 + pick(15)] as const);
+      // The account gives each route after a seeded delay, so the answers are given in an order of their own.
+      const given: number[] = [];
+      const textAccounts = new Map(
+        groups.map((groupId) => [
+          groupId,
+          {
+            modelRoute: () =>
+              new Promise<ModelRoute>((resolve) =>
+                setTimeout(() => {
+                  given.push(groupId);
+                  resolve(routes.get(groupId) as ModelRoute);
+                }, pick(40)),
+              ),
+          },
+        ]),
+      );
+      const { backend, phases, prepare, made } = await backendFor(
+        { channelReads, routeRequests: groups.map((groupId) => ({ purpose: 'text' as const, groupId })) },
+        // The shipped deadline: a Host that reads is never taken for one that stopped.
+        { textAccounts, hostDeadlines: { ...FAST_DEADLINES, channelStallMs: HOST_CHANNEL_STALL_MS } },
+      );
+      await backend.start(prepare);
+      const journal = made.fixture.standIn.journal;
+      const answers = (): JournalEntry[] =>
+        journal.of('received').filter((entry) => (entry['message'] as { type?: unknown }).type === 'tavonel-route-response');
+      assert.ok(await eventually(() => answers().length === groups.length || backend.state.phase === 'error', 30_000) && backend.state.phase === 'ready', `${answers().length} of ${groups.length} answers arrived; ${phases().join(" | ")}`);
+      const asked = new Map(
+        journal
+          .of('sent')
+          .map((entry) => entry['message'] as { type: string; requestId: string; groupId?: number })
+          .filter((message) => message.type === 'tavonel-route-request')
+          .map((message) => [message.requestId, message.groupId as number]),
+      );
+      const received = answers().map((entry) => {
+        const groupId = asked.get((entry['message'] as { requestId: string }).requestId) as number;
+        assert.equal(entry['routeSha256'], sha256(JSON.stringify(routes.get(groupId))), `the answer for group ${groupId} is whole`);
+        return groupId;
+      });
+      assert.deepEqual(received, given, 'the answers reach the Host in the order they were given');
+      assert.deepEqual(phases(), ['starting', 'ready']);
+      await backend.close();
+      assert.deepEqual(phases(), ['starting', 'ready']);
     });
   }
 });

@@ -15,6 +15,8 @@ import { redact as redactLogText } from '../logging/redact';
 import {
   afterQuietTurn,
   HOST_CHANNEL_FD,
+  HOST_CHANNEL_STALL_MS,
+  HOST_ROUTE_ANSWER_MAX_BYTES,
   HostChannel,
   hostChannelEnvironment,
   systemHostChannelFraming,
@@ -37,6 +39,8 @@ export interface DesktopHostDeadlines {
   readonly sigtermMs: number;
   /** From SIGKILL to the exit before the stop gives up. */
   readonly sigkillMs: number;
+  /** Bytes waiting for the Host without it taking any, before it counts as having stopped reading. */
+  readonly channelStallMs: number;
 }
 
 export const DESKTOP_HOST_DEADLINES: DesktopHostDeadlines = Object.freeze({
@@ -45,6 +49,7 @@ export const DESKTOP_HOST_DEADLINES: DesktopHostDeadlines = Object.freeze({
   gracefulStopMs: 10_000,
   sigtermMs: 5_000,
   sigkillMs: 5_000,
+  channelStallMs: HOST_CHANNEL_STALL_MS,
 });
 
 /** How much of the Host's error output is kept for exit messages, in UTF-16 code units. */
@@ -76,6 +81,17 @@ export const HOST_OUTPUT_DRAIN_MS = 500;
  * the answers come would otherwise pile them up in the shell's memory without end.
  */
 export const HOST_ROUTE_REQUESTS_MAX_PENDING = 1024;
+
+/**
+ * How many route rejections of one Host are logged line by line. A Host can ask for a route that
+ * is refused at once (an unknown group) as fast as it writes; after these, the rejections are
+ * only counted, and `HOST_ROUTE_WARNING_SUMMARY_MS` after the first one left out, or at the
+ * Host's end, one line tells how many were left out. The log of a Host stays bounded.
+ */
+export const HOST_ROUTE_WARNINGS_MAX = 20;
+
+/** How long rejections left out of the log are counted before one line tells their number. */
+export const HOST_ROUTE_WARNING_SUMMARY_MS = 60_000;
 
 export const HOST_ENTRY = path.join('node_modules', '@quillmar-ai', 'zel-desktop-host', 'lib', 'index.js');
 
@@ -193,6 +209,14 @@ export interface DesktopHostProcessOptions {
    * is no such process. Default: the operating system's (`process.kill`).
    */
   readonly signalProcess?: (pid: number, signal: NodeJS.Signals) => void;
+  /** Default: `HOST_ROUTE_WARNING_SUMMARY_MS`. */
+  readonly routeWarningSummaryMs?: number;
+}
+
+interface RouteRequest {
+  readonly requestId: string;
+  readonly purpose: TavonelRoutePurpose;
+  readonly groupId: number | undefined;
 }
 
 interface ChildExit {
@@ -296,8 +320,16 @@ export class DesktopHostProcess {
   #stopping = false;
   #shutdownCompleted = false;
   #nextControlId = 1;
-  /** Route requests taken and not answered yet. */
-  #pendingRoutes = 0;
+  /** Route requests taken that wait for room in the channel before they are looked up, oldest first. */
+  #waitingRoutes: RouteRequest[] = [];
+  #waitingRoutesHead = 0;
+  /** Route lookups started whose answers have not been handed to the channel yet. */
+  #routeLookups = 0;
+  #startingRoutes = false;
+  /** Route rejections logged line by line, and those counted since the last line that told their number. */
+  #routeWarnings = 0;
+  #routeWarningsLeftOut = 0;
+  #routeWarningTimer: NodeJS.Timeout | undefined;
   readonly #controlRequests = new Map<number, PendingControl>();
   #escalation: Promise<boolean> | undefined;
 
@@ -312,6 +344,11 @@ export class DesktopHostProcess {
   /** The child's process id while one is owned (for crash reports and tests). */
   get pid(): number | undefined {
     return this.#child?.pid;
+  }
+
+  /** The bytes written for the Host that it has not taken yet. */
+  get queuedBytes(): number {
+    return this.#channel?.queuedBytes ?? 0;
   }
 
   /** The argument vector after the executable. */
@@ -368,6 +405,8 @@ export class DesktopHostProcess {
         sink: { message: (message) => this.#handle(message), invalid: () => this.#invalid() },
         onSinkError: (error) => this.#logger.error('desktop host message handler failed', error),
         onOverflow: () => this.#refuse(new DesktopHostError('HOST_CHANNEL_FULL', 'zel desktop host stopped reading its channel')),
+        onRoom: () => this.#startRoutes(),
+        stallMs: this.#deadlines.channelStallMs,
       });
     }
     child.once('error', (error) => this.fail(error));
@@ -451,7 +490,10 @@ export class DesktopHostProcess {
         },
       });
       const command: DesktopHostCommand = { ...request, requestId };
-      this.#send(channel, command, (error) => this.#controlRequests.get(requestId)?.reject(error));
+      // A request still waiting in the channel when the Host exits is rejected with the exit's failure.
+      this.#send(channel, command, (error) => {
+        if (!this.#exited) this.#controlRequests.get(requestId)?.reject(error);
+      });
     });
   }
 
@@ -475,6 +517,7 @@ export class DesktopHostProcess {
     // Settles at most HOST_OUTPUT_DRAIN_MS after the exit, whatever holds the Host's pipes.
     const { code, signal } = await exit.promise;
     if (this.#child === child) this.#child = undefined;
+    this.#summarizeRouteWarnings();
     if (!requireGraceful) return;
     if (graceful && code === 0 && this.#shutdownCompleted) return;
     throw new DesktopHostUncleanExitError(
@@ -490,6 +533,9 @@ export class DesktopHostProcess {
     const pending = [...this.#controlRequests.values()];
     this.#controlRequests.clear();
     for (const request of pending) request.reject(error);
+    // Nothing more is looked up for a failed Host; what is already running still gets its answer.
+    this.#waitingRoutes = [];
+    this.#waitingRoutesHead = 0;
     this.#discardAfterFailure();
     if (this.#failureReported || this.#stopping) return;
     this.#failureReported = true;
@@ -642,6 +688,7 @@ export class DesktopHostProcess {
 
   #ended(code: number | null, signal: NodeJS.Signals | null): void {
     const exit = this.#exit;
+    this.#summarizeRouteWarnings();
     if (this.#failed) {
       // The failure was told and every pending result settled: the exit's message would reach
       // nobody, so the Host's last output is not masked for it.
@@ -680,13 +727,13 @@ export class DesktopHostProcess {
     switch (message.type) {
       case 'tavonel-route-request': {
         // A Host that has exited gets no answer, so nothing is looked up for it.
-        const channel = this.#channel;
-        if (channel === undefined || this.#exited) return;
-        if (this.#pendingRoutes >= HOST_ROUTE_REQUESTS_MAX_PENDING) {
+        if (this.#channel === undefined || this.#exited) return;
+        if (this.#waitingRoutes.length - this.#waitingRoutesHead + this.#routeLookups >= HOST_ROUTE_REQUESTS_MAX_PENDING) {
           this.#refuse(new DesktopHostError('HOST_ROUTE_REQUESTS_FULL', 'zel desktop host asked for too many routes at once'));
           return;
         }
-        void this.#answerRoute(channel, message.requestId, message.purpose ?? 'text', message.groupId);
+        this.#waitingRoutes.push({ requestId: message.requestId, purpose: message.purpose ?? 'text', groupId: message.groupId });
+        this.#startRoutes();
         return;
       }
       case 'ready':
@@ -725,14 +772,40 @@ export class DesktopHostProcess {
     }
   }
 
-  async #answerRoute(
-    channel: HostChannel,
-    requestId: string,
-    purpose: TavonelRoutePurpose,
-    groupId: number | undefined,
-  ): Promise<void> {
+  /**
+   * Starts the lookups of waiting route requests, oldest first, while the channel has room for
+   * their answers besides what waits in it and what the lookups already running may bring. While
+   * requests wait for answers the Host has not read, the channel is not read further: a Host that
+   * does not read cannot make the shell hold more, and one that reads slowly is only slowed.
+   */
+  #startRoutes(): void {
+    const channel = this.#channel;
+    // A lookup that ends at once starts the next itself; the loop below goes on with it.
+    if (channel === undefined || this.#startingRoutes) return;
+    this.#startingRoutes = true;
+    while (this.#waitingRoutesHead < this.#waitingRoutes.length && channel.hasRoom((this.#routeLookups + 1) * HOST_ROUTE_ANSWER_MAX_BYTES)) {
+      const request = this.#waitingRoutes[this.#waitingRoutesHead] as RouteRequest;
+      this.#waitingRoutesHead += 1;
+      this.#answerRoute(channel, request).catch((error: unknown) => this.#logger.error('desktop host route answer failed', error));
+    }
+    this.#startingRoutes = false;
+    if (this.#waitingRoutesHead === this.#waitingRoutes.length) {
+      this.#waitingRoutes = [];
+      this.#waitingRoutesHead = 0;
+    } else if (this.#waitingRoutesHead > 1024 && this.#waitingRoutesHead * 2 > this.#waitingRoutes.length) {
+      this.#waitingRoutes = this.#waitingRoutes.slice(this.#waitingRoutesHead);
+      this.#waitingRoutesHead = 0;
+    }
+    // Requests held up by lookups of a slow account, with nothing waiting for the Host, are no
+    // sign that the Host does not read; they are bounded by the pending bound instead.
+    if (this.#waitingRoutes.length > 0 && channel.queuedBytes > 0) channel.pauseIncoming();
+    else channel.resumeIncoming();
+  }
+
+  async #answerRoute(channel: HostChannel, request: RouteRequest): Promise<void> {
+    const { requestId, purpose, groupId } = request;
     let answer: DesktopHostCommand;
-    this.#pendingRoutes += 1;
+    this.#routeLookups += 1;
     try {
       const source = this.#options.getTavonelRoute;
       if (source === undefined || this.#stopping) {
@@ -743,11 +816,35 @@ export class DesktopHostProcess {
     } catch (error) {
       // Only the code crosses the channel; the failure's message never leaves the shell.
       const code = tavonelRouteFailureCode(failureCode(error));
-      this.#logger.warn(`WARNING: Tavonel route rejected provider=tavonel-gateway purpose=${purpose} code=${code}`);
+      this.#warnRouteRejected(purpose, code);
       answer = { type: 'tavonel-route-response', requestId, error: code };
-    } finally {
-      this.#pendingRoutes -= 1;
     }
+    // Handed to the channel before the lookup stops counting, so the room left includes it.
     if (channel.connected && !this.#exited) this.#send(channel, answer, () => {});
+    this.#routeLookups -= 1;
+    this.#startRoutes();
+  }
+
+  #warnRouteRejected(purpose: TavonelRoutePurpose, code: string): void {
+    if (this.#routeWarnings < HOST_ROUTE_WARNINGS_MAX) {
+      this.#routeWarnings += 1;
+      this.#logger.warn(`WARNING: Tavonel route rejected provider=tavonel-gateway purpose=${purpose} code=${code}`);
+      return;
+    }
+    this.#routeWarningsLeftOut += 1;
+    if (this.#routeWarningTimer === undefined) {
+      this.#routeWarningTimer = setTimeout(() => this.#summarizeRouteWarnings(), this.#options.routeWarningSummaryMs ?? HOST_ROUTE_WARNING_SUMMARY_MS);
+      this.#routeWarningTimer.unref();
+    }
+  }
+
+  /** One line for the route rejections left out of the log since the last such line, if any. */
+  #summarizeRouteWarnings(): void {
+    clearTimeout(this.#routeWarningTimer);
+    this.#routeWarningTimer = undefined;
+    const count = this.#routeWarningsLeftOut;
+    if (count === 0) return;
+    this.#routeWarningsLeftOut = 0;
+    this.#logger.warn(`WARNING: Tavonel route rejections left out of the log provider=tavonel-gateway count=${count}`);
   }
 }

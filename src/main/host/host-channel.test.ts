@@ -1,17 +1,21 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import type { Duplex } from 'node:stream';
 import { describe, test } from 'node:test';
 import { seededRandom } from '../../../test/support/seeded-random';
 import {
   encodeHostMessage,
+  HOST_CHANNEL_COMMAND_ROOM_BYTES,
   HOST_CHANNEL_MAX_QUEUED_BYTES,
+  HOST_CHANNEL_WRITE_PIECE_BYTES,
   HOST_EXIT_READ_MAX_BYTES,
   hostChannelEnvironment,
   HostChannel,
   HostLineReader,
   WindowsIpcFrameReader,
+  type HostChannelOptions,
   type HostChannelSink,
 } from './host-channel';
 
@@ -177,44 +181,152 @@ describe('after the Host has exited', () => {
 });
 
 describe('what waits for the Host', () => {
-  test('stays within the bound against a reader that never reads; the Host is reported once and nothing more is queued', async () => {
-    // A real pipe whose other end never reads: the writes pile up in the shell.
-    const sink = spawn('sleep', ['30'], { stdio: ['pipe', 'ignore', 'ignore'] });
-    try {
-      let overflows = 0;
-      const channel = new HostChannel(sink.stdin as unknown as Duplex, {
-        framing: 'lines',
-        sink: { message: () => {}, invalid: () => {} },
-        onSinkError: () => {},
-        onOverflow: () => (overflows += 1),
+  /** A pipe to a child that reads it as the test says: `windows` of [pause, read] ms in turn, or not at all. */
+  function reader(windows: ReadonlyArray<readonly [number, number]> | 'never'): ChildProcess {
+    // Reports each line's length and digest once its input ends.
+    const script = `
+      const { createHash } = require('node:crypto');
+      const windows = JSON.parse(process.argv[1]);
+      const lines = [];
+      let pending = [];
+      process.stdin.on('data', (chunk) => {
+        let start = 0;
+        for (let i = chunk.indexOf(10); i !== -1; i = chunk.indexOf(10, start)) {
+          pending.push(chunk.subarray(start, i));
+          const line = Buffer.concat(pending);
+          pending = [];
+          lines.push([line.length, createHash('sha256').update(line).digest('hex')]);
+          start = i + 1;
+        }
+        if (start < chunk.length) pending.push(chunk.subarray(start));
       });
-      const next = seededRandom(0x25c3);
-      const failed: Array<Error | null> = [];
-      let largest = 0;
-      let sent = 0;
-      while (overflows === 0) {
-        const text = 'r'.repeat(1 + Math.floor(next() * 64 * 1024));
-        largest = Math.max(largest, text.length + 16);
-        channel.send({ type: 'tavonel-route-response', requestId: String(sent), route: null, text }, (error) => failed.push(error));
-        sent += 1;
-        assert.ok(channel.queuedBytes <= HOST_CHANNEL_MAX_QUEUED_BYTES + largest, `${channel.queuedBytes} bytes queued`);
-        // Let the pipe take what it takes, as the event loop would between answers.
-        if (sent % 64 === 0) await new Promise((resolve) => setImmediate(resolve));
+      process.stdin.on('end', () => process.stdout.write(JSON.stringify(lines), () => process.exit(0)));
+      if (windows === 'never') process.stdin.pause();
+      else {
+        let n = 0;
+        const pause = () => {
+          const [pauseMs, readMs] = windows[n++ % windows.length];
+          process.stdin.pause();
+          setTimeout(() => { process.stdin.resume(); setTimeout(pause, readMs); }, pauseMs);
+        };
+        pause();
       }
-      const queued = channel.queuedBytes;
+      // A pipe that is not read does not hold the process; this does, and never for long.
+      setTimeout(() => process.exit(0), 30000);
+    `;
+    return spawn(process.execPath, ['-e', script, JSON.stringify(windows)], { stdio: ['pipe', 'pipe', 'ignore'] });
+  }
+
+  function channelTo(child: ChildProcess, options: Partial<HostChannelOptions> = {}): { channel: HostChannel; overflows: () => number } {
+    let overflows = 0;
+    const channel = new HostChannel(child.stdin as unknown as Duplex, {
+      framing: 'lines',
+      sink: { message: () => {}, invalid: () => {} },
+      onSinkError: (error) => assert.fail(String(error)),
+      onOverflow: () => (overflows += 1),
+      ...options,
+    });
+    return { channel, overflows: () => overflows };
+  }
+
+  const digest = (bytes: Buffer): [number, string] => {
+    const line = bytes.subarray(0, bytes.length - 1);
+    return [line.length, createHash('sha256').update(line).digest('hex')];
+  };
+
+  test('against a reader that never reads, it stays within the bound; once past it, what waits and every later message is refused', async () => {
+    const child = reader('never');
+    try {
+      const { channel, overflows } = channelTo(child);
+      const next = seededRandom(0x25c3);
+      const results: Array<Error | null> = [];
+      let peak = 0;
+      let sent = 0;
+      while (overflows() === 0) {
+        const text = 'r'.repeat(1 + Math.floor(next() * 256 * 1024));
+        channel.send({ type: 'tavonel-route-response', requestId: String(sent), route: null, text }, (error) => results.push(error));
+        sent += 1;
+        peak = Math.max(peak, channel.queuedBytes);
+        assert.ok(channel.queuedBytes <= HOST_CHANNEL_MAX_QUEUED_BYTES, `${channel.queuedBytes} bytes wait`);
+        // Let the pipe take what it takes, as the event loop would between answers.
+        if (sent % 16 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+      assert.ok(peak > HOST_CHANNEL_MAX_QUEUED_BYTES / 2, 'the bound was approached');
       assert.equal(channel.connected, false);
-      for (let i = 0; i < 100; i += 1) channel.send({ type: 'shutdown' }, (error) => failed.push(error));
+      assert.ok(channel.queuedBytes <= HOST_CHANNEL_WRITE_PIECE_BYTES, 'what waited is let go');
+      for (let i = 0; i < 100; i += 1) channel.send({ type: 'shutdown' }, (error) => results.push(error));
       await new Promise((resolve) => setImmediate(resolve));
-      assert.equal(overflows, 1);
-      assert.equal(channel.queuedBytes, queued, 'nothing is queued after the bound was reached');
-      const refusals = failed.filter((error) => error !== null);
-      assert.equal(refusals.length, 101, 'the message at the bound and every later one are refused');
+      assert.equal(overflows(), 1);
+      assert.ok(channel.queuedBytes <= HOST_CHANNEL_WRITE_PIECE_BYTES, 'nothing is queued after the bound was reached');
+      assert.equal(results.length, sent + 100, 'every sender is told');
+      // What the pipe took before the reader stopped counts as handed on; the rest is refused.
+      const taken = results.findIndex((error) => error !== null);
+      assert.ok(taken >= 0 && results.slice(taken).every((error) => error !== null));
       channel.close();
     } finally {
-      sink.kill('SIGKILL');
-      await once(sink, 'exit');
+      child.kill('SIGKILL');
+      await once(child, 'exit');
     }
   });
+
+  test('bytes that wait without the reader taking any for the stall deadline stop the channel, though far below the bound', async () => {
+    const child = reader('never');
+    try {
+      const { channel, overflows } = channelTo(child, { stallMs: 150 });
+      const results: Array<Error | null> = [];
+      // More than the pipe takes, far less than the bound.
+      for (let n = 0; n < 8; n += 1) channel.send({ type: 'tavonel-route-response', requestId: String(n), text: 's'.repeat(64 * 1024) }, (error) => results.push(error));
+      while (overflows() === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(channel.connected, false);
+      assert.equal(results.length, 8);
+      assert.ok(results.at(-1) instanceof Error, 'the messages the reader never took are refused');
+      channel.close();
+    } finally {
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+    }
+  });
+
+  for (const seed of [0x25c4, 0x25c5, 0x25c6]) {
+    test(`(seed ${seed}) a reader that reads in bursts takes every message whole and in order, messages of megabytes handed over in one turn included`, async () => {
+      const next = seededRandom(seed);
+      const pick = (n: number): number => Math.floor(next() * n);
+      const windows = Array.from({ length: 1 + pick(4) }, () => [pick(200), 1 + pick(10)] as const);
+      const child = reader(windows);
+      try {
+        const output: Buffer[] = [];
+        child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
+        const { channel, overflows } = channelTo(child);
+        const sent: Array<[number, string]> = [];
+        const results: Array<Error | null> = [];
+        // Each burst is handed over in one turn: a few answers of megabytes among small ones,
+        // more than the old four-mebibyte bound together, within the bound of four of the largest.
+        for (let burst = 0; burst < 3; burst += 1) {
+          let budget = HOST_CHANNEL_MAX_QUEUED_BYTES - HOST_CHANNEL_COMMAND_ROOM_BYTES - channel.queuedBytes;
+          for (let n = 0; budget > 0 && n < 12; n += 1) {
+            const large = next() < 0.4;
+            const size = large ? 3 * 1024 * 1024 + pick(300 * 1024) : 1 + pick(2000);
+            if (size + 256 > budget) break;
+            budget -= size + 256;
+            const message = { type: 'tavonel-route-response', requestId: `${burst}-${n}`, route: { models: [String(n).repeat(1).padEnd(size, 'm')] } };
+            sent.push(digest(encodeHostMessage(message, 'lines')));
+            channel.send(message, (error) => results.push(error));
+          }
+          while (channel.queuedBytes > HOST_CHANNEL_MAX_QUEUED_BYTES / 2) await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        while (results.length < sent.length && overflows() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+        assert.equal(overflows(), 0);
+        assert.deepEqual(results, sent.map(() => null));
+        (child.stdin as NodeJS.WritableStream).end();
+        await once(child, 'exit');
+        assert.deepEqual(JSON.parse(Buffer.concat(output).toString('utf8')), sent);
+        channel.close();
+      } finally {
+        child.kill('SIGKILL');
+      }
+    });
+  }
 });
 
 describe('Windows IPC frames', () => {

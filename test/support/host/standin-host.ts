@@ -26,6 +26,7 @@ import {
   type StandInAnswerFault,
   type StandInDaemon,
   type StandInGarbage,
+  type StandInRouteFlood,
   type StandInWebClientConfig,
 } from './standin-knobs';
 import { streamLargeJson } from '../large-answer';
@@ -95,8 +96,15 @@ const knobs = {
   platformSession: text(STANDIN_ENV.platformSession) === undefined ? undefined : json(STANDIN_ENV.platformSession),
   pluginIgnoringSigterm: flag(STANDIN_ENV.pluginIgnoringSigterm),
   daemon: text(STANDIN_ENV.daemon) as StandInDaemon | undefined,
-  routeFlood: flag(STANDIN_ENV.routeFlood),
+  routeFlood: routeFloodKnob(text(STANDIN_ENV.routeFlood)),
+  channelReads: (json(STANDIN_ENV.channelReads) as Array<[number, number]> | undefined) ?? [],
 };
+
+function routeFloodKnob(value: string | undefined): StandInRouteFlood | undefined {
+  if (value === undefined || value === '0') return undefined;
+  if (value === '1') return { reads: false };
+  return JSON.parse(value) as StandInRouteFlood;
+}
 
 const state = {
   locked: false,
@@ -249,22 +257,57 @@ function startDaemon(kind: StandInDaemon): void {
   journal('daemon', { daemonPid: daemon.pid, keeps: kind });
 }
 
-/**
- * Stops reading the channel, as a Host whose event loop no longer gets to its messages, and
- * keeps sending route requests. Node's handle of the channel is reached through its internals,
- * which the shell gives the Host.
- */
-function floodRoutes(): void {
+/** Node's handle of the channel, reached through its internals, which the shell gives the Host. */
+function channelHandle(): { readStop(): void; readStart(): void } | undefined {
   const internals = createRequire(process.argv[1] ?? `${process.cwd()}/`)('internal/child_process') as { kChannelHandle: symbol };
-  (process as unknown as Record<symbol, { readStop(): void }>)[internals.kChannelHandle]?.readStop();
+  return (process as unknown as Record<symbol, { readStop(): void; readStart(): void } | undefined>)[internals.kChannelHandle];
+}
+
+/**
+ * Sends route requests back to back. A flood that does not read first stops reading the channel,
+ * as a Host whose event loop no longer gets to its messages.
+ */
+function floodRoutes(flood: StandInRouteFlood): void {
+  if (flood.reads !== true) channelHandle()?.readStop();
   journal('route-flood');
+  const count = flood.count ?? Number.POSITIVE_INFINITY;
+  let sent = 0;
+  let answered = 0;
   const next = (): void => {
-    if (process.send === undefined || !process.connected) return;
-    process.send({ type: 'tavonel-route-request', requestId: randomUUID() }, undefined, undefined, (error: Error | null) => {
+    if (sent >= count || process.send === undefined || !process.connected) return;
+    sent += 1;
+    const requestId = randomUUID();
+    const message: Message = { type: 'tavonel-route-request', requestId };
+    if (flood.purpose !== undefined) message['purpose'] = flood.purpose;
+    if (flood.groupId !== undefined) message['groupId'] = flood.groupId;
+    if (flood.reads === true) {
+      pendingRoutes.set(requestId, () => {
+        answered += 1;
+        if (answered === count) journal('route-flood-answered', { answered });
+      });
+    }
+    process.send(message, undefined, undefined, (error: Error | null) => {
       if (error === null) next();
     });
   };
   next();
+}
+
+/** Reads the channel only in windows, pauses between them, in turn for as long as the process lives. */
+function readInWindows(windows: ReadonlyArray<readonly [number, number]>): void {
+  const handle = channelHandle();
+  if (handle === undefined || windows.length === 0) return;
+  let index = 0;
+  const pause = (): void => {
+    const [pauseMs, readMs] = windows[index % windows.length] as readonly [number, number];
+    index += 1;
+    handle.readStop();
+    setTimeout(() => {
+      handle.readStart();
+      setTimeout(pause, readMs).unref();
+    }, pauseMs).unref();
+  };
+  pause();
 }
 
 function fatalEvent(): Message {
@@ -370,8 +413,21 @@ async function shutdown(): Promise<void> {
   exitWith(mode === 'exit' ? Number(argument ?? 1) : 0);
 }
 
+/** Messages larger than this are journaled by their size and digest, not in full. */
+const JOURNAL_MESSAGE_MAX_BYTES = 64 * 1024;
+
 function onMessage(message: unknown): void {
-  journal('received', { message });
+  const serialized = JSON.stringify(message);
+  if (serialized.length <= JOURNAL_MESSAGE_MAX_BYTES) {
+    journal('received', { message });
+  } else {
+    const m = message as Message;
+    journal('received', {
+      message: { type: m['type'], requestId: m['requestId'] },
+      bytes: Buffer.byteLength(serialized),
+      ...(Object.hasOwn(m, 'route') ? { routeSha256: createHash('sha256').update(JSON.stringify(m['route'])).digest('hex') } : {}),
+    });
+  }
   if (!isCommand(message)) {
     journal('invalid-command', { message });
     return;
@@ -824,8 +880,9 @@ async function main(): Promise<void> {
   }
 
   if (knobs.platformSession !== undefined) await send({ type: 'platform-session', session: knobs.platformSession });
+  readInWindows(knobs.channelReads);
   for (const request of knobs.routeRequests) void requestRoute(request, 10000);
-  if (knobs.routeFlood) floodRoutes();
+  if (knobs.routeFlood !== undefined) floodRoutes(knobs.routeFlood);
   if (knobs.afterReady !== undefined) {
     if (knobs.faultDelayMs > 0) await delay(knobs.faultDelayMs);
     await runFault(knobs.afterReady);

@@ -126,10 +126,25 @@ export interface HostStandInOptions {
   /** The bytes that a daemon writes into the channel and the error output it holds on SIGUSR2. */
   daemonChannelFile?: string;
   /**
-   * After "ready", stop reading the channel and send route requests back to back, without
-   * waiting for any answer, for as long as the process lives.
+   * After "ready", send route requests back to back (journal "route-flood"). `true`: stop reading
+   * the channel first and send them, without waiting for any answer, for as long as the process
+   * lives. A record: the requests' `purpose` and `groupId`, how many (`count`, default: for as
+   * long as the process lives), and whether the channel is still read (`reads`); once all `count`
+   * have been answered, journal "route-flood-answered" with `answered`.
    */
-  routeFlood?: boolean;
+  routeFlood?: boolean | StandInRouteFlood;
+  /**
+   * After "ready", read the channel only in windows: each pair is a pause and then a time of
+   * reading, in milliseconds, taken in turn and from the first again after the last.
+   */
+  channelReads?: Array<readonly [pauseMs: number, readMs: number]>;
+}
+
+export interface StandInRouteFlood {
+  readonly reads?: boolean;
+  readonly purpose?: 'text' | 'image';
+  readonly groupId?: number;
+  readonly count?: number;
 }
 
 /** What a daemon of the stand-in keeps of the stand-in's descriptors. */
@@ -178,6 +193,7 @@ export const STANDIN_ENV = {
   daemon: 'ZEL_STANDIN_DAEMON',
   daemonChannelFile: 'ZEL_STANDIN_DAEMON_CHANNEL_FILE',
   routeFlood: 'ZEL_STANDIN_ROUTE_FLOOD',
+  channelReads: 'ZEL_STANDIN_CHANNEL_READS',
 } as const satisfies Record<string, `ZEL_STANDIN_${string}`>;
 
 /** The stand-in's stream endpoint, where the welcome client watches the account. */
@@ -197,6 +213,7 @@ const JSON_KNOBS: ReadonlySet<keyof HostStandInOptions> = new Set<keyof HostStan
   'streamItems',
   'routeRequests',
   'platformSession',
+  'channelReads',
 ]);
 
 /** The environment fragment that gives the stand-in these behaviours. */
@@ -212,7 +229,7 @@ export function standInEnvironment(
   for (const [key, value] of Object.entries(options) as Array<[keyof HostStandInOptions, unknown]>) {
     if (value === undefined) continue;
     const name = STANDIN_ENV[key];
-    const kind: Json | 'text' = JSON_KNOBS.has(key) ? 'json' : 'text';
+    const kind: Json | 'text' = JSON_KNOBS.has(key) || (typeof value === 'object' && value !== null) ? 'json' : 'text';
     env[name] = kind === 'json' ? JSON.stringify(value) : typeof value === 'boolean' ? (value ? '1' : '0') : String(value);
   }
   return env;
