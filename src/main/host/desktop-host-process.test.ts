@@ -22,9 +22,11 @@ import {
   DesktopHostUncleanExitError,
   exitsWithin,
   HOST_ROUTE_REQUESTS_MAX_PENDING,
+  HOST_ROUTE_WARNINGS_MAX,
   type DesktopHostDeadlines,
   type DesktopHostProcessOptions,
 } from './desktop-host-process';
+import { HOST_CHANNEL_MAX_QUEUED_BYTES, HOST_CHANNEL_WRITE_PIECE_BYTES } from './host-channel';
 import {
   FAST_DEADLINES,
   delay,
@@ -498,6 +500,40 @@ describe('route requests and platform sessions', () => {
     });
   }
 
+  test('past the first rejections of a Host, a line now and then tells how many were left out, and their sum is every one', async () => {
+    const next = seededRandom(0x2612);
+    const count = HOST_ROUTE_WARNINGS_MAX + 1 + Math.floor(next() * 2000);
+    const { fixture, host, logger } = await harness(
+      { routeFlood: { reads: true, groupId: 5, count } },
+      {
+        getTavonelRoute: () => {
+          throw Object.assign(new Error('no account for group 5'), { code: 'GROUP_UNAVAILABLE' });
+        },
+        routeWarningSummaryMs: 40,
+      },
+    );
+    const summaries = (): number[] =>
+      logger.warnings.flatMap((line) => {
+        const match = /^WARNING: Tavonel route rejections left out of the log provider=tavonel-gateway count=(\d+)$/.exec(line);
+        return match === null ? [] : [Number(match[1])];
+      });
+    const leftOut = (): number => summaries().reduce((sum, n) => sum + n, 0);
+    await host.start();
+    assert.ok(await eventually(() => fixture.standIn.journal.of('route-flood-answered').length > 0, 30_000));
+    // The Host lives on: the count comes from the period, not from the Host's end.
+    assert.ok(await eventually(() => leftOut() === count - HOST_ROUTE_WARNINGS_MAX), `${leftOut()} of ${count - HOST_ROUTE_WARNINGS_MAX} told`);
+    for (let n = 0; n < 3; n += 1) assert.equal((await fixture.standIn.requestRoute({ groupId: 5 }))['error'], 'GROUP_UNAVAILABLE');
+    assert.ok(await eventually(() => leftOut() === count - HOST_ROUTE_WARNINGS_MAX + 3));
+    const told = logger.warnings.length;
+    await host.stop();
+    assert.equal(logger.warnings.length, told, 'nothing left out, nothing more to tell');
+    assert.deepEqual(
+      logger.warnings.filter((line) => !line.startsWith('WARNING: Tavonel route rejections left out')),
+      Array.from({ length: HOST_ROUTE_WARNINGS_MAX }, () => 'WARNING: Tavonel route rejected provider=tavonel-gateway purpose=text code=GROUP_UNAVAILABLE'),
+    );
+    assert.ok(summaries().every((n) => n > 0));
+  });
+
   test('while stopping, route requests are answered ROUTE_UNAVAILABLE without asking the account', async () => {
     let asked = 0;
     const { fixture, host } = await harness({ shutdown: 'ignore' }, {
@@ -842,45 +878,80 @@ describe('a daemon that left the Host\'s group with the Host\'s streams', () => 
 });
 
 describe('what a Host that keeps asking makes the shell hold for it', () => {
+  /** A route of about `bytes` of JSON: its model list makes up the size. */
+  function routeOf(bytes: number, tag: number): ModelRoute {
+    const models: string[] = [];
+    for (let size = 0; size < bytes; size += 64 + 3) models.push(`model-${tag}-${models.length}`.padEnd(64, 'm'));
+    return { ...ROUTE, models };
+  }
+
   // The Host asks for routes back to back and reads nothing. Either the answers come at once and
   // wait in the channel, or the account takes its time and the lookups wait: both are bounded,
-  // and the Host is failed by name and told to end.
-  const cases: Array<{ name: string; slowShare: number; message: string; code: string }> = [
-    { name: 'answers that wait in the channel', slowShare: 0, message: 'zel desktop host stopped reading its channel', code: 'HOST_CHANNEL_FULL' },
-    { name: 'lookups that wait for a slow account', slowShare: 1, message: 'zel desktop host asked for too many routes at once', code: 'HOST_ROUTE_REQUESTS_FULL' },
-    {
-      name: 'lookups of an account that answers some at once and keeps the rest',
-      slowShare: 0.5,
-      message: 'zel desktop host asked for too many routes at once',
-      code: 'HOST_ROUTE_REQUESTS_FULL',
-    },
+  // and the Host is failed by name and told to end. The answers are small or of megabytes; when
+  // some come at once and are of megabytes, they wait in the channel before the lookups fill up.
+  const CHANNEL_FULL = { message: 'zel desktop host stopped reading its channel', code: 'HOST_CHANNEL_FULL' };
+  const TOO_MANY = { message: 'zel desktop host asked for too many routes at once', code: 'HOST_ROUTE_REQUESTS_FULL' };
+  const cases: Array<{ name: string; slowShare: number; small: typeof CHANNEL_FULL; large: typeof CHANNEL_FULL }> = [
+    { name: 'answers that wait in the channel', slowShare: 0, small: CHANNEL_FULL, large: CHANNEL_FULL },
+    { name: 'lookups that wait for a slow account', slowShare: 1, small: TOO_MANY, large: TOO_MANY },
+    { name: 'lookups of an account that answers some at once and keeps the rest', slowShare: 0.5, small: TOO_MANY, large: CHANNEL_FULL },
   ];
   for (const [index, entry] of cases.entries()) {
-    test(`${entry.name}: bounded, the Host failed by name and told to end; nothing after is used`, async () => {
-      const next = seededRandom(0x25b0 + index);
-      let asked = 0;
-      let held = 0;
-      const { fixture, host, failures } = await harness({ routeFlood: true }, {
-        getTavonelRoute: () => {
-          asked += 1;
-          if (next() >= entry.slowShare) return ROUTE;
-          held += 1;
-          return new Promise<ModelRoute>(() => {});
-        },
+    for (const large of [false, true]) {
+      const seed = 0x25b0 + index + (large ? 0x10 : 0);
+      const expected = large ? entry.large : entry.small;
+      test(`${entry.name}, ${large ? 'of megabytes' : 'small'} (seed ${seed}): bounded, the Host failed by name and told to end; nothing after is used`, async () => {
+        const next = seededRandom(seed);
+        // Answers in a few sizes, each route built once as an account would keep it.
+        const routes = Array.from({ length: 4 }, (_, tag) => (large ? routeOf(3 * 1024 * 1024 + Math.floor(next() * 900 * 1024), tag) : routeOf(Math.floor(next() * 2048), tag)));
+        let asked = 0;
+        let held = 0;
+        const { fixture, host, failures } = await harness({ routeFlood: true }, {
+          getTavonelRoute: () => {
+            asked += 1;
+            if (next() >= entry.slowShare) return routes[Math.floor(next() * routes.length)] as ModelRoute;
+            held += 1;
+            return new Promise<ModelRoute>(() => {});
+          },
+        });
+        await host.start();
+        // What waits for the Host, looked at on every turn of the event loop until it fails.
+        let peak = 0;
+        while (failures.length === 0) {
+          peak = Math.max(peak, host.queuedBytes);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        assert.ok(peak <= HOST_CHANNEL_MAX_QUEUED_BYTES, `${peak} bytes waited for the Host`);
+        const failure = failures[0];
+        assert.equal(messageOf(failure), expected.message);
+        assert.equal((failure as { code?: unknown }).code, expected.code);
+        assert.ok(held <= HOST_ROUTE_REQUESTS_MAX_PENDING, `${held} lookups held`);
+        assert.ok(host.queuedBytes <= HOST_CHANNEL_WRITE_PIECE_BYTES, 'what waited for the failed Host is let go');
+        const answered = asked;
+        assert.ok(await eventually(() => fixture.standIn.journal.of('signal').length > 0), 'the Host is sent SIGTERM');
+        await host.stop();
+        assert.equal(asked, answered, 'route requests after the failure are not looked up');
+        assert.deepEqual(failures, [failure]);
       });
-      await host.start();
-      assert.ok(await eventually(() => failures.length > 0, 20_000), 'the Host is failed');
-      const failure = failures[0];
-      assert.equal(messageOf(failure), entry.message);
-      assert.equal((failure as { code?: unknown }).code, entry.code);
-      assert.ok(held <= HOST_ROUTE_REQUESTS_MAX_PENDING, `${held} lookups held`);
-      const answered = asked;
-      assert.ok(await eventually(() => fixture.standIn.journal.of('signal').length > 0), 'the Host is sent SIGTERM');
-      await host.stop();
-      assert.equal(asked, answered, 'route requests after the failure are not looked up');
-      assert.deepEqual(failures, [failure]);
-    });
+    }
   }
+
+  test('a stop while answers of megabytes wait for a Host that does not read ends in time: the shutdown waits behind them and the stop escalates', async () => {
+    const route = routeOf(3_500_000, 0);
+    const { fixture, host, failures } = await harness(
+      { routeFlood: true },
+      // Long enough that the stop, not the stall, decides what happens.
+      { getTavonelRoute: () => route, deadlines: { channelStallMs: 60_000, gracefulStopMs: 300, sigtermMs: 1500 } },
+    );
+    await host.start();
+    assert.ok(await eventually(() => host.queuedBytes > 2 * 3_500_000, 10_000), 'answers wait for the Host');
+    const pid = host.pid as number;
+    await host.stop();
+    assert.equal(host.pid, undefined);
+    assert.ok(!processAlive(pid));
+    assert.deepEqual(fixture.standIn.journal.of('signal').map((entry) => entry['signal']), ['SIGTERM']);
+    assert.deepEqual(failures, []);
+  });
 });
 
 describe('exitsWithin', () => {

@@ -833,7 +833,13 @@ export class DesktopHostProcess {
     }
     this.#routeWarningsLeftOut += 1;
     if (this.#routeWarningTimer === undefined) {
-      this.#routeWarningTimer = setTimeout(() => this.#summarizeRouteWarnings(), this.#options.routeWarningSummaryMs ?? HOST_ROUTE_WARNING_SUMMARY_MS);
+      this.#routeWarningTimer = setTimeout(() => {
+        try {
+          this.#summarizeRouteWarnings();
+        } catch {
+          // A console that fails reports that itself; the count is not worth a second report.
+        }
+      }, this.#options.routeWarningSummaryMs ?? HOST_ROUTE_WARNING_SUMMARY_MS);
       this.#routeWarningTimer.unref();
     }
   }
