@@ -11,7 +11,7 @@ import { delay, eventually, FAST_DEADLINES, launchFixture, processAlive, recordi
 import { inspectBackendQuit } from './quit-inspection';
 import { seededRandom } from '../../../test/support/seeded-random';
 import type { JournalEntry } from '../../../test/support/host/journal';
-import { HOST_CHANNEL_STALL_MS } from './host-channel';
+import { HOST_CHANNEL_MAX_QUEUED_BYTES, HOST_CHANNEL_STALL_MS } from './host-channel';
 import { authenticateWebHost } from '../scheme/authenticate-web-host';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -570,11 +570,16 @@ describe('a Host that reads its channel slowly or in bursts', () => {
 
   const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
-  for (const seed of [0x2600, 0x2601, 0x2602, 0x2603]) {
+  // Several at once, and once more than the channel's bound holds together.
+  const cases = [
+    ...[0x2600, 0x2601, 0x2602, 0x2603].map((seed) => ({ seed, several: (pick: (n: number) => number) => 3 + pick(4) })),
+    { seed: 0x2604, several: () => Math.ceil((2 * HOST_CHANNEL_MAX_QUEUED_BYTES) / (3.3 * 1024 * 1024)) },
+  ];
+  for (const { seed, several } of cases) {
     test(`(seed ${seed}): several answers of megabytes asked at once reach it whole and in the order they were given, and it is never failed`, async () => {
       const next = seededRandom(seed);
       const pick = (n: number): number => Math.floor(next() * n);
-      const groups = Array.from({ length: 3 + pick(4) }, (_, index) => 11 + index);
+      const groups = Array.from({ length: several(pick) }, (_, index) => 11 + index);
       const routes = new Map(groups.map((groupId) => [groupId, largeRoute(groupId, next)]));
       const channelReads = Array.from({ length: 1 + pick(4) }, () => [pick(250), 1 + pick(15)] as const);
       // The account gives each route after a seeded delay, so the answers are given in an order of their own.
@@ -602,7 +607,8 @@ describe('a Host that reads its channel slowly or in bursts', () => {
       const journal = made.fixture.standIn.journal;
       const answers = (): JournalEntry[] =>
         journal.of('received').filter((entry) => (entry['message'] as { type?: unknown }).type === 'tavonel-route-response');
-      assert.ok(await eventually(() => answers().length === groups.length || backend.state.phase === 'error', 30_000) && backend.state.phase === 'ready', `${answers().length} of ${groups.length} answers arrived; ${phases().join(" | ")}`);
+      const arrived = await eventually(() => answers().length === groups.length || backend.state.phase === 'error', 30_000);
+      assert.ok(arrived && backend.state.phase === 'ready', `${answers().length} of ${groups.length} answers arrived; ${phases().join(' | ')}`);
       const asked = new Map(
         journal
           .of('sent')
