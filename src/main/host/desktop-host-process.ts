@@ -14,6 +14,7 @@ import {
 import { redact as redactLogText } from '../logging/redact';
 import {
   afterQuietTurn,
+  Fifo,
   HOST_CHANNEL_FD,
   HOST_CHANNEL_STALL_MS,
   HOST_ROUTE_ANSWER_MAX_BYTES,
@@ -321,8 +322,7 @@ export class DesktopHostProcess {
   #shutdownCompleted = false;
   #nextControlId = 1;
   /** Route requests taken that wait for room in the channel before they are looked up, oldest first. */
-  #waitingRoutes: RouteRequest[] = [];
-  #waitingRoutesHead = 0;
+  #waitingRoutes = new Fifo<RouteRequest>();
   /** Route lookups started whose answers have not been handed to the channel yet. */
   #routeLookups = 0;
   #startingRoutes = false;
@@ -534,8 +534,7 @@ export class DesktopHostProcess {
     this.#controlRequests.clear();
     for (const request of pending) request.reject(error);
     // Nothing more is looked up for a failed Host; what is already running still gets its answer.
-    this.#waitingRoutes = [];
-    this.#waitingRoutesHead = 0;
+    this.#waitingRoutes.takeAll();
     this.#discardAfterFailure();
     if (this.#failureReported || this.#stopping) return;
     this.#failureReported = true;
@@ -728,7 +727,7 @@ export class DesktopHostProcess {
       case 'tavonel-route-request': {
         // A Host that has exited gets no answer, so nothing is looked up for it.
         if (this.#channel === undefined || this.#exited) return;
-        if (this.#waitingRoutes.length - this.#waitingRoutesHead + this.#routeLookups >= HOST_ROUTE_REQUESTS_MAX_PENDING) {
+        if (this.#waitingRoutes.length + this.#routeLookups >= HOST_ROUTE_REQUESTS_MAX_PENDING) {
           this.#refuse(new DesktopHostError('HOST_ROUTE_REQUESTS_FULL', 'zel desktop host asked for too many routes at once'));
           return;
         }
@@ -783,19 +782,11 @@ export class DesktopHostProcess {
     // A lookup that ends at once starts the next itself; the loop below goes on with it.
     if (channel === undefined || this.#startingRoutes) return;
     this.#startingRoutes = true;
-    while (this.#waitingRoutesHead < this.#waitingRoutes.length && channel.hasRoom((this.#routeLookups + 1) * HOST_ROUTE_ANSWER_MAX_BYTES)) {
-      const request = this.#waitingRoutes[this.#waitingRoutesHead] as RouteRequest;
-      this.#waitingRoutesHead += 1;
+    while (this.#waitingRoutes.length > 0 && channel.hasRoom((this.#routeLookups + 1) * HOST_ROUTE_ANSWER_MAX_BYTES)) {
+      const request = this.#waitingRoutes.shift() as RouteRequest;
       this.#answerRoute(channel, request).catch((error: unknown) => this.#logger.error('desktop host route answer failed', error));
     }
     this.#startingRoutes = false;
-    if (this.#waitingRoutesHead === this.#waitingRoutes.length) {
-      this.#waitingRoutes = [];
-      this.#waitingRoutesHead = 0;
-    } else if (this.#waitingRoutesHead > 1024 && this.#waitingRoutesHead * 2 > this.#waitingRoutes.length) {
-      this.#waitingRoutes = this.#waitingRoutes.slice(this.#waitingRoutesHead);
-      this.#waitingRoutesHead = 0;
-    }
     // Requests held up by lookups of a slow account, with nothing waiting for the Host, are no
     // sign that the Host does not read; they are bounded by the pending bound instead.
     if (this.#waitingRoutes.length > 0 && channel.queuedBytes > 0) channel.pauseIncoming();

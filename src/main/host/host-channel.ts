@@ -362,7 +362,7 @@ interface Outgoing {
 }
 
 /** A first-in first-out list that takes and gives in constant time, however long it grows. */
-class Fifo<T> {
+export class Fifo<T> {
   #items: T[] = [];
   #head = 0;
 
@@ -397,7 +397,11 @@ class Fifo<T> {
   }
 }
 
-/** The shell's end of the Host's channel over the child's fourth stream. */
+/**
+ * The shell's end of the Host's channel over the child's fourth stream. Messages are written in
+ * the order they are sent, a piece at a time as the Host takes them; reading can be held back
+ * while the shell has no room for what the Host asks.
+ */
 export class HostChannel {
   readonly #socket: Duplex;
   readonly #framing: HostChannelFraming;

@@ -295,8 +295,9 @@ function floodRoutes(flood: StandInRouteFlood): void {
 
 /** Reads the channel only in windows, pauses between them, in turn for as long as the process lives. */
 function readInWindows(windows: ReadonlyArray<readonly [number, number]>): void {
+  if (windows.length === 0) return;
   const handle = channelHandle();
-  if (handle === undefined || windows.length === 0) return;
+  if (handle === undefined) return;
   let index = 0;
   const pause = (): void => {
     const [pauseMs, readMs] = windows[index % windows.length] as readonly [number, number];
