@@ -13,7 +13,7 @@ import { claimDesktopSingleInstance, listenForOpenUrls, logFailureBox, scrubLaun
 import { tavonelDataHome } from './data-home/data-home';
 import { resolveDesktopPaths } from './data-home/paths';
 import { runtimeResources } from './host/host-runtime';
-import { installMainProcessLogging } from './logging/main-process-logging';
+import { installMainProcessLogging, type MainProcessLogging } from './logging/main-process-logging';
 import type { CrashReportSource } from './recovery/crash-report';
 import { desktopFatalRecoveryOperations } from './recovery/fatal-operations';
 import { DesktopFatalRecovery } from './recovery/fatal-recovery';
@@ -37,17 +37,16 @@ function readLaunch(): LaunchFacts {
 }
 
 /** Logging lasts as long as the process; a launch that cannot log tells the user and ends. */
-function installLogging(): boolean {
+function installLogging(): MainProcessLogging | undefined {
   try {
     const logs = path.join(app.getPath('userData'), 'logs');
     app.setAppLogsPath(logs);
-    installMainProcessLogging(logs);
-    return true;
+    return installMainProcessLogging(logs);
   } catch (error) {
     const box = logFailureBox(app.getPreferredSystemLanguages(), error);
     dialog.showErrorBox(box.title, box.content);
     app.exit(1);
-    return false;
+    return undefined;
   }
 }
 
@@ -104,10 +103,13 @@ function start(): void {
   const dataHome = launch.platform === 'darwin' ? tavonelDataHome(launch.userHome) : undefined;
   scrubLaunchEnvironment(process.env, dataHome);
   const context = new MainContext(launch, dataHome);
-  if (!installLogging()) return;
+  const logging = installLogging();
+  if (logging === undefined) return;
   installProcessSafetyNet({
     // Before the recovery exists nothing could show the failure; the launch ends, as it would have.
     report: (failure) => (context.recovery === undefined ? app.exit(1) : context.reportFatal(failure, 'main')),
+    isOutputFailure: (failure) => logging.isOutputFailure(failure),
+    reporting: () => context.recoveryActive,
   });
   installFatalRecovery(context);
   registerZelAppScheme();

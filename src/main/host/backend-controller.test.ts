@@ -1,14 +1,17 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
+import { createHash } from 'node:crypto';
 import { afterEach, describe, test } from 'node:test';
 import { STANDIN_FATAL_MESSAGE, standInStderrNoise, type HostStandInOptions } from '../../../test/support/host/standin-knobs';
 import { DesktopBackendController, type BackendHostHandle, type DesktopBackendState } from './backend-controller';
 import { redact } from '../logging/redact';
 import { DesktopHostFatalError, DesktopHostStartupCancelledError, type DesktopHostDeadlines } from './desktop-host-process';
 import type { DesktopHostLaunchOptions } from './host-launch';
-import { delay, eventually, launchFixture, processAlive, recordingLogger, type LaunchFixture, type TestSend, type TestWelcomeClient } from '../../../test/support/host/launch-fixture';
+import type { ModelRoute } from '../../../desktop-host/lib/tavonel-protocol';
+import { delay, eventually, FAST_DEADLINES, launchFixture, processAlive, recordingLogger, type LaunchFixture, type TestSend, type TestWelcomeClient } from '../../../test/support/host/launch-fixture';
 import { inspectBackendQuit } from './quit-inspection';
+import { seededRandom } from '../../../test/support/seeded-random';
+import type { JournalEntry } from '../../../test/support/host/journal';
+import { HOST_CHANNEL_MAX_QUEUED_BYTES, HOST_CHANNEL_STALL_MS } from './host-channel';
 import { authenticateWebHost } from '../scheme/authenticate-web-host';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -75,35 +78,31 @@ async function rejection(promise: Promise<unknown>): Promise<Error> {
   assert.fail('expected a rejection');
 }
 
-/** A Host runner whose error output a process outside its group holds open: it never closes. */
-async function unkillableNode(made: LaunchFixture): Promise<{ node: string; release: () => Promise<void> }> {
-  const pidFile = path.join(made.fixture.tree.root, 'holder.pid');
-  const node = await made.fixture.wrapper('node-with-holder', `setsid sleep 5 </dev/null >/dev/null &\necho $! > '${pidFile}'`);
+const UNKILLABLE_DEADLINES = { gracefulStopMs: 50, sigtermMs: 50, sigkillMs: 100 };
+
+/**
+ * A backend whose Hosts outlive SIGKILL, as a process stuck in the kernel does: the signal never
+ * arrives. `release` ends them for real.
+ */
+async function unkillableBackend(knobs: HostStandInOptions): Promise<Backend & { release: () => Promise<void> }> {
+  const made = await backendFor(knobs, {
+    signalProcess: (pid, signal) => {
+      if (signal !== 'SIGKILL') process.kill(pid, signal);
+    },
+    hostDeadlines: UNKILLABLE_DEADLINES,
+  });
   return {
-    node,
+    ...made,
     release: async () => {
-      try {
-        process.kill(Number((await readFile(pidFile, 'utf8')).trim()), 'SIGKILL');
-      } catch {
-        // already gone
+      for (const pid of made.made.fixture.standIn.journal.processes()) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
       }
     },
   };
-}
-
-const UNKILLABLE_DEADLINES = { gracefulStopMs: 50, sigtermMs: 50, sigkillMs: 100 };
-
-/** A backend whose Hosts run under `unkillableNode`; `release` lets them close at last. */
-async function unkillableBackend(knobs: HostStandInOptions): Promise<Backend & { release: () => Promise<void> }> {
-  const seed = await launchFixture();
-  cleanups.push(seed.fixture.cleanup);
-  const { node, release } = await unkillableNode(seed);
-  const { tree } = seed.fixture;
-  const made = await backendFor(knobs, {
-    runtime: { node, nodeBin: tree.nodeBin, pnpm: tree.pnpm, zel: tree.zelDir },
-    hostDeadlines: UNKILLABLE_DEADLINES,
-  });
-  return { ...made, release };
 }
 
 describe('starting', () => {
@@ -281,6 +280,42 @@ describe('failures after ready', () => {
     assert.ok(!JSON.stringify([state.message, state.failure.message, state.failure.diagnostic]).includes(token));
   });
 
+  const floods: Array<{ name: string; modelRoute: (route: ModelRoute) => ModelRoute | Promise<ModelRoute>; message: string }> = [
+    { name: 'stops reading its channel', modelRoute: (route) => route, message: 'zel desktop host stopped reading its channel' },
+    {
+      name: 'asks faster than the account answers',
+      modelRoute: () => new Promise<ModelRoute>(() => {}),
+      message: 'zel desktop host asked for too many routes at once',
+    },
+  ];
+  for (const flood of floods) {
+    test(`a Host that ${flood.name} becomes one named error state and is stopped`, async () => {
+      const route: ModelRoute = {
+        origin: 'https://gateway.example',
+        platform: 'openai',
+        groupId: 3,
+        imageGenerationAllowed: false,
+        deviceKey: 'dk-flood',
+        employeeId: 7,
+        deviceKeyId: 9,
+        models: ['gpt-5', 'gpt-5-mini'],
+        imageEditAllowed: false,
+      };
+      const { backend, phases, prepare, made } = await backendFor({ routeFlood: true }, { accountRoutes: { modelRoute: () => flood.modelRoute(route) } });
+      // The flood begins with "ready": the failure may come before the rest of the start is done.
+      const started = await backend.start(prepare).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      assert.ok(await eventually(() => backend.state.phase === 'error', 20_000), 'the backend fails');
+      assert.deepEqual(phases(), started === undefined ? ['starting', 'ready', `error: ${flood.message}`] : ['starting', `error: ${flood.message}`]);
+      assert.equal(backend.host, undefined);
+      const pid = made.fixture.standIn.journal.processes()[0] as number;
+      assert.ok(await eventually(() => !processAlive(pid), 10_000), 'the Host is stopped');
+      assert.equal(phases().at(-1), `error: ${flood.message}`, 'its stop adds nothing');
+    });
+  }
+
   test('a crash after ready on macOS leaves nothing of the Host running, the plug-in it started included', async () => {
     const { backend, prepare, made } = await backendFor({ pluginIgnoringSigterm: true }, { platform: 'darwin' });
     await backend.start(prepare);
@@ -456,4 +491,140 @@ describe('the Host through the controller', () => {
     assert.equal(await inspectBackendQuit(silent.backend, warn), 'unknown');
     assert.deepEqual(warnings, ['desktop quit: task inspection unavailable: desktop quit: inspection timed out']);
   });
+});
+
+describe('Hosts whose daemons keep their descriptors', () => {
+  // Each Host starts a daemon that leaves its group with some of the Host's descriptors; the
+  // backend goes through restarts, a crash, a Host that ignores the shutdown, and the final close
+  // in a seeded order, and each step ends with the Host's own exit, whatever the daemons hold.
+  for (const [index, platform] of (['darwin', 'win32'] as const).entries()) {
+    const seed = 0x25f0 + index;
+    test(`${platform} (seed ${seed}): restarts, a crash and the close end with each Host's exit, and the daemons live on`, async () => {
+      const next = seededRandom(seed);
+      const daemon = (['stderr', 'channel', 'stdio', 'stdio-and-channel'] as const)[Math.floor(next() * 4)]!;
+      const shutdown = next() < 0.5 ? 'clean' : 'hang';
+      const { backend, phases, prepare, made } = await backendFor(
+        { daemon, shutdown },
+        { platform, hostDeadlines: { gracefulStopMs: 200, sigtermMs: 200, sigkillMs: 1500 } },
+      );
+      const daemons = (): number[] => made.fixture.standIn.journal.of('daemon').map((entry) => entry['daemonPid'] as number);
+      cleanups.push(async () => {
+        for (const pid of daemons()) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
+      });
+      const expected: string[] = [];
+      const steps = Array.from({ length: 3 }, () => (next() < 0.5 ? 'restart' : 'crash'));
+      await backend.start(prepare);
+      expected.push('starting', 'ready');
+      for (const step of steps) {
+        const pid = made.fixture.standIn.journal.processes().at(-1) as number;
+        if (step === 'crash') {
+          const code = 1 + Math.floor(next() * 120);
+          await made.fixture.standIn.fault(`exit:${code}`);
+          assert.ok(await eventually(() => backend.state.phase === 'error', 5000), 'the crash is published');
+          assert.match(phases().at(-1) ?? '', new RegExp(`^error: zel desktop host exited with ${code}(: |\\n|$)`));
+          expected.push(phases().at(-1) as string);
+        }
+        await backend.stop();
+        assert.ok(!processAlive(pid), 'the Host is gone when the stop completes');
+        await backend.start(async () => {});
+        expected.push('starting', 'starting', 'ready');
+      }
+      await backend.close();
+      assert.deepEqual(phases(), expected);
+      assert.equal(made.fixture.standIn.journal.processes().length, steps.length + 1);
+      assert.equal(daemons().length, steps.length + 1, 'every Host started its daemon');
+      for (const pid of daemons()) assert.ok(processAlive(pid), 'a daemon was waited for or ended');
+    });
+  }
+});
+
+describe('a Host that reads its channel slowly or in bursts', () => {
+  /** A route whose model list comes near the gateway's answer bound: some 3.3 MiB of JSON. */
+  function largeRoute(groupId: number, next: () => number): ModelRoute {
+    const models: string[] = [];
+    let bytes = 0;
+    const target = 3.2 * 1024 * 1024 + Math.floor(next() * 200 * 1024);
+    while (bytes < target) {
+      const id = `vendor-${groupId}/model-${models.length}-${Math.floor(next() * 1e9).toString(36)}${'x'.repeat(Math.floor(next() * 40))}`;
+      models.push(id);
+      bytes += id.length + 3;
+    }
+    return {
+      origin: 'https://gateway.example',
+      platform: 'openai',
+      groupId,
+      imageGenerationAllowed: false,
+      deviceKey: `dk-large-${groupId}`,
+      employeeId: 7,
+      deviceKeyId: 9,
+      models,
+      imageEditAllowed: false,
+    };
+  }
+
+  const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+
+  // Several at once, and once more than the channel's bound holds together.
+  const cases = [
+    ...[0x2600, 0x2601, 0x2602, 0x2603].map((seed) => ({ seed, several: (pick: (n: number) => number) => 3 + pick(4) })),
+    { seed: 0x2604, several: () => Math.ceil((2 * HOST_CHANNEL_MAX_QUEUED_BYTES) / (3.3 * 1024 * 1024)) },
+  ];
+  for (const { seed, several } of cases) {
+    test(`(seed ${seed}): several answers of megabytes asked at once reach it whole and in the order they were given, and it is never failed`, async () => {
+      const next = seededRandom(seed);
+      const pick = (n: number): number => Math.floor(next() * n);
+      const groups = Array.from({ length: several(pick) }, (_, index) => 11 + index);
+      const routes = new Map(groups.map((groupId) => [groupId, largeRoute(groupId, next)]));
+      const channelReads = Array.from({ length: 1 + pick(4) }, () => [pick(250), 1 + pick(15)] as const);
+      // The account gives each route after a seeded delay, so the answers are given in an order of their own.
+      const given: number[] = [];
+      const textAccounts = new Map(
+        groups.map((groupId) => [
+          groupId,
+          {
+            modelRoute: () =>
+              new Promise<ModelRoute>((resolve) =>
+                setTimeout(() => {
+                  given.push(groupId);
+                  resolve(routes.get(groupId) as ModelRoute);
+                }, pick(40)),
+              ),
+          },
+        ]),
+      );
+      const { backend, phases, prepare, made } = await backendFor(
+        { channelReads, routeRequests: groups.map((groupId) => ({ purpose: 'text' as const, groupId })) },
+        // The shipped deadline: a Host that reads is never taken for one that stopped.
+        { textAccounts, hostDeadlines: { ...FAST_DEADLINES, channelStallMs: HOST_CHANNEL_STALL_MS } },
+      );
+      await backend.start(prepare);
+      const journal = made.fixture.standIn.journal;
+      const answers = (): JournalEntry[] =>
+        journal.of('received').filter((entry) => (entry['message'] as { type?: unknown }).type === 'tavonel-route-response');
+      const arrived = await eventually(() => answers().length === groups.length || backend.state.phase === 'error', 30_000);
+      assert.ok(arrived && backend.state.phase === 'ready', `${answers().length} of ${groups.length} answers arrived; ${phases().join(' | ')}`);
+      const asked = new Map(
+        journal
+          .of('sent')
+          .map((entry) => entry['message'] as { type: string; requestId: string; groupId?: number })
+          .filter((message) => message.type === 'tavonel-route-request')
+          .map((message) => [message.requestId, message.groupId as number]),
+      );
+      const received = answers().map((entry) => {
+        const groupId = asked.get((entry['message'] as { requestId: string }).requestId) as number;
+        assert.equal(entry['routeSha256'], sha256(JSON.stringify(routes.get(groupId))), `the answer for group ${groupId} is whole`);
+        return groupId;
+      });
+      assert.deepEqual(received, given, 'the answers reach the Host in the order they were given');
+      assert.deepEqual(phases(), ['starting', 'ready']);
+      await backend.close();
+      assert.deepEqual(phases(), ['starting', 'ready']);
+    });
+  }
 });

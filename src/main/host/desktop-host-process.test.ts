@@ -6,21 +6,27 @@ import { inspect } from 'node:util';
 import type { ModelRoute, PlatformSession } from '../../../desktop-host/lib/tavonel-protocol';
 import {
   STANDIN_FATAL_MESSAGE,
+  standInDaemonHolds,
   standInStderrNoise,
   type HostStandInOptions,
+  type StandInDaemon,
   type StandInGarbage,
 } from '../../../test/support/host/standin-knobs';
 import type { RuntimeTreeOptions } from '../../../test/support/runtime-tree';
 import { redact } from '../logging/redact';
+import { seededRandom } from '../../../test/support/seeded-random';
 import {
   DesktopHostFatalError,
   DesktopHostProcess,
   DesktopHostStartupCancelledError,
   DesktopHostUncleanExitError,
   exitsWithin,
+  HOST_ROUTE_REQUESTS_MAX_PENDING,
+  HOST_ROUTE_WARNINGS_MAX,
   type DesktopHostDeadlines,
   type DesktopHostProcessOptions,
 } from './desktop-host-process';
+import { HOST_CHANNEL_MAX_QUEUED_BYTES, HOST_CHANNEL_WRITE_PIECE_BYTES } from './host-channel';
 import {
   FAST_DEADLINES,
   delay,
@@ -294,16 +300,95 @@ describe('failures', () => {
     });
   }
 
-  test('valid messages after a line that is not JSON are still read', async () => {
-    const { fixture, host, failures, sessions } = await harness({ shutdown: 'hang' });
+  // Whatever a failed Host says next is dropped as it arrives: it reaches no handler, no masking
+  // and no route lookup. The Host then exits, and its exit comes after everything it sent.
+  const firstFailures: Array<{
+    name: string;
+    fail: (standIn: HostFixture['standIn']) => Promise<void>;
+    /** Told to `onFailure`; absent when the failure comes while the Host is being stopped. */
+    message?: string;
+    duringStop?: boolean;
+  }> = [
+    { name: 'a line that is not JSON', fail: (standIn) => standIn.fault('garbage:malformed'), message: 'zel desktop host sent an invalid IPC event' },
+    {
+      name: 'an unrequested shutdown acknowledgement',
+      fail: (standIn) => standIn.sendMessage({ type: 'shutdown-complete' }),
+      message: 'zel desktop host acknowledged an unrequested shutdown',
+    },
+    { name: 'a "fatal" event', fail: (standIn) => standIn.sendMessage({ type: 'fatal', message: 'first words' }), message: 'first words' },
+    { name: 'a line that is not JSON during a stop', fail: (standIn) => standIn.fault('garbage:malformed'), duringStop: true },
+    { name: 'an invalid event during a stop', fail: (standIn) => standIn.sendMessage({ type: 'ready', url: 7 }), duringStop: true },
+  ];
+  const LATER = 'later-words-7f3e';
+  const laterEvents: ReadonlyArray<(n: number) => unknown> = [
+    (n) => ({ type: 'fatal', message: `${LATER} ${n}`, diagnostic: `${LATER} diagnostic ${n}` }),
+    (n) => ({ type: 'platform-session', session: { origin: 'https://platform.example', token: `${LATER}-${n}`, userId: null } }),
+    (n) => ({ type: 'tavonel-route-request', requestId: `0123abcd-0000-4000-8000-${String(n).padStart(12, '0')}` }),
+    () => ({ type: 'ready', url: 'http://127.0.0.1:1/desktop/launch', injections: [] }),
+    (n) => ({ type: 'no-such-event', n }),
+    () => ({ type: 'shutdown-complete' }),
+    // Megabytes on one line, which the channel reads in many pieces.
+    (n) => ({ type: 'fatal', message: `${LATER} ${n} ${'m'.repeat(((n * 7919) % 6) * 1024 * 1024)}`, diagnostic: `${LATER} ${'d'.repeat(512 * 1024)}` }),
+  ];
+  for (const [index, first] of firstFailures.entries()) {
+    test(`after ${first.name}, nothing the Host sends is used`, async () => {
+      const masked: string[] = [];
+      let asked = 0;
+      const { fixture, host, failures, sessions, logger } = await harness(
+        { shutdown: 'hang' },
+        {
+          redact: (text) => {
+            masked.push(text);
+            return redact(text);
+          },
+          getTavonelRoute: () => {
+            asked += 1;
+            return ROUTE;
+          },
+        },
+      );
+      await host.start();
+      const stopped = first.duringStop === true ? host.stop(true) : undefined;
+      stopped?.catch(() => {});
+      if (stopped !== undefined) assert.ok(await eventually(() => sessions.includes(null)), 'the stop has begun');
+      await first.fail(fixture.standIn);
+      if (first.message !== undefined) assert.ok(await eventually(() => failures.length > 0));
+      else assert.ok(await eventually(() => fixture.standIn.journal.of('signal').length > 0), 'the Host is told to end');
+      const next = seededRandom(0x25a0 + index);
+      for (let n = 0; n < 24; n += 1) await fixture.standIn.sendMessage(laterEvents[Math.floor(next() * laterEvents.length)]!(n));
+      // Ends the Host cleanly, as far as its exit goes: only an acknowledgement after the failure could make this stop clean.
+      await fixture.standIn.sendMessage({ type: 'shutdown-complete' });
+      await fixture.standIn.fault('exit:0');
+      if (stopped === undefined) {
+        await host.stop();
+        assert.equal(messageOf(failures[0]), first.message);
+        assert.equal(failures.length, 1);
+      } else {
+        assert.ok((await rejection(stopped)) instanceof DesktopHostUncleanExitError, 'a later acknowledgement was taken');
+        assert.deepEqual(failures, []);
+      }
+      assert.ok(!masked.some((text) => text.includes(LATER)), 'a later event reached the masking');
+      assert.ok(!sessions.some((session) => session !== null), 'a later session was taken');
+      assert.equal(asked, 0, 'a later route request was looked up');
+      assert.deepEqual(logger.warnings, [], 'a later event was logged');
+    });
+  }
+
+  test('"fatal" events while a ready Host is being stopped are dropped before their text is masked', async () => {
+    const masked: string[] = [];
+    const { fixture, host, failures } = await harness({ shutdown: 'slow:800' }, {
+      redact: (text) => {
+        masked.push(text);
+        return redact(text);
+      },
+      deadlines: { gracefulStopMs: 10_000 },
+    });
     await host.start();
-    await fixture.standIn.fault('garbage:malformed');
-    assert.ok(await eventually(() => failures.length > 0));
-    const session = { origin: 'https://platform.example', token: 'pt-after', userId: null };
-    await fixture.standIn.sendMessage({ type: 'platform-session', session });
-    assert.ok(await eventually(() => sessions.some((entry) => entry?.token === 'pt-after')));
-    assert.equal(messageOf(failures[0]), 'zel desktop host sent an invalid IPC event');
-    assert.equal(failures.length, 1);
+    const stopped = host.stop(true);
+    for (let n = 0; n < 3; n += 1) await fixture.standIn.sendMessage({ type: 'fatal', message: `${LATER} ${n}`, diagnostic: `${LATER} ${n}` });
+    await stopped;
+    assert.ok(!masked.some((text) => text.includes(LATER)));
+    assert.deepEqual(failures, []);
   });
 
   test('an unrequested shutdown acknowledgement fails once and sends no signal', async () => {
@@ -414,6 +499,40 @@ describe('route requests and platform sessions', () => {
       assert.ok(!JSON.stringify(fixture.standIn.journal.received()).includes('dk-secret'));
     });
   }
+
+  test('past the first rejections of a Host, a line now and then tells how many were left out, and their sum is every one', async () => {
+    const next = seededRandom(0x2612);
+    const count = HOST_ROUTE_WARNINGS_MAX + 1 + Math.floor(next() * 2000);
+    const { fixture, host, logger } = await harness(
+      { routeFlood: { reads: true, groupId: 5, count } },
+      {
+        getTavonelRoute: () => {
+          throw Object.assign(new Error('no account for group 5'), { code: 'GROUP_UNAVAILABLE' });
+        },
+        routeWarningSummaryMs: 40,
+      },
+    );
+    const summaries = (): number[] =>
+      logger.warnings.flatMap((line) => {
+        const match = /^WARNING: Tavonel route rejections left out of the log provider=tavonel-gateway count=(\d+)$/.exec(line);
+        return match === null ? [] : [Number(match[1])];
+      });
+    const leftOut = (): number => summaries().reduce((sum, n) => sum + n, 0);
+    await host.start();
+    assert.ok(await eventually(() => fixture.standIn.journal.of('route-flood-answered').length > 0, 30_000));
+    // The Host lives on: the count comes from the period, not from the Host's end.
+    assert.ok(await eventually(() => leftOut() === count - HOST_ROUTE_WARNINGS_MAX), `${leftOut()} of ${count - HOST_ROUTE_WARNINGS_MAX} told`);
+    for (let n = 0; n < 3; n += 1) assert.equal((await fixture.standIn.requestRoute({ groupId: 5 }))['error'], 'GROUP_UNAVAILABLE');
+    assert.ok(await eventually(() => leftOut() === count - HOST_ROUTE_WARNINGS_MAX + 3));
+    const told = logger.warnings.length;
+    await host.stop();
+    assert.equal(logger.warnings.length, told, 'nothing left out, nothing more to tell');
+    assert.deepEqual(
+      logger.warnings.filter((line) => !line.startsWith('WARNING: Tavonel route rejections left out')),
+      Array.from({ length: HOST_ROUTE_WARNINGS_MAX }, () => 'WARNING: Tavonel route rejected provider=tavonel-gateway purpose=text code=GROUP_UNAVAILABLE'),
+    );
+    assert.ok(summaries().every((n) => n > 0));
+  });
 
   test('while stopping, route requests are answered ROUTE_UNAVAILABLE without asking the account', async () => {
     let asked = 0;
@@ -643,20 +762,24 @@ describe('stopping', () => {
     await host.stop();
   });
 
-  test('a Host whose output outlives SIGKILL leaves the stop failed and the child owned', async () => {
-    const fixture0 = await hostFixture();
-    cleanups.push(fixture0.cleanup);
-    const pidFile = path.join(fixture0.tree.root, 'holder.pid');
-    // Outside the Host's process group, holding its error output open: the Host never closes.
-    const node = await fixture0.wrapper('node-with-holder', `setsid sleep 5 </dev/null >/dev/null &\necho $! > '${pidFile}'`);
-    const { host } = await harness({ shutdown: 'hang' }, { node, deadlines: { gracefulStopMs: 60, sigtermMs: 60, sigkillMs: 150 } });
+  test('a Host that outlives SIGKILL leaves the stop failed and the child owned', async () => {
+    // SIGKILL does not take on a process stuck in the kernel; here it simply never arrives.
+    const signals: string[] = [];
+    const { host } = await harness({ shutdown: 'hang' }, {
+      signalProcess: (pid, signal) => {
+        signals.push(signal);
+        if (signal !== 'SIGKILL') process.kill(pid, signal);
+      },
+      deadlines: { gracefulStopMs: 60, sigtermMs: 60, sigkillMs: 150 },
+    });
     await host.start();
-    const pid = host.pid;
+    const pid = host.pid as number;
     try {
       assert.equal(messageOf(await rejection(host.stop())), 'zel desktop host did not exit after SIGKILL');
       assert.equal(host.pid, pid);
+      assert.deepEqual(signals, ['SIGTERM', 'SIGKILL']);
     } finally {
-      process.kill(Number((await readFile(pidFile, 'utf8')).trim()), 'SIGKILL');
+      process.kill(pid, 'SIGKILL');
     }
     await host.stop();
     assert.equal(host.pid, undefined);
@@ -680,6 +803,157 @@ describe('stopping', () => {
   });
 });
 
+describe('a daemon that left the Host\'s group with the Host\'s streams', () => {
+  const daemons: number[] = [];
+  afterEach(() => {
+    for (const pid of daemons.splice(0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  });
+
+  /** A ready Host that has started a daemon, and a count of the daemon's lines that reach the shell. */
+  async function withDaemon(knobs: HostStandInOptions & { daemon: StandInDaemon }, options: Partial<DesktopHostProcessOptions>) {
+    const made = await harness(knobs, options);
+    let ticks = 0;
+    made.fixture.stdout.on('data', (chunk: Buffer) => (ticks += chunk.toString('utf8').split('daemon tick').length - 1));
+    await made.host.start();
+    const daemonPid = made.fixture.standIn.journal.of('daemon')[0]?.['daemonPid'] as number;
+    daemons.push(daemonPid);
+    assert.ok(processAlive(daemonPid));
+    if (standInDaemonHolds(knobs.daemon).stdout) assert.ok(await eventually(() => ticks > 0), 'the daemon writes into the Host\'s output');
+    return { ...made, daemonPid, ticks: () => ticks };
+  }
+
+  /** Once the Host is over, nothing the daemon writes reaches the shell: its pipes were let go. */
+  async function assertLetGo(made: Awaited<ReturnType<typeof withDaemon>>): Promise<void> {
+    const seen = made.ticks();
+    const journaled = made.fixture.standIn.journal.of('daemon-tick', made.daemonPid).length;
+    assert.ok(
+      await eventually(() => made.fixture.standIn.journal.of('daemon-tick', made.daemonPid).length >= journaled + 3),
+      'the daemon is still writing',
+    );
+    assert.equal(made.ticks(), seen);
+    assert.ok(processAlive(made.daemonPid), 'the daemon lives on; nothing waited for it');
+  }
+
+  for (const platform of ['darwin', 'win32'] as const) {
+    for (const daemon of ['stderr', 'channel', 'stdio', 'stdio-and-channel'] as const) {
+      test(`${platform}, ${daemon}: a crash is reported while the daemon lives on`, async () => {
+        const made = await withDaemon({ daemon }, { platform });
+        await made.fixture.standIn.fault('exit:3');
+        assert.ok(await eventually(() => made.failures.length > 0, 5000), 'the crash is reported');
+        assert.match(messageOf(made.failures[0]), /^zel desktop host exited with 3(: |$)/);
+        assert.ok(processAlive(made.daemonPid));
+        await made.host.stop();
+        assert.equal(made.host.pid, undefined);
+        assert.equal(made.failures.length, 1);
+        await assertLetGo(made);
+      });
+
+      test(`${platform}, ${daemon}: a clean stop completes, graceful`, async () => {
+        const made = await withDaemon({ daemon }, { platform });
+        await made.host.stop(true);
+        assert.equal(made.host.pid, undefined);
+        assert.deepEqual(made.fixture.standIn.journal.of('signal'), []);
+        assert.deepEqual(made.failures, []);
+        await assertLetGo(made);
+      });
+
+      test(`${platform}, ${daemon}: a Host that ignores SIGTERM is ended by SIGKILL and the stop completes`, async () => {
+        const made = await withDaemon({ daemon, shutdown: 'hang' }, { platform, deadlines: { gracefulStopMs: 100, sigtermMs: 100 } });
+        const pid = made.host.pid as number;
+        await made.host.stop();
+        assert.equal(made.host.pid, undefined);
+        assert.ok(!processAlive(pid));
+        assert.deepEqual(made.fixture.standIn.journal.of('signal').map((entry) => entry['signal']), ['SIGTERM']);
+        assert.deepEqual(made.failures, []);
+        await assertLetGo(made);
+      });
+    }
+  }
+});
+
+describe('what a Host that keeps asking makes the shell hold for it', () => {
+  /** A route of about `bytes` of JSON: its model list makes up the size. */
+  function routeOf(bytes: number, tag: number): ModelRoute {
+    const models: string[] = [];
+    for (let size = 0; size < bytes; size += 64 + 3) models.push(`model-${tag}-${models.length}`.padEnd(64, 'm'));
+    return { ...ROUTE, models };
+  }
+
+  // The Host asks for routes back to back and reads nothing. Either the answers come at once and
+  // wait in the channel, or the account takes its time and the lookups wait: both are bounded,
+  // and the Host is failed by name and told to end. The answers are small or of megabytes; when
+  // some come at once and are of megabytes, they wait in the channel before the lookups fill up.
+  const CHANNEL_FULL = { message: 'zel desktop host stopped reading its channel', code: 'HOST_CHANNEL_FULL' };
+  const TOO_MANY = { message: 'zel desktop host asked for too many routes at once', code: 'HOST_ROUTE_REQUESTS_FULL' };
+  const cases: Array<{ name: string; slowShare: number; small: typeof CHANNEL_FULL; large: typeof CHANNEL_FULL }> = [
+    { name: 'answers that wait in the channel', slowShare: 0, small: CHANNEL_FULL, large: CHANNEL_FULL },
+    { name: 'lookups that wait for a slow account', slowShare: 1, small: TOO_MANY, large: TOO_MANY },
+    { name: 'lookups of an account that answers some at once and keeps the rest', slowShare: 0.5, small: TOO_MANY, large: CHANNEL_FULL },
+  ];
+  for (const [index, entry] of cases.entries()) {
+    for (const large of [false, true]) {
+      const seed = 0x25b0 + index + (large ? 0x10 : 0);
+      const expected = large ? entry.large : entry.small;
+      test(`${entry.name}, ${large ? 'of megabytes' : 'small'} (seed ${seed}): bounded, the Host failed by name and told to end; nothing after is used`, async () => {
+        const next = seededRandom(seed);
+        // Answers in a few sizes, each route built once as an account would keep it.
+        const routes = Array.from({ length: 4 }, (_, tag) => (large ? routeOf(3 * 1024 * 1024 + Math.floor(next() * 900 * 1024), tag) : routeOf(Math.floor(next() * 2048), tag)));
+        let asked = 0;
+        let held = 0;
+        const { fixture, host, failures } = await harness({ routeFlood: true }, {
+          getTavonelRoute: () => {
+            asked += 1;
+            if (next() >= entry.slowShare) return routes[Math.floor(next() * routes.length)] as ModelRoute;
+            held += 1;
+            return new Promise<ModelRoute>(() => {});
+          },
+        });
+        await host.start();
+        // What waits for the Host, looked at on every turn of the event loop until it fails.
+        let peak = 0;
+        while (failures.length === 0) {
+          peak = Math.max(peak, host.queuedBytes);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        assert.ok(peak <= HOST_CHANNEL_MAX_QUEUED_BYTES, `${peak} bytes waited for the Host`);
+        const failure = failures[0];
+        assert.equal(messageOf(failure), expected.message);
+        assert.equal((failure as { code?: unknown }).code, expected.code);
+        assert.ok(held <= HOST_ROUTE_REQUESTS_MAX_PENDING, `${held} lookups held`);
+        assert.ok(host.queuedBytes <= HOST_CHANNEL_WRITE_PIECE_BYTES, 'what waited for the failed Host is let go');
+        const answered = asked;
+        assert.ok(await eventually(() => fixture.standIn.journal.of('signal').length > 0), 'the Host is sent SIGTERM');
+        await host.stop();
+        assert.equal(asked, answered, 'route requests after the failure are not looked up');
+        assert.deepEqual(failures, [failure]);
+      });
+    }
+  }
+
+  test('a stop while answers of megabytes wait for a Host that does not read ends in time: the shutdown waits behind them and the stop escalates', async () => {
+    const route = routeOf(3_500_000, 0);
+    const { fixture, host, failures } = await harness(
+      { routeFlood: true },
+      // Long enough that the stop, not the stall, decides what happens.
+      { getTavonelRoute: () => route, deadlines: { channelStallMs: 60_000, gracefulStopMs: 300, sigtermMs: 1500 } },
+    );
+    await host.start();
+    assert.ok(await eventually(() => host.queuedBytes > 2 * 3_500_000, 10_000), 'answers wait for the Host');
+    const pid = host.pid as number;
+    await host.stop();
+    assert.equal(host.pid, undefined);
+    assert.ok(!processAlive(pid));
+    assert.deepEqual(fixture.standIn.journal.of('signal').map((entry) => entry['signal']), ['SIGTERM']);
+    assert.deepEqual(failures, []);
+  });
+});
+
 describe('exitsWithin', () => {
   test('tells an exit in time from a deadline, without holding the event loop', async () => {
     assert.equal(await exitsWithin(Promise.resolve(), 1000), true);
@@ -698,4 +972,138 @@ describe('exitsWithin', () => {
       clearTimeout(keepAlive);
     }
   });
+});
+
+describe('once the Host has exited, whoever still holds its channel or its error output does not speak for it', () => {
+  const daemons: number[] = [];
+  afterEach(() => {
+    for (const pid of daemons.splice(0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  });
+
+  const MARK = 'daemon-words-5c1d';
+
+  /** Whether this process has reaped the child: only then has the shell seen the Host's exit. */
+  function reaped(pid: number): boolean {
+    try {
+      process.kill(pid, 0);
+      return false;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ESRCH';
+    }
+  }
+
+  const turns = async (count: number): Promise<void> => {
+    for (let n = 0; n < count; n += 1) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  /** What a daemon writes into the channel it kept: every kind of Host event, garbage, floods, long lines. */
+  function daemonBytes(next: () => number): Buffer {
+    const pick = (n: number): number => Math.floor(next() * n);
+    const line = (value: unknown): Buffer => Buffer.from(`${JSON.stringify(value)}\n`);
+    const makers: Array<(n: number) => Buffer> = [
+      (n) => line({ type: 'fatal', message: `${MARK} ${n}`, diagnostic: `${MARK} diagnostic ${n}` }),
+      (n) => line({ type: 'platform-session', session: { origin: 'https://platform.example', token: `${MARK}-${n}`, userId: null } }),
+      (n) => line({ type: 'tavonel-route-request', requestId: `0123abcd-0000-4000-8000-${String(n).padStart(12, '0')}` }),
+      () => line({ type: 'ready', url: `http://127.0.0.1:1/${MARK}`, injections: [] }),
+      () => line({ type: 'shutdown-complete' }),
+      () => line({ type: 'update-tasks', requestId: 1, active: true }),
+      () => Buffer.from(`{not json ${MARK}}\n`),
+      () => Buffer.from([0xff, 0xfe, 0x00, 0x01, 0x0a]),
+      (n) => line({ type: 'fatal', message: `${MARK} ${n} ${'x'.repeat(1 + pick(9 * 1024 * 1024))}` }),
+      (n) => Buffer.concat(Array.from({ length: 1 + pick(2000) }, (_, k) => line({ type: 'fatal', message: `${MARK} ${n}.${k}` }))),
+    ];
+    const parts = Array.from({ length: 1 + pick(8) }, (_, n) => makers[pick(makers.length)]!(n));
+    return Buffer.concat(parts);
+  }
+
+  type Ending = 'crash before ready' | 'crash after ready' | 'stop' | 'stop of a Host that ignores SIGTERM' | 'stop before ready';
+  const endings: Ending[] = ['crash before ready', 'crash after ready', 'stop', 'stop of a Host that ignores SIGTERM', 'stop before ready'];
+  const faults = ['exit', 'exit:0', 'signal:SIGKILL', 'signal:SIGTERM'] as const;
+
+  for (const platform of ['darwin', 'win32'] as const) {
+    for (const [index, ending] of endings.entries()) {
+      const seed = 0x25d0 + index + (platform === 'win32' ? 0x100 : 0);
+      test(`${platform}, ${ending} (seed ${seed}): nothing written into the channel or the error output after the exit is taken as the Host's`, async () => {
+        const next = seededRandom(seed);
+        const pick = (n: number): number => Math.floor(next() * n);
+        const daemon = (['channel', 'stderr', 'stdio-and-channel'] as const)[pick(3)]!;
+        // Across the two platforms each crash ends the Host another way.
+        const faultKind = faults[(index + (platform === 'win32' ? 2 : 0)) % faults.length]!;
+        const fault = faultKind === 'exit' ? (`exit:${1 + pick(120)}` as const) : faultKind;
+        const channelFile = path.join(await import('node:os').then((os) => os.tmpdir()), `daemon-channel-${seed}-${process.pid}.bin`);
+        await (await import('node:fs/promises')).writeFile(channelFile, daemonBytes(next));
+        cleanups.push(() => import('node:fs/promises').then((fs) => fs.rm(channelFile, { force: true })));
+        const knobs: HostStandInOptions = { daemon, daemonChannelFile: channelFile };
+        if (ending === 'crash before ready') knobs.beforeReady = fault;
+        if (ending === 'stop of a Host that ignores SIGTERM') knobs.shutdown = 'hang';
+        if (ending === 'stop before ready') knobs.readyDelayMs = 60_000;
+        const masked: string[] = [];
+        let asked = 0;
+        const made = await harness(knobs, {
+          platform,
+          redact: (text) => {
+            masked.push(text);
+            return redact(text);
+          },
+          getTavonelRoute: () => {
+            asked += 1;
+            return ROUTE;
+          },
+          deadlines: { gracefulStopMs: 300, sigtermMs: 300 },
+        });
+        const { fixture, host, failures, sessions } = made;
+        const started = host.start();
+        started.catch(() => {});
+        assert.ok(await eventually(() => fixture.standIn.journal.of('daemon-armed').length > 0, 5000), 'the daemon was started');
+        const daemonPid = fixture.standIn.journal.of('daemon')[0]?.['daemonPid'] as number;
+        daemons.push(daemonPid);
+        const pid = host.pid as number;
+        let ended: Promise<unknown>;
+        if (ending === 'crash before ready') {
+          ended = started;
+        } else if (ending === 'crash after ready') {
+          await started;
+          await fixture.standIn.fault(fault);
+          ended = started;
+        } else {
+          if (ending !== 'stop before ready') await started;
+          else await fixture.standIn.listening();
+          ended = host.stop(ending === 'stop');
+        }
+        ended.catch(() => {});
+        assert.ok(await eventually(() => reaped(pid), 5000), 'the Host exited');
+        // The shell has seen the exit; let it read what the Host left, then the daemon speaks.
+        await turns(8);
+        process.kill(daemonPid, 'SIGUSR2');
+        assert.ok(await eventually(() => fixture.standIn.journal.of('daemon-wrote', daemonPid).length > 0, 10_000), 'the daemon wrote');
+
+        if (ending.startsWith('crash')) {
+          const error = ending === 'crash before ready' ? await rejection(started) : (await eventually(() => failures.length > 0, 5000), failures[0]);
+          const code = Number(fault.slice('exit:'.length));
+          assert.match(
+            messageOf(error),
+            fault.startsWith('exit:') && code !== 0 ? new RegExp(`^zel desktop host exited with ${code}(: |$)`) : /^zel desktop host stopped(: |$)/,
+          );
+          assert.deepEqual(failures, [error]);
+          await host.stop();
+        } else {
+          if (ending === 'stop before ready') assert.ok((await rejection(started)) instanceof DesktopHostStartupCancelledError);
+          await ended;
+          assert.deepEqual(failures, []);
+        }
+        assert.equal(host.pid, undefined);
+        assert.ok(processAlive(daemonPid), 'the daemon lives on; nothing waited for it');
+        assert.ok(!failures.some((failure) => messageOf(failure).includes(MARK)), 'a daemon line was taken as the failure');
+        assert.ok(!masked.some((text) => text.includes(MARK)), 'a daemon line reached the masking');
+        assert.ok(!sessions.some((session) => session !== null), 'a daemon line set the platform session');
+        assert.equal(asked, 0, 'a daemon line was looked up as a route request');
+      });
+    }
+  }
 });

@@ -13,7 +13,11 @@ import {
 } from '../../../desktop-host/lib/tavonel-protocol';
 import { redact as redactLogText } from '../logging/redact';
 import {
+  afterQuietTurn,
+  Fifo,
   HOST_CHANNEL_FD,
+  HOST_CHANNEL_STALL_MS,
+  HOST_ROUTE_ANSWER_MAX_BYTES,
   HostChannel,
   hostChannelEnvironment,
   systemHostChannelFraming,
@@ -36,6 +40,8 @@ export interface DesktopHostDeadlines {
   readonly sigtermMs: number;
   /** From SIGKILL to the exit before the stop gives up. */
   readonly sigkillMs: number;
+  /** Bytes waiting for the Host without it taking any, before it counts as having stopped reading. */
+  readonly channelStallMs: number;
 }
 
 export const DESKTOP_HOST_DEADLINES: DesktopHostDeadlines = Object.freeze({
@@ -44,15 +50,49 @@ export const DESKTOP_HOST_DEADLINES: DesktopHostDeadlines = Object.freeze({
   gracefulStopMs: 10_000,
   sigtermMs: 5_000,
   sigkillMs: 5_000,
+  channelStallMs: HOST_CHANNEL_STALL_MS,
 });
 
 /** How much of the Host's error output is kept for exit messages, in UTF-16 code units. */
 export const STDERR_TAIL_LENGTH = 65_536;
+
 /**
  * Extra output kept before the tail while it is masked, so that a credential cut by the tail's
  * start is still recognised whole and masked before the cut is made.
  */
 const STDERR_REDACTION_MARGIN = 8_192;
+
+/**
+ * The most error output still taken into the tail once the Host has exited, in UTF-16 code
+ * units: a pipe holds far less, so more is someone else's.
+ */
+const STDERR_AFTER_EXIT_MAX = 1024 * 1024;
+
+/**
+ * How long the Host's output and channel are still read after the Host itself has exited, in
+ * milliseconds. What it wrote before its exit is in the pipes by then and takes a moment to read;
+ * after that they are let go, because a process that left the Host's group with the Host's
+ * standard streams (a plug-in's background daemon) may hold them open for as long as it runs.
+ */
+export const HOST_OUTPUT_DRAIN_MS = 500;
+
+/**
+ * The most route requests a Host may have waiting for their answers. Each one holds a lookup in
+ * the account code (a queue, a gateway call) until it is answered; a Host that asks faster than
+ * the answers come would otherwise pile them up in the shell's memory without end.
+ */
+export const HOST_ROUTE_REQUESTS_MAX_PENDING = 1024;
+
+/**
+ * How many route rejections of one Host are logged line by line. A Host can ask for a route that
+ * is refused at once (an unknown group) as fast as it writes; after these, the rejections are
+ * only counted, and `HOST_ROUTE_WARNING_SUMMARY_MS` after the first one left out, or at the
+ * Host's end, one line tells how many were left out. The log of a Host stays bounded.
+ */
+export const HOST_ROUTE_WARNINGS_MAX = 20;
+
+/** How long rejections left out of the log are counted before one line tells their number. */
+export const HOST_ROUTE_WARNING_SUMMARY_MS = 60_000;
 
 export const HOST_ENTRY = path.join('node_modules', '@quillmar-ai', 'zel-desktop-host', 'lib', 'index.js');
 
@@ -95,6 +135,8 @@ export type DesktopHostErrorCode =
   | 'HOST_EXITED'
   | 'HOST_STOPPED'
   | 'HOST_INVALID_EVENT'
+  | 'HOST_CHANNEL_FULL'
+  | 'HOST_ROUTE_REQUESTS_FULL'
   | 'HOST_UNREQUESTED_SHUTDOWN'
   | 'HOST_NOT_KILLED'
   | 'HOST_UNAVAILABLE'
@@ -163,6 +205,19 @@ export interface DesktopHostProcessOptions {
   readonly stdout?: NodeJS.WritableStream;
   /** How the channel's bytes are framed. Default: the framing of the system this runs on. */
   readonly channelFraming?: HostChannelFraming;
+  /**
+   * Sends a signal to a process, or to a process group when `pid` is negative; throws when there
+   * is no such process. Default: the operating system's (`process.kill`).
+   */
+  readonly signalProcess?: (pid: number, signal: NodeJS.Signals) => void;
+  /** Default: `HOST_ROUTE_WARNING_SUMMARY_MS`. */
+  readonly routeWarningSummaryMs?: number;
+}
+
+interface RouteRequest {
+  readonly requestId: string;
+  readonly purpose: TavonelRoutePurpose;
+  readonly groupId: number | undefined;
 }
 
 interface ChildExit {
@@ -179,18 +234,33 @@ interface Deferred<T> {
   readonly promise: Promise<T>;
   readonly resolve: (value: T) => void;
   readonly reject: (error: unknown) => void;
+  readonly settled: boolean;
 }
 
 function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
+  let settled = false;
   const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
+    resolve = (value) => {
+      settled = true;
+      res(value);
+    };
+    reject = (error) => {
+      settled = true;
+      rej(error);
+    };
   });
   // A settled result that nobody waits for is not an unhandled failure.
   promise.catch(() => {});
-  return { promise, resolve, reject };
+  return {
+    promise,
+    resolve,
+    reject,
+    get settled() {
+      return settled;
+    },
+  };
 }
 
 /**
@@ -225,17 +295,41 @@ export class DesktopHostProcess {
   readonly #deadlines: DesktopHostDeadlines;
   readonly #logger: DesktopHostLogger;
   readonly #redact: (text: string) => string;
+  readonly #signalProcess: (pid: number, signal: NodeJS.Signals) => void;
 
   #child: ChildProcess | undefined;
   #channel: HostChannel | undefined;
   #ready: Deferred<DesktopHostReady> | undefined;
+  /** Settles with the Host's own exit. */
+  #leaderExit: Deferred<ChildExit> | undefined;
+  /** Settles once the exit has been handled: its output read for a bounded time, its failure told. */
   #exit: Deferred<ChildExit> | undefined;
   #exited = false;
   #stderr = '';
+  /** The error output taken so far, in UTF-16 code units. */
+  #stderrReceived = 0;
+  /**
+   * Cleared once what the Host left in its error output has been read after its exit: whoever
+   * still holds that pipe (a plug-in's daemon) is not the Host, and its lines must not push the
+   * Host's last words out of the tail.
+   */
+  #stderrTaken = true;
+  #stderrAtExit = 0;
   #failureReported = false;
+  /** Set by the first failure, reported or not: nothing the Host says after it is used. */
+  #failed = false;
   #stopping = false;
   #shutdownCompleted = false;
   #nextControlId = 1;
+  /** Route requests taken that wait for room in the channel before they are looked up, oldest first. */
+  #waitingRoutes = new Fifo<RouteRequest>();
+  /** Route lookups started whose answers have not been handed to the channel yet. */
+  #routeLookups = 0;
+  #startingRoutes = false;
+  /** Route rejections logged line by line, and those counted since the last line that told their number. */
+  #routeWarnings = 0;
+  #routeWarningsLeftOut = 0;
+  #routeWarningTimer: NodeJS.Timeout | undefined;
   readonly #controlRequests = new Map<number, PendingControl>();
   #escalation: Promise<boolean> | undefined;
 
@@ -244,11 +338,17 @@ export class DesktopHostProcess {
     this.#deadlines = { ...DESKTOP_HOST_DEADLINES, ...options.deadlines };
     this.#logger = options.logger ?? consoleHostLogger;
     this.#redact = options.redact ?? redactLogText;
+    this.#signalProcess = options.signalProcess ?? ((pid, signal) => process.kill(pid, signal));
   }
 
   /** The child's process id while one is owned (for crash reports and tests). */
   get pid(): number | undefined {
     return this.#child?.pid;
+  }
+
+  /** The bytes written for the Host that it has not taken yet. */
+  get queuedBytes(): number {
+    return this.#channel?.queuedBytes ?? 0;
   }
 
   /** The argument vector after the executable. */
@@ -269,8 +369,10 @@ export class DesktopHostProcess {
   start(): Promise<DesktopHostReady> {
     if (this.#ready !== undefined) return this.#ready.promise;
     const ready = deferred<DesktopHostReady>();
+    const leaderExit = deferred<ChildExit>();
     const exit = deferred<ChildExit>();
     this.#ready = ready;
+    this.#leaderExit = leaderExit;
     this.#exit = exit;
     const { node, projectDir, platform } = this.#options;
     const environment = desktopNodeEnvironment(node, undefined, this.#options.environment ?? process.env, platform);
@@ -302,11 +404,23 @@ export class DesktopHostProcess {
         framing: this.#options.channelFraming ?? systemHostChannelFraming(),
         sink: { message: (message) => this.#handle(message), invalid: () => this.#invalid() },
         onSinkError: (error) => this.#logger.error('desktop host message handler failed', error),
+        onOverflow: () => this.#refuse(new DesktopHostError('HOST_CHANNEL_FULL', 'zel desktop host stopped reading its channel')),
+        onRoom: () => this.#startRoutes(),
+        stallMs: this.#deadlines.channelStallMs,
       });
     }
     child.once('error', (error) => this.fail(error));
-    child.once('exit', () => this.#leaderExited(child));
-    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => this.#closed(exit, code, signal));
+    // The Host's end is its own exit. Its pipes close only when every process holding them has
+    // closed them, which a daemon that left the Host's group may never do.
+    child.once('exit', (code: number | null, signal: NodeJS.Signals | null) => this.#leaderExited(child, code, signal));
+    // A child that never ran (a failed spawn) closes without an exit.
+    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      if (this.#exited) return;
+      this.#exited = true;
+      leaderExit.resolve({ code, signal });
+      this.#release(child);
+      this.#ended(code, signal);
+    });
     return ready.promise;
   }
 
@@ -343,7 +457,14 @@ export class DesktopHostProcess {
     deadlineMessage: string,
   ): Promise<DesktopHostEvent> {
     const channel = this.#channel;
-    if (this.#child === undefined || channel === undefined || !channel.connected || this.#failureReported || this.#stopping) {
+    if (
+      this.#child === undefined ||
+      channel === undefined ||
+      !channel.connected ||
+      this.#failureReported ||
+      this.#stopping ||
+      this.#exited
+    ) {
       const area = request.type === 'update-tasks' ? 'desktop update' : 'desktop quit';
       return Promise.reject(new DesktopHostError('HOST_UNAVAILABLE', `${area}: Host is unavailable`));
     }
@@ -369,7 +490,10 @@ export class DesktopHostProcess {
         },
       });
       const command: DesktopHostCommand = { ...request, requestId };
-      this.#send(channel, command, (error) => this.#controlRequests.get(requestId)?.reject(error));
+      // A request still waiting in the channel when the Host exits is rejected with the exit's failure.
+      this.#send(channel, command, (error) => {
+        if (!this.#exited) this.#controlRequests.get(requestId)?.reject(error);
+      });
     });
   }
 
@@ -379,9 +503,10 @@ export class DesktopHostProcess {
    */
   async stop(requireGraceful = false): Promise<void> {
     const child = this.#child;
+    const leaderExit = this.#leaderExit;
     const exit = this.#exit;
-    if (child === undefined || exit === undefined) return;
-    this.#escalation ??= this.#escalate(child, exit.promise);
+    if (child === undefined || leaderExit === undefined || exit === undefined) return;
+    this.#escalation ??= this.#escalate(child, leaderExit.promise);
     const escalation = this.#escalation;
     let graceful: boolean;
     try {
@@ -389,9 +514,11 @@ export class DesktopHostProcess {
     } finally {
       if (this.#escalation === escalation) this.#escalation = undefined;
     }
-    if (this.#child === child) this.#child = undefined;
-    if (!requireGraceful) return;
+    // Settles at most HOST_OUTPUT_DRAIN_MS after the exit, whatever holds the Host's pipes.
     const { code, signal } = await exit.promise;
+    if (this.#child === child) this.#child = undefined;
+    this.#summarizeRouteWarnings();
+    if (!requireGraceful) return;
     if (graceful && code === 0 && this.#shutdownCompleted) return;
     throw new DesktopHostUncleanExitError(
       `desktop update: Host did not complete graceful task teardown (exit ${code ?? 'null'}, signal ${signal ?? 'null'}, ` +
@@ -406,6 +533,9 @@ export class DesktopHostProcess {
     const pending = [...this.#controlRequests.values()];
     this.#controlRequests.clear();
     for (const request of pending) request.reject(error);
+    // Nothing more is looked up for a failed Host; what is already running still gets its answer.
+    this.#waitingRoutes.takeAll();
+    this.#discardAfterFailure();
     if (this.#failureReported || this.#stopping) return;
     this.#failureReported = true;
     try {
@@ -415,14 +545,24 @@ export class DesktopHostProcess {
     }
   }
 
+  /**
+   * Nothing a failed Host says is used any more, during a stop as at any other time, so none of it
+   * is parsed: a Host that floods its last words costs the shell no more than reading them off
+   * the pipe.
+   */
+  #discardAfterFailure(): void {
+    if (this.#failed) return;
+    this.#failed = true;
+    this.#channel?.discardIncoming();
+  }
+
   /** Resolves to whether the exit came within the graceful deadline. */
   async #escalate(child: ChildProcess, exit: Promise<ChildExit>): Promise<boolean> {
     this.#stopping = true;
     this.#platformSession(null);
     const channel = this.#channel;
-    if (channel?.connected === true) this.#send(channel, { type: 'shutdown' }, (error) => this.fail(error));
-    // The exit result settles on the child's close, which comes after its exit: by then what
-    // the leader left in its group has been sent SIGKILL (see #leaderExited).
+    // Once the Host is gone, whoever still holds its channel is not the Host.
+    if (channel?.connected === true && !this.#exited) this.#send(channel, { type: 'shutdown' }, (error) => this.fail(error));
     if (await exitsWithin(exit, this.#deadlines.gracefulStopMs)) return true;
     this.#signal(child, 'SIGTERM');
     if (await exitsWithin(exit, this.#deadlines.sigtermMs)) return false;
@@ -445,16 +585,59 @@ export class DesktopHostProcess {
    * therefore ended at once, in a crash as in a stop. Windows has no process groups and keeps
    * signalling the child alone.
    */
-  #leaderExited(child: ChildProcess): void {
+  #leaderExited(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    this.#exited = true;
+    this.#leaderExit?.resolve({ code, signal });
+    // What the Host wrote before it exited is read; what comes after it is not the Host's.
+    this.#channel?.endAfterExit();
+    this.#stderrAtExit = this.#stderrReceived;
+    afterQuietTurn(
+      () => this.#stderrReceived,
+      () => (this.#stderrTaken = false),
+    );
     const pgid = child.pid;
-    if (this.#options.platform === 'win32' || pgid === undefined) return;
-    try {
-      // Right at the leader's reaping: while members are left, they keep the group's id from
-      // being given to any other process.
-      process.kill(-pgid, 'SIGKILL');
-    } catch {
-      // Nothing is left in the group.
+    if (this.#options.platform !== 'win32' && pgid !== undefined) {
+      try {
+        // Right at the leader's reaping: while members are left, they keep the group's id from
+        // being given to any other process.
+        this.#signalProcess(-pgid, 'SIGKILL');
+      } catch {
+        // Nothing is left in the group.
+      }
     }
+    this.#drain(child, code, signal);
+  }
+
+  /**
+   * Reads what the Host left in its pipes until they close or `HOST_OUTPUT_DRAIN_MS` has passed,
+   * then lets them go and tells the exit. A daemon that kept them open writes into closed pipes
+   * from then on, and nothing of it holds the shell.
+   */
+  #drain(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      child.removeListener('close', finish);
+      this.#release(child);
+      this.#ended(code, signal);
+    };
+    const timer = setTimeout(finish, HOST_OUTPUT_DRAIN_MS);
+    child.once('close', finish);
+  }
+
+  #release(child: ChildProcess): void {
+    const { stdout, stderr } = child;
+    if (stdout !== null) {
+      stdout.unpipe();
+      stdout.destroy();
+    }
+    if (stderr !== null) {
+      stderr.removeAllListeners('data');
+      stderr.destroy();
+    }
+    this.#channel?.close();
   }
 
   /** Signals the Host's process group where there is one, so its plug-in processes go with it. */
@@ -462,14 +645,14 @@ export class DesktopHostProcess {
     if (this.#exited || child.pid === undefined) return;
     if (this.#options.platform !== 'win32') {
       try {
-        process.kill(-child.pid, signal);
+        this.#signalProcess(-child.pid, signal);
         return;
       } catch {
         // No such group (the leader was never made one): signal the child alone.
       }
     }
     try {
-      child.kill(signal);
+      this.#signalProcess(child.pid, signal);
     } catch {
       // Already gone.
     }
@@ -486,6 +669,12 @@ export class DesktopHostProcess {
   }
 
   #appendStderr(chunk: string): void {
+    if (!this.#stderrTaken) return;
+    this.#stderrReceived += chunk.length;
+    if (this.#exited && this.#stderrReceived - this.#stderrAtExit > STDERR_AFTER_EXIT_MAX) {
+      this.#stderrTaken = false;
+      return;
+    }
     this.#stderr += chunk;
     const keep = STDERR_TAIL_LENGTH + STDERR_REDACTION_MARGIN;
     if (this.#stderr.length > keep) this.#stderr = this.#stderr.slice(-keep);
@@ -496,8 +685,15 @@ export class DesktopHostProcess {
     return this.#redact(this.#stderr).slice(-STDERR_TAIL_LENGTH).trim();
   }
 
-  #closed(exit: Deferred<ChildExit>, code: number | null, signal: NodeJS.Signals | null): void {
-    this.#exited = true;
+  #ended(code: number | null, signal: NodeJS.Signals | null): void {
+    const exit = this.#exit;
+    this.#summarizeRouteWarnings();
+    if (this.#failed) {
+      // The failure was told and every pending result settled: the exit's message would reach
+      // nobody, so the Host's last output is not masked for it.
+      exit?.resolve({ code, signal });
+      return;
+    }
     const tail = this.#stderrTail();
     const suffix = tail === '' ? '' : `: ${tail}`;
     if (this.#stopping && code === 0 && this.#shutdownCompleted) {
@@ -507,12 +703,17 @@ export class DesktopHostProcess {
     } else {
       this.fail(new DesktopHostError('HOST_STOPPED', `zel desktop host stopped${suffix}`));
     }
-    exit.resolve({ code, signal });
+    exit?.resolve({ code, signal });
   }
 
   /** Anything on the channel that is not a valid Host message: nothing of it is used. */
   #invalid(): void {
-    this.fail(new DesktopHostError('HOST_INVALID_EVENT', 'zel desktop host sent an invalid IPC event'));
+    this.#refuse(new DesktopHostError('HOST_INVALID_EVENT', 'zel desktop host sent an invalid IPC event'));
+  }
+
+  /** A Host that broke the channel's rules fails, and is told to end at once. */
+  #refuse(error: DesktopHostError): void {
+    this.fail(error);
     const child = this.#child;
     if (child !== undefined) this.#signal(child, 'SIGTERM');
   }
@@ -524,21 +725,32 @@ export class DesktopHostProcess {
     }
     switch (message.type) {
       case 'tavonel-route-request': {
-        const channel = this.#channel;
-        if (channel !== undefined) void this.#answerRoute(channel, message.requestId, message.purpose ?? 'text', message.groupId);
+        // A Host that has exited gets no answer, so nothing is looked up for it.
+        if (this.#channel === undefined || this.#exited) return;
+        if (this.#waitingRoutes.length + this.#routeLookups >= HOST_ROUTE_REQUESTS_MAX_PENDING) {
+          this.#refuse(new DesktopHostError('HOST_ROUTE_REQUESTS_FULL', 'zel desktop host asked for too many routes at once'));
+          return;
+        }
+        this.#waitingRoutes.push({ requestId: message.requestId, purpose: message.purpose ?? 'text', groupId: message.groupId });
+        this.#startRoutes();
         return;
       }
       case 'ready':
-        this.#ready?.resolve({ url: message.url, injections: message.injections });
+        // A Host that has exited is not ready, whatever it said last.
+        if (!this.#exited) this.#ready?.resolve({ url: message.url, injections: message.injections });
         return;
       case 'platform-session':
-        this.#platformSession(message.session);
+        if (!this.#exited) this.#platformSession(message.session);
         return;
       case 'shutdown-complete':
         if (this.#stopping) this.#shutdownCompleted = true;
         else this.fail(new DesktopHostError('HOST_UNREQUESTED_SHUTDOWN', 'zel desktop host acknowledged an unrequested shutdown'));
         return;
       case 'fatal':
+        // Nobody would see this error: the Host is being stopped and nothing waits on it. Dropped
+        // before its text, which may be megabytes, is masked. The channel is still read: the
+        // Host's acknowledgement of the shutdown decides whether the stop was clean.
+        if (this.#stopping && this.#ready?.settled !== false && this.#controlRequests.size === 0) return;
         // Masked where the error is built: the backend state, the crash report and every page
         // that shows it keep this text, and none of them may hold a credential the Host printed.
         this.fail(
@@ -559,13 +771,32 @@ export class DesktopHostProcess {
     }
   }
 
-  async #answerRoute(
-    channel: HostChannel,
-    requestId: string,
-    purpose: TavonelRoutePurpose,
-    groupId: number | undefined,
-  ): Promise<void> {
+  /**
+   * Starts the lookups of waiting route requests, oldest first, while the channel has room for
+   * their answers besides what waits in it and what the lookups already running may bring. While
+   * requests wait for answers the Host has not read, the channel is not read further: a Host that
+   * does not read cannot make the shell hold more, and one that reads slowly is only slowed.
+   */
+  #startRoutes(): void {
+    const channel = this.#channel;
+    // A lookup that ends at once starts the next itself; the loop below goes on with it.
+    if (channel === undefined || this.#startingRoutes) return;
+    this.#startingRoutes = true;
+    while (this.#waitingRoutes.length > 0 && channel.hasRoom((this.#routeLookups + 1) * HOST_ROUTE_ANSWER_MAX_BYTES)) {
+      const request = this.#waitingRoutes.shift() as RouteRequest;
+      this.#answerRoute(channel, request).catch((error: unknown) => this.#logger.error('desktop host route answer failed', error));
+    }
+    this.#startingRoutes = false;
+    // Requests held up by lookups of a slow account, with nothing waiting for the Host, are no
+    // sign that the Host does not read; they are bounded by the pending bound instead.
+    if (this.#waitingRoutes.length > 0 && channel.queuedBytes > 0) channel.pauseIncoming();
+    else channel.resumeIncoming();
+  }
+
+  async #answerRoute(channel: HostChannel, request: RouteRequest): Promise<void> {
+    const { requestId, purpose, groupId } = request;
     let answer: DesktopHostCommand;
+    this.#routeLookups += 1;
     try {
       const source = this.#options.getTavonelRoute;
       if (source === undefined || this.#stopping) {
@@ -576,9 +807,41 @@ export class DesktopHostProcess {
     } catch (error) {
       // Only the code crosses the channel; the failure's message never leaves the shell.
       const code = tavonelRouteFailureCode(failureCode(error));
-      this.#logger.warn(`WARNING: Tavonel route rejected provider=tavonel-gateway purpose=${purpose} code=${code}`);
+      this.#warnRouteRejected(purpose, code);
       answer = { type: 'tavonel-route-response', requestId, error: code };
     }
-    if (channel.connected) this.#send(channel, answer, () => {});
+    // Handed to the channel before the lookup stops counting, so the room left includes it.
+    if (channel.connected && !this.#exited) this.#send(channel, answer, () => {});
+    this.#routeLookups -= 1;
+    this.#startRoutes();
+  }
+
+  #warnRouteRejected(purpose: TavonelRoutePurpose, code: string): void {
+    if (this.#routeWarnings < HOST_ROUTE_WARNINGS_MAX) {
+      this.#routeWarnings += 1;
+      this.#logger.warn(`WARNING: Tavonel route rejected provider=tavonel-gateway purpose=${purpose} code=${code}`);
+      return;
+    }
+    this.#routeWarningsLeftOut += 1;
+    if (this.#routeWarningTimer === undefined) {
+      this.#routeWarningTimer = setTimeout(() => {
+        try {
+          this.#summarizeRouteWarnings();
+        } catch {
+          // A console that fails reports that itself; the count is not worth a second report.
+        }
+      }, this.#options.routeWarningSummaryMs ?? HOST_ROUTE_WARNING_SUMMARY_MS);
+      this.#routeWarningTimer.unref();
+    }
+  }
+
+  /** One line for the route rejections left out of the log since the last such line, if any. */
+  #summarizeRouteWarnings(): void {
+    clearTimeout(this.#routeWarningTimer);
+    this.#routeWarningTimer = undefined;
+    const count = this.#routeWarningsLeftOut;
+    if (count === 0) return;
+    this.#routeWarningsLeftOut = 0;
+    this.#logger.warn(`WARNING: Tavonel route rejections left out of the log provider=tavonel-gateway count=${count}`);
   }
 }

@@ -1,10 +1,21 @@
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import type { Duplex } from 'node:stream';
 import { describe, test } from 'node:test';
+import { seededRandom } from '../../../test/support/seeded-random';
 import {
   encodeHostMessage,
+  HOST_CHANNEL_COMMAND_ROOM_BYTES,
+  HOST_CHANNEL_MAX_QUEUED_BYTES,
+  HOST_CHANNEL_WRITE_PIECE_BYTES,
+  HOST_EXIT_READ_MAX_BYTES,
   hostChannelEnvironment,
+  HostChannel,
   HostLineReader,
   WindowsIpcFrameReader,
+  type HostChannelOptions,
   type HostChannelSink,
 } from './host-channel';
 
@@ -98,6 +109,224 @@ describe('the line reader', () => {
     reader.end();
     assert.deepEqual(seen, ['invalid'], 'the rest of it and its end are not reported again');
   });
+});
+
+describe('discarding', () => {
+  test('once asked from inside a message, the rest of the chunk and all later input are dropped unread', () => {
+    for (const framing of ['lines', 'windows-ipc-frames'] as const) {
+      const seen: unknown[] = [];
+      let reader: HostLineReader | WindowsIpcFrameReader;
+      const sink: HostChannelSink = {
+        message: (value) => {
+          seen.push(value);
+          if ((value as { stop?: boolean }).stop === true) reader.discard();
+        },
+        invalid: () => seen.push('invalid'),
+      };
+      reader = framing === 'lines' ? new HostLineReader(sink) : new WindowsIpcFrameReader(sink);
+      const bytes = (value: unknown): Buffer => encodeHostMessage(value, framing);
+      reader.push(Buffer.concat([bytes({ a: 1 }), bytes({ stop: true }), bytes({ b: 2 }), Buffer.from('{not json}\n')]));
+      reader.push(Buffer.concat([bytes({ c: 3 }), Buffer.from([0xff, 0x00])]));
+      reader.push(Buffer.from('{"unfinished":'));
+      reader.end();
+      assert.deepEqual(seen, [{ a: 1 }, { stop: true }], framing);
+    }
+  });
+});
+
+describe('after the Host has exited', () => {
+  test('a writer that floods the channel on and on is read for a bounded amount, then the channel ends and is let go', async () => {
+    // A process that holds the Host's end of the channel and writes without pause, before the
+    // exit and after it, as a daemon that inherited it may.
+    const flood = `
+      const line = Buffer.from(JSON.stringify({ type: 'fatal', message: 'flood '.repeat(200) }) + '\\n');
+      const chunk = Buffer.concat(Array.from({ length: 64 }, () => line));
+      const write = () => { while (process.stdout.write(chunk)); process.stdout.once('drain', write); };
+      process.stdout.on('error', () => process.exit(0));
+      write();
+    `;
+    const writer = spawn(process.execPath, ['-e', flood], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const lineBytes = Buffer.byteLength(JSON.stringify({ type: 'fatal', message: 'flood '.repeat(200) })) + 1;
+      let before = 0;
+      let after = 0;
+      let exited = false;
+      const seen: string[] = [];
+      const channel = new HostChannel(writer.stdout as unknown as Duplex, {
+        framing: 'lines',
+        sink: {
+          message: () => {
+            if (exited) after += 1;
+            else before += 1;
+            seen.push('message');
+          },
+          // The line in progress when the channel ends there may be reported, as at any end.
+          invalid: () => seen.push('invalid'),
+        },
+        onSinkError: () => seen.push('sink error'),
+        onOverflow: () => {},
+      });
+      while (before < 1000) await new Promise((resolve) => setImmediate(resolve));
+      exited = true;
+      channel.endAfterExit();
+      const [code] = (await once(writer, 'exit')) as [number | null];
+      assert.equal(code, 0, 'the writer was let go: its writes fail');
+      assert.ok(after * lineBytes <= HOST_EXIT_READ_MAX_BYTES + 128 * 1024, `${after * lineBytes} bytes taken after the exit`);
+      assert.equal(channel.connected, false);
+      assert.ok(!seen.slice(0, -1).includes('invalid') && !seen.includes('sink error'), 'only the last line may be cut');
+    } finally {
+      writer.kill('SIGKILL');
+    }
+  });
+});
+
+describe('what waits for the Host', () => {
+  /** A pipe to a child that reads it as the test says: `windows` of [pause, read] ms in turn, or not at all. */
+  function reader(windows: ReadonlyArray<readonly [number, number]> | 'never'): ChildProcess {
+    // Reports each line's length and digest once its input ends.
+    const script = `
+      const { createHash } = require('node:crypto');
+      const windows = JSON.parse(process.argv[1]);
+      const lines = [];
+      let pending = [];
+      process.stdin.on('data', (chunk) => {
+        let start = 0;
+        for (let i = chunk.indexOf(10); i !== -1; i = chunk.indexOf(10, start)) {
+          pending.push(chunk.subarray(start, i));
+          const line = Buffer.concat(pending);
+          pending = [];
+          lines.push([line.length, createHash('sha256').update(line).digest('hex')]);
+          start = i + 1;
+        }
+        if (start < chunk.length) pending.push(chunk.subarray(start));
+      });
+      process.stdin.on('end', () => process.stdout.write(JSON.stringify(lines), () => process.exit(0)));
+      if (windows === 'never') process.stdin.pause();
+      else {
+        let n = 0;
+        const pause = () => {
+          const [pauseMs, readMs] = windows[n++ % windows.length];
+          process.stdin.pause();
+          setTimeout(() => { process.stdin.resume(); setTimeout(pause, readMs); }, pauseMs);
+        };
+        pause();
+      }
+      // A pipe that is not read does not hold the process; this does, and never for long.
+      setTimeout(() => process.exit(0), 30000);
+    `;
+    return spawn(process.execPath, ['-e', script, JSON.stringify(windows)], { stdio: ['pipe', 'pipe', 'ignore'] });
+  }
+
+  function channelTo(child: ChildProcess, options: Partial<HostChannelOptions> = {}): { channel: HostChannel; overflows: () => number } {
+    let overflows = 0;
+    const channel = new HostChannel(child.stdin as unknown as Duplex, {
+      framing: 'lines',
+      sink: { message: () => {}, invalid: () => {} },
+      onSinkError: (error) => assert.fail(String(error)),
+      onOverflow: () => (overflows += 1),
+      ...options,
+    });
+    return { channel, overflows: () => overflows };
+  }
+
+  const digest = (bytes: Buffer): [number, string] => {
+    const line = bytes.subarray(0, bytes.length - 1);
+    return [line.length, createHash('sha256').update(line).digest('hex')];
+  };
+
+  test('against a reader that never reads, it stays within the bound; once past it, what waits and every later message is refused', async () => {
+    const child = reader('never');
+    try {
+      const { channel, overflows } = channelTo(child);
+      const next = seededRandom(0x25c3);
+      const results: Array<Error | null> = [];
+      let peak = 0;
+      let sent = 0;
+      while (overflows() === 0) {
+        const text = 'r'.repeat(1 + Math.floor(next() * 256 * 1024));
+        channel.send({ type: 'tavonel-route-response', requestId: String(sent), route: null, text }, (error) => results.push(error));
+        sent += 1;
+        peak = Math.max(peak, channel.queuedBytes);
+        assert.ok(channel.queuedBytes <= HOST_CHANNEL_MAX_QUEUED_BYTES, `${channel.queuedBytes} bytes wait`);
+        // Let the pipe take what it takes, as the event loop would between answers.
+        if (sent % 16 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+      assert.ok(peak > HOST_CHANNEL_MAX_QUEUED_BYTES / 2, 'the bound was approached');
+      assert.equal(channel.connected, false);
+      assert.ok(channel.queuedBytes <= HOST_CHANNEL_WRITE_PIECE_BYTES, 'what waited is let go');
+      for (let i = 0; i < 100; i += 1) channel.send({ type: 'shutdown' }, (error) => results.push(error));
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(overflows(), 1);
+      assert.ok(channel.queuedBytes <= HOST_CHANNEL_WRITE_PIECE_BYTES, 'nothing is queued after the bound was reached');
+      assert.equal(results.length, sent + 100, 'every sender is told');
+      // What the pipe took before the reader stopped counts as handed on; the rest is refused.
+      const taken = results.findIndex((error) => error !== null);
+      assert.ok(taken >= 0 && results.slice(taken).every((error) => error !== null));
+      channel.close();
+    } finally {
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+    }
+  });
+
+  test('bytes that wait without the reader taking any for the stall deadline stop the channel, though far below the bound', async () => {
+    const child = reader('never');
+    try {
+      const { channel, overflows } = channelTo(child, { stallMs: 150 });
+      const results: Array<Error | null> = [];
+      // More than the pipe takes, far less than the bound.
+      for (let n = 0; n < 8; n += 1) channel.send({ type: 'tavonel-route-response', requestId: String(n), text: 's'.repeat(64 * 1024) }, (error) => results.push(error));
+      while (overflows() === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(channel.connected, false);
+      assert.equal(results.length, 8);
+      assert.ok(results.at(-1) instanceof Error, 'the messages the reader never took are refused');
+      channel.close();
+    } finally {
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+    }
+  });
+
+  for (const seed of [0x25c4, 0x25c5, 0x25c6]) {
+    test(`(seed ${seed}) a reader that reads in bursts takes every message whole and in order, messages of megabytes handed over in one turn included`, async () => {
+      const next = seededRandom(seed);
+      const pick = (n: number): number => Math.floor(next() * n);
+      const windows = Array.from({ length: 1 + pick(4) }, () => [pick(200), 1 + pick(10)] as const);
+      const child = reader(windows);
+      try {
+        const output: Buffer[] = [];
+        child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
+        const { channel, overflows } = channelTo(child);
+        const sent: Array<[number, string]> = [];
+        const results: Array<Error | null> = [];
+        // Each burst is handed over in one turn: a few answers of megabytes among small ones,
+        // more than the old four-mebibyte bound together, within the bound of four of the largest.
+        for (let burst = 0; burst < 3; burst += 1) {
+          let budget = HOST_CHANNEL_MAX_QUEUED_BYTES - HOST_CHANNEL_COMMAND_ROOM_BYTES - channel.queuedBytes;
+          for (let n = 0; budget > 0 && n < 12; n += 1) {
+            const large = next() < 0.4;
+            const size = large ? 3 * 1024 * 1024 + pick(300 * 1024) : 1 + pick(2000);
+            if (size + 256 > budget) break;
+            budget -= size + 256;
+            const message = { type: 'tavonel-route-response', requestId: `${burst}-${n}`, route: { models: [String(n).repeat(1).padEnd(size, 'm')] } };
+            sent.push(digest(encodeHostMessage(message, 'lines')));
+            channel.send(message, (error) => results.push(error));
+          }
+          while (channel.queuedBytes > HOST_CHANNEL_MAX_QUEUED_BYTES / 2) await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        while (results.length < sent.length && overflows() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+        assert.equal(overflows(), 0);
+        assert.deepEqual(results, sent.map(() => null));
+        (child.stdin as NodeJS.WritableStream).end();
+        await once(child, 'exit');
+        assert.deepEqual(JSON.parse(Buffer.concat(output).toString('utf8')), sent);
+        channel.close();
+      } finally {
+        child.kill('SIGKILL');
+      }
+    });
+  }
 });
 
 describe('Windows IPC frames', () => {

@@ -1,5 +1,7 @@
 import { type } from 'node:os';
 import type { Duplex } from 'node:stream';
+import { HOST_REQUEST_TIMEOUT_MS } from '../../../desktop-host/lib/tavonel-protocol';
+import { GATEWAY_ANSWER_MAX_BYTES } from '../accounts/gateway/gateway-client';
 
 /**
  * The Host's message channel as the shell reads and writes it.
@@ -17,6 +19,78 @@ export const HOST_CHANNEL_FD = 3;
 
 /** The longest message line the shell takes from the Host, in bytes without the line feed. */
 export const HOST_MESSAGE_MAX_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The largest message the shell writes to the Host: a route answer. Its one field of any size is
+ * the model list, which comes from a single gateway answer, read up to `GATEWAY_ANSWER_MAX_BYTES`;
+ * written again as JSON its ids take no more room than they took there. The request id, the
+ * origin, the device key, the numbers and flags and a Windows frame header fit in the margin many
+ * times over.
+ */
+export const HOST_ROUTE_ANSWER_MAX_BYTES = GATEWAY_ANSWER_MAX_BYTES + 64 * 1024;
+
+/** How many route answers the shell lets be produced ahead of what the Host has read. */
+export const HOST_ROUTE_ANSWERS_AHEAD = 4;
+
+/** Kept free of route answers for the shell's own commands ("shutdown", control requests), a few dozen bytes each. */
+export const HOST_CHANNEL_COMMAND_ROOM_BYTES = 64 * 1024;
+
+/**
+ * The most that may wait for the Host to read, in bytes: messages handed to the channel that the
+ * Host has not taken whole yet. A Host that keeps asking but stops reading would otherwise have
+ * every answer piled up in the shell's own memory.
+ *
+ * Why so few answers: a Host may have `HOST_ROUTE_REQUESTS_MAX_PENDING` route requests open, each
+ * answer may come near `HOST_ROUTE_ANSWER_MAX_BYTES`, and room for all of them would be gigabytes,
+ * no bound at all. So answers are not produced faster than the Host reads them: a route lookup
+ * starts only while the channel has room for its answer besides what waits and what the lookups
+ * still running may bring (`hasRoom`), and while requests wait for room the channel is not read
+ * further, so a Host that does not read cannot make more of them. Route answers therefore never
+ * take the channel past this bound, whatever a Host asks at once; four of the largest ahead keep
+ * the pipe busy while the Host reads. What passes it is more than the shell ever sends to a Host
+ * that reads, so the Host has stopped reading.
+ */
+export const HOST_CHANNEL_MAX_QUEUED_BYTES = HOST_ROUTE_ANSWERS_AHEAD * HOST_ROUTE_ANSWER_MAX_BYTES + HOST_CHANNEL_COMMAND_ROOM_BYTES;
+
+/**
+ * How long bytes may wait without the Host taking any of them before it counts as having stopped
+ * reading: as long as the shell waits for any one answer of its own Host. A Host that reads takes
+ * its channel's bytes as they come, however slowly it works on them.
+ */
+export const HOST_CHANNEL_STALL_MS = HOST_REQUEST_TIMEOUT_MS;
+
+/**
+ * The most handed to the socket at a time, in bytes. A message of megabytes goes in pieces, so
+ * each piece the Host takes counts as progress; the socket never buffers more than one.
+ */
+export const HOST_CHANNEL_WRITE_PIECE_BYTES = 16 * 1024;
+
+/**
+ * The most the shell still reads from the channel once the Host has exited, in bytes: what a
+ * Host leaves unread when it ends is at most its last line, and the system's buffer holds far
+ * less than that. Past it, whatever comes is not the Host's.
+ */
+export const HOST_EXIT_READ_MAX_BYTES = HOST_MESSAGE_MAX_BYTES;
+
+/**
+ * Calls `done` once a turn of the event loop has passed without `received()` growing, counted
+ * from the turn after this call. A pipe's writer that has exited wrote everything before its exit
+ * was told, so by then what it left in the pipe has been read.
+ */
+export function afterQuietTurn(received: () => number, done: () => void): void {
+  let seen = received();
+  const check = (): void => {
+    const now = received();
+    if (now !== seen) {
+      seen = now;
+      setImmediate(check);
+      return;
+    }
+    done();
+  };
+  // The first turn reads what the exit's own turn left; the check after it sees whether more came.
+  setImmediate(() => setImmediate(check));
+}
 
 /**
  * How the bytes of the channel are framed on the running system. On POSIX systems Node writes
@@ -99,17 +173,25 @@ export class HostLineReader {
   #pendingBytes = 0;
   #skipping = false;
   #ended = false;
+  #discarding = false;
 
   constructor(sink: HostChannelSink, maxBytes = HOST_MESSAGE_MAX_BYTES) {
     this.#sink = sink;
     this.#maxBytes = maxBytes;
   }
 
+  /** From now on every byte is dropped unread, a line already begun included; nothing more is reported. */
+  discard(): void {
+    this.#discarding = true;
+    this.#drop();
+  }
+
   push(chunk: Uint8Array): void {
     if (this.#ended) return;
     const length = chunk.length;
     let start = 0;
-    while (start < length) {
+    // The sink may ask for the rest to be dropped while it handles a line of this very chunk.
+    while (start < length && !this.#discarding) {
       if (this.#skipping) {
         const newline = chunk.indexOf(LINE_FEED, start);
         if (newline === -1) return;
@@ -147,7 +229,7 @@ export class HostLineReader {
   end(): void {
     if (this.#ended) return;
     this.#ended = true;
-    const unfinished = this.#pendingBytes > 0;
+    const unfinished = this.#pendingBytes > 0 && !this.#discarding;
     this.#drop();
     if (unfinished) this.#sink.invalid();
   }
@@ -198,6 +280,12 @@ export class WindowsIpcFrameReader {
   constructor(sink: HostChannelSink, maxBytes = HOST_MESSAGE_MAX_BYTES) {
     this.#sink = sink;
     this.#lines = new HostLineReader(sink, maxBytes);
+  }
+
+  /** From now on every byte is dropped unread; nothing more is reported. */
+  discard(): void {
+    this.#broken = true;
+    this.#lines.discard();
   }
 
   push(chunk: Uint8Array): void {
@@ -251,21 +339,103 @@ export function encodeHostMessage(message: unknown, framing: HostChannelFraming)
 export interface HostChannelOptions {
   readonly framing: HostChannelFraming;
   readonly sink: HostChannelSink;
-  /** Gets what a sink threw, so that no throw escapes from the stream's listeners. */
+  /** Gets what a sink or a listener threw, so that no throw escapes from the stream's listeners. */
   readonly onSinkError: (error: unknown) => void;
+  /**
+   * Called once, when a message would take what waits for the Host past `maxQueuedBytes`, or
+   * when bytes have waited `stallMs` without the Host taking any: the Host has stopped reading.
+   * What waits is dropped, and nothing is written after it.
+   */
+  readonly onOverflow: () => void;
+  /** Called each time the Host has taken a message whole, so that there is room for more. */
+  readonly onRoom?: () => void;
   readonly maxBytes?: number;
+  readonly maxQueuedBytes?: number;
+  readonly stallMs?: number;
 }
 
-/** The shell's end of the Host's channel over the child's fourth stream. */
+interface Outgoing {
+  readonly bytes: Buffer;
+  /** How much of `bytes` has been handed to the socket. */
+  offset: number;
+  readonly callback: (error: Error | null) => void;
+}
+
+/** A first-in first-out list that takes and gives in constant time, however long it grows. */
+export class Fifo<T> {
+  #items: T[] = [];
+  #head = 0;
+
+  get length(): number {
+    return this.#items.length - this.#head;
+  }
+
+  push(item: T): void {
+    this.#items.push(item);
+  }
+
+  peek(): T | undefined {
+    return this.#items[this.#head];
+  }
+
+  shift(): T | undefined {
+    if (this.#head >= this.#items.length) return undefined;
+    const item = this.#items[this.#head] as T;
+    this.#head += 1;
+    if (this.#head > 1024 && this.#head * 2 > this.#items.length) {
+      this.#items = this.#items.slice(this.#head);
+      this.#head = 0;
+    }
+    return item;
+  }
+
+  takeAll(): T[] {
+    const items = this.#items.slice(this.#head);
+    this.#items = [];
+    this.#head = 0;
+    return items;
+  }
+}
+
+/**
+ * The shell's end of the Host's channel over the child's fourth stream. Messages are written in
+ * the order they are sent, a piece at a time as the Host takes them; reading can be held back
+ * while the shell has no room for what the Host asks.
+ */
 export class HostChannel {
   readonly #socket: Duplex;
   readonly #framing: HostChannelFraming;
   readonly #reader: HostLineReader | WindowsIpcFrameReader;
+  readonly #onOverflow: () => void;
+  readonly #onRoom: () => void;
+  readonly #onListenerError: (error: unknown) => void;
+  readonly #maxQueuedBytes: number;
+  readonly #stallMs: number;
   #open = true;
+  /** Cleared for good when the Host stopped reading, exited or the channel ended: nothing more is written. */
+  #writable = true;
+  readonly #outgoing = new Fifo<Outgoing>();
+  /** The bytes of the messages in `#outgoing`, each counted until the Host has taken it whole. */
+  #queuedBytes = 0;
+  /** A piece is in the socket and not yet taken. */
+  #writing = false;
+  #stallTimer: NodeJS.Timeout | undefined;
+  /** Reading is held back while the shell has no room for what the Host asks. */
+  #incomingHeld = false;
+  /** Set once the rest of the channel must be read whatever waits: after the Host's failure or exit. */
+  #readToEnd = false;
+  #receivedBytes = 0;
+  /** What had been received when the Host exited; set by `endAfterExit`. */
+  #receivedAtExit: number | undefined;
 
   constructor(socket: Duplex, options: HostChannelOptions) {
     this.#socket = socket;
     this.#framing = options.framing;
+    this.#onOverflow = options.onOverflow;
+    this.#onRoom = options.onRoom ?? (() => {});
+    this.#onListenerError = options.onSinkError;
+    this.#maxQueuedBytes = options.maxQueuedBytes ?? HOST_CHANNEL_MAX_QUEUED_BYTES;
+    this.#stallMs = options.stallMs ?? HOST_CHANNEL_STALL_MS;
     const guarded: HostChannelSink = {
       message: (value) => {
         try {
@@ -289,8 +459,19 @@ export class HostChannel {
     const finish = (): void => {
       this.#open = false;
       this.#reader.end();
+      this.#stopWriting(new Error('the Desktop Host channel is closed'));
     };
-    socket.on('data', (chunk: Buffer) => this.#reader.push(chunk));
+    socket.on('data', (chunk: Buffer) => {
+      this.#receivedBytes += chunk.length;
+      const atExit = this.#receivedAtExit;
+      if (atExit !== undefined && this.#receivedBytes - atExit > HOST_EXIT_READ_MAX_BYTES) {
+        // More than the Host could have left: the line in progress is someone else's as well.
+        this.#reader.discard();
+        this.#endAtExit();
+        return;
+      }
+      this.#reader.push(chunk);
+    });
     socket.on('end', finish);
     // A reset or a broken pipe ends the channel like an end of stream; the child's exit reports it.
     socket.on('error', finish);
@@ -299,22 +480,189 @@ export class HostChannel {
 
   /** Whether a message can still be written. */
   get connected(): boolean {
-    return this.#open && this.#socket.writable && !this.#socket.destroyed;
+    return this.#open && this.#writable && this.#socket.writable && !this.#socket.destroyed;
   }
 
-  /** Writes one message; `callback` gets the write's error, or null once it was handed on. */
+  /** The bytes that wait for the Host: messages handed to the channel that it has not taken whole. */
+  get queuedBytes(): number {
+    // Once nothing more is written, only the piece the socket still holds is left.
+    return this.#writable ? this.#queuedBytes : this.#socket.writableLength;
+  }
+
+  /**
+   * Whether `bytes` more could wait for the Host without taking the channel past its bound, the
+   * room for the shell's own commands kept free.
+   */
+  hasRoom(bytes: number): boolean {
+    return this.connected && this.#queuedBytes + bytes <= this.#maxQueuedBytes - HOST_CHANNEL_COMMAND_ROOM_BYTES;
+  }
+
+  /**
+   * Holds back reading: the Host's further messages stay in the pipe, and in the Host, until
+   * `resumeIncoming`. No effect once the channel is read to its end.
+   */
+  pauseIncoming(): void {
+    if (this.#incomingHeld || this.#readToEnd) return;
+    this.#incomingHeld = true;
+    this.#socket.pause();
+  }
+
+  resumeIncoming(): void {
+    if (!this.#incomingHeld) return;
+    this.#incomingHeld = false;
+    this.#socket.resume();
+  }
+
+  /**
+   * Everything the Host sends from now on is dropped as it arrives, neither framed nor parsed:
+   * once the Host has failed, nothing it says is used.
+   */
+  discardIncoming(): void {
+    this.#reader.discard();
+    this.#readToEnd = true;
+    this.resumeIncoming();
+  }
+
+  /**
+   * The Host has exited. Everything it wrote was in the channel before its exit was told, so it is
+   * read on until a turn of the event loop has passed without more coming (or
+   * `HOST_EXIT_READ_MAX_BYTES` have come); then the channel ends there, as if the Host had closed
+   * it, and is let go. A process that inherited the Host's end of the channel (a plug-in's daemon)
+   * may write into it for as long as it runs: none of that is read as the Host's. Nothing waits to
+   * be written any more: nobody is left to read it.
+   */
+  endAfterExit(): void {
+    if (!this.#open || this.#receivedAtExit !== undefined) return;
+    this.#readToEnd = true;
+    this.resumeIncoming();
+    this.#stopWriting(new Error('the Desktop Host has exited'));
+    this.#receivedAtExit = this.#receivedBytes;
+    afterQuietTurn(
+      () => this.#receivedBytes,
+      () => this.#endAtExit(),
+    );
+  }
+
+  #endAtExit(): void {
+    if (!this.#open) return;
+    this.#open = false;
+    // An unfinished line is reported as at any other end of the channel.
+    this.#reader.end();
+    this.#socket.destroy();
+  }
+
+  /** Lets the channel go: nothing more is read or written, and the shell's end is closed. */
+  close(): void {
+    this.#open = false;
+    this.#reader.discard();
+    this.#stopWriting(new Error('the Desktop Host channel is closed'));
+    this.#socket.destroy();
+  }
+
+  /**
+   * Writes one message after those before it; `callback` gets null once the Host has taken it
+   * whole, or the error that ended the channel before.
+   */
   send(message: unknown, callback: (error: Error | null) => void): void {
     if (!this.connected) {
-      queueMicrotask(() => callback(new Error('the Desktop Host channel is closed')));
+      this.#tell([callback], new Error('the Desktop Host channel is closed'));
       return;
     }
     let bytes: Buffer;
     try {
       bytes = encodeHostMessage(message, this.#framing);
     } catch (error) {
-      queueMicrotask(() => callback(error instanceof Error ? error : new Error(String(error))));
+      this.#tell([callback], error instanceof Error ? error : new Error(String(error)));
       return;
     }
-    this.#socket.write(bytes, (error?: Error | null) => callback(error ?? null));
+    // One message always goes to a Host that has taken everything before it; only a backlog is bounded.
+    const queued = this.#queuedBytes;
+    if (queued > 0 && queued + bytes.length > this.#maxQueuedBytes) {
+      this.#tell([callback], new Error('the Desktop Host channel is full'));
+      this.#overflow();
+      return;
+    }
+    this.#outgoing.push({ bytes, offset: 0, callback });
+    this.#queuedBytes += bytes.length;
+    this.#pump();
+  }
+
+  /** Hands the socket the next piece once it has taken the last one. */
+  #pump(): void {
+    if (this.#writing || !this.#writable) return;
+    const head = this.#outgoing.peek();
+    if (head === undefined) {
+      clearTimeout(this.#stallTimer);
+      this.#stallTimer = undefined;
+      return;
+    }
+    const end = Math.min(head.bytes.length, head.offset + HOST_CHANNEL_WRITE_PIECE_BYTES);
+    const piece = head.bytes.subarray(head.offset, end);
+    head.offset = end;
+    this.#writing = true;
+    if (this.#stallTimer === undefined) {
+      this.#stallTimer = setTimeout(() => this.#stalled(), this.#stallMs);
+      this.#stallTimer.unref();
+    }
+    this.#socket.write(piece, (error?: Error | null) => this.#written(head, error ?? null));
+  }
+
+  #written(head: Outgoing, error: Error | null): void {
+    this.#writing = false;
+    if (error !== null) {
+      this.#stopWriting(error);
+      return;
+    }
+    // Stopped meanwhile: what was waiting has been told already.
+    if (!this.#writable) return;
+    this.#stallTimer?.refresh();
+    if (head.offset === head.bytes.length) {
+      this.#outgoing.shift();
+      this.#queuedBytes -= head.bytes.length;
+      this.#guard(() => head.callback(null));
+      this.#guard(this.#onRoom);
+    }
+    this.#pump();
+  }
+
+  #stalled(): void {
+    this.#stallTimer = undefined;
+    if (this.#writable && this.#queuedBytes > 0) this.#overflow();
+  }
+
+  #overflow(): void {
+    if (!this.#writable) return;
+    this.#stopWriting(new Error('the Desktop Host channel is full'));
+    this.#guard(this.#onOverflow);
+  }
+
+  /** Nothing more is written: what waits is dropped and its senders are told. */
+  #stopWriting(error: Error): void {
+    if (!this.#writable) return;
+    this.#writable = false;
+    clearTimeout(this.#stallTimer);
+    this.#stallTimer = undefined;
+    const dropped = this.#outgoing.takeAll();
+    this.#queuedBytes = 0;
+    this.#tell(
+      dropped.map((outgoing) => outgoing.callback),
+      error,
+    );
+  }
+
+  /** Tells senders on a later microtask, never from inside `send`. */
+  #tell(callbacks: ReadonlyArray<(error: Error | null) => void>, error: Error): void {
+    if (callbacks.length === 0) return;
+    queueMicrotask(() => {
+      for (const callback of callbacks) this.#guard(() => callback(error));
+    });
+  }
+
+  #guard(action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      this.#onListenerError(error);
+    }
   }
 }

@@ -3,12 +3,13 @@ import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import type { ModelRoute } from '../../../desktop-host/lib/tavonel-protocol';
 import type { BackendHostHandle } from './backend-controller';
-import { DesktopHostStartupCancelledError, DesktopHostUncleanExitError } from './desktop-host-process';
+import { DesktopHostStartupCancelledError, DesktopHostUncleanExitError, HOST_ROUTE_WARNINGS_MAX } from './desktop-host-process';
 import { electronControl } from '../../../test/support/electron/control';
 import { ISSUE_MESSAGES } from '../environment/system-proxy-environment';
 import { readHostLoginShell } from './host-launch';
 import type { HostEnvironment } from './node-environment';
-import { delay, eventually, launchFixture, type LaunchFixture } from '../../../test/support/host/launch-fixture';
+import { delay, eventually, launchFixture, TestAccountError, type LaunchFixture } from '../../../test/support/host/launch-fixture';
+import { seededRandom } from '../../../test/support/seeded-random';
 
 const cleanups: Array<() => Promise<void>> = [];
 const handles: BackendHostHandle[] = [];
@@ -211,6 +212,40 @@ describe('route answers', () => {
       'WARNING: Tavonel route rejected provider=tavonel-gateway purpose=text code=GROUP_UNAVAILABLE',
     ]);
   });
+});
+
+describe('route rejections in the log', () => {
+  for (const seed of [0x2610, 0x2611]) {
+    test(`(seed ${seed}) a Host that floods requests for a group nobody has grows the log by a bounded amount; one line tells how many were left out`, async () => {
+      const next = seededRandom(seed);
+      const count = HOST_ROUTE_WARNINGS_MAX + 1 + Math.floor(next() * 3000);
+      const purpose = next() < 0.5 ? 'text' : 'image';
+      const groupId = 1 + Math.floor(next() * 1000);
+      let refused = 0;
+      const made = await launched(
+        { routeFlood: { reads: true, purpose, groupId, count } },
+        {
+          groupUnavailable: () => {
+            refused += 1;
+            return new TestAccountError('GROUP_UNAVAILABLE');
+          },
+        },
+      );
+      await made.prepare();
+      const failures: unknown[] = [];
+      const handle = host(made, failures);
+      await handle.start();
+      assert.ok(await eventually(() => made.fixture.standIn.journal.of('route-flood-answered').length > 0, 30_000), 'every request was answered');
+      await handle.stop();
+      assert.equal(refused, count);
+      assert.deepEqual(failures, [], 'a Host that reads its answers is not failed');
+      const line = `WARNING: Tavonel route rejected provider=tavonel-gateway purpose=${purpose} code=GROUP_UNAVAILABLE`;
+      assert.deepEqual(made.logger.warnings, [
+        ...Array.from({ length: HOST_ROUTE_WARNINGS_MAX }, () => line),
+        `WARNING: Tavonel route rejections left out of the log provider=tavonel-gateway count=${count - HOST_ROUTE_WARNINGS_MAX}`,
+      ]);
+    });
+  }
 });
 
 describe('the Host handle', () => {

@@ -100,6 +100,8 @@ export interface DesktopHostLaunchOptions<Welcome, Send> {
   /** Default: the real cookie exchange. `signal` aborts when the Host is stopped. */
   readonly authenticateWebHost?: (url: string, signal: AbortSignal) => Promise<string>;
   readonly hostDeadlines?: Partial<DesktopHostDeadlines>;
+  /** How signals reach the Host and its group. Default: the operating system's. */
+  readonly signalProcess?: (pid: number, signal: NodeJS.Signals) => void;
   readonly logger?: DesktopHostLogger;
   readonly redact?: (text: string) => string;
   readonly stdout?: NodeJS.WritableStream;
@@ -206,6 +208,7 @@ export class DesktopHostLaunch<Welcome = unknown, Send = unknown> {
       platform: options.platform,
       ...(options.onPlatformSession === undefined ? {} : { onPlatformSession: options.onPlatformSession }),
       ...(options.hostDeadlines === undefined ? {} : { deadlines: options.hostDeadlines }),
+      ...(options.signalProcess === undefined ? {} : { signalProcess: options.signalProcess }),
       ...(options.logger === undefined ? {} : { logger: options.logger }),
       ...(options.redact === undefined ? {} : { redact: options.redact }),
       ...(options.stdout === undefined ? {} : { stdout: options.stdout }),

@@ -399,6 +399,61 @@ describe('installMainProcessLogging', () => {
   });
 });
 
+describe('an inherited stream that fails otherwise', () => {
+  it('is raised again, then left alone: one warning each, and every later line in the file', async () => {
+    const { logging, stdout, stderr, out, err, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now });
+    try {
+      let writes = 0;
+      const enospc = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      stdout.write = () => {
+        writes += 1;
+        throw enospc;
+      };
+      // Raised into the console's own write, which keeps it, as it would without the logging.
+      assert.doesNotThrow(() => console.log('one'));
+      console.log('two');
+      console.info('three');
+      assert.equal(writes, 1, 'a stream that failed is not written again');
+      assert.ok(logging.isOutputFailure(enospc));
+
+      console.error('four');
+      const eio = Object.assign(new Error('write EIO'), { code: 'EIO' });
+      assert.throws(() => stderr.emit('error', eio), eio);
+      assert.throws(() => stderr.emit('error', eio), eio, 'each error is raised again');
+      assert.ok(logging.isOutputFailure(eio));
+      assert.ok(!logging.isOutputFailure(new Error('write EIO')));
+      console.error('five');
+      assert.equal(err(), 'four\n');
+      assert.equal(out(), '');
+
+      // A source piped into a stream that failed is read and dropped, not written into it.
+      const source = new PassThrough();
+      source.pipe(stderr);
+      source.end('host output\n');
+      await new Promise((resolve) => source.once('end', resolve));
+      assert.equal(err(), 'four\n');
+
+      const stamp = '2024-03-05T10:00:00.000Z';
+      assert.equal(
+        read(),
+        [
+          'one',
+          'WARNING: Tavonel log output failed provider=local-desktop stream=stdout reason=ENOSPC; file logging continues',
+          'two',
+          'three',
+          'four',
+          'WARNING: Tavonel log output failed provider=local-desktop stream=stderr reason=EIO; file logging continues',
+          'five',
+        ]
+          .map((line) => `${stamp} ${line}\n`)
+          .join(''),
+      );
+    } finally {
+      logging.dispose();
+    }
+  });
+});
+
 describe('a real broken standard output', () => {
   it('warns once, keeps the file and standard error going, and drains piped sources', async () => {
     const directory = freshDir();

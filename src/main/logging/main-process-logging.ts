@@ -25,6 +25,11 @@ export interface MainProcessLoggingOptions {
 export interface MainProcessLogging {
   /** The day's log file. */
   readonly filePath: string;
+  /**
+   * Whether `failure` is an error of an inherited stream that the logging raised again: the
+   * console's own output failed. Whoever reports failures must not answer it with more output.
+   */
+  isOutputFailure(failure: unknown): boolean;
   /** Puts the previous console back, detaches from the inherited streams, closes the file. */
   dispose(): void;
 }
@@ -39,6 +44,23 @@ interface Channel {
   readonly stream: InheritedStream;
   /** Set once by the first EPIPE; never cleared. */
   disconnected: boolean;
+  /**
+   * Set once by the first error other than EPIPE; never cleared. The error is raised again, but
+   * the stream is not written any more: a stream that failed (a full disk) fails the next write
+   * too, and every failure that is reported is logged, so writing on would feed itself.
+   */
+  failed: boolean;
+}
+
+/** Nothing more goes to the stream: it broke or it failed. */
+function silent(channel: Channel): boolean {
+  return channel.disconnected || channel.failed;
+}
+
+/** An error code as a log line may show it: upper-case letters, digits and underscores only. */
+function reasonOf(error: unknown): string {
+  const code = errorCode(error);
+  return code !== undefined && /^[A-Z0-9_]+$/.test(code) ? code : 'UNKNOWN';
 }
 
 function appendAll(fd: number, text: string): void {
@@ -92,11 +114,13 @@ export function installMainProcessLogging(
   }
 
   const channels: Record<StreamName, Channel> = {
-    stdout: { name: 'stdout', stream: options.stdout ?? process.stdout, disconnected: false },
-    stderr: { name: 'stderr', stream: options.stderr ?? process.stderr, disconnected: false },
+    stdout: { name: 'stdout', stream: options.stdout ?? process.stdout, disconnected: false, failed: false },
+    stderr: { name: 'stderr', stream: options.stderr ?? process.stderr, disconnected: false, failed: false },
   };
   let disposed = false;
   let appendFailureReported = false;
+  /** The stream errors raised again, as they reach whoever takes uncaught failures. */
+  const raised = new WeakSet<object>();
 
   /**
    * Appends the text with the entry's stamp, masked once more: the file keeps what the masking
@@ -112,11 +136,9 @@ export function installMainProcessLogging(
       // log call into a new failure. Say so once where a person may still see it.
       if (appendFailureReported) return;
       appendFailureReported = true;
-      const code = errorCode(error);
-      const reason = code !== undefined && /^[A-Z0-9_]+$/.test(code) ? code : 'UNKNOWN';
       mirror(
         channels.stderr,
-        `WARNING: Tavonel log file append failed reason=${reason}; console output continues provider=local-desktop\n`,
+        `WARNING: Tavonel log file append failed reason=${reasonOf(error)}; console output continues provider=local-desktop\n`,
       );
     }
   };
@@ -129,12 +151,25 @@ export function installMainProcessLogging(
     );
   };
 
+  /** A failure of the stream other than EPIPE: the stream is not written again, and the error is raised. */
+  const failed = (channel: Channel, error: unknown): void => {
+    if (typeof error === 'object' && error !== null) raised.add(error);
+    if (channel.failed) return;
+    channel.failed = true;
+    appendEntry(
+      `WARNING: Tavonel log output failed provider=local-desktop stream=${channel.name} reason=${reasonOf(error)}; file logging continues\n`,
+    );
+  };
+
   function mirror(channel: Channel, text: string): void {
-    if (channel.disconnected) return;
+    if (silent(channel)) return;
     try {
       channel.stream.write(text);
     } catch (error) {
-      if (errorCode(error) !== 'EPIPE') throw error;
+      if (errorCode(error) !== 'EPIPE') {
+        failed(channel, error);
+        throw error;
+      }
       disconnect(channel);
     }
   }
@@ -146,21 +181,23 @@ export function installMainProcessLogging(
         disconnect(channel);
         return;
       }
+      failed(channel, error);
       // Not ours to absorb: with nobody else listening, the process would have seen it.
       if (channel.stream.listenerCount('error') <= 1) throw error;
     };
     // Once the stream is gone, a source piped into it (the Desktop Host's output) must keep
-    // being read, or the child blocks on a full pipe.
+    // being read, or the child blocks on a full pipe; and it must not write into a stream that
+    // fails every write.
     const onPipe = (source: Readable): void => {
-      if (!channel.disconnected) return;
+      if (!silent(channel)) return;
       source.unpipe(channel.stream);
       source.resume();
     };
     // A failing stream detaches its sources before its error reaches this protection, so
-    // decide a microtask later, once the EPIPE has marked the channel.
+    // decide a microtask later, once the error has marked the channel.
     const onUnpipe = (source: Readable): void => {
       queueMicrotask(() => {
-        if (channel.disconnected) source.resume();
+        if (silent(channel)) source.resume();
       });
     };
     channel.stream.on('error', onError);
@@ -179,9 +216,14 @@ export function installMainProcessLogging(
       write(chunk: unknown, _encoding, callback) {
         const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array).toString('utf8');
         const masked = redactor.redact(text);
-        appendEntry(masked);
-        mirror(channel, masked);
-        callback();
+        try {
+          appendEntry(masked);
+          mirror(channel, masked);
+        } finally {
+          // Acknowledged also when the inherited stream threw: a write left open would make the
+          // console hold every later line, the file's entries included.
+          callback();
+        }
       },
     });
 
@@ -191,6 +233,7 @@ export function installMainProcessLogging(
 
   return {
     filePath,
+    isOutputFailure: (failure) => typeof failure === 'object' && failure !== null && raised.has(failure),
     dispose() {
       if (disposed) return;
       disposed = true;

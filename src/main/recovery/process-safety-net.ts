@@ -26,6 +26,13 @@ export interface ProcessSafetyNetOptions {
   readonly log?: (line: string, failure: unknown) => void;
   /** Ends the process at once; default `process.exit`. */
   readonly exitProcess?: (code: number) => void;
+  /**
+   * Whether the failure is an error of the console's own output (the logging knows the errors it
+   * raised again). Default: none is.
+   */
+  readonly isOutputFailure?: (failure: unknown) => boolean;
+  /** Whether the shell is reporting a failure already (the fatal recovery has taken one). */
+  readonly reporting?: () => boolean;
 }
 
 /**
@@ -37,10 +44,22 @@ export function installProcessSafetyNet(options: ProcessSafetyNetOptions): Dispo
   const log = options.log ?? ((line, failure) => console.error(line, failure));
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
 
+  const isOutputFailure = options.isOutputFailure ?? (() => false);
+  const reporting = options.reporting ?? (() => false);
+  let outputFailureTaken = false;
+
   const take =
     (line: string): Listener =>
     (failure) => {
       try {
+        // A console that fails raises again with every line written to it, and reporting a
+        // failure writes lines. The first such failure is reported like any other. One that comes
+        // while a failure is being reported, or after the first, says nothing new: the log file
+        // already holds the logging's warning for that stream, so it is let go.
+        if (isOutputFailure(failure)) {
+          if (outputFailureTaken || reporting()) return;
+          outputFailureTaken = true;
+        }
         log(line, failure);
         options.report(failure);
       } catch {

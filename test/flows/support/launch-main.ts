@@ -4,6 +4,7 @@
 // facts (platform, resources, executable, environment) that the main module reads from the process.
 // The child reaches loopback addresses only (`guardLoopbackOnly`); `finishFlow` fails the flow
 // when anything tried another address.
+import { writeSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
@@ -14,7 +15,7 @@ import { electronControl as ec } from '../../support/electron/control';
 import { HostStandIn, type HostStandInOptions } from '../../support/host/host-standin';
 import { LOOPBACK_TLS_CERT, startLoopbackConsole } from '../../support/console/loopback-console';
 import { makeRuntimeTree, writeApplicationIcons, writeNodeWrapper, type RuntimeTree } from '../../support/runtime-tree';
-import type { FlowPlatform } from './flow-process';
+import { flowReportFd, type FlowPlatform } from './flow-process';
 import { guardLoopbackOnly, refusedAddresses } from './loopback-guard';
 
 export interface LaunchOptions {
@@ -182,8 +183,10 @@ export async function until<T>(
  * anything tried to reach a non-loopback address fails, whatever its checks said.
  */
 export function finishFlow(run: () => Promise<void>): void {
+  const reportFd = flowReportFd();
   const fail = (text: string): never => {
-    process.stderr.write(`FLOW FAILED: ${text}\n`);
+    if (reportFd === undefined) process.stderr.write(`FLOW FAILED: ${text}\n`);
+    else writeSync(reportFd, `FLOW FAILED: ${text}\n`);
     process.exit(1);
   };
   run().then(

@@ -17,6 +17,7 @@ export const FAST_DEADLINES: DesktopHostDeadlines = {
   gracefulStopMs: 1500,
   sigtermMs: 1500,
   sigkillMs: 1500,
+  channelStallMs: 1500,
 };
 
 export interface HostFixture {

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { appendFileSync, writeSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -20,9 +21,12 @@ import {
   STANDIN_STREAM_PATH,
   standInGarbage,
   standInStderrNoise,
+  standInDaemonHolds,
   standInStreamBytes,
   type StandInAnswerFault,
+  type StandInDaemon,
   type StandInGarbage,
+  type StandInRouteFlood,
   type StandInWebClientConfig,
 } from './standin-knobs';
 import { streamLargeJson } from '../large-answer';
@@ -91,7 +95,16 @@ const knobs = {
   routeRequests: (json(STANDIN_ENV.routeRequests) as Message[] | undefined) ?? [],
   platformSession: text(STANDIN_ENV.platformSession) === undefined ? undefined : json(STANDIN_ENV.platformSession),
   pluginIgnoringSigterm: flag(STANDIN_ENV.pluginIgnoringSigterm),
+  daemon: text(STANDIN_ENV.daemon) as StandInDaemon | undefined,
+  routeFlood: routeFloodKnob(text(STANDIN_ENV.routeFlood)),
+  channelReads: (json(STANDIN_ENV.channelReads) as Array<[number, number]> | undefined) ?? [],
 };
+
+function routeFloodKnob(value: string | undefined): StandInRouteFlood | undefined {
+  if (value === undefined || value === '0') return undefined;
+  if (value === '1') return { reads: false };
+  return JSON.parse(value) as StandInRouteFlood;
+}
 
 const state = {
   locked: false,
@@ -180,6 +193,122 @@ function startStubbornPlugin(): Promise<void> {
       resolve();
     });
   });
+}
+
+/** A background daemon: out of the stand-in's group, holding some of its descriptors, writing now and then. */
+const DAEMON = `
+const { appendFileSync, readFileSync, writeSync } = require('node:fs');
+const journal = process.env[${JSON.stringify(STANDIN_ENV.journal)}];
+const [holdsStdout, holdsStderr, holdsChannel] = process.argv.slice(1).map((flag) => flag === '1');
+const channelFile = process.env[${JSON.stringify(STANDIN_ENV.daemonChannelFile)}];
+const note = (kind, data) => {
+  try {
+    if (journal) appendFileSync(journal, JSON.stringify({ t: Date.now(), pid: process.pid, kind, ...data }) + '\\n');
+  } catch {}
+};
+// Once the shell has let go of the pipes, every write fails; a daemon carries on regardless.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+let n = 0;
+setInterval(() => {
+  n += 1;
+  if (holdsStdout) process.stdout.write('daemon tick ' + n + '\\n');
+  if (holdsStderr) process.stderr.write('daemon tick ' + n + '\\n');
+  note('daemon-tick', { n });
+}, 50);
+// The stand-in's Node made its descriptors non-blocking: wait out a full pipe.
+const pause = new Int32Array(new SharedArrayBuffer(4));
+process.on('SIGUSR2', () => {
+  if (!channelFile) return;
+  const bytes = readFileSync(channelFile);
+  const results = {};
+  for (const [name, fd, held] of [['channel', 3, holdsChannel], ['stderr', 2, holdsStderr]]) {
+    if (!held) continue;
+    let written = 0;
+    let code;
+    const deadline = Date.now() + 10000;
+    while (written < bytes.length && code === undefined) {
+      try {
+        written += writeSync(fd, bytes, written, bytes.length - written);
+      } catch (error) {
+        if (error.code === 'EAGAIN' && Date.now() < deadline) Atomics.wait(pause, 0, 0, 1);
+        else code = error.code;
+      }
+    }
+    results[name] = { written, ...(code === undefined ? {} : { code }) };
+  }
+  note('daemon-wrote', { bytes: bytes.length, ...results });
+});
+note('daemon-armed', {});
+// Never hold a test machine for long, whatever happens to the test.
+setTimeout(() => process.exit(0), 60000);
+`;
+
+function startDaemon(kind: StandInDaemon): void {
+  const holds = standInDaemonHolds(kind);
+  const stdio: Array<'inherit' | 'ignore' | number> = [
+    'ignore',
+    holds.stdout ? 'inherit' : 'ignore',
+    holds.stderr ? 'inherit' : 'ignore',
+  ];
+  if (holds.channel) stdio.push(CHANNEL_FD);
+  const flags = [holds.stdout, holds.stderr, holds.channel].map((held) => (held ? '1' : '0'));
+  const daemon = spawn(process.execPath, ['-e', DAEMON, ...flags], { detached: true, stdio });
+  daemon.unref();
+  journal('daemon', { daemonPid: daemon.pid, keeps: kind });
+}
+
+/** Node's handle of the channel, reached through its internals, which the shell gives the Host. */
+function channelHandle(): { readStop(): void; readStart(): void } | undefined {
+  const internals = createRequire(process.argv[1] ?? `${process.cwd()}/`)('internal/child_process') as { kChannelHandle: symbol };
+  return (process as unknown as Record<symbol, { readStop(): void; readStart(): void } | undefined>)[internals.kChannelHandle];
+}
+
+/**
+ * Sends route requests back to back. A flood that does not read first stops reading the channel,
+ * as a Host whose event loop no longer gets to its messages.
+ */
+function floodRoutes(flood: StandInRouteFlood): void {
+  if (flood.reads !== true) channelHandle()?.readStop();
+  journal('route-flood');
+  const count = flood.count ?? Number.POSITIVE_INFINITY;
+  let sent = 0;
+  let answered = 0;
+  const next = (): void => {
+    if (sent >= count || process.send === undefined || !process.connected) return;
+    sent += 1;
+    const requestId = randomUUID();
+    const message: Message = { type: 'tavonel-route-request', requestId };
+    if (flood.purpose !== undefined) message['purpose'] = flood.purpose;
+    if (flood.groupId !== undefined) message['groupId'] = flood.groupId;
+    if (flood.reads === true) {
+      pendingRoutes.set(requestId, () => {
+        answered += 1;
+        if (answered === count) journal('route-flood-answered', { answered });
+      });
+    }
+    process.send(message, undefined, undefined, (error: Error | null) => {
+      if (error === null) next();
+    });
+  };
+  next();
+}
+
+/** Reads the channel only in windows, pauses between them, in turn for as long as the process lives. */
+function readInWindows(windows: ReadonlyArray<readonly [number, number]>): void {
+  if (windows.length === 0) return;
+  const handle = channelHandle();
+  if (handle === undefined) return;
+  let index = 0;
+  const pause = (): void => {
+    const [pauseMs, readMs] = windows[index % windows.length] as readonly [number, number];
+    index += 1;
+    handle.readStop();
+    setTimeout(() => {
+      handle.readStart();
+      setTimeout(pause, readMs).unref();
+    }, pauseMs).unref();
+  };
+  pause();
 }
 
 function fatalEvent(): Message {
@@ -285,8 +414,21 @@ async function shutdown(): Promise<void> {
   exitWith(mode === 'exit' ? Number(argument ?? 1) : 0);
 }
 
+/** Messages larger than this are journaled by their size and digest, not in full. */
+const JOURNAL_MESSAGE_MAX_BYTES = 64 * 1024;
+
 function onMessage(message: unknown): void {
-  journal('received', { message });
+  const serialized = JSON.stringify(message);
+  if (serialized.length <= JOURNAL_MESSAGE_MAX_BYTES) {
+    journal('received', { message });
+  } else {
+    const m = message as Message;
+    journal('received', {
+      message: { type: m['type'], requestId: m['requestId'] },
+      bytes: Buffer.byteLength(serialized),
+      ...(Object.hasOwn(m, 'route') ? { routeSha256: createHash('sha256').update(JSON.stringify(m['route'])).digest('hex') } : {}),
+    });
+  }
   if (!isCommand(message)) {
     journal('invalid-command', { message });
     return;
@@ -695,6 +837,7 @@ async function main(): Promise<void> {
   process.on('message', onMessage);
   if (knobs.stderrBytes > 0) await writeStderr(knobs.stderrBytes);
   if (knobs.pluginIgnoringSigterm) await startStubbornPlugin();
+  if (knobs.daemon !== undefined) startDaemon(knobs.daemon);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   const server = createServer((request, response) => {
@@ -738,7 +881,9 @@ async function main(): Promise<void> {
   }
 
   if (knobs.platformSession !== undefined) await send({ type: 'platform-session', session: knobs.platformSession });
+  readInWindows(knobs.channelReads);
   for (const request of knobs.routeRequests) void requestRoute(request, 10000);
+  if (knobs.routeFlood !== undefined) floodRoutes(knobs.routeFlood);
   if (knobs.afterReady !== undefined) {
     if (knobs.faultDelayMs > 0) await delay(knobs.faultDelayMs);
     await runFault(knobs.afterReady);

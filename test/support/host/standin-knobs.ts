@@ -112,6 +112,55 @@ export interface HostStandInOptions {
    * SIGTERM (journal "plugin" with its `pluginPid`; the plug-in journals "plugin-signal").
    */
   pluginIgnoringSigterm?: boolean;
+  /**
+   * Before "ready", start a daemon that leaves the stand-in's process group and session
+   * (`detached: true`, as background daemons do) with some of the stand-in's descriptors
+   * inherited (`StandInDaemon`). It writes a line to the standard streams it holds every 50 ms
+   * (journal "daemon-tick") and lives on after the stand-in (journal "daemon" with `daemonPid`;
+   * it ends itself after 60 s; "daemon-armed" once it takes SIGUSR2). On SIGUSR2 the daemon writes the bytes of the file
+   * `daemonChannelFile` as they are into the channel and into the error output, each if it holds
+   * it (journal "daemon-wrote" with `channel` and `stderr`: `written` and the write's error
+   * `code`, if any). Kill it in the test's teardown.
+   */
+  daemon?: StandInDaemon;
+  /** The bytes that a daemon writes into the channel and the error output it holds on SIGUSR2. */
+  daemonChannelFile?: string;
+  /**
+   * After "ready", send route requests back to back (journal "route-flood"). `true`: stop reading
+   * the channel first and send them, without waiting for any answer, for as long as the process
+   * lives. A record: the requests' `purpose` and `groupId`, how many (`count`, default: for as
+   * long as the process lives), and whether the channel is still read (`reads`); once all `count`
+   * have been answered, journal "route-flood-answered" with `answered`.
+   */
+  routeFlood?: boolean | StandInRouteFlood;
+  /**
+   * After "ready", read the channel only in windows: each pair is a pause and then a time of
+   * reading, in milliseconds, taken in turn and from the first again after the last.
+   */
+  channelReads?: Array<readonly [pauseMs: number, readMs: number]>;
+}
+
+export interface StandInRouteFlood {
+  readonly reads?: boolean;
+  readonly purpose?: 'text' | 'image';
+  readonly groupId?: number;
+  readonly count?: number;
+}
+
+/** What a daemon of the stand-in keeps of the stand-in's descriptors. */
+export type StandInDaemon =
+  | 'stderr' // the error output only
+  | 'channel' // the channel only
+  | 'stdio' // output and error output
+  | 'stdio-and-channel';
+
+/** Whether a daemon of that kind holds the stand-in's channel, its output, its error output. */
+export function standInDaemonHolds(kind: StandInDaemon): { channel: boolean; stdout: boolean; stderr: boolean } {
+  return {
+    channel: kind === 'channel' || kind === 'stdio-and-channel',
+    stdout: kind === 'stdio' || kind === 'stdio-and-channel',
+    stderr: kind !== 'channel',
+  };
 }
 
 export const STANDIN_ENV = {
@@ -141,6 +190,10 @@ export const STANDIN_ENV = {
   routeRequests: 'ZEL_STANDIN_ROUTE_REQUESTS',
   platformSession: 'ZEL_STANDIN_PLATFORM_SESSION',
   pluginIgnoringSigterm: 'ZEL_STANDIN_PLUGIN_IGNORING_SIGTERM',
+  daemon: 'ZEL_STANDIN_DAEMON',
+  daemonChannelFile: 'ZEL_STANDIN_DAEMON_CHANNEL_FILE',
+  routeFlood: 'ZEL_STANDIN_ROUTE_FLOOD',
+  channelReads: 'ZEL_STANDIN_CHANNEL_READS',
 } as const satisfies Record<string, `ZEL_STANDIN_${string}`>;
 
 /** The stand-in's stream endpoint, where the welcome client watches the account. */
@@ -160,6 +213,7 @@ const JSON_KNOBS: ReadonlySet<keyof HostStandInOptions> = new Set<keyof HostStan
   'streamItems',
   'routeRequests',
   'platformSession',
+  'channelReads',
 ]);
 
 /** The environment fragment that gives the stand-in these behaviours. */
@@ -175,7 +229,7 @@ export function standInEnvironment(
   for (const [key, value] of Object.entries(options) as Array<[keyof HostStandInOptions, unknown]>) {
     if (value === undefined) continue;
     const name = STANDIN_ENV[key];
-    const kind: Json | 'text' = JSON_KNOBS.has(key) ? 'json' : 'text';
+    const kind: Json | 'text' = JSON_KNOBS.has(key) || (typeof value === 'object' && value !== null) ? 'json' : 'text';
     env[name] = kind === 'json' ? JSON.stringify(value) : typeof value === 'boolean' ? (value ? '1' : '0') : String(value);
   }
   return env;
