@@ -1,6 +1,6 @@
 import { Console } from 'node:console';
 import type { InspectOptions } from 'node:util';
-import { formatLogArguments, inspectLoggedValue, loggedValueCopy, loggedValueText } from './log-format';
+import { formatLogArguments, inspectLoggedValue, loggedValueCopy, loggedValueText, type MaskText } from './log-format';
 
 /** The two channels of the installed console. */
 export interface LogConsoleStreams {
@@ -30,18 +30,20 @@ function dirOptions(options: unknown): InspectOptions {
 /** Levels of a table's data that its cells show: the rows, their cells, and what a cell lists. */
 const TABLE_DEPTH = 3;
 
-/** A label of `count` or `time` as text, as the console's own conversion would give it. */
-function labelText(label: unknown): string | undefined {
-  return label === undefined ? undefined : loggedValueText(label);
-}
-
 /**
  * A console on the two streams whose every method formats its values with `formatLogArguments`
  * and hands the console only the finished text, so no method runs anything of a logged value.
  * The console's own formatting of a single string is the string itself, and its grouping,
  * counters and timers stay as they are.
+ *
+ * Values are masked with `mask` as they are copied, and the finished text once more before the
+ * console sees it: a group's indentation goes in after every line feed, which would split a
+ * secret that holds one before the streams could mask it.
  */
-export function createLogConsole(streams: LogConsoleStreams): Console {
+export function createLogConsole(streams: LogConsoleStreams, mask: MaskText): Console {
+  /** A label of `count` or `time` as text, as the console's own conversion would give it. */
+  const labelText = (label: unknown): string | undefined => (label === undefined ? undefined : loggedValueText(label, mask));
+  const formatted = (args: readonly unknown[]): string => mask(formatLogArguments(args, mask));
   const target = new Console({
     stdout: streams.stdout,
     stderr: streams.stderr,
@@ -64,20 +66,20 @@ export function createLogConsole(streams: LogConsoleStreams): Console {
   };
   for (const name of ['log', 'info', 'debug', 'warn', 'error', 'dirxml'] as const) {
     const write = original[name];
-    target[name] = (...args: unknown[]) => write(formatLogArguments(args));
+    target[name] = (...args: unknown[]) => write(formatted(args));
   }
   target.trace = function trace(...args: unknown[]) {
     // What the console's trace builds, from a message that is already text.
-    const holder: { name: string; message: string; stack?: string } = { name: 'Trace', message: formatLogArguments(args) };
+    const holder: { name: string; message: string; stack?: string } = { name: 'Trace', message: formatLogArguments(args, mask) };
     Error.captureStackTrace(holder, trace);
-    original.error(String(holder.stack));
+    original.error(mask(String(holder.stack)));
   };
   target.assert = (value?: unknown, ...args: unknown[]) => {
     if (value) return;
     const [first, ...rest] = args;
-    target.warn(args.length === 0 ? 'Assertion failed' : `Assertion failed: ${loggedValueText(first)}`, ...rest);
+    target.warn(args.length === 0 ? 'Assertion failed' : `Assertion failed: ${loggedValueText(first, mask)}`, ...rest);
   };
-  target.dir = (value?: unknown, options?: unknown) => original.log(inspectLoggedValue(value, dirOptions(options)));
+  target.dir = (value?: unknown, options?: unknown) => original.log(mask(inspectLoggedValue(value, dirOptions(options), mask)));
   target.table = (data?: unknown, properties?: readonly string[]) => {
     if (typeof data !== 'object' || data === null) {
       target.log(data);
@@ -85,8 +87,8 @@ export function createLogConsole(streams: LogConsoleStreams): Console {
     }
     // The table reads rows and cells by plain property access; give it a copy made of data,
     // deep enough for the cells it renders.
-    const copy = loggedValueCopy(data, { depth: TABLE_DEPTH });
-    const columns = loggedValueCopy(properties, { depth: 0 });
+    const copy = loggedValueCopy(data, { depth: TABLE_DEPTH }, mask);
+    const columns = loggedValueCopy(properties, { depth: 0 }, mask);
     original.table(copy, Array.isArray(columns) ? columns.map((column: unknown) => labelText(column) ?? '') : undefined);
   };
   target.count = (label?: unknown) => original.count(labelText(label));

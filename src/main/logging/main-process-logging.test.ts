@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
 import { installMainProcessLogging } from './main-process-logging';
 import type { MainProcessLoggingOptions } from './main-process-logging';
+import { generator, leaks, pick, placeIn, plant, renderedForms } from '../../../test/support/logging/planted-secrets';
 import { seededRandom } from '../../../test/support/seeded-random';
 import { DesktopLogRedactor, registerDesktopLogSecret } from './redact';
 
@@ -393,6 +394,124 @@ describe('installMainProcessLogging', () => {
       );
       const eio = Object.assign(new Error('write EIO'), { code: 'EIO' });
       assert.throws(() => stderr.emit('error', eio), eio);
+    } finally {
+      logging.dispose();
+    }
+  });
+});
+
+/** Every way a value reaches a log line: each console method, each placeholder, after text, in a group. */
+const LOG_PATHS: ReadonlyArray<readonly [string, (value: unknown) => void]> = [
+  ['bare', (value) => console.log(value)],
+  ['%s', (value) => console.log('value %s end', value)],
+  ['%d', (value) => console.log('%d', value)],
+  ['%i', (value) => console.info('%i', value)],
+  ['%f', (value) => console.debug('%f', value)],
+  ['%j', (value) => console.log('json %j', value)],
+  ['%o', (value) => console.log('%o', value)],
+  ['%O', (value) => console.error('%O', value)],
+  ['%c and what follows', (value) => console.log('a%cb', value, value)],
+  ['after text', (value) => console.info('request failed:', value)],
+  ['error channel', (value) => console.error(value)],
+  ['warning', (value) => console.warn('caught', value, 'while retrying')],
+  ['dir', (value) => console.dir(value, { depth: 6 })],
+  ['table', (value) => console.table([{ value, status: 1 }])],
+  ['trace', (value) => console.trace('%s', value)],
+  ['assert', (value) => console.assert(false, value)],
+  ['group', (value) => (console.group('context'), console.log(value), console.groupEnd())],
+  ['count', (value) => console.count(typeof value === 'string' ? value : 'label')],
+];
+
+describe('no secret reaches the log, whatever its rendering', () => {
+  it('holds for generated secrets at generated places in generated values, through every path', () => {
+    const random = generator(0x24a1);
+    const plants = Array.from({ length: 600 }, () => plant(random));
+    // Registered as the account code registers them: with the process's redactor, before use.
+    for (const planted of plants) if (planted.registered !== undefined) registerDesktopLogSecret(planted.registered);
+    const { logging, out, err, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now, redactor: undefined });
+    try {
+      for (const planted of plants) {
+        const [name, log] = pick(random, LOG_PATHS);
+        const value = placeIn(random, planted.value);
+        const before = { file: read().length, out: out().length, err: err().length };
+        log(value);
+        const written = [read().slice(before.file), out().slice(before.out), err().slice(before.err)].join('\n');
+        assert.deepEqual(leaks(written, planted.forbidden), [], `${name}: ${planted.describe}\n${JSON.stringify(written)} ${inspect(value)}`);
+      }
+      const everything = `${read()}${out()}${err()}`;
+      assert.deepEqual(plants.flatMap((planted) => leaks(everything, planted.forbidden)), []);
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('names a DOMException with its message and first frames, masked, alone and as a cause', () => {
+    const redactor = new DesktopLogRedactor();
+    redactor.register('q9-abort\nsecret');
+    const { logging, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now, redactor });
+    try {
+      const abort = new DOMException('fetch aborted for q9-abort\nsecret', 'AbortError');
+      const timeout = new DOMException('The operation was aborted due to timeout', 'TimeoutError');
+      console.error(abort);
+      console.error('request failed', new Error('upstream', { cause: timeout }));
+      console.log('%o', { reason: abort });
+      const text = read();
+      assert.match(text, /DOMException \[AbortError\]: fetch aborted for \[REDACTED\]\n {4}at /);
+      assert.match(text, /\[cause\]: DOMException \[TimeoutError\]: The operation was aborted due to timeout\n {6}at /);
+      assert.match(text, /reason: DOMException \[AbortError\]: fetch aborted for \[REDACTED\]/);
+      assert.doesNotMatch(text, /DOMException \[Error\]|q9-abort/);
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('renders errors, addresses and dates as the runtime does', () => {
+    const { logging, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now });
+    try {
+      const error = Object.assign(new Error('plain failure', { cause: new RangeError('inner') }), { status: 502 });
+      const CASES: ReadonlyArray<readonly [unknown, string]> = [
+        [error, inspect(error)],
+        [new Date(Date.UTC(2024, 2, 5)), '2024-03-05T00:00:00.000Z'],
+        [new URL('https://example.com/a/b?q=1#top'), 'https://example.com/a/b?q=1#top'],
+        [{ at: new URL('https://example.com/') }, '{ at: https://example.com/ }'],
+        [new URL('https://member:pw@example.com/'), 'https://[REDACTED]@example.com/'],
+      ];
+      for (const [value, shown] of CASES) {
+        const before = read().length;
+        console.log(value);
+        assert.equal(read().slice(before), `2024-03-05T10:00:00.000Z ${shown}\n`);
+      }
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('keeps ordinary names and values as they are, in lines and in objects', () => {
+    const { logging, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now });
+    try {
+      const value = { hasDeviceKey: true, ctrlKey: false, hasToken: false, isSecret: false, showPassword: false, i18nKey: 'menu.file.open', sortKey: 'name', cacheKey: 'models:v2', token: null, password: undefined };
+      console.log(value);
+      console.log('ctrlKey=true hasToken=false i18nKey=menu.file.open storageKey=tavonel.window sortKey=name cacheKey=models:v2');
+      assert.equal(
+        read(),
+        `2024-03-05T10:00:00.000Z ${inspect(value)}\n` +
+          '2024-03-05T10:00:00.000Z ctrlKey=true hasToken=false i18nKey=menu.file.open storageKey=tavonel.window sortKey=name cacheKey=models:v2\n',
+      );
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('masks a secret that holds a line feed inside a group, where the console indents every line', () => {
+    const redactor = new DesktopLogRedactor();
+    redactor.register('first-half\nsecond-half');
+    const { logging, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now, redactor });
+    try {
+      console.group('outer');
+      console.log('x first-half\nsecond-half y');
+      console.groupEnd();
+      assert.equal(read(), '2024-03-05T10:00:00.000Z outer\n2024-03-05T10:00:00.000Z   x [REDACTED] y\n');
+      for (const form of renderedForms('first-half\nsecond-half')) assert.ok(!read().includes(form));
     } finally {
       logging.dispose();
     }

@@ -43,6 +43,8 @@ export class DesktopLogRedactor {
   readonly #ordered: string[] = [];
   /** Built from `#ordered` when a text is masked after a registration. */
   #automaton: SecretAutomaton | null = null;
+  /** Scratch row of the ordering of occurrences, one slot a secret; built with the automaton. */
+  #patternCounts: Int32Array | null = null;
 
   /** Adds a secret; the empty string and non-strings are ignored, a repeat counts once. */
   register(value: string): void {
@@ -58,6 +60,7 @@ export class DesktopLogRedactor {
     }
     this.#ordered.splice(lo, 0, value);
     this.#automaton = null;
+    this.#patternCounts = null;
   }
 
   /** The text with every registered secret and every recognised credential masked. */
@@ -73,90 +76,135 @@ export class DesktopLogRedactor {
     return REDACTED;
   }
 
+  /**
+   * One round: the registered secrets and the patterns, both found in the text as it came. The
+   * patterns run in their order, each on the result of the one before; the secrets are masked
+   * in that result where they still stand, and where a pattern's replacement took part of one,
+   * the replacement's mark takes the rest. A secret masked first would take the label, the
+   * separator or the "Bearer" that a pattern needs (a password "=" or "Bearer", a one-character
+   * password), and the credential after it would stay in the clear. What the patterns wrote is
+   * searched for secrets once more.
+   */
   #maskOnce(text: string): string {
-    let out = this.#maskSecrets(text);
-    out = maskBearerValues(out);
-    out = maskLabelledValues(out);
-    out = maskUrlUserInfo(out);
-    out = maskBareKeys(out);
-    return out;
+    const secrets = this.#secretStretches(text);
+    let current = text;
+    let replaced: Replaced | null = null;
+    for (const pass of PATTERN_PASSES) {
+      const out = pass(current);
+      if (out.edits.length === 0) continue;
+      replaced = replaced === null ? Replaced.of(out.edits) : replaced.after(out.edits);
+      current = out.result();
+    }
+    if (replaced === null) return secrets === null ? text : spliceSecrets(text, secrets);
+    const combined = secrets === null ? current : combine(text, current, replaced, secrets);
+    // A replacement writes text of its own ("Bearer "), and one that took part of a secret keeps
+    // what lay between its marks; neither may spell a secret.
+    const again = this.#secretStretches(combined);
+    return again === null ? combined : spliceSecrets(combined, again);
   }
 
   /**
-   * Every occurrence of every registered secret, found in one pass. Which occurrences are masked
+   * Where the registered secrets stand in the text (start and end of each, in order), found in
+   * one pass, or null when none does. Which occurrences are masked
    * is decided as if each secret, longest first, replaced its own occurrences left to right in
    * the result of the ones before: an occurrence that overlaps one already masked is not taken.
    * Nor is one that overlaps a "[REDACTED]" of the text: masking must not reach into its own
    * mark, or a secret such as "RED" would grow the text on every round.
+   *
+   * The work is linear in the text and the occurrences found. Occurrences are put in that order
+   * by a counting sort over the secrets that occur; whether one overlaps what is taken is read
+   * from a map of the text's positions at its two ends: everything taken before it is at least as
+   * long (longest first), so anything taken that it overlaps covers its first or its last
+   * position. Only the marks of the text, which are shorter than a long secret, can lie inside
+   * it, and for those the map keeps where the next mark starts.
    */
-  #maskSecrets(text: string): string {
-    if (this.#ordered.length === 0) return text;
-    this.#automaton ??= new SecretAutomaton(this.#ordered);
-    const found = this.#automaton.find(text);
-    if (found === null) return text;
+  #secretStretches(text: string): number[] | null {
+    if (this.#ordered.length === 0) return null;
+    if (this.#automaton === null) {
+      this.#automaton = new SecretAutomaton(this.#ordered);
+      this.#patternCounts = new Int32Array(this.#ordered.length);
+    }
     const automaton = this.#automaton;
-    const order = found.starts.map((_, i) => i);
-    // Patterns are indexed longest first, in registration order among equal lengths.
-    order.sort((a, b) => (found.patterns[a] as number) - (found.patterns[b] as number) || (found.starts[a] as number) - (found.starts[b] as number));
-    const taken = new DisjointIntervals();
-    for (let at = text.indexOf(REDACTED); at >= 0; at = text.indexOf(REDACTED, at + REDACTED.length)) {
-      taken.add(at, at + REDACTED.length);
+    const found = automaton.find(text);
+    if (found === null) return null;
+    const order = priorityOrder(found.patterns, this.#patternCounts as Int32Array);
+    const n = text.length;
+    // 0: free; -1: inside a mark or a taken occurrence; a positive value at the first position
+    // of a taken occurrence: where it ends.
+    const cover = new Int32Array(n);
+    let nextMark: Int32Array | null = null;
+    let firstMark = text.indexOf(REDACTED);
+    if (firstMark >= 0) {
+      if ((this.#ordered[0] as string).length > REDACTED.length + 1) nextMark = new Int32Array(n + 1).fill(n);
+      let previous = 0;
+      for (let at = firstMark; at >= 0; at = text.indexOf(REDACTED, at + REDACTED.length)) {
+        cover.fill(-1, at, at + REDACTED.length);
+        if (nextMark !== null) {
+          nextMark.fill(at, previous, at + 1);
+          previous = at + 1;
+        }
+      }
     }
-    const marks = taken.size;
-    for (const i of order) {
-      const start = found.starts[i] as number;
-      const end = start + automaton.lengthOf(found.patterns[i] as number);
-      if (!taken.overlaps(start, end)) taken.add(start, end);
+    let taken = 0;
+    const { starts, patterns } = found;
+    for (let k = 0; k < order.length; k += 1) {
+      const i = order[k] as number;
+      const start = starts[i] as number;
+      const end = start + automaton.lengthOf(patterns[i] as number);
+      if (cover[start] !== 0 || cover[end - 1] !== 0) continue;
+      if (nextMark !== null && (nextMark[start + 1] as number) < end - 1) continue;
+      cover.fill(-1, start + 1, end);
+      cover[start] = end;
+      taken += 1;
     }
-    if (taken.size === marks) return text;
-    // Existing marks are among the intervals; replacing one with itself changes nothing.
-    const out = new Splicer(text);
-    taken.forEach((start, end) => out.replace(start, end, REDACTED));
-    return out.result();
+    if (taken === 0) return null;
+    const stretches: number[] = [];
+    for (let at = 0; at < n; at += 1) {
+      const end = cover[at] as number;
+      if (end <= 0) continue;
+      stretches.push(at, end);
+      at = end - 1;
+    }
+    return stretches;
   }
 }
 
-/** Non-overlapping half-open intervals kept in order of their starts. */
-class DisjointIntervals {
-  readonly #starts: number[] = [];
-  readonly #ends: number[] = [];
-
-  get size(): number {
-    return this.#starts.length;
+/**
+ * The occurrences' indexes in the order in which secrets are taken: by pattern index (longest
+ * first, registration order among equal lengths), by position within one pattern. The search
+ * reports the occurrences of one pattern in the order of their positions already, so a stable
+ * counting sort over the patterns that occur keeps that. `counts` is the redactor's scratch row
+ * of one slot a pattern, all zero between calls.
+ */
+function priorityOrder(patterns: readonly number[], counts: Int32Array): Int32Array {
+  const k = patterns.length;
+  const order = new Int32Array(k);
+  const distinct: number[] = [];
+  for (let i = 0; i < k; i += 1) {
+    const p = patterns[i] as number;
+    if (counts[p] === 0) distinct.push(p);
+    counts[p] = (counts[p] as number) + 1;
   }
-
-  /** Index of the first interval that ends after `position`. */
-  #firstEndingAfter(position: number): number {
-    let lo = 0;
-    let hi = this.#ends.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if ((this.#ends[mid] as number) > position) hi = mid;
-      else lo = mid + 1;
-    }
-    return lo;
+  if (distinct.length === 1) {
+    counts[distinct[0] as number] = 0;
+    for (let i = 0; i < k; i += 1) order[i] = i;
+    return order;
   }
-
-  overlaps(start: number, end: number): boolean {
-    const i = this.#firstEndingAfter(start);
-    return i < this.#starts.length && (this.#starts[i] as number) < end;
+  distinct.sort((a, b) => a - b);
+  let next = 0;
+  for (const p of distinct) {
+    const count = counts[p] as number;
+    counts[p] = next;
+    next += count;
   }
-
-  /** Adds an interval that overlaps none of the others. */
-  add(start: number, end: number): void {
-    const i = this.#firstEndingAfter(start);
-    if (i === this.#starts.length) {
-      this.#starts.push(start);
-      this.#ends.push(end);
-    } else {
-      this.#starts.splice(i, 0, start);
-      this.#ends.splice(i, 0, end);
-    }
+  for (let i = 0; i < k; i += 1) {
+    const p = patterns[i] as number;
+    const slot = counts[p] as number;
+    order[slot] = i;
+    counts[p] = slot + 1;
   }
-
-  forEach(visit: (start: number, end: number) => void): void {
-    for (let i = 0; i < this.#starts.length; i += 1) visit(this.#starts[i] as number, this.#ends[i] as number);
-  }
+  for (const p of distinct) counts[p] = 0;
+  return order;
 }
 
 /**
@@ -257,12 +305,16 @@ function boundaryAt(text: string, i: number): boolean {
   return wordAt(text, i - 1) !== wordAt(text, i);
 }
 
-/** Builds the masked text from the untouched stretches and the replacements. */
+/**
+ * Builds the masked text from the untouched stretches and the replacements, and keeps each
+ * replacement's place: `edits` holds, for each, its start and end in the text and its start and
+ * end in the result.
+ */
 class Splicer {
   readonly #text: string;
   #out = '';
   #from = 0;
-  #changed = false;
+  readonly edits: number[] = [];
 
   constructor(text: string) {
     this.#text = text;
@@ -270,15 +322,154 @@ class Splicer {
 
   /** Replaces text[start, end) with `replacement`; calls come in increasing order. */
   replace(start: number, end: number, replacement: string): void {
-    this.#out += this.#text.slice(this.#from, start) + replacement;
+    this.#out += this.#text.slice(this.#from, start);
+    const at = this.#out.length;
+    this.#out += replacement;
+    this.edits.push(start, end, at, this.#out.length);
     this.#from = end;
-    this.#changed = true;
   }
 
   result(): string {
-    if (!this.#changed) return this.#text;
+    if (this.edits.length === 0) return this.#text;
     return this.#out + this.#text.slice(this.#from);
   }
+}
+
+/**
+ * The replaced stretches of a text that passes have masked one after another, each as the
+ * stretch of the first text it stands for (`from`, `to`) and its place in the last one (`at`,
+ * `end`). A pass that replaces part of an earlier replacement makes the two one stretch.
+ */
+class Replaced {
+  readonly from: number[] = [];
+  readonly to: number[] = [];
+  readonly at: number[] = [];
+  readonly end: number[] = [];
+
+  get length(): number {
+    return this.from.length;
+  }
+
+  push(from: number, to: number, at: number, end: number): void {
+    this.from.push(from);
+    this.to.push(to);
+    this.at.push(at);
+    this.end.push(end);
+  }
+
+  /** The stretches once a pass with `edits` (in this text's places) has run on the text. */
+  after(edits: readonly number[]): Replaced {
+    const next = new Replaced();
+    const n = this.length;
+    let i = 0;
+    /** First text minus this text, for untouched places after the stretches passed so far. */
+    let delta = 0;
+    /** A stretch that reaches past the end of the last edit, already taken into next's last one. */
+    let open = -1;
+    let shift = 0;
+    for (let e = 0; e < edits.length; e += 4) {
+      const a = edits[e] as number;
+      const b = edits[e + 1] as number;
+      const outA = edits[e + 2] as number;
+      const outB = edits[e + 3] as number;
+      shift = outA - a;
+      while (i < n && (this.end[i] as number) <= a) {
+        if (i === open) next.end[next.length - 1] = (this.end[i] as number) + shift;
+        else next.push(this.from[i] as number, this.to[i] as number, (this.at[i] as number) + shift, (this.end[i] as number) + shift);
+        delta = (this.to[i] as number) - (this.end[i] as number);
+        i += 1;
+      }
+      const joins = i < n && i === open;
+      const from = i < n && (this.at[i] as number) <= a ? (this.from[i] as number) : a + delta;
+      let to = b + delta;
+      open = -1;
+      while (i < n && (this.at[i] as number) < b) {
+        if ((this.end[i] as number) > b) {
+          to = this.to[i] as number;
+          open = i;
+          break;
+        }
+        delta = (this.to[i] as number) - (this.end[i] as number);
+        i += 1;
+        to = b + delta;
+      }
+      if (joins) {
+        next.end[next.length - 1] = outB;
+        next.to[next.length - 1] = Math.max(next.to[next.length - 1] as number, to);
+      } else next.push(from, to, outA, outB);
+      shift = outB - b;
+    }
+    for (; i < n; i += 1) {
+      if (i === open) next.end[next.length - 1] = (this.end[i] as number) + shift;
+      else next.push(this.from[i] as number, this.to[i] as number, (this.at[i] as number) + shift, (this.end[i] as number) + shift);
+    }
+    return next;
+  }
+
+  /** The stretches of the first pass. */
+  static of(edits: readonly number[]): Replaced {
+    const first = new Replaced();
+    for (let e = 0; e < edits.length; e += 4) first.push(edits[e] as number, edits[e + 1] as number, edits[e + 2] as number, edits[e + 3] as number);
+    return first;
+  }
+}
+
+/** The text with the stretches in `secrets` (start and end, in order, apart) masked. */
+function spliceSecrets(text: string, secrets: readonly number[]): string {
+  let out = '';
+  let from = 0;
+  for (let k = 0; k < secrets.length; k += 2) {
+    out += text.slice(from, secrets[k] as number) + REDACTED;
+    from = secrets[k + 1] as number;
+  }
+  return out + text.slice(from);
+}
+
+/**
+ * The text masked by both: the patterns' result (`masked`, whose replaced stretches are
+ * `replaced`) and the registered secrets found in the same text (`secrets`). Where neither
+ * touches the other each stands as it is; where a secret overlaps a pattern's replacement, the
+ * replacement stands and takes the rest of the secret into its own mark.
+ */
+function combine(text: string, masked: string, replaced: Replaced, secrets: readonly number[]): string {
+  let out = '';
+  let pos = 0;
+  let r = 0;
+  let s = 0;
+  const stretches = replaced.length;
+  const secretCount = secrets.length;
+  while (r < stretches || s < secretCount) {
+    const replacedStart = r < stretches ? (replaced.from[r] as number) : Infinity;
+    const secretStart = s < secretCount ? (secrets[s] as number) : Infinity;
+    const start = Math.min(replacedStart, secretStart);
+    out += text.slice(pos, start);
+    // One group: the stretches that overlap one another, from `start` on.
+    let end = start;
+    let cursor = start;
+    let piece = '';
+    for (let first = true; ; first = false) {
+      const nextReplaced = r < stretches ? (replaced.from[r] as number) : Infinity;
+      const nextSecret = s < secretCount ? (secrets[s] as number) : Infinity;
+      const next = Math.min(nextReplaced, nextSecret);
+      if (next === Infinity || (!first && next >= end)) break;
+      if (nextReplaced <= nextSecret) {
+        const slice = masked.slice(replaced.at[r] as number, replaced.end[r] as number);
+        // A secret's part before the replacement: a mark, unless one stands next to it already.
+        if (nextReplaced > cursor && !(piece === '' ? slice.startsWith(REDACTED) : piece.endsWith(REDACTED))) piece += REDACTED;
+        piece += slice;
+        cursor = replaced.to[r] as number;
+        end = Math.max(end, cursor);
+        r += 1;
+      } else {
+        end = Math.max(end, secrets[s + 1] as number);
+        s += 2;
+      }
+    }
+    if (end > cursor && !piece.endsWith(REDACTED)) piece += REDACTED;
+    out += piece;
+    pos = end;
+  }
+  return out + text.slice(pos);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -297,6 +488,10 @@ function isBearerTokenChar(c: number): boolean {
 }
 
 export function maskBearerValues(text: string): string {
+  return bearerPass(text).result();
+}
+
+function bearerPass(text: string): Splicer {
   const out = new Splicer(text);
   const finder = /bearer/gi;
   let match: RegExpExecArray | null;
@@ -316,7 +511,7 @@ export function maskBearerValues(text: string): string {
     out.replace(start, i, `Bearer ${REDACTED}`);
     finder.lastIndex = i;
   }
-  return out.result();
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -338,27 +533,125 @@ const KEY_PREFIXES = ['', 'api', 'access', 'refresh', 'device'];
 const PLAIN_LABELS = ['password', 'passwd', 'secret'];
 
 /**
- * The kind of label that the last segment of a name is, if any. A name is a run of word
- * characters and "-"; its last segment follows its last "_" or "-", or starts its last camelCase
- * word, so `client_secret`, `x_api_key`, `Set-Cookie`, `Proxy-Authorization`, `clientSecret`,
- * `authToken` and `privateKey` are labels while `mykey`, `keys` and `tokenType` are not. The
- * compound forms (`api_key`, `access-token`, `apikey`) end in a label segment or are one, so they
- * count as well. Compares in place: this runs for every word of every log line.
+ * Words that make a name ending in "key" a credential's: `privateKey`, `x_api_key`,
+ * `clientKey`, `SECRET_KEY`. Any other word before it makes an ordinary name (`sortKey`,
+ * `cacheKey`, `ctrlKey`, `i18nKey`, `storageKey`, `primaryKey`), because "key" is as much a
+ * word for lookups as for credentials.
  */
-function labelKind(text: string, start: number, end: number): LabelKind | null {
-  const length = end - start;
+const CREDENTIAL_KEY_WORDS: ReadonlySet<string> = new Set([
+  'api', 'access', 'refresh', 'device', 'private', 'secret', 'signing', 'encryption', 'decryption', 'master', 'session', 'auth',
+  'client', 'app', 'ssh', 'hmac', 'shared', 'consumer', 'subscription', 'license', 'root', 'account', 'admin', 'webhook',
+]);
+
+/**
+ * Words that make a name ending in "token" an ordinary one: pagination cursors, cancellation
+ * handles, parser and design tokens, and the counts of a model's tokens. Any other word before
+ * it (`authToken`, `session_token`, `GITHUB_TOKEN`, `csrfToken`) names a credential.
+ */
+const ORDINARY_TOKEN_WORDS: ReadonlySet<string> = new Set([
+  'cancel', 'cancellation', 'page', 'next', 'prev', 'previous', 'continuation', 'cursor', 'sync', 'resume', 'lexer', 'parser',
+  'syntax', 'design', 'theme', 'style', 'css', 'eof', 'max', 'total', 'input', 'output', 'prompt', 'completion', 'reasoning',
+]);
+
+/**
+ * First words of a predicate or a setting about a credential, not of one: `hasToken`,
+ * `isSecret`, `showPassword`, `needsPassword`, `rememberPassword`, `hasDeviceKey`.
+ */
+const PREDICATE_WORDS: ReadonlySet<string> = new Set([
+  'has', 'have', 'is', 'are', 'was', 'were', 'show', 'shows', 'hide', 'needs', 'need', 'remember', 'should', 'can', 'did', 'does',
+  'will', 'allow', 'allows', 'use', 'uses', 'require', 'requires', 'supports', 'enable', 'enabled', 'disable', 'disabled', 'no',
+  'want', 'wants', 'missing', 'with', 'without',
+]);
+
+/** The longest word of the lists above; a longer segment is none of them. */
+const LONGEST_LISTED_WORD = 12;
+
+/** The lower-case text of a segment that may be a listed word, or undefined when it is too long to be one. */
+function listedWord(text: string, start: number, end: number): string | undefined {
+  return end - start > LONGEST_LISTED_WORD || end <= start ? undefined : text.slice(start, end).toLowerCase();
+}
+
+function isSegmentSeparator(c: number): boolean {
+  return c === UNDERSCORE || c === HYPHEN;
+}
+
+/** End of the segment of a name that starts at `start` (bounded: a listed word is short). */
+function segmentEnd(text: string, start: number, end: number): number {
+  let j = start + 1;
+  while (j < end && j - start <= LONGEST_LISTED_WORD && !isSegmentSeparator(text.charCodeAt(j)) && !startsCamelWord(text, j)) j += 1;
+  return j;
+}
+
+/** Start of the segment of a name that ends at `end` (bounded like `segmentEnd`), or -1 when there is none. */
+function segmentStartBefore(text: string, nameStart: number, end: number): number {
+  let j = end;
+  while (j > nameStart && isSegmentSeparator(text.charCodeAt(j - 1))) j -= 1;
+  if (j <= nameStart) return -1;
+  let k = j - 1;
+  while (k > nameStart && j - k <= LONGEST_LISTED_WORD && !isSegmentSeparator(text.charCodeAt(k - 1)) && !startsCamelWord(text, k)) k -= 1;
+  return k;
+}
+
+/**
+ * The kind of label that a name is, if any. A name is a run of word characters and "-" (from
+ * `start` to `end`); its segments are split at "_", "-" and camelCase words, and its last
+ * segment (from `last`) decides:
+ *   - "password", "passwd", "secret", "authorization" and "cookie" label a value whatever comes
+ *     before them (`client_secret`, `userPassword`, `Set-Cookie`, `Proxy-Authorization`);
+ *   - "key" and "token" alone, or joined to api/access/refresh/device in one segment (`apikey`,
+ *     `REFRESHTOKEN`); after another segment, "key" only after a credential's word
+ *     (`privateKey`, `x_api_key`), "token" unless after an ordinary word (`nextPageToken`);
+ *   - a name that starts with a predicate's word (`hasToken`, `isSecret`, `showPassword`) is
+ *     not a label.
+ * So `keys`, `monkey`, `tokenType`, `sortKey` and `hasDeviceKey` are not labels. Compares in
+ * place first: this runs for every word of every log line, and only a name whose last segment
+ * is a label word reads its other segments.
+ */
+function labelKind(text: string, start: number, last: number, end: number): LabelKind | null {
+  const length = end - last;
   if (length < 3 || length > 13) return null;
-  let stem = -1;
-  if (equalsIgnoringCase(text, end - 3, end, 'key')) stem = end - 3;
-  else if (length >= 5 && equalsIgnoringCase(text, end - 5, end, 'token')) stem = end - 5;
-  if (stem >= 0) {
-    for (const prefix of KEY_PREFIXES) if (equalsIgnoringCase(text, start, stem, prefix)) return 'plain';
-    return null;
-  }
-  if (equalsIgnoringCase(text, start, end, 'authorization')) return 'authorization';
-  if (equalsIgnoringCase(text, start, end, 'cookie')) return 'cookie';
-  for (const label of PLAIN_LABELS) if (equalsIgnoringCase(text, start, end, label)) return 'plain';
-  return null;
+  let kind: LabelKind | null = null;
+  let stem: 'key' | 'token' | null = null;
+  let stemAt = -1;
+  if (equalsIgnoringCase(text, end - 3, end, 'key')) stemAt = end - 3;
+  else if (length >= 5 && equalsIgnoringCase(text, end - 5, end, 'token')) stemAt = end - 5;
+  if (stemAt >= 0) {
+    for (const prefix of KEY_PREFIXES) {
+      if (!equalsIgnoringCase(text, last, stemAt, prefix)) continue;
+      kind = 'plain';
+      // Only the word alone is judged by what comes before it; "apikey" is a credential's name.
+      if (prefix === '') stem = stemAt === end - 3 ? 'key' : 'token';
+      break;
+    }
+  } else if (equalsIgnoringCase(text, last, end, 'authorization')) kind = 'authorization';
+  else if (equalsIgnoringCase(text, last, end, 'cookie')) kind = 'cookie';
+  else for (const label of PLAIN_LABELS) if (equalsIgnoringCase(text, last, end, label)) kind = 'plain';
+  if (kind === null) return null;
+
+  let first = start;
+  while (first < last && isSegmentSeparator(text.charCodeAt(first))) first += 1;
+  if (first >= last) return kind;
+  const firstWord = listedWord(text, first, segmentEnd(text, first, last));
+  if (firstWord !== undefined && PREDICATE_WORDS.has(firstWord)) return null;
+  if (stem === null) return kind;
+  const before = segmentStartBefore(text, start, last);
+  let beforeEnd = last;
+  while (beforeEnd > before && isSegmentSeparator(text.charCodeAt(beforeEnd - 1))) beforeEnd -= 1;
+  const word = before < 0 ? undefined : listedWord(text, before, beforeEnd);
+  if (stem === 'key') return word !== undefined && CREDENTIAL_KEY_WORDS.has(word) ? kind : null;
+  return word !== undefined && ORDINARY_TOKEN_WORDS.has(word) ? null : kind;
+}
+
+/**
+ * Values that say whether or what, never a credential: `token=false`, `password: null`,
+ * `(secret=undefined)`. Closing brackets that stick to the word are not part of it.
+ */
+function isLiteralWord(text: string, start: number, end: number): boolean {
+  while (end > start && (text.charCodeAt(end - 1) === CLOSE_PAREN || text.charCodeAt(end - 1) === CLOSE_BRACKET)) end -= 1;
+  const length = end - start;
+  if (length < 4 || length > 9) return false;
+  const word = text.slice(start, end);
+  return word === 'true' || word === 'false' || word === 'null' || word === 'undefined';
 }
 
 /** End of the quoted text that opens at `open` (index past the closing quote), or -1. */
@@ -510,7 +803,23 @@ export function isCredentialLabel(key: string): boolean {
   let start = key.length;
   while (start > 0 && isKeyChar(key.charCodeAt(start - 1))) start -= 1;
   if (start === key.length) return false;
-  return labelKind(key, lastSegmentStart(key, start, key.length), key.length) !== null;
+  return labelKind(key, start, lastSegmentStart(key, start, key.length), key.length) !== null;
+}
+
+/**
+ * Whether a text is a credential's name and nothing else ("Authorization", "x-api-key",
+ * "--password", "Cookie:"): the form in which a name stands apart from its value, in the element
+ * before it in an array or in a `{ name, value }` pair.
+ */
+export function isCredentialName(text: string): boolean {
+  if (text.length === 0 || text.length > 64) return false;
+  let start = 0;
+  let end = text.length;
+  while (end > start && (isSpace(text.charCodeAt(end - 1)) || text.charCodeAt(end - 1) === COLON || text.charCodeAt(end - 1) === EQUALS)) end -= 1;
+  while (start < end && isSpace(text.charCodeAt(start))) start += 1;
+  if (start === end) return false;
+  for (let i = start; i < end; i += 1) if (!isKeyChar(text.charCodeAt(i))) return false;
+  return labelKind(text, start, lastSegmentStart(text, start, end), end) !== null;
 }
 
 /** Whether a property key, symbol description or map key names a credential (`isCredentialLabel`). */
@@ -520,7 +829,7 @@ export function isCredentialKey(key: unknown): boolean {
   return false;
 }
 
-function maskLabelledValues(text: string): string {
+function labelledValuesPass(text: string): Splicer {
   const out = new Splicer(text);
   const failedArrays = new Set<number>();
   const n = text.length;
@@ -540,9 +849,10 @@ function maskLabelledValues(text: string): string {
       else if (j > segmentStart && startsCamelWord(text, j)) segmentStart = j;
       j += 1;
     }
+    const nameStart = i;
     const nameEnd = j;
     i = nameEnd;
-    const kind = labelKind(text, segmentStart, nameEnd);
+    const kind = labelKind(text, nameStart, segmentStart, nameEnd);
     if (kind === null) continue;
 
     let k = nameEnd;
@@ -570,7 +880,7 @@ function maskLabelledValues(text: string): string {
       if (kind === 'cookie') valueEnd = cookiePairsEnd(text, valueEnd);
     } else {
       valueEnd = kind === 'plain' ? plainValueEnd(text, valueStart) : itemEnd(text, valueStart);
-      if (valueEnd === valueStart) continue;
+      if (valueEnd === valueStart || isLiteralWord(text, valueStart, valueEnd)) continue;
       if (kind === 'cookie') {
         valueEnd = cookiePairsEnd(text, valueEnd);
       } else if (kind === 'authorization') {
@@ -592,13 +902,17 @@ function maskLabelledValues(text: string): string {
     out.replace(valueStart, valueEnd, REDACTED);
     i = valueEnd;
   }
-  return out.result();
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Pass 4: "http(s)://user:password@host".
 
 export function maskUrlUserInfo(text: string): string {
+  return urlUserInfoPass(text).result();
+}
+
+function urlUserInfoPass(text: string): Splicer {
   const out = new Splicer(text);
   let from = 0;
   for (;;) {
@@ -624,7 +938,7 @@ export function maskUrlUserInfo(text: string): string {
     // The run may end with the ":" of the next "://".
     from = Math.max(infoStart, i - 1);
   }
-  return out.result();
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -676,6 +990,10 @@ function jwtEnd(text: string, start: number): { end: number; firstRunEnd: number
 }
 
 export function maskBareKeys(text: string): string {
+  return bareKeysPass(text).result();
+}
+
+function bareKeysPass(text: string): Splicer {
   const out = new Splicer(text);
   // Two candidate streams, taken in text order. A failed candidate lets its own stream skip the
   // rest of its run: any later candidate there reads the same characters and fails the same way.
@@ -712,5 +1030,8 @@ export function maskBareKeys(text: string): string {
       if (sk >= 0 && sk < end) sk = text.indexOf('sk-', end);
     }
   }
-  return out.result();
+  return out;
 }
+
+/** The patterns, in their order; each runs on the result of the one before. */
+const PATTERN_PASSES: ReadonlyArray<(text: string) => Splicer> = [bearerPass, labelledValuesPass, urlUserInfoPass, bareKeysPass];
