@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
 import { installMainProcessLogging } from './main-process-logging';
 import type { MainProcessLoggingOptions } from './main-process-logging';
-import { generator, leaks, pick, placeIn, plant, renderedForms } from '../../../test/support/logging/planted-secrets';
+import { acrossTheCut, generator, leaks, pick, placeIn, plant, renderedForms } from '../../../test/support/logging/planted-secrets';
 import { seededRandom } from '../../../test/support/seeded-random';
 import { DesktopLogRedactor, registerDesktopLogSecret } from './redact';
 
@@ -425,22 +425,43 @@ const LOG_PATHS: ReadonlyArray<readonly [string, (value: unknown) => void]> = [
 describe('no secret reaches the log, whatever its rendering', () => {
   it('holds for generated secrets at generated places in generated values, through every path', () => {
     const random = generator(0x24a1);
-    const plants = Array.from({ length: 600 }, () => plant(random));
+    // Some texts long enough that a rendering cuts them (at 10,000 characters) inside the secret.
+    const plants = Array.from({ length: 600 }, () => {
+      const planted = plant(random);
+      return random() < 0.15 ? (acrossTheCut(planted, 10_000) ?? planted) : planted;
+    });
     // Registered as the account code registers them: with the process's redactor, before use.
     for (const planted of plants) if (planted.registered !== undefined) registerDesktopLogSecret(planted.registered);
-    const { logging, out, err, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now, redactor: undefined });
+    const { logging, stdout, stderr, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now, redactor: undefined });
+    // What each call added to the file and to the two streams.
+    let mirrored = '';
+    stdout.on('data', (chunk: Buffer) => (mirrored += chunk.toString('utf8')));
+    stderr.on('data', (chunk: Buffer) => (mirrored += chunk.toString('utf8')));
+    const file = fs.openSync(logging.filePath, 'r');
+    const added = (): string => {
+      const chunks: Buffer[] = [];
+      for (;;) {
+        const chunk = Buffer.alloc(1 << 20);
+        const n = fs.readSync(file, chunk, 0, chunk.length, null);
+        if (n === 0) break;
+        chunks.push(chunk.subarray(0, n));
+      }
+      const text = `${Buffer.concat(chunks).toString('utf8')}\n${mirrored}`;
+      mirrored = '';
+      return text;
+    };
     try {
       for (const planted of plants) {
         const [name, log] = pick(random, LOG_PATHS);
         const value = placeIn(random, planted.value);
-        const before = { file: read().length, out: out().length, err: err().length };
         log(value);
-        const written = [read().slice(before.file), out().slice(before.out), err().slice(before.err)].join('\n');
-        assert.deepEqual(leaks(written, planted.forbidden), [], `${name}: ${planted.describe}\n${JSON.stringify(written)} ${inspect(value)}`);
+        const written = added();
+        assert.deepEqual(leaks(written, planted.forbidden), [], `${name}: ${planted.describe}\n${JSON.stringify(written.slice(-3000))}`);
       }
-      const everything = `${read()}${out()}${err()}`;
+      const everything = read();
       assert.deepEqual(plants.flatMap((planted) => leaks(everything, planted.forbidden)), []);
     } finally {
+      fs.closeSync(file);
       logging.dispose();
     }
   });

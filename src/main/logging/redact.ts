@@ -45,6 +45,7 @@ export class DesktopLogRedactor {
   #automaton: SecretAutomaton | null = null;
   /** Scratch row of the ordering of occurrences, one slot a secret; built with the automaton. */
   #patternCounts: Int32Array | null = null;
+  readonly #scratch = new ScratchRows();
 
   /** Adds a secret; the empty string and non-strings are ignored, a repeat counts once. */
   register(value: string): void {
@@ -89,23 +90,27 @@ export class DesktopLogRedactor {
     const secrets = this.#secretStretches(text);
     let current = text;
     let replaced: Replaced | null = null;
+    let wrote = false;
     for (const pass of PATTERN_PASSES) {
-      const out = pass(current);
-      if (out.edits.length === 0) continue;
-      replaced = replaced === null ? Replaced.of(out.edits) : replaced.after(out.edits);
+      // Where the replacements stand in the first text matters only to place the secrets.
+      const out = pass(current, secrets !== null);
+      if (out.count === 0) continue;
+      if (out.edits !== null) replaced = replaced === null ? Replaced.of(out.edits) : replaced.after(out.edits);
+      wrote ||= pass === bearerPass;
       current = out.result();
     }
-    if (replaced === null) return secrets === null ? text : spliceSecrets(text, secrets);
-    const combined = secrets === null ? current : combine(text, current, replaced, secrets);
-    // A replacement writes text of its own ("Bearer "), and one that took part of a secret keeps
-    // what lay between its marks; neither may spell a secret.
+    if (current === text) return secrets === null ? text : spliceSecrets(text, secrets);
+    const combined = secrets === null || replaced === null ? current : combine(text, current, replaced, secrets);
+    // "Bearer " is the one replacement that writes text of its own, and one that took part of a
+    // secret keeps what lay between its marks; neither may spell a secret.
+    if (secrets === null && !wrote) return combined;
     const again = this.#secretStretches(combined);
     return again === null ? combined : spliceSecrets(combined, again);
   }
 
   /**
    * Where the registered secrets stand in the text (start and end of each, in order), found in
-   * one pass, or null when none does. Which occurrences are masked
+   * one pass, or null when none does; a view of a scratch row, valid until the next call. Which occurrences are masked
    * is decided as if each secret, longest first, replaced its own occurrences left to right in
    * the result of the ones before: an occurrence that overlaps one already masked is not taken.
    * Nor is one that overlaps a "[REDACTED]" of the text: masking must not reach into its own
@@ -118,7 +123,7 @@ export class DesktopLogRedactor {
    * position. Only the marks of the text, which are shorter than a long secret, can lie inside
    * it, and for those the map keeps where the next mark starts.
    */
-  #secretStretches(text: string): number[] | null {
+  #secretStretches(text: string): Int32Array | null {
     if (this.#ordered.length === 0) return null;
     if (this.#automaton === null) {
       this.#automaton = new SecretAutomaton(this.#ordered);
@@ -127,58 +132,90 @@ export class DesktopLogRedactor {
     const automaton = this.#automaton;
     const found = automaton.find(text);
     if (found === null) return null;
-    const order = priorityOrder(found.patterns, this.#patternCounts as Int32Array);
+    const { starts, patterns } = found;
+    const k = starts.length;
     const n = text.length;
+    const scratch = this.#scratch;
+    const order = scratch.take('order', k);
+    priorityOrder(patterns, this.#patternCounts as Int32Array, order);
     // 0: free; -1: inside a mark or a taken occurrence; a positive value at the first position
-    // of a taken occurrence: where it ends.
-    const cover = new Int32Array(n);
+    // of a taken occurrence: where it ends. All zero again when this returns.
+    const cover = scratch.take('cover', n);
     let nextMark: Int32Array | null = null;
-    let firstMark = text.indexOf(REDACTED);
+    const firstMark = text.indexOf(REDACTED);
     if (firstMark >= 0) {
-      if ((this.#ordered[0] as string).length > REDACTED.length + 1) nextMark = new Int32Array(n + 1).fill(n);
+      if ((this.#ordered[0] as string).length > REDACTED.length + 1) nextMark = scratch.take('nextMark', n + 1);
       let previous = 0;
       for (let at = firstMark; at >= 0; at = text.indexOf(REDACTED, at + REDACTED.length)) {
-        cover.fill(-1, at, at + REDACTED.length);
+        for (let j = at; j < at + REDACTED.length; j += 1) cover[j] = -1;
         if (nextMark !== null) {
-          nextMark.fill(at, previous, at + 1);
+          for (let j = previous; j <= at; j += 1) nextMark[j] = at;
           previous = at + 1;
         }
       }
+      if (nextMark !== null) for (let j = previous; j <= n; j += 1) nextMark[j] = n;
     }
     let taken = 0;
-    const { starts, patterns } = found;
-    for (let k = 0; k < order.length; k += 1) {
-      const i = order[k] as number;
+    for (let o = 0; o < k; o += 1) {
+      const i = order[o] as number;
       const start = starts[i] as number;
       const end = start + automaton.lengthOf(patterns[i] as number);
       if (cover[start] !== 0 || cover[end - 1] !== 0) continue;
       if (nextMark !== null && (nextMark[start + 1] as number) < end - 1) continue;
-      cover.fill(-1, start + 1, end);
       cover[start] = end;
+      for (let j = start + 1; j < end; j += 1) cover[j] = -1;
       taken += 1;
     }
-    if (taken === 0) return null;
-    const stretches: number[] = [];
+    const stretches = scratch.take('stretches', 2 * taken);
+    let count = 0;
     for (let at = 0; at < n; at += 1) {
       const end = cover[at] as number;
-      if (end <= 0) continue;
-      stretches.push(at, end);
+      if (end === 0) continue;
+      cover[at] = 0;
+      if (end < 0) continue;
+      stretches[count] = at;
+      stretches[count + 1] = end;
+      count += 2;
+      for (let j = at + 1; j < end; j += 1) cover[j] = 0;
       at = end - 1;
     }
-    return stretches;
+    return taken === 0 ? null : stretches.subarray(0, count);
   }
 }
 
 /**
- * The occurrences' indexes in the order in which secrets are taken: by pattern index (longest
- * first, registration order among equal lengths), by position within one pattern. The search
- * reports the occurrences of one pattern in the order of their positions already, so a stable
- * counting sort over the patterns that occur keeps that. `counts` is the redactor's scratch row
- * of one slot a pattern, all zero between calls.
+ * The scratch rows of one redactor, kept from one line to the next so that masking a line makes
+ * no garbage of the line's size. A row made for a long line is given back as soon as a much
+ * shorter line comes, so the memory kept follows the lines of the moment.
  */
-function priorityOrder(patterns: readonly number[], counts: Int32Array): Int32Array {
+class ScratchRows {
+  /** Rows up to this length are kept whatever comes. */
+  static readonly SMALL = 1 << 14;
+  readonly #rows = new Map<string, Int32Array>();
+
+  /**
+   * A row of at least `length` entries. A kept row is handed out as it was left: callers that
+   * need zeros leave it zeroed.
+   */
+  take(name: string, length: number): Int32Array {
+    let row = this.#rows.get(name);
+    if (row === undefined || row.length < length || (row.length > ScratchRows.SMALL && row.length > 4 * length)) {
+      row = new Int32Array(Math.max(length + (length >> 1), 64));
+      this.#rows.set(name, row);
+    }
+    return row;
+  }
+}
+
+/**
+ * The occurrences' indexes in `order`, in the order in which secrets are taken: by pattern
+ * index (longest first, registration order among equal lengths), by position within one
+ * pattern. The search reports the occurrences of one pattern in the order of their positions
+ * already, so a stable counting sort over the patterns that occur keeps that. `counts` is the
+ * redactor's scratch row of one slot a pattern, all zero between calls.
+ */
+function priorityOrder(patterns: Int32Array, counts: Int32Array, order: Int32Array): void {
   const k = patterns.length;
-  const order = new Int32Array(k);
   const distinct: number[] = [];
   for (let i = 0; i < k; i += 1) {
     const p = patterns[i] as number;
@@ -188,7 +225,7 @@ function priorityOrder(patterns: readonly number[], counts: Int32Array): Int32Ar
   if (distinct.length === 1) {
     counts[distinct[0] as number] = 0;
     for (let i = 0; i < k; i += 1) order[i] = i;
-    return order;
+    return;
   }
   distinct.sort((a, b) => a - b);
   let next = 0;
@@ -204,7 +241,6 @@ function priorityOrder(patterns: readonly number[], counts: Int32Array): Int32Ar
     counts[p] = slot + 1;
   }
   for (const p of distinct) counts[p] = 0;
-  return order;
 }
 
 /**
@@ -314,23 +350,27 @@ class Splicer {
   readonly #text: string;
   #out = '';
   #from = 0;
-  readonly edits: number[] = [];
+  /** Replacements made. */
+  count = 0;
+  /** Kept only when asked for: a line without registered secrets needs no places. */
+  readonly edits: number[] | null;
 
-  constructor(text: string) {
+  constructor(text: string, places = false) {
     this.#text = text;
+    this.edits = places ? [] : null;
   }
 
   /** Replaces text[start, end) with `replacement`; calls come in increasing order. */
   replace(start: number, end: number, replacement: string): void {
     this.#out += this.#text.slice(this.#from, start);
-    const at = this.#out.length;
+    if (this.edits !== null) this.edits.push(start, end, this.#out.length, this.#out.length + replacement.length);
     this.#out += replacement;
-    this.edits.push(start, end, at, this.#out.length);
     this.#from = end;
+    this.count += 1;
   }
 
   result(): string {
-    if (this.edits.length === 0) return this.#text;
+    if (this.count === 0) return this.#text;
     return this.#out + this.#text.slice(this.#from);
   }
 }
@@ -414,8 +454,16 @@ class Replaced {
   }
 }
 
-/** The text with the stretches in `secrets` (start and end, in order, apart) masked. */
-function spliceSecrets(text: string, secrets: readonly number[]): string {
+/** Above this many replacements the masked text is built in one buffer instead of piece by piece. */
+const BUFFERED_SPLICE = 4096;
+
+/**
+ * The text with the stretches in `secrets` (start and end, in order, apart) masked. A line of
+ * thousands of short secrets is copied into one buffer of UTF-16 code units: joined piece by
+ * piece, its pieces would outnumber its characters in garbage.
+ */
+function spliceSecrets(text: string, secrets: ArrayLike<number>): string {
+  if (secrets.length / 2 > BUFFERED_SPLICE) return spliceBuffered(text, secrets);
   let out = '';
   let from = 0;
   for (let k = 0; k < secrets.length; k += 2) {
@@ -425,13 +473,32 @@ function spliceSecrets(text: string, secrets: readonly number[]): string {
   return out + text.slice(from);
 }
 
+function spliceBuffered(text: string, secrets: ArrayLike<number>): string {
+  let length = text.length;
+  for (let k = 0; k < secrets.length; k += 2) length += REDACTED.length - ((secrets[k + 1] as number) - (secrets[k] as number));
+  // One byte a character where the text allows it, as the runtime keeps such texts itself.
+  let wide = false;
+  for (let i = 0; i < text.length && !wide; i += 1) wide = text.charCodeAt(i) > 0xff;
+  const out = wide ? new Uint16Array(length) : new Uint8Array(length);
+  let from = 0;
+  let at = 0;
+  for (let k = 0; k <= secrets.length; k += 2) {
+    const start = k < secrets.length ? (secrets[k] as number) : text.length;
+    for (let i = from; i < start; i += 1) out[at++] = text.charCodeAt(i);
+    if (k === secrets.length) break;
+    for (let i = 0; i < REDACTED.length; i += 1) out[at++] = REDACTED.charCodeAt(i);
+    from = secrets[k + 1] as number;
+  }
+  return Buffer.from(out.buffer, out.byteOffset, out.byteLength).toString(wide ? 'utf16le' : 'latin1');
+}
+
 /**
  * The text masked by both: the patterns' result (`masked`, whose replaced stretches are
  * `replaced`) and the registered secrets found in the same text (`secrets`). Where neither
  * touches the other each stands as it is; where a secret overlaps a pattern's replacement, the
  * replacement stands and takes the rest of the secret into its own mark.
  */
-function combine(text: string, masked: string, replaced: Replaced, secrets: readonly number[]): string {
+function combine(text: string, masked: string, replaced: Replaced, secrets: ArrayLike<number>): string {
   let out = '';
   let pos = 0;
   let r = 0;
@@ -491,8 +558,8 @@ export function maskBearerValues(text: string): string {
   return bearerPass(text).result();
 }
 
-function bearerPass(text: string): Splicer {
-  const out = new Splicer(text);
+function bearerPass(text: string, places = false): Splicer {
+  const out = new Splicer(text, places);
   const finder = /bearer/gi;
   let match: RegExpExecArray | null;
   while ((match = finder.exec(text)) !== null) {
@@ -829,14 +896,16 @@ export function isCredentialKey(key: unknown): boolean {
   return false;
 }
 
-function labelledValuesPass(text: string): Splicer {
-  const out = new Splicer(text);
+function labelledValuesPass(text: string, places = false): Splicer {
+  const out = new Splicer(text, places);
   const failedArrays = new Set<number>();
   const n = text.length;
   let i = 0;
   while (i < n) {
-    if (!isKeyChar(text.charCodeAt(i))) {
-      i += 1;
+    const c = text.charCodeAt(i);
+    if (!isKeyChar(c)) {
+      // A mark names nothing: a masked line is mostly marks, and each is passed at once.
+      i += c === OPEN_BRACKET && text.startsWith(REDACTED, i) ? REDACTED.length : 1;
       continue;
     }
     // One name: a run of word characters and "-", remembering where its last segment starts.
@@ -912,8 +981,8 @@ export function maskUrlUserInfo(text: string): string {
   return urlUserInfoPass(text).result();
 }
 
-function urlUserInfoPass(text: string): Splicer {
-  const out = new Splicer(text);
+function urlUserInfoPass(text: string, places = false): Splicer {
+  const out = new Splicer(text, places);
   let from = 0;
   for (;;) {
     const mark = text.indexOf('://', from);
@@ -993,8 +1062,8 @@ export function maskBareKeys(text: string): string {
   return bareKeysPass(text).result();
 }
 
-function bareKeysPass(text: string): Splicer {
-  const out = new Splicer(text);
+function bareKeysPass(text: string, places = false): Splicer {
+  const out = new Splicer(text, places);
   // Two candidate streams, taken in text order. A failed candidate lets its own stream skip the
   // rest of its run: any later candidate there reads the same characters and fails the same way.
   let sk = text.indexOf('sk-');
@@ -1034,4 +1103,4 @@ function bareKeysPass(text: string): Splicer {
 }
 
 /** The patterns, in their order; each runs on the result of the one before. */
-const PATTERN_PASSES: ReadonlyArray<(text: string) => Splicer> = [bearerPass, labelledValuesPass, urlUserInfoPass, bareKeysPass];
+const PATTERN_PASSES: ReadonlyArray<(text: string, places: boolean) => Splicer> = [bearerPass, labelledValuesPass, urlUserInfoPass, bareKeysPass];
