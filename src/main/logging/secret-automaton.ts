@@ -51,9 +51,11 @@ export class SecretAutomaton {
   /** The next state after this one on the failure chain that ends a pattern, or -1. */
   readonly #nextOutput: Int32Array;
   /** Open-addressed transitions of the other states: (state, class) to state. */
-  readonly #tableState: Int32Array;
-  readonly #tableClass: Int32Array;
-  readonly #tableTarget: Int32Array;
+  /**
+   * State, class and target of each slot side by side, so that a probe reads one cache line:
+   * with thousands of secrets the table is larger than the cache.
+   */
+  readonly #table: Int32Array;
   readonly #tableMask: number;
   #foundStarts: Int32Array<ArrayBuffer> = new Int32Array(64);
   #foundPatterns: Int32Array<ArrayBuffer> = new Int32Array(64);
@@ -88,9 +90,8 @@ export class SecretAutomaton {
     let capacity = 16;
     while (capacity < states * 2) capacity *= 2;
     this.#tableMask = capacity - 1;
-    this.#tableState = new Int32Array(capacity).fill(EMPTY_TABLE_SLOT);
-    this.#tableClass = new Int32Array(capacity);
-    this.#tableTarget = new Int32Array(capacity);
+    this.#table = new Int32Array(capacity * 4);
+    for (let slot = 0; slot < capacity; slot += 1) this.#table[slot * 4] = EMPTY_TABLE_SLOT;
 
     let created = 1;
     let maxDepth = 0;
@@ -249,21 +250,23 @@ export class SecretAutomaton {
   }
 
   #lookup(state: number, cls: number): number {
+    const table = this.#table;
     let slot = this.#slot(state, cls);
     for (;;) {
-      const at = this.#tableState[slot] as number;
+      const at = table[slot * 4] as number;
       if (at === EMPTY_TABLE_SLOT) return -1;
-      if (at === state && this.#tableClass[slot] === cls) return this.#tableTarget[slot] as number;
+      if (at === state && table[slot * 4 + 1] === cls) return table[slot * 4 + 2] as number;
       slot = (slot + 1) & this.#tableMask;
     }
   }
 
   #insert(state: number, cls: number, target: number): void {
+    const table = this.#table;
     let slot = this.#slot(state, cls);
-    while (this.#tableState[slot] !== EMPTY_TABLE_SLOT) slot = (slot + 1) & this.#tableMask;
-    this.#tableState[slot] = state;
-    this.#tableClass[slot] = cls;
-    this.#tableTarget[slot] = target;
+    while (table[slot * 4] !== EMPTY_TABLE_SLOT) slot = (slot + 1) & this.#tableMask;
+    table[slot * 4] = state;
+    table[slot * 4 + 1] = cls;
+    table[slot * 4 + 2] = target;
   }
 }
 
