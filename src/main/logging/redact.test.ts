@@ -443,6 +443,7 @@ describe('registered secrets', () => {
       (value) => `{"api_key":"${value}","x":1}`,
       (value) => `Authorization: Bearer ${value}`,
       (value) => `bearer   ${value}`,
+      (value) => `sent Bearer ${value} upstream`,
       (value) => `retry with accessToken: '${value}'`,
       (value) => `Cookie: sid=${value}; theme=dark`,
       (value) => `GET https://member:${value}@api.example.com/`,

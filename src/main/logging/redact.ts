@@ -96,14 +96,16 @@ export class DesktopLogRedactor {
       const out = pass(current, secrets !== null);
       if (out.count === 0) continue;
       if (out.edits !== null) replaced = replaced === null ? Replaced.of(out.edits) : replaced.after(out.edits);
-      wrote ||= pass === bearerPass;
+      wrote ||= out.wrote;
       current = out.result();
     }
     if (current === text) return secrets === null ? text : spliceSecrets(text, secrets);
     const combined = secrets === null || replaced === null ? current : combine(text, current, replaced, secrets);
-    // "Bearer " is the one replacement that writes text of its own, and one that took part of a
-    // secret keeps what lay between its marks; neither may spell a secret.
-    if (secrets === null && !wrote) return combined;
+    // Outside its marks, the masked text is the line's own text, where every secret was found
+    // already, except what a replacement wrote ("bearer  x" becomes "Bearer [REDACTED]") and
+    // what a replacement that took a secret in keeps between its marks ("Bearer " before the
+    // token): neither may spell a secret.
+    if (!wrote && replaced === null) return combined;
     const again = this.#secretStretches(combined);
     return again === null ? combined : spliceSecrets(combined, again);
   }
@@ -352,6 +354,8 @@ class Splicer {
   #from = 0;
   /** Replacements made. */
   count = 0;
+  /** Whether a replacement wrote text other than marks that the line did not hold there. */
+  wrote = false;
   /** Kept only when asked for: a line without registered secrets needs no places. */
   readonly edits: number[] | null;
 
@@ -575,6 +579,8 @@ function bearerPass(text: string, places = false): Splicer {
       finder.lastIndex = i;
       continue;
     }
+    // The word is written as "Bearer" with one space: text the line did not hold unless it was spelled so.
+    if (!text.startsWith('Bearer ', start) || tokenStart !== start + 7) out.wrote = true;
     out.replace(start, i, `Bearer ${REDACTED}`);
     finder.lastIndex = i;
   }
