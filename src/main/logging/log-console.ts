@@ -86,8 +86,8 @@ export function createLogConsole(streams: LogConsoleStreams, mask: MaskText): Co
       return;
     }
     // The table reads rows and cells by plain property access; give it a copy made of data,
-    // deep enough for the cells it renders.
-    const copy = loggedValueCopy(data, { depth: TABLE_DEPTH }, mask);
+    // deep enough for the cells it renders, with every row (a table shows them all).
+    const copy = loggedValueCopy(data, { depth: TABLE_DEPTH, maxArrayLength: null }, mask);
     const columns = loggedValueCopy(properties, { depth: 0 }, mask);
     original.table(copy, Array.isArray(columns) ? columns.map((column: unknown) => labelText(column) ?? '') : undefined);
   };

@@ -100,12 +100,13 @@ export class DesktopLogRedactor {
       current = out.result();
     }
     if (current === text) return secrets === null ? text : spliceSecrets(text, secrets);
-    const combined = secrets === null || replaced === null ? current : combine(text, current, replaced, secrets);
+    const both = secrets === null || replaced === null ? { text: current, exposed: false } : combine(text, current, replaced, secrets);
+    const combined = both.text;
     // Outside its marks, the masked text is the line's own text, where every secret was found
     // already, except what a replacement wrote ("bearer  x" becomes "Bearer [REDACTED]") and
-    // what a replacement that took a secret in keeps between its marks ("Bearer " before the
+    // what a replacement that took a secret in keeps beside its marks ("Bearer " before the
     // token): neither may spell a secret.
-    if (!wrote && replaced === null) return combined;
+    if (!wrote && !both.exposed) return combined;
     const again = this.#secretStretches(combined);
     return again === null ? combined : spliceSecrets(combined, again);
   }
@@ -502,11 +503,12 @@ function spliceBuffered(text: string, secrets: ArrayLike<number>): string {
  * touches the other each stands as it is; where a secret overlaps a pattern's replacement, the
  * replacement stands and takes the rest of the secret into its own mark.
  */
-function combine(text: string, masked: string, replaced: Replaced, secrets: ArrayLike<number>): string {
+function combine(text: string, masked: string, replaced: Replaced, secrets: ArrayLike<number>): { text: string; exposed: boolean } {
   let out = '';
   let pos = 0;
   let r = 0;
   let s = 0;
+  let exposed = false;
   const stretches = replaced.length;
   const secretCount = secrets.length;
   while (r < stretches || s < secretCount) {
@@ -518,6 +520,8 @@ function combine(text: string, masked: string, replaced: Replaced, secrets: Arra
     let end = start;
     let cursor = start;
     let piece = '';
+    let secret = false;
+    let words = false;
     for (let first = true; ; first = false) {
       const nextReplaced = r < stretches ? (replaced.from[r] as number) : Infinity;
       const nextSecret = s < secretCount ? (secrets[s] as number) : Infinity;
@@ -528,19 +532,24 @@ function combine(text: string, masked: string, replaced: Replaced, secrets: Arra
         // A secret's part before the replacement: a mark, unless one stands next to it already.
         if (nextReplaced > cursor && !(piece === '' ? slice.startsWith(REDACTED) : piece.endsWith(REDACTED))) piece += REDACTED;
         piece += slice;
+        words ||= slice.replaceAll(REDACTED, '') !== '';
         cursor = replaced.to[r] as number;
         end = Math.max(end, cursor);
         r += 1;
       } else {
         end = Math.max(end, secrets[s + 1] as number);
+        secret = true;
         s += 2;
       }
     }
     if (end > cursor && !piece.endsWith(REDACTED)) piece += REDACTED;
+    // A replacement that took in a secret and keeps text beside its marks ("Bearer ") may keep
+    // the secret's own characters there.
+    exposed ||= secret && words;
     out += piece;
     pos = end;
   }
-  return out + text.slice(pos);
+  return { text: out + text.slice(pos), exposed };
 }
 
 // ---------------------------------------------------------------------------------------------
