@@ -82,10 +82,21 @@ const regExpSource = accessorOf(RegExp.prototype, 'source');
 const regExpFlags = accessorOf(RegExp.prototype, 'flags');
 const URL_PARTS = ['href', 'protocol', 'username', 'password', 'pathname', 'search', 'hash'] as const;
 const urlAccessors = URL_PARTS.map((name) => [name, accessorOf(URL.prototype, name)] as const);
-const searchParamsForEach = URLSearchParams.prototype.forEach as (this: unknown, visit: (value: string, name: string) => void) => void;
-/** Fetch's header list, where the runtime has one. */
-const headersPrototype: object | undefined = typeof Headers === 'function' ? (Headers.prototype as object) : undefined;
-const headersForEach = headersPrototype === undefined ? undefined : ((headersPrototype as Headers).forEach as (this: unknown, visit: (value: string, name: string) => void) => void);
+const searchParamsForEach = URLSearchParams.prototype.forEach as unknown as PairVisitor;
+type PairVisitor = (this: unknown, visit: (value: string, name: string) => void) => void;
+
+/**
+ * Fetch's header list. The runtime loads its fetch implementation when `Headers` is first
+ * named, which takes longer than the rest of the start of the logging, so it is named only once
+ * an object whose class is called so is logged.
+ */
+let headers: { readonly prototype: object; readonly forEach: PairVisitor } | null | undefined;
+function headersClass(): { readonly prototype: object; readonly forEach: PairVisitor } | null {
+  if (headers === undefined) {
+    headers = typeof Headers === 'function' ? { prototype: Headers.prototype as object, forEach: (Headers.prototype as Headers).forEach as PairVisitor } : null;
+  }
+  return headers;
+}
 /**
  * What an aborted or timed-out fetch rejects with. Its name, message and code live behind the
  * class's own accessors, which check that they are given a real one and run nothing else.
@@ -468,8 +479,10 @@ class DataCopier {
     } else if (inherits(value, URLSearchParams.prototype)) {
       const pairs = readPairs(searchParamsForEach, value);
       return pairs === undefined ? undefined : this.#pairList(value, level, 'URLSearchParams', pairs);
-    } else if (headersPrototype !== undefined && headersForEach !== undefined && inherits(value, headersPrototype)) {
-      const pairs = readPairs(headersForEach, value);
+    } else if (constructorName(Object.getPrototypeOf(value) as object | null) === 'Headers') {
+      const kind = headersClass();
+      if (kind === null || !inherits(value, kind.prototype)) return undefined;
+      const pairs = readPairs(kind.forEach, value);
       return pairs === undefined ? undefined : this.#pairList(value, level, 'Headers', pairs);
     } else if (BYTE_PROTOTYPES.has(Object.getPrototypeOf(value) as object) && Reflect.ownKeys(value).length === 0) {
       return this.#remember(value, level, value);
@@ -562,7 +575,7 @@ function readParts(value: object): Parameters<typeof maskedHref>[0] | undefined 
 }
 
 /** The pairs of a real pair list (search parameters, headers), or undefined for a borrowed prototype. */
-function readPairs(forEach: (this: unknown, visit: (value: string, name: string) => void) => void, value: object): Array<[string, string]> | undefined {
+function readPairs(forEach: PairVisitor, value: object): Array<[string, string]> | undefined {
   const pairs: Array<[string, string]> = [];
   try {
     forEach.call(value, (item, name) => {
