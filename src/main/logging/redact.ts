@@ -730,11 +730,11 @@ function labelKind(text: string, start: number, last: number, end: number): Labe
  */
 function isLiteralWord(text: string, start: number, end: number): boolean {
   while (end > start && (text.charCodeAt(end - 1) === CLOSE_PAREN || text.charCodeAt(end - 1) === CLOSE_BRACKET)) end -= 1;
-  const length = end - start;
-  if (length < 4 || length > 9) return false;
-  const word = text.slice(start, end);
-  return word === 'true' || word === 'false' || word === 'null' || word === 'undefined';
+  for (const word of LITERAL_WORDS) if (end - start === word.length && text.startsWith(word, start)) return true;
+  return false;
 }
+
+const LITERAL_WORDS = ['true', 'false', 'null', 'undefined'] as const;
 
 /** End of the quoted text that opens at `open` (index past the closing quote), or -1. */
 function quotedEnd(text: string, open: number, quote: number): number {
