@@ -897,7 +897,12 @@ export function formatLogArguments(args: readonly unknown[], mask: MaskText = re
   while (next < args.length) {
     const value = args[next];
     out += join;
-    out += typeof value === 'string' ? value : inspectLoggedValue(value, {}, mask);
+    // The value after a credential's name among the values is that credential, as in an array:
+    // `console.log('token', token)`.
+    const previous = next > 0 ? args[next - 1] : undefined;
+    if (typeof previous === 'string' && isCredentialName(previous) && ((typeof value === 'string' && !isCredentialName(value)) || typeof value === 'number')) {
+      out += REDACTED;
+    } else out += typeof value === 'string' ? value : inspectLoggedValue(value, {}, mask);
     join = ' ';
     next += 1;
   }

@@ -523,6 +523,23 @@ describe('no secret reaches the log, whatever its rendering', () => {
     }
   });
 
+  it('masks the value after a credential\'s name, among the values of a call as in an array', () => {
+    const { logging, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now });
+    try {
+      console.log('token', 'q9 any "text" at all');
+      console.log('headers', ['Authorization', 'q9\tanything', 'Accept', 'json']);
+      console.log('fields', [{ name: 'password', value: 'q9 x' }]);
+      console.log('names', ['accessToken', 'refreshToken', 'expiresAt']);
+      const text = read();
+      assert.doesNotMatch(text, /q9/);
+      assert.match(text, /Z token \[REDACTED\]\n/);
+      assert.match(text, /'Accept', 'json'/);
+      assert.match(text, /'accessToken', 'refreshToken'/);
+    } finally {
+      logging.dispose();
+    }
+  });
+
   it('masks a secret that holds a line feed inside a group, where the console indents every line', () => {
     const redactor = new DesktopLogRedactor();
     redactor.register('first-half\nsecond-half');
