@@ -784,7 +784,10 @@ function formatNumber(value: number): string {
 function jsonOf(value: unknown, mask: MaskText): string {
   const copy = new DataCopier({ mode: 'json', depth: Infinity, items: Infinity }, mask).copy(value);
   try {
-    const text = JSON.stringify(copy, (_key, item: unknown) => (typeof item === 'bigint' ? item.toString() : item));
+    // Big integers, boxed or not, as their digits: JSON has no way to write them and would throw.
+    const text = JSON.stringify(copy, (_key, item: unknown) =>
+      typeof item === 'bigint' ? item.toString() : types.isBigIntObject(item) ? BigInt.prototype.valueOf.call(item).toString() : item,
+    );
     return text === undefined ? 'undefined' : text;
   } catch (error) {
     if (error instanceof TypeError && /circular/i.test(error.message)) return '[Circular]';

@@ -523,6 +523,33 @@ describe('no secret reaches the log, whatever its rendering', () => {
     }
   });
 
+  it('writes an entry for any value, through every placeholder, without throwing', () => {
+    const revoked = (): object => {
+      const { proxy, revoke } = Proxy.revocable({}, {});
+      revoke();
+      return proxy;
+    };
+    const ODD_VALUES: readonly unknown[] = [
+      Object.create(Array.prototype), Object.create(Map.prototype), Object.create(Date.prototype), Object.create(Error.prototype),
+      Object.create(DOMException.prototype), Object.create(URL.prototype), Object.create(URLSearchParams.prototype), Object.create(Uint8Array.prototype),
+      new Map([[revoked(), revoked()]]), new Set([revoked()]), [revoked()], { [Symbol('x')]: revoked() }, new Proxy(function named() {}, {}),
+      Object.setPrototypeOf(new Error('no prototype'), null), Object.setPrototypeOf(new Map([[1, 2]]), null),
+      Object.create(Object.defineProperty({}, 'constructor', { get: () => { throw new Error('constructor'); } })),
+      Object.defineProperty(function f() {}, 'name', { get: () => { throw new Error('name'); } }),
+      new (class extends DOMException {})('m', 'AbortError'), new WeakMap(), Promise.resolve(1), Object(10n), Object(Symbol('boxed')), [, , 1], -0, 10n,
+    ];
+    const { logging, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now });
+    try {
+      for (const value of ODD_VALUES) {
+        const before = read().length;
+        assert.doesNotThrow(() => console.log('%s %j %d %o', value, value, value, value, value));
+        assert.match(read().slice(before), /^2024-03-05T10:00:00.000Z .+/s);
+      }
+    } finally {
+      logging.dispose();
+    }
+  });
+
   it('masks the value after a credential\'s name, among the values of a call as in an array', () => {
     const { logging, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now });
     try {
