@@ -7,13 +7,21 @@
  * Each scanner consumes the text left to right and never re-reads more than a bounded lookahead,
  * so masking stays linear in the length of the text.
  *
- * The passes run in a fixed order, each on the result of the one before:
+ * What one round masks:
  *   1. registered secrets, longest first;
  *   2. "Bearer <token>";
  *   3. labelled values ("password=…", "client_secret: …", "clientSecret: …", "'api_key' => …",
  *      "Authorization: Basic …", "Cookie: a=1; b=2");
  *   4. user information in http(s) addresses;
  *   5. bare "sk-…" keys and JSON web tokens.
+ * Passes 2 to 5 run in that order, each on the result of the one before. The registered secrets
+ * are found in the same text as pass 2 is, not in its result: a secret masked first could take
+ * the label, the separator or the "Bearer" that a pattern needs (a password "=" or "Bearer", a
+ * one-character password), and leave the credential after it in the clear. Where a secret
+ * overlaps a pattern's replacement, the replacement's mark takes the rest of the secret.
+ *
+ * The cost of a round is linear in the text and in what it finds, however many secrets are
+ * registered and however they overlap (see `#secretStretches`).
  *
  * Masked text is masked text: the passes run again on their own result until it no longer
  * changes, so masking a masked text gives it back unchanged. Without that, a log entry that is
@@ -83,8 +91,7 @@ export class DesktopLogRedactor {
    * in that result where they still stand, and where a pattern's replacement took part of one,
    * the replacement's mark takes the rest. A secret masked first would take the label, the
    * separator or the "Bearer" that a pattern needs (a password "=" or "Bearer", a one-character
-   * password), and the credential after it would stay in the clear. What the patterns wrote is
-   * searched for secrets once more.
+   * password), and the credential after it would stay in the clear.
    */
   #maskOnce(text: string): string {
     const secrets = this.#secretStretches(text);
@@ -113,11 +120,12 @@ export class DesktopLogRedactor {
 
   /**
    * Where the registered secrets stand in the text (start and end of each, in order), found in
-   * one pass, or null when none does; a view of a scratch row, valid until the next call. Which occurrences are masked
-   * is decided as if each secret, longest first, replaced its own occurrences left to right in
-   * the result of the ones before: an occurrence that overlaps one already masked is not taken.
-   * Nor is one that overlaps a "[REDACTED]" of the text: masking must not reach into its own
-   * mark, or a secret such as "RED" would grow the text on every round.
+   * one pass, or null when none does; a view of a scratch row, valid until the next call.
+   * Which occurrences are masked is decided as if each secret, longest first, replaced its own
+   * occurrences left to right in the result of the ones before: an occurrence that overlaps one
+   * already masked is not taken. Nor is one that overlaps a "[REDACTED]" of the text: masking
+   * must not reach into its own mark, or a secret such as "RED" would grow the text on every
+   * round.
    *
    * The work is linear in the text and the occurrences found. Occurrences are put in that order
    * by a counting sort over the secrets that occur; whether one overlaps what is taken is read
