@@ -6,7 +6,8 @@
 //   - its cost per byte at 1 MiB may be at most 2x its cost per byte at 32 KiB;
 //   - its cost per byte of text read and written (the line plus the masked entry, which a line
 //     of many short secrets makes longer) may be at most 5x an ordinary 1 MiB line's.
-// Every line is logged whole and checked once: no secret may be left in the entry.
+// Every line is logged whole and checked once: no secret may be left in the entry. Logged
+// objects of many keys are judged the same way, against an ordinary object of the same size.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -43,7 +44,8 @@ const overlapping = ['aab', 'aba', 'abb', 'baa', 'bab', 'abab', 'baba', 'aabb', 
 interface Adversary {
   readonly name: string;
   readonly secrets: readonly string[];
-  readonly line: (length: number) => string;
+  /** A line (or, for the values, a logged value) about `length` characters long. */
+  readonly line: (length: number) => unknown;
 }
 
 const ADVERSARIAL: readonly Adversary[] = [
@@ -56,7 +58,32 @@ const ADVERSARIAL: readonly Adversary[] = [
   },
   { name: 'many short secrets', secrets: shortSecrets, line: (n) => randomOf(pick, [...shortSecrets, ' ', ', ', '/'], n) },
   { name: 'many overlapping secrets', secrets: overlapping, line: (n) => chars('ab', n) },
+  // One secret that stands across the end of each value and the start of the next label, so
+  // that every masked value and every secret overlap in one stretch as long as the line.
+  { name: 'a secret joining each value to the next', secrets: ['c password=a'], line: (n) => fill('password=abc ', n) },
+  { name: 'a secret joining each key to the next', secrets: ['x sk-'], line: (n) => fill('sk-abcdefgx ', n) },
   { name: 'one-character passwords', secrets: ['a', '7', '%', ':', '='], line: (n) => randomOf(pick, ['a', '7', '%', ':', '=', 'b', 'x ', 'key', 'token=', '.'], n) },
+];
+
+/**
+ * Logged values whose rendering is about `length` characters long: an object of `key(i)`-named
+ * properties. Judged like the lines, against an ordinary object of the same size.
+ */
+const keyed = (key: (i: number) => string) => (length: number): Record<string, number> => {
+  const value: Record<string, number> = {};
+  for (let i = 0, size = 0; size < length; i += 1) {
+    const name = key(i);
+    value[name] = i;
+    size += name.length + 12;
+  }
+  return value;
+};
+const ORDINARY_VALUE: Adversary = { name: 'ordinary object', secrets: [], line: keyed((i) => `route-${i}`) };
+const ADVERSARIAL_VALUES: readonly Adversary[] = [
+  // Keys that differ only in a credential, so that every one masks to the same text and each
+  // needs a name of its own.
+  { name: 'keys that mask alike', secrets: [], line: keyed((i) => `https://a.example/callback?token=${i}x`) },
+  { name: 'keys holding a registered secret', secrets: ['tok-9f'], line: keyed((i) => `tok-9f ${i}`) },
 ];
 
 const WORDS = ['window', 'ready', 'backend', 'started', 'route', 'group', 'request', 'failed', 'retry', 'in', 'ms', 'of', 'the', 'host', 'provider=local-desktop'];
@@ -80,7 +107,7 @@ function logged(secrets: readonly string[]) {
   const log = globalThis.console.log.bind(globalThis.console);
   return {
     /** Milliseconds for logging `line` `times` times. */
-    time(line: string, times: number): number {
+    time(line: unknown, times: number): number {
       (globalThis as { gc?: () => void }).gc?.();
       const start = process.hrtime.bigint();
       for (let i = 0; i < times; i += 1) log(line);
@@ -95,7 +122,7 @@ function logged(secrets: readonly string[]) {
 }
 
 /** Nanoseconds a byte of `line` and of its entry, the median of alternating rounds. */
-function perByte(secrets: readonly string[], line: (length: number) => string): { growth: number; bytes: Map<number, number>; output: Map<number, number>; leaked: string[] } {
+function perByte(secrets: readonly string[], line: (length: number) => unknown): { growth: number; bytes: Map<number, number>; output: Map<number, number>; leaked: string[] } {
   const logging = logged(secrets);
   try {
     const lines = new Map(SIZES.map((size) => [size, line(size)]));
@@ -125,30 +152,37 @@ function perByte(secrets: readonly string[], line: (length: number) => string): 
 }
 
 let failed = false;
-const base = perByte([], ordinary);
-const baseWithOutput = (base.bytes.get(MiB)! * MiB) / (MiB + base.output.get(MiB)!);
-print(`ordinary line: ${base.bytes.get(32 * KiB)!.toFixed(1)} ns a byte at 32 KiB, ${base.bytes.get(MiB)!.toFixed(1)} at 1 MiB (${base.growth.toFixed(2)}x)`);
 let worstGrowth = { name: '', ratio: 0 };
 let worstOrdinary = { name: '', ratio: 0 };
-for (const adversary of ADVERSARIAL) {
-  const result = perByte(adversary.secrets, adversary.line);
-  // Cost a byte read and written, against the ordinary line's.
-  const withOutput = (result.bytes.get(MiB)! * MiB) / (MiB + result.output.get(MiB)!);
-  const ordinaryRatio = withOutput / baseWithOutput;
-  print(
-    `${adversary.name} (${adversary.secrets.length} secrets): ${result.bytes.get(32 * KiB)!.toFixed(1)} ns a byte at 32 KiB, ` +
-      `${result.bytes.get(MiB)!.toFixed(1)} at 1 MiB (${result.growth.toFixed(2)}x); ` +
-      `entry ${(result.output.get(MiB)! / MiB).toFixed(2)}x the line, ${ordinaryRatio.toFixed(2)}x an ordinary line a byte read and written`,
-  );
-  if (result.leaked.length > 0) {
-    print(`  a secret was left in the entry: ${result.leaked.slice(0, 3).join(', ')}`);
-    failed = true;
+
+/** Logs each adversary against the ordinary one and keeps the worst ratios. */
+function judge(ordinaryOne: Adversary, adversaries: readonly Adversary[], kind: string): void {
+  const base = perByte(ordinaryOne.secrets, ordinaryOne.line);
+  const baseWithOutput = (base.bytes.get(MiB)! * MiB) / (MiB + base.output.get(MiB)!);
+  print(`${ordinaryOne.name}: ${base.bytes.get(32 * KiB)!.toFixed(1)} ns a byte at 32 KiB, ${base.bytes.get(MiB)!.toFixed(1)} at 1 MiB (${base.growth.toFixed(2)}x)`);
+  for (const adversary of adversaries) {
+    const result = perByte(adversary.secrets, adversary.line);
+    // Cost a byte read and written, against the ordinary one's.
+    const withOutput = (result.bytes.get(MiB)! * MiB) / (MiB + result.output.get(MiB)!);
+    const ordinaryRatio = withOutput / baseWithOutput;
+    print(
+      `${adversary.name} (${adversary.secrets.length} secrets): ${result.bytes.get(32 * KiB)!.toFixed(1)} ns a byte at 32 KiB, ` +
+        `${result.bytes.get(MiB)!.toFixed(1)} at 1 MiB (${result.growth.toFixed(2)}x); ` +
+        `entry ${(result.output.get(MiB)! / MiB).toFixed(2)}x the ${kind}, ${ordinaryRatio.toFixed(2)}x an ${ordinaryOne.name} a byte read and written`,
+    );
+    if (result.leaked.length > 0) {
+      print(`  a secret was left in the entry: ${result.leaked.slice(0, 3).join(', ')}`);
+      failed = true;
+    }
+    if (result.growth > worstGrowth.ratio) worstGrowth = { name: adversary.name, ratio: result.growth };
+    if (ordinaryRatio > worstOrdinary.ratio) worstOrdinary = { name: adversary.name, ratio: ordinaryRatio };
   }
-  if (result.growth > worstGrowth.ratio) worstGrowth = { name: adversary.name, ratio: result.growth };
-  if (ordinaryRatio > worstOrdinary.ratio) worstOrdinary = { name: adversary.name, ratio: ordinaryRatio };
 }
+
+judge({ name: 'ordinary line', secrets: [], line: ordinary }, ADVERSARIAL, 'line');
+judge(ORDINARY_VALUE, ADVERSARIAL_VALUES, 'value');
 const growthWithin = worstGrowth.ratio <= GROWTH_LIMIT;
 const ordinaryWithin = worstOrdinary.ratio <= ORDINARY_LIMIT;
 print(`cost a byte, 1 MiB / 32 KiB (worst: ${worstGrowth.name}): ${worstGrowth.ratio.toFixed(2)}x, ${growthWithin ? 'within' : 'NOT within'} ${GROWTH_LIMIT}x`);
-print(`against an ordinary line (worst: ${worstOrdinary.name}): ${worstOrdinary.ratio.toFixed(2)}x, ${ordinaryWithin ? 'within' : 'NOT within'} ${ORDINARY_LIMIT}x`);
+print(`against an ordinary line or value (worst: ${worstOrdinary.name}): ${worstOrdinary.ratio.toFixed(2)}x, ${ordinaryWithin ? 'within' : 'NOT within'} ${ORDINARY_LIMIT}x`);
 if (failed || !growthWithin || !ordinaryWithin) process.exitCode = 1;

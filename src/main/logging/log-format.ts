@@ -264,6 +264,7 @@ class DataCopier {
     const keys = Reflect.ownKeys(original);
     // Keys that masking turned into another key's text keep their own place.
     let used: Set<PropertyKey> | undefined;
+    let suffixes: Map<string, number> | undefined;
     for (const key of keys) {
       if (skip?.(key) === true || PROTOCOL_KEYS.has(key)) continue;
       if (json && typeof key === 'symbol') continue;
@@ -282,7 +283,8 @@ class DataCopier {
       let target = this.#key(key, indexed);
       if (target !== key) {
         used ??= new Set(keys);
-        target = freeKey(target, used);
+        suffixes ??= new Map();
+        target = freeKey(target, used, suffixes);
         used.add(target);
       }
       if (!('value' in descriptor)) {
@@ -609,12 +611,20 @@ function errorName(value: unknown): string | undefined {
   return undefined;
 }
 
-/** A key that no other key of the object takes: "[REDACTED]", then "[REDACTED] (2)". */
-function freeKey(key: PropertyKey, used: ReadonlySet<PropertyKey>): PropertyKey {
+/**
+ * A key that no other key of the object takes: "[REDACTED]", then "[REDACTED] (2)". `suffixes`
+ * keeps, for each masked key, the number after which the next free one is looked for: an object
+ * of thousands of keys that mask alike (addresses that differ only in a token) would otherwise
+ * try every taken number again for each key.
+ */
+function freeKey(key: PropertyKey, used: ReadonlySet<PropertyKey>, suffixes: Map<string, number>): PropertyKey {
   if (typeof key !== 'string' || !used.has(key)) return key;
-  for (let n = 2; ; n += 1) {
+  for (let n = suffixes.get(key) ?? 2; ; n += 1) {
     const candidate = `${key} (${n})`;
-    if (!used.has(candidate)) return candidate;
+    if (!used.has(candidate)) {
+      suffixes.set(key, n + 1);
+      return candidate;
+    }
   }
 }
 

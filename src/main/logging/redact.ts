@@ -352,6 +352,18 @@ function boundaryAt(text: string, i: number): boolean {
   return wordAt(text, i - 1) !== wordAt(text, i);
 }
 
+/** text[start, end) is made of marks and nothing else (or is empty). */
+function onlyMarks(text: string, start: number, end: number): boolean {
+  if ((end - start) % REDACTED.length !== 0) return false;
+  for (let at = start; at < end; at += REDACTED.length) if (!text.startsWith(REDACTED, at)) return false;
+  return true;
+}
+
+/** text[start, end) is one mark and nothing else: replacing it would write what stands there. */
+function isMarkAt(text: string, start: number, end: number): boolean {
+  return end - start === REDACTED.length && text.startsWith(REDACTED, start);
+}
+
 /**
  * Builds the masked text from the untouched stretches and the replacements, and keeps each
  * replacement's place: `edits` holds, for each, its start and end in the text and its start and
@@ -391,28 +403,40 @@ class Splicer {
 /**
  * The replaced stretches of a text that passes have masked one after another, each as the
  * stretch of the first text it stands for (`from`, `to`) and its place in the last one (`at`,
- * `end`). A pass that replaces part of an earlier replacement makes the two one stretch.
+ * `end`), four numbers a stretch in one row. A pass that replaces part of an earlier
+ * replacement makes the two one stretch.
  */
 class Replaced {
-  readonly from: number[] = [];
-  readonly to: number[] = [];
-  readonly at: number[] = [];
-  readonly end: number[] = [];
+  /** from, to, at, end of each stretch in turn. */
+  readonly #row: number[];
 
-  get length(): number {
-    return this.from.length;
+  private constructor(row: number[]) {
+    this.#row = row;
   }
 
-  push(from: number, to: number, at: number, end: number): void {
-    this.from.push(from);
-    this.to.push(to);
-    this.at.push(at);
-    this.end.push(end);
+  get length(): number {
+    return this.#row.length >> 2;
+  }
+
+  from(i: number): number {
+    return this.#row[i * 4] as number;
+  }
+
+  to(i: number): number {
+    return this.#row[i * 4 + 1] as number;
+  }
+
+  at(i: number): number {
+    return this.#row[i * 4 + 2] as number;
+  }
+
+  end(i: number): number {
+    return this.#row[i * 4 + 3] as number;
   }
 
   /** The stretches once a pass with `edits` (in this text's places) has run on the text. */
   after(edits: readonly number[]): Replaced {
-    const next = new Replaced();
+    const next: number[] = [];
     const n = this.length;
     let i = 0;
     /** First text minus this text, for untouched places after the stretches passed so far. */
@@ -426,44 +450,42 @@ class Replaced {
       const outA = edits[e + 2] as number;
       const outB = edits[e + 3] as number;
       shift = outA - a;
-      while (i < n && (this.end[i] as number) <= a) {
-        if (i === open) next.end[next.length - 1] = (this.end[i] as number) + shift;
-        else next.push(this.from[i] as number, this.to[i] as number, (this.at[i] as number) + shift, (this.end[i] as number) + shift);
-        delta = (this.to[i] as number) - (this.end[i] as number);
+      while (i < n && this.end(i) <= a) {
+        if (i === open) next[next.length - 1] = this.end(i) + shift;
+        else next.push(this.from(i), this.to(i), this.at(i) + shift, this.end(i) + shift);
+        delta = this.to(i) - this.end(i);
         i += 1;
       }
       const joins = i < n && i === open;
-      const from = i < n && (this.at[i] as number) <= a ? (this.from[i] as number) : a + delta;
+      const from = i < n && this.at(i) <= a ? this.from(i) : a + delta;
       let to = b + delta;
       open = -1;
-      while (i < n && (this.at[i] as number) < b) {
-        if ((this.end[i] as number) > b) {
-          to = this.to[i] as number;
+      while (i < n && this.at(i) < b) {
+        if (this.end(i) > b) {
+          to = this.to(i);
           open = i;
           break;
         }
-        delta = (this.to[i] as number) - (this.end[i] as number);
+        delta = this.to(i) - this.end(i);
         i += 1;
         to = b + delta;
       }
       if (joins) {
-        next.end[next.length - 1] = outB;
-        next.to[next.length - 1] = Math.max(next.to[next.length - 1] as number, to);
+        next[next.length - 1] = outB;
+        next[next.length - 3] = Math.max(next[next.length - 3] as number, to);
       } else next.push(from, to, outA, outB);
       shift = outB - b;
     }
     for (; i < n; i += 1) {
-      if (i === open) next.end[next.length - 1] = (this.end[i] as number) + shift;
-      else next.push(this.from[i] as number, this.to[i] as number, (this.at[i] as number) + shift, (this.end[i] as number) + shift);
+      if (i === open) next[next.length - 1] = this.end(i) + shift;
+      else next.push(this.from(i), this.to(i), this.at(i) + shift, this.end(i) + shift);
     }
-    return next;
+    return new Replaced(next);
   }
 
-  /** The stretches of the first pass. */
-  static of(edits: readonly number[]): Replaced {
-    const first = new Replaced();
-    for (let e = 0; e < edits.length; e += 4) first.push(edits[e] as number, edits[e + 1] as number, edits[e + 2] as number, edits[e + 3] as number);
-    return first;
+  /** The stretches of the first pass: its edits as they are, which the pass no longer needs. */
+  static of(edits: number[]): Replaced {
+    return new Replaced(edits);
   }
 }
 
@@ -520,7 +542,7 @@ function combine(text: string, masked: string, replaced: Replaced, secrets: Arra
   const stretches = replaced.length;
   const secretCount = secrets.length;
   while (r < stretches || s < secretCount) {
-    const replacedStart = r < stretches ? (replaced.from[r] as number) : Infinity;
+    const replacedStart = r < stretches ? replaced.from(r) : Infinity;
     const secretStart = s < secretCount ? (secrets[s] as number) : Infinity;
     const start = Math.min(replacedStart, secretStart);
     out += text.slice(pos, start);
@@ -528,20 +550,29 @@ function combine(text: string, masked: string, replaced: Replaced, secrets: Arra
     let end = start;
     let cursor = start;
     let piece = '';
+    // Whether `piece` ends in a mark, kept beside it: a group can run the length of the line
+    // (a secret that joins each value to the next), and asking the growing text itself would
+    // read all of it again for every stretch.
+    let pieceEndsInMark = false;
     let secret = false;
     let words = false;
     for (let first = true; ; first = false) {
-      const nextReplaced = r < stretches ? (replaced.from[r] as number) : Infinity;
+      const nextReplaced = r < stretches ? replaced.from(r) : Infinity;
       const nextSecret = s < secretCount ? (secrets[s] as number) : Infinity;
       const next = Math.min(nextReplaced, nextSecret);
       if (next === Infinity || (!first && next >= end)) break;
       if (nextReplaced <= nextSecret) {
-        const slice = masked.slice(replaced.at[r] as number, replaced.end[r] as number);
+        const at = replaced.at(r);
+        const sliceEnd = replaced.end(r);
         // A secret's part before the replacement: a mark, unless one stands next to it already.
-        if (nextReplaced > cursor && !(piece === '' ? slice.startsWith(REDACTED) : piece.endsWith(REDACTED))) piece += REDACTED;
-        piece += slice;
-        words ||= slice.replaceAll(REDACTED, '') !== '';
-        cursor = replaced.to[r] as number;
+        if (nextReplaced > cursor && !(piece === '' ? masked.startsWith(REDACTED, at) : pieceEndsInMark)) {
+          piece += REDACTED;
+          pieceEndsInMark = true;
+        }
+        piece += masked.slice(at, sliceEnd);
+        if (sliceEnd > at) pieceEndsInMark = sliceEnd - at >= REDACTED.length && masked.startsWith(REDACTED, sliceEnd - REDACTED.length);
+        words ||= !onlyMarks(masked, at, sliceEnd);
+        cursor = replaced.to(r);
         end = Math.max(end, cursor);
         r += 1;
       } else {
@@ -550,7 +581,7 @@ function combine(text: string, masked: string, replaced: Replaced, secrets: Arra
         s += 2;
       }
     }
-    if (end > cursor && !piece.endsWith(REDACTED)) piece += REDACTED;
+    if (end > cursor && !pieceEndsInMark) piece += REDACTED;
     // A replacement that took in a secret and keeps text beside its marks ("Bearer ") may keep
     // the secret's own characters there.
     exposed ||= secret && words;
@@ -597,8 +628,9 @@ function bearerPass(text: string, places = false): Splicer {
       continue;
     }
     // The word is written as "Bearer" with one space: text the line did not hold unless it was spelled so.
-    if (!text.startsWith('Bearer ', start) || tokenStart !== start + 7) out.wrote = true;
-    out.replace(start, i, `Bearer ${REDACTED}`);
+    const spelled = tokenStart === start + 7 && text.startsWith('Bearer ', start);
+    if (!spelled) out.wrote = true;
+    if (!spelled || !isMarkAt(text, tokenStart, i)) out.replace(start, i, `Bearer ${REDACTED}`);
     finder.lastIndex = i;
   }
   return out;
@@ -991,7 +1023,9 @@ function labelledValuesPass(text: string, places = false): Splicer {
         }
       }
     }
-    out.replace(valueStart, valueEnd, REDACTED);
+    // A value that is a mark already stays as it is: a masked text is masked again on its way
+    // to the file, and rebuilding it mark by mark would cost as much as masking it the first time.
+    if (!isMarkAt(text, valueStart, valueEnd)) out.replace(valueStart, valueEnd, REDACTED);
     i = valueEnd;
   }
   return out;
@@ -1022,7 +1056,7 @@ function urlUserInfoPass(text: string, places = false): Splicer {
         i += 1;
       }
       if (i > infoStart && i < text.length && text.charCodeAt(i) === AT) {
-        out.replace(infoStart, i, REDACTED);
+        if (!isMarkAt(text, infoStart, i)) out.replace(infoStart, i, REDACTED);
         from = i + 1;
         continue;
       }
