@@ -1,4 +1,5 @@
 import { Console } from 'node:console';
+import { types } from 'node:util';
 import type { InspectOptions } from 'node:util';
 import { formatLogArguments, inspectLoggedValue, loggedValueCopy, loggedValueText, type MaskText } from './log-format';
 
@@ -13,7 +14,8 @@ const DIR_OPTIONS = ['showHidden', 'depth', 'maxArrayLength', 'maxStringLength',
 
 function dirOptions(options: unknown): InspectOptions {
   const picked: Record<string, unknown> = {};
-  if (typeof options !== 'object' || options === null) return picked;
+  // A proxy's traps are the caller's code, and a revoked one throws at every look.
+  if (typeof options !== 'object' || options === null || types.isProxy(options)) return picked;
   for (const name of DIR_OPTIONS) {
     // Read as data: the options object is the caller's, and may have getters of its own.
     const descriptor = Object.getOwnPropertyDescriptor(options, name);
@@ -41,8 +43,12 @@ const TABLE_DEPTH = 3;
  * secret that holds one before the streams could mask it.
  */
 export function createLogConsole(streams: LogConsoleStreams, mask: MaskText): Console {
-  /** A label of `count` or `time` as text, as the console's own conversion would give it. */
-  const labelText = (label: unknown): string | undefined => (label === undefined ? undefined : loggedValueText(label, mask));
+  /**
+   * A label of `count` or `time` as text, as the console's own conversion would give it, masked:
+   * the console names a label it does not know in a process warning, which goes to the standard
+   * error by a way of its own, past the streams' masking and the file.
+   */
+  const labelText = (label: unknown): string | undefined => (label === undefined ? undefined : mask(loggedValueText(label, mask)));
   const formatted = (args: readonly unknown[]): string => mask(formatLogArguments(args, mask));
   const target = new Console({
     stdout: streams.stdout,

@@ -545,7 +545,44 @@ describe('no secret reaches the log, whatever its rendering', () => {
         assert.doesNotThrow(() => console.log('%s %j %d %o', value, value, value, value, value));
         assert.match(read().slice(before), /^2024-03-05T10:00:00.000Z .+/s);
       }
+      // The options of a listing are the caller's value too: a proxy's traps are never run.
+      const trapped = new Proxy({ depth: 0 }, { getOwnPropertyDescriptor: () => assert.fail('trap ran') });
+      for (const options of [revoked(), trapped]) {
+        const before = read().length;
+        assert.doesNotThrow(() => console.dir({ listed: { deeper: 1 } }, options));
+        assert.equal(read().slice(before), '2024-03-05T10:00:00.000Z { listed: { deeper: 1 } }\n');
+      }
     } finally {
+      logging.dispose();
+    }
+  });
+
+  it('names a count or timer label it does not know, in the runtime\'s warning, only masked', async () => {
+    const random = generator(0x24c7);
+    const plants = Array.from({ length: 120 }, () => plant(random)).filter((planted) => typeof planted.value === 'string');
+    const redactor = new DesktopLogRedactor();
+    for (const planted of plants) if (planted.registered !== undefined) redactor.register(planted.registered);
+    const { logging } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now, redactor });
+    // The runtime writes these warnings to the standard error itself, past the console's streams.
+    const warnings: string[] = [];
+    const onWarning = (warning: Error): void => void warnings.push(warning.message);
+    process.on('warning', onWarning);
+    try {
+      for (const planted of plants) {
+        const label = planted.value as string;
+        pick(random, [
+          () => console.countReset(label),
+          () => console.timeEnd(label),
+          () => console.timeLog(label, 'late'),
+          () => (console.time(label), console.time(label), console.timeEnd(label)),
+        ])();
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.ok(warnings.length >= plants.length);
+      const everything = warnings.join('\n');
+      assert.deepEqual(plants.flatMap((planted) => leaks(everything, planted.forbidden).map((text) => `${planted.describe}: ${text}`)), []);
+    } finally {
+      process.off('warning', onWarning);
       logging.dispose();
     }
   });
