@@ -496,6 +496,8 @@ describe('no secret reaches the log, whatever its rendering', () => {
         [new URL('https://example.com/a/b?q=1#top'), 'https://example.com/a/b?q=1#top'],
         [{ at: new URL('https://example.com/') }, '{ at: https://example.com/ }'],
         [new URL('https://member:pw@example.com/'), 'https://[REDACTED]@example.com/'],
+        [new URL('wss://member:pw@example.com/?#'), 'wss://[REDACTED]@example.com/?#'],
+        [new URL('https://example.com/a%ZZ/b?q=1'), 'https://example.com/a%ZZ/b?q=1'],
       ];
       for (const [value, shown] of CASES) {
         const before = read().length;

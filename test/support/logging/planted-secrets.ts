@@ -182,6 +182,14 @@ export function plant(random: Random): Plant {
     const { text, forbidden, registered, describe } = plantedText(random);
     return { value: text, forbidden, ...(registered === undefined ? {} : { registered }), describe };
   }
+  if (r < 0.6) {
+    // A registered secret that runs across the parts of an address (two path segments, two
+    // parameters), which the address holds encoded piece by piece.
+    const across = `${core(random)}${pick(random, [' ', '/'])}${pick(random, ['/', '&', '&k=', '/x ', ' /'])}${core(random)}`;
+    const at = pick(random, ['/v1/', '/v1?q=', '/v1#', '/v1?a=1#']);
+    const value = new URL(`https://api.example.com${at}${across}`);
+    return { value, forbidden: [...renderedForms(across), encodeURI(across), encodeURIComponent(across)], registered: across, describe: `address ${value.href} holding ${JSON.stringify(across)}` };
+  }
   // Any string at all under a credential's name: the shape alone says what it is.
   const secret = `${anyText(random, 10)}${core(random)}${anyText(random, 10)}`;
   const name = pick(random, CREDENTIAL_NAMES);
@@ -194,6 +202,8 @@ export function plant(random: Random): Plant {
     () => ['--verbose', `--${pick(random, ['password', 'token', 'api-key', 'client-secret'])}`, secret],
     () => ({ name: pick(random, ['Authorization', 'Cookie', 'x-api-key', 'password']), value: secret }),
     () => new URL(`https://member:${encodeURIComponent(secret)}@api.example.com/v1/${encodeURIComponent('p')}`),
+    // User information whatever the scheme, and an empty query or fragment after it.
+    () => new URL(`${pick(random, ['wss', 'ftp', 'redis', 'https'])}://member:${encodeURIComponent(secret)}@api.example.com/v1${pick(random, ['', '?', '#', '?#', '/?x=1#'])}`),
     () => new URL(`https://api.example.com/v1?${encodeURIComponent(name)}=${encodeURIComponent(secret)}&region=eu`),
     () => new URLSearchParams([[name, secret], ['grant_type', 'refresh']]),
     () => new Headers({ authorization: `Bearer ${secret.replace(/[^\x21-\x7e]/g, 'x')}`, accept: 'json' }),
@@ -263,6 +273,8 @@ export function acrossTheCut(planted: Plant, cut: number): Plant | undefined {
   const found = /Q[A-Za-z]{11}/.exec(planted.value);
   if (found === null) return undefined;
   const half = found[0].slice(0, 6);
-  const value = `${'x'.repeat(cut - found.index - half.length)}${planted.value}`;
+  // The padding ends in a space, so that a label or "Bearer" at the start of the text still
+  // stands at a word boundary.
+  const value = `${'x'.repeat(cut - found.index - half.length - 1)} ${planted.value}`;
   return { ...planted, value, forbidden: [...planted.forbidden, half], describe: `${planted.describe} across the cut at ${cut}` };
 }
