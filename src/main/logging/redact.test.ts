@@ -28,6 +28,9 @@ const CASES: ReadonlyArray<readonly [string, string]> = [
   // Labelled values.
   ['{"access_token":"a b","expires_in":3600,"token_type":"bearer"}', `{"access_token":${R},"expires_in":3600,"token_type":"bearer"}`],
   ["password = 'a b' rest", `password = ${R} rest`],
+  // A quote after a backslash does not close the value, as JSON and rendered strings escape it.
+  ['{"password":"ab\\" cd","user":"bob"}', `{"password":${R},"user":"bob"}`],
+  ["token: 'it\\'s a b' next", `token: ${R} next`],
   ['key =3', `key =${R}`],
   ['keys=1 mykey=2 monkey: 3', 'keys=1 mykey=2 monkey: 3'],
   ['apikey=1 api_key=2 access-token=3 device_key=4 token:5 REFRESHTOKEN=6', `apikey=${R} api_key=${R} access-token=${R} device_key=${R} token:${R} REFRESHTOKEN=${R}`],

@@ -289,6 +289,7 @@ const HYPHEN = 0x2d;
 const UNDERSCORE = 0x5f;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
+const BACKSLASH = 0x5c;
 
 /** Every Unicode white-space character and line terminator (the same set as `\s`). */
 function isSpace(c: number): boolean {
@@ -776,12 +777,17 @@ function isLiteralWord(text: string, start: number, end: number): boolean {
 
 const LITERAL_WORDS = ['true', 'false', 'null', 'undefined'] as const;
 
-/** End of the quoted text that opens at `open` (index past the closing quote), or -1. */
+/**
+ * End of the quoted text that opens at `open` (index past the closing quote), or -1. A quote
+ * after a backslash is part of the text: JSON and rendered strings escape a value's own quotes
+ * so ("{\"password\":\"ab\\\" cd\"}"), and the value runs on to the quote that closes it.
+ */
 function quotedEnd(text: string, open: number, quote: number): number {
   for (let i = open + 1; i < text.length; i += 1) {
     const c = text.charCodeAt(i);
     if (c === quote) return i + 1;
     if (c === LF) return -1;
+    if (c === BACKSLASH && i + 1 < text.length && text.charCodeAt(i + 1) !== LF) i += 1;
   }
   return -1;
 }

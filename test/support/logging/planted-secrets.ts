@@ -142,7 +142,10 @@ function labelledText(random: Random): { text: string; forbidden: string[]; desc
     const separator = pick(random, ['=', ':', ': ', ' = ', '=>', ' => ']);
     let written = '';
     const v = random();
-    if (v < 0.5) {
+    if (v < 0.15) {
+      // As JSON writes it: the value's own quotes and backslashes escaped, the credential after them.
+      written = JSON.stringify(`${anyText(random, 3)}${pick(random, ['"', '\\', '"\\'])}${pick(random, [' ', '', ', ', '} '])}${value}`);
+    } else if (v < 0.5) {
       written = `${value}${Array.from({ length: Math.floor(random() * 6) }, () => plainValueChar(random)).join('')}`;
       if (/^["']/.test(written)) written = `x${written}`;
     } else {
