@@ -350,9 +350,10 @@ class DataCopier {
   #copyError(original: object, level: number): unknown {
     const copy = Object.create(this.#errorPrototypeFor(original)) as object;
     this.#remember(original, level, copy);
-    const stack = this.#limits.mode === 'inspect' && stackIsData(original) ? Object.getOwnPropertyDescriptor(original, 'stack') : undefined;
+    const stack = this.#limits.mode === 'inspect' && stackIsData(original) ? stackDescriptor(original) : undefined;
     if (stack !== undefined) this.#copyStack(original, copy, stack, level);
     this.#copyOwn(original, copy, level, (key) => key === 'stack');
+    if (this.#limits.mode === 'inspect') renderableError(copy);
     return copy;
   }
 
@@ -360,7 +361,14 @@ class DataCopier {
   #copyStack(original: object, copy: object, stack: PropertyDescriptor, level: number): void {
     let text: unknown;
     if ('value' in stack) text = stack.value;
-    else if (RUNTIME_STACK_GETTERS.has(stack.get)) text = stack.get?.call(original);
+    else if (RUNTIME_STACK_GETTERS.has(stack.get)) {
+      try {
+        text = stack.get?.call(original);
+      } catch {
+        // As in `stackDescriptor`: the stack's first line could not be written.
+        return;
+      }
+    }
     // Any other accessor is the value's own: the rendering falls back to name and message.
     Object.defineProperty(copy, 'stack', {
       value: typeof text === 'string' ? this.#mask(text) : this.copy(text, level + 1),
@@ -390,9 +398,10 @@ class DataCopier {
     const copy = Object.create(this.#namedPrototype(this.#mask(constructor), Error.prototype, this.#mask(name))) as object;
     this.#remember(original, level, copy);
     Object.defineProperty(copy, 'message', { value: this.#mask(message), writable: true, configurable: true });
-    const stack = this.#limits.mode === 'inspect' ? Object.getOwnPropertyDescriptor(original, 'stack') : undefined;
+    const stack = this.#limits.mode === 'inspect' ? stackDescriptor(original) : undefined;
     if (stack !== undefined) this.#copyStack(original, copy, stack, level);
     this.#copyOwn(original, copy, level, (key) => key === 'stack' || key === 'message' || key === 'name');
+    if (this.#limits.mode === 'inspect') renderableError(copy);
     return copy;
   }
 
@@ -546,6 +555,69 @@ class DataCopier {
     this.#prototypes.set(prototype, made);
     return made;
   }
+}
+
+/**
+ * The descriptor of an error's stack, or undefined when it cannot be read. The runtime writes a
+ * stack's text from the error's name and message when it is first looked at, its descriptor
+ * included, and fails on a name or message that is no text (a symbol, a revoked proxy, an
+ * object without a prototype): the copy then goes without it, as for a stack of the value's own.
+ */
+function stackDescriptor(error: object): PropertyDescriptor | undefined {
+  try {
+    return Object.getOwnPropertyDescriptor(error, 'stack');
+  } catch {
+    return undefined;
+  }
+}
+
+/** A copied value as text, the way the rendering would turn it into one, without failing on any. */
+function renderedText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'symbol') return value.toString();
+  if (typeof value !== 'object' && typeof value !== 'function') return String(value);
+  return inspect(value, { ...HOOK_FREE, depth: 0, breakLength: Infinity });
+}
+
+/** The data value of `key` on the copy or the first of its prototypes that has one. */
+function chainData(copy: object, key: string): unknown {
+  for (let p: object | null = copy; p !== null; p = Object.getPrototypeOf(p) as object | null) {
+    const descriptor = Object.getOwnPropertyDescriptor(p, key);
+    if (descriptor !== undefined) return 'value' in descriptor ? descriptor.value : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * Makes an error's copy one that the rendering can turn into text. The rendering converts the
+ * name, the message and the stack to text, which fails on a symbol or on an object without a
+ * prototype, and it writes a missing stack from name and message the same way: such an error
+ * would take the whole rendering down with it. Its own name and message that are no plain
+ * values are replaced by their renderings, and a stack that is missing or no text is written
+ * here: the header the runtime would write, or the rendering of what the stack held.
+ */
+function renderableError(copy: object): void {
+  for (const key of ['name', 'message'] as const) {
+    const descriptor = Object.getOwnPropertyDescriptor(copy, key);
+    if (descriptor === undefined || !('value' in descriptor)) continue;
+    const value: unknown = descriptor.value;
+    if (typeof value === 'symbol' || (typeof value === 'object' && value !== null)) {
+      Object.defineProperty(copy, key, { ...descriptor, value: renderedText(value) });
+    }
+  }
+  const stack = Object.getOwnPropertyDescriptor(copy, 'stack');
+  const held: unknown = stack !== undefined && 'value' in stack ? stack.value : undefined;
+  if (typeof held === 'string' && held !== '') return;
+  let text: string;
+  if (held !== undefined && held !== null && held !== '' && held !== false && held !== 0) text = renderedText(held);
+  else {
+    const name = chainData(copy, 'name');
+    const message = chainData(copy, 'message');
+    const nameText = name === undefined ? 'Error' : renderedText(name);
+    const messageText = message === undefined ? '' : renderedText(message);
+    text = nameText === '' ? messageText : messageText === '' ? nameText : `${nameText}: ${messageText}`;
+  }
+  Object.defineProperty(copy, 'stack', { value: text, enumerable: stack?.enumerable === true, writable: true, configurable: true });
 }
 
 /** Whether `target` is on the value's prototype chain, walked without stepping into a proxy. */

@@ -539,6 +539,8 @@ describe('no secret reaches the log, whatever its rendering', () => {
       Object.create(Object.defineProperty({}, 'constructor', { get: () => { throw new Error('constructor'); } })),
       Object.defineProperty(function f() {}, 'name', { get: () => { throw new Error('name'); } }),
       new (class extends DOMException {})('m', 'AbortError'), new WeakMap(), Promise.resolve(1), Object(10n), Object(Symbol('boxed')), [, , 1], -0, 10n,
+      Object.assign(new Error('m'), { name: Symbol('kind') }), Object.defineProperty(new Error('m'), 'message', { value: Symbol('text') }),
+      Object.assign(new Error('m'), { stack: Object.create(null) }), Object.assign(new Error('m'), { name: revoked(), message: Object.create(null) }),
     ];
     const { logging, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now });
     try {

@@ -190,6 +190,10 @@ describe('boundedErrorSection', () => {
     ['an error with throwing name and message', () => Object.defineProperties(new Error('m'), { name: { get() { throw new Error('no'); } }, message: { get() { throw new Error('no'); } } }), /held: \[Error\]|held: Error/],
     ['an object whose prototype is a proxy', () => Object.create(new Proxy({}, { getPrototypeOf() { throw new Error('no'); } })), /held: \{\}|held: Object/],
     ['a borrowed URL prototype', () => Object.create(URL.prototype), /held: URL \{\}/],
+    ['an error whose name is a symbol', () => Object.assign(new Error('odd name'), { name: Symbol('kind') }), /held: \[Symbol\(kind\): odd name\]/],
+    ['an error whose message is a revoked proxy', () => { const { proxy, revoke } = Proxy.revocable({}, {}); revoke(); return Object.defineProperty(new Error('m'), 'message', { value: proxy }); }, /held: \[Error: Proxy \{\}\]/],
+    ['an error whose stack has no prototype', () => Object.assign(new Error('m'), { stack: Object.assign(Object.create(null), { frame: 'here' }) }), /frame: 'here'/],
+    ['an error of a class whose name is an object without a prototype', () => { class Odd extends Error {} Object.defineProperty(Odd.prototype, 'name', { value: Object.create(null) }); return new Odd('odd class'); }, /odd class/],
     ['a detached typed array', () => { const bytes = new Uint8Array(8); structuredClone(bytes.buffer, { transfer: [bytes.buffer] }); return bytes; }, /held: /],
   ];
 
