@@ -9,8 +9,12 @@ export interface LogConsoleStreams {
   readonly stderr: NodeJS.WritableStream;
 }
 
-/** Options of `console.dir` that shape the rendering; anything else a caller passes is dropped. */
-const DIR_OPTIONS = ['showHidden', 'depth', 'maxArrayLength', 'maxStringLength', 'breakLength', 'compact', 'sorted', 'numericSeparator'] as const;
+/**
+ * Options of `console.dir` that shape the rendering; anything else a caller passes is dropped.
+ * Not "numericSeparator": it writes 123456 as 123_456, and a one-time code or a device number
+ * that was registered as its digits would no longer read as itself in the line.
+ */
+const DIR_OPTIONS = ['showHidden', 'depth', 'maxArrayLength', 'maxStringLength', 'breakLength', 'compact', 'sorted'] as const;
 
 function dirOptions(options: unknown): InspectOptions {
   const picked: Record<string, unknown> = {};

@@ -415,6 +415,7 @@ const LOG_PATHS: ReadonlyArray<readonly [string, (value: unknown) => void]> = [
   ['error channel', (value) => console.error(value)],
   ['warning', (value) => console.warn('caught', value, 'while retrying')],
   ['dir', (value) => console.dir(value, { depth: 6 })],
+  ['dir with the caller\'s layout', (value) => console.dir(value, { depth: 6, numericSeparator: true, compact: 1, breakLength: 40, sorted: true })],
   ['table', (value) => console.table([{ value, status: 1 }])],
   ['trace', (value) => console.trace('%s', value)],
   ['assert', (value) => console.assert(false, value)],
@@ -462,6 +463,29 @@ describe('no secret reaches the log, whatever its rendering', () => {
       assert.deepEqual(plants.flatMap((planted) => leaks(everything, planted.forbidden)), []);
     } finally {
       fs.closeSync(file);
+      logging.dispose();
+    }
+  });
+
+  it('holds for registered codes logged as numbers, through every path and layout', () => {
+    const random = generator(0x24d3);
+    const redactor = new DesktopLogRedactor();
+    const { logging, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now, redactor });
+    try {
+      for (let n = 0; n < 12; n += 1) {
+        // A code of digits, as a one-time code or a device number is registered and then parsed.
+        const digits = `${1 + Math.floor(random() * 9)}${Array.from({ length: 8 + Math.floor(random() * 4) }, () => Math.floor(random() * 10)).join('')}`;
+        redactor.register(digits);
+        const value = placeIn(random, random() < 0.7 ? Number(digits) : BigInt(digits));
+        for (const [name, log] of LOG_PATHS) {
+          const before = read().length;
+          log(value);
+          const written = read().slice(before);
+          const grouped = digits.replace(/\B(?=(\d{3})+$)/g, '_');
+          assert.deepEqual(leaks(written, [digits, grouped]), [], `${name}: ${digits}\n${written}`);
+        }
+      }
+    } finally {
       logging.dispose();
     }
   });

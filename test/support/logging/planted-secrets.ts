@@ -185,6 +185,13 @@ export function plant(random: Random): Plant {
     const { text, forbidden, registered, describe } = plantedText(random);
     return { value: text, forbidden, ...(registered === undefined ? {} : { registered }), describe };
   }
+  if (r < 0.57) {
+    // A registered code of digits (a one-time code, a device number) logged as a number.
+    const digits = `${1 + Math.floor(random() * 9)}${chars(random, '0123456789', 8 + Math.floor(random() * 4))}`;
+    const grouped = digits.replace(/\B(?=(\d{3})+$)/g, '_');
+    const value = random() < 0.7 ? Number(digits) : BigInt(digits);
+    return { value, forbidden: [digits, grouped], registered: digits, describe: `the number ${digits}` };
+  }
   if (r < 0.6) {
     // A registered secret that runs across the parts of an address (two path segments, two
     // parameters), which the address holds encoded piece by piece.
