@@ -423,6 +423,34 @@ describe('persistCrashReport', () => {
     assert.doesNotMatch(plain, /host diagnostic/);
   });
 
+  test('writes the report of a failure that is a proxy, and runs none of its traps', async () => {
+    let ran = 0;
+    const { proxy: revoked, revoke } = Proxy.revocable({}, {});
+    revoke();
+    const trapping = new Proxy(new DesktopHostFatalError('Desktop Host failed', 'diagnostic'), {
+      getPrototypeOf: () => ((ran += 1), DesktopHostFatalError.prototype),
+      get: () => ((ran += 1), 'trap'),
+      getOwnPropertyDescriptor: () => ((ran += 1), undefined),
+    });
+    let n = 0;
+    for (const failure of [revoked, trapping]) {
+      n += 1;
+      const written = await persistCrashReport(failure, 'main', {
+        platform: 'darwin',
+        backendReady: () => true,
+        localeId: () => 'en',
+        rendererConsole: new RendererConsoleTail(),
+        logsDirectory: () => dir,
+        now: () => new Date(TIME.getTime() + n),
+        logger,
+      });
+      assert.ok(written !== undefined, errors.join('\n'));
+      assert.match(readFileSync(written, 'utf8'), /\n--- error ---\nProxy \{\}\n\n--- renderer console/);
+    }
+    assert.equal(ran, 0);
+    assert.deepEqual(errors, []);
+  });
+
   test('defaults to the application logs directory', async () => {
     const written = await persistCrashReport('text failure', 'renderer', {
       platform: 'darwin',
