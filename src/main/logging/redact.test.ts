@@ -31,6 +31,8 @@ const CASES: ReadonlyArray<readonly [string, string]> = [
   // A quote after a backslash does not close the value, as JSON and rendered strings escape it.
   ['{"password":"ab\\" cd","user":"bob"}', `{"password":${R},"user":"bob"}`],
   ["token: 'it\\'s a b' next", `token: ${R} next`],
+  // With no quote to close it on its line, the value still ends no earlier than its first quote.
+  ['secret="a b\\"c d', `secret=${R} d`],
   ['key =3', `key =${R}`],
   ['keys=1 mykey=2 monkey: 3', 'keys=1 mykey=2 monkey: 3'],
   ['apikey=1 api_key=2 access-token=3 device_key=4 token:5 REFRESHTOKEN=6', `apikey=${R} api_key=${R} access-token=${R} device_key=${R} token:${R} REFRESHTOKEN=${R}`],

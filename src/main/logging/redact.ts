@@ -780,16 +780,20 @@ const LITERAL_WORDS = ['true', 'false', 'null', 'undefined'] as const;
 /**
  * End of the quoted text that opens at `open` (index past the closing quote), or -1. A quote
  * after a backslash is part of the text: JSON and rendered strings escape a value's own quotes
- * so ("{\"password\":\"ab\\\" cd\"}"), and the value runs on to the quote that closes it.
+ * so ("{\"password\":\"ab\\\" cd\"}"), and the value runs on to the quote that closes it. When
+ * none does before the line ends, the text ends at the first quote, escaped or not.
  */
 function quotedEnd(text: string, open: number, quote: number): number {
+  /** The first quote after `open`, escaped or not: where the text ends when no later quote closes it. */
+  let first = -1;
   for (let i = open + 1; i < text.length; i += 1) {
     const c = text.charCodeAt(i);
     if (c === quote) return i + 1;
-    if (c === LF) return -1;
+    if (c === LF) return first;
+    if (c === BACKSLASH && i + 1 < text.length && text.charCodeAt(i + 1) === quote && first < 0) first = i + 2;
     if (c === BACKSLASH && i + 1 < text.length && text.charCodeAt(i + 1) !== LF) i += 1;
   }
-  return -1;
+  return first;
 }
 
 function isPlainValueChar(c: number): boolean {
