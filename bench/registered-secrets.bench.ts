@@ -3,6 +3,10 @@
 // application has run: a line with 2,000 registered secrets may take at most 2x a line with 10.
 // The same corpus of log lines is masked by redactors that differ only in their number of
 // secrets, in alternating rounds so that the machine's load falls on all of them alike.
+//
+// Nor may a line cost more for the secrets it holds: a line that holds 2,000 of the registered
+// secrets may take at most 2x a line of the same length that holds 10 (both masked twice, as the
+// console and the file entry mask a write).
 import { DesktopLogRedactor } from '../src/main/logging/redact';
 import { seededRandom } from '../test/support/seeded-random';
 import { median } from './support/sampling';
@@ -87,3 +91,40 @@ console.log(`2000 secrets / 10 secrets: ${ratio.toFixed(2)}x`);
 const within = ratio <= GOAL;
 console.log(`flat in the set: ${within ? 'within' : 'NOT within'} ${GOAL}x`);
 if (!within) process.exitCode = 1;
+
+// Lines that hold many of the registered secrets, against lines of the same length that hold few.
+const holder = redactors[3]!.redactor;
+const filler = (length: number): string => {
+  let out = '';
+  while (out.length < length) out += `${pick(WORDS)} `;
+  return out.slice(0, length);
+};
+function holding(count: number, length: number): string {
+  const held = secrets.slice(0, count);
+  const gap = Math.max(1, Math.floor((length - held.reduce((n, secret) => n + secret.length, 0)) / count));
+  return held.map((secret) => `${filler(gap)}${secret}`).join('').padEnd(length, ' ').slice(0, length);
+}
+const manyLine = holding(2000, secrets.slice(0, 2000).reduce((n, secret) => n + secret.length + 16, 0));
+const fewLine = holding(10, manyLine.length);
+const writeMasked = (line: string): string => holder.redact(holder.redact(line));
+if (writeMasked(manyLine).includes(secrets[1999] as string) || writeMasked(fewLine).includes(secrets[9] as string)) {
+  console.log('a held secret was left in the masked line');
+  process.exitCode = 1;
+}
+const heldSamples = { many: [] as number[], few: [] as number[] };
+for (let round = 0; round < ROUNDS * 3; round += 1) {
+  for (const kind of round % 2 === 0 ? (['many', 'few'] as const) : (['few', 'many'] as const)) {
+    const line = kind === 'many' ? manyLine : fewLine;
+    (globalThis as { gc?: () => void }).gc?.();
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < 10; i += 1) writeMasked(line);
+    heldSamples[kind].push(Number(process.hrtime.bigint() - start) / 1e6 / 10);
+  }
+}
+const manyMs = median(heldSamples.many);
+const fewMs = median(heldSamples.few);
+const heldRatio = manyMs / fewMs;
+console.log(`a ${(manyLine.length / 1024).toFixed(0)} KiB line holding 2000 secrets: ${manyMs.toFixed(2)} ms, holding 10: ${fewMs.toFixed(2)} ms (${heldRatio.toFixed(2)}x)`);
+const heldWithin = heldRatio <= GOAL;
+console.log(`flat in the secrets a line holds: ${heldWithin ? 'within' : 'NOT within'} ${GOAL}x`);
+if (!heldWithin) process.exitCode = 1;

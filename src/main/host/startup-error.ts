@@ -13,11 +13,28 @@ function textOf(value: unknown): string {
   try {
     return String(value);
   } catch {
-    return Object.prototype.toString.call(value);
+    // A revoked proxy refuses even this.
+    try {
+      return Object.prototype.toString.call(value);
+    } catch {
+      return '[object Unreadable]';
+    }
   }
 }
 
+/**
+ * The failure's message, or its text where that cannot be read: a failure can be any value, and
+ * one whose message getter or prototype throws (a revoked proxy) must still be told.
+ */
 function messageOf(error: unknown, seen: Set<unknown>): string {
+  try {
+    return readMessage(error, seen);
+  } catch {
+    return textOf(error);
+  }
+}
+
+function readMessage(error: unknown, seen: Set<unknown>): string {
   if (error instanceof AggregateError) {
     // An aggregate that contains itself would never end; its repeat shows as its own message.
     if (seen.has(error)) return error.message;

@@ -1,6 +1,7 @@
 import { Console } from 'node:console';
+import { types } from 'node:util';
 import type { InspectOptions } from 'node:util';
-import { formatLogArguments, inspectLoggedValue, loggedValueCopy, loggedValueText } from './log-format';
+import { formatLogArguments, inspectLoggedValue, loggedValueCopy, loggedValueText, type MaskText } from './log-format';
 
 /** The two channels of the installed console. */
 export interface LogConsoleStreams {
@@ -8,12 +9,17 @@ export interface LogConsoleStreams {
   readonly stderr: NodeJS.WritableStream;
 }
 
-/** Options of `console.dir` that shape the rendering; anything else a caller passes is dropped. */
-const DIR_OPTIONS = ['showHidden', 'depth', 'maxArrayLength', 'maxStringLength', 'breakLength', 'compact', 'sorted', 'numericSeparator'] as const;
+/**
+ * Options of `console.dir` that shape the rendering; anything else a caller passes is dropped.
+ * Not "numericSeparator": it writes 123456 as 123_456, and a one-time code or a device number
+ * that was registered as its digits would no longer read as itself in the line.
+ */
+const DIR_OPTIONS = ['showHidden', 'depth', 'maxArrayLength', 'maxStringLength', 'breakLength', 'compact', 'sorted'] as const;
 
 function dirOptions(options: unknown): InspectOptions {
   const picked: Record<string, unknown> = {};
-  if (typeof options !== 'object' || options === null) return picked;
+  // A proxy's traps are the caller's code, and a revoked one throws at every look.
+  if (typeof options !== 'object' || options === null || types.isProxy(options)) return picked;
   for (const name of DIR_OPTIONS) {
     // Read as data: the options object is the caller's, and may have getters of its own.
     const descriptor = Object.getOwnPropertyDescriptor(options, name);
@@ -30,18 +36,24 @@ function dirOptions(options: unknown): InspectOptions {
 /** Levels of a table's data that its cells show: the rows, their cells, and what a cell lists. */
 const TABLE_DEPTH = 3;
 
-/** A label of `count` or `time` as text, as the console's own conversion would give it. */
-function labelText(label: unknown): string | undefined {
-  return label === undefined ? undefined : loggedValueText(label);
-}
-
 /**
  * A console on the two streams whose every method formats its values with `formatLogArguments`
  * and hands the console only the finished text, so no method runs anything of a logged value.
  * The console's own formatting of a single string is the string itself, and its grouping,
  * counters and timers stay as they are.
+ *
+ * Values are masked with `mask` as they are copied, and the finished text once more before the
+ * console sees it: a group's indentation goes in after every line feed, which would split a
+ * secret that holds one before the streams could mask it.
  */
-export function createLogConsole(streams: LogConsoleStreams): Console {
+export function createLogConsole(streams: LogConsoleStreams, mask: MaskText): Console {
+  /**
+   * A label of `count` or `time` as text, as the console's own conversion would give it, masked:
+   * the console names a label it does not know in a process warning, which goes to the standard
+   * error by a way of its own, past the streams' masking and the file.
+   */
+  const labelText = (label: unknown): string | undefined => (label === undefined ? undefined : mask(loggedValueText(label, mask)));
+  const formatted = (args: readonly unknown[]): string => mask(formatLogArguments(args, mask));
   const target = new Console({
     stdout: streams.stdout,
     stderr: streams.stderr,
@@ -64,29 +76,29 @@ export function createLogConsole(streams: LogConsoleStreams): Console {
   };
   for (const name of ['log', 'info', 'debug', 'warn', 'error', 'dirxml'] as const) {
     const write = original[name];
-    target[name] = (...args: unknown[]) => write(formatLogArguments(args));
+    target[name] = (...args: unknown[]) => write(formatted(args));
   }
   target.trace = function trace(...args: unknown[]) {
     // What the console's trace builds, from a message that is already text.
-    const holder: { name: string; message: string; stack?: string } = { name: 'Trace', message: formatLogArguments(args) };
+    const holder: { name: string; message: string; stack?: string } = { name: 'Trace', message: formatLogArguments(args, mask) };
     Error.captureStackTrace(holder, trace);
-    original.error(String(holder.stack));
+    original.error(mask(String(holder.stack)));
   };
   target.assert = (value?: unknown, ...args: unknown[]) => {
     if (value) return;
     const [first, ...rest] = args;
-    target.warn(args.length === 0 ? 'Assertion failed' : `Assertion failed: ${loggedValueText(first)}`, ...rest);
+    target.warn(args.length === 0 ? 'Assertion failed' : `Assertion failed: ${loggedValueText(first, mask)}`, ...rest);
   };
-  target.dir = (value?: unknown, options?: unknown) => original.log(inspectLoggedValue(value, dirOptions(options)));
+  target.dir = (value?: unknown, options?: unknown) => original.log(mask(inspectLoggedValue(value, dirOptions(options), mask)));
   target.table = (data?: unknown, properties?: readonly string[]) => {
     if (typeof data !== 'object' || data === null) {
       target.log(data);
       return;
     }
     // The table reads rows and cells by plain property access; give it a copy made of data,
-    // deep enough for the cells it renders.
-    const copy = loggedValueCopy(data, { depth: TABLE_DEPTH });
-    const columns = loggedValueCopy(properties, { depth: 0 });
+    // deep enough for the cells it renders, with every row (a table shows them all).
+    const copy = loggedValueCopy(data, { depth: TABLE_DEPTH, maxArrayLength: null }, mask);
+    const columns = loggedValueCopy(properties, { depth: 0 }, mask);
     original.table(copy, Array.isArray(columns) ? columns.map((column: unknown) => labelText(column) ?? '') : undefined);
   };
   target.count = (label?: unknown) => original.count(labelText(label));

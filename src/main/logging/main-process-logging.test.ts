@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
 import { installMainProcessLogging } from './main-process-logging';
 import type { MainProcessLoggingOptions } from './main-process-logging';
+import { acrossTheCut, generator, leaks, pick, placeIn, plant, renderedForms } from '../../../test/support/logging/planted-secrets';
 import { seededRandom } from '../../../test/support/seeded-random';
 import { DesktopLogRedactor, registerDesktopLogSecret } from './redact';
 
@@ -448,6 +449,254 @@ describe('an inherited stream that fails otherwise', () => {
           .map((line) => `${stamp} ${line}\n`)
           .join(''),
       );
+    } finally {
+      logging.dispose();
+    }
+  });
+});
+
+/** Every way a value reaches a log line: each console method, each placeholder, after text, in a group. */
+const LOG_PATHS: ReadonlyArray<readonly [string, (value: unknown) => void]> = [
+  ['bare', (value) => console.log(value)],
+  ['%s', (value) => console.log('value %s end', value)],
+  ['%d', (value) => console.log('%d', value)],
+  ['%i', (value) => console.info('%i', value)],
+  ['%f', (value) => console.debug('%f', value)],
+  ['%j', (value) => console.log('json %j', value)],
+  ['%o', (value) => console.log('%o', value)],
+  ['%O', (value) => console.error('%O', value)],
+  ['%c and what follows', (value) => console.log('a%cb', value, value)],
+  ['after text', (value) => console.info('request failed:', value)],
+  ['error channel', (value) => console.error(value)],
+  ['warning', (value) => console.warn('caught', value, 'while retrying')],
+  ['dir', (value) => console.dir(value, { depth: 6 })],
+  ['dir with the caller\'s layout', (value) => console.dir(value, { depth: 6, numericSeparator: true, compact: 1, breakLength: 40, sorted: true })],
+  ['table', (value) => console.table([{ value, status: 1 }])],
+  ['trace', (value) => console.trace('%s', value)],
+  ['assert', (value) => console.assert(false, value)],
+  ['group', (value) => (console.group('context'), console.log(value), console.groupEnd())],
+  ['count', (value) => console.count(typeof value === 'string' ? value : 'label')],
+];
+
+describe('no secret reaches the log, whatever its rendering', () => {
+  it('holds for generated secrets at generated places in generated values, through every path', () => {
+    const random = generator(0x24a1);
+    // Some texts long enough that a rendering cuts them (at 10,000 characters) inside the secret.
+    const plants = Array.from({ length: 600 }, () => {
+      const planted = plant(random);
+      return random() < 0.15 ? (acrossTheCut(planted, 10_000) ?? planted) : planted;
+    });
+    // Registered as the account code registers them: with the process's redactor, before use.
+    for (const planted of plants) if (planted.registered !== undefined) registerDesktopLogSecret(planted.registered);
+    const { logging, stdout, stderr, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now, redactor: undefined });
+    // What each call added to the file and to the two streams.
+    let mirrored = '';
+    stdout.on('data', (chunk: Buffer) => (mirrored += chunk.toString('utf8')));
+    stderr.on('data', (chunk: Buffer) => (mirrored += chunk.toString('utf8')));
+    const file = fs.openSync(logging.filePath, 'r');
+    const added = (): string => {
+      const chunks: Buffer[] = [];
+      for (;;) {
+        const chunk = Buffer.alloc(1 << 20);
+        const n = fs.readSync(file, chunk, 0, chunk.length, null);
+        if (n === 0) break;
+        chunks.push(chunk.subarray(0, n));
+      }
+      const text = `${Buffer.concat(chunks).toString('utf8')}\n${mirrored}`;
+      mirrored = '';
+      return text;
+    };
+    try {
+      for (const planted of plants) {
+        const [name, log] = pick(random, LOG_PATHS);
+        const value = placeIn(random, planted.value);
+        log(value);
+        const written = added();
+        assert.deepEqual(leaks(written, planted.forbidden), [], `${name}: ${planted.describe}\n${JSON.stringify(written.slice(-3000))}`);
+      }
+      const everything = read();
+      assert.deepEqual(plants.flatMap((planted) => leaks(everything, planted.forbidden)), []);
+    } finally {
+      fs.closeSync(file);
+      logging.dispose();
+    }
+  });
+
+  it('holds for registered codes logged as numbers, through every path and layout', () => {
+    const random = generator(0x24d3);
+    const redactor = new DesktopLogRedactor();
+    const { logging, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now, redactor });
+    try {
+      for (let n = 0; n < 12; n += 1) {
+        // A code of digits, as a one-time code or a device number is registered and then parsed.
+        const digits = `${1 + Math.floor(random() * 9)}${Array.from({ length: 8 + Math.floor(random() * 4) }, () => Math.floor(random() * 10)).join('')}`;
+        redactor.register(digits);
+        const value = placeIn(random, random() < 0.7 ? Number(digits) : BigInt(digits));
+        for (const [name, log] of LOG_PATHS) {
+          const before = read().length;
+          log(value);
+          const written = read().slice(before);
+          const grouped = digits.replace(/\B(?=(\d{3})+$)/g, '_');
+          assert.deepEqual(leaks(written, [digits, grouped]), [], `${name}: ${digits}\n${written}`);
+        }
+      }
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('names a DOMException with its message and first frames, masked, alone and as a cause', () => {
+    const redactor = new DesktopLogRedactor();
+    redactor.register('q9-abort\nsecret');
+    const { logging, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now, redactor });
+    try {
+      const abort = new DOMException('fetch aborted for q9-abort\nsecret', 'AbortError');
+      const timeout = new DOMException('The operation was aborted due to timeout', 'TimeoutError');
+      console.error(abort);
+      console.error('request failed', new Error('upstream', { cause: timeout }));
+      console.log('%o', { reason: abort });
+      const text = read();
+      assert.match(text, /DOMException \[AbortError\]: fetch aborted for \[REDACTED\]\n {4}at /);
+      assert.match(text, /\[cause\]: DOMException \[TimeoutError\]: The operation was aborted due to timeout\n {6}at /);
+      assert.match(text, /reason: DOMException \[AbortError\]: fetch aborted for \[REDACTED\]/);
+      assert.doesNotMatch(text, /DOMException \[Error\]|q9-abort/);
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('renders errors, addresses and dates as the runtime does', () => {
+    const { logging, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now });
+    try {
+      const error = Object.assign(new Error('plain failure', { cause: new RangeError('inner') }), { status: 502 });
+      const CASES: ReadonlyArray<readonly [unknown, string]> = [
+        [error, inspect(error)],
+        [new Date(Date.UTC(2024, 2, 5)), '2024-03-05T00:00:00.000Z'],
+        [new URL('https://example.com/a/b?q=1#top'), 'https://example.com/a/b?q=1#top'],
+        [{ at: new URL('https://example.com/') }, '{ at: https://example.com/ }'],
+        [new URL('https://member:pw@example.com/'), 'https://[REDACTED]@example.com/'],
+        [new URL('wss://member:pw@example.com/?#'), 'wss://[REDACTED]@example.com/?#'],
+        [new URL('https://example.com/a%ZZ/b?q=1'), 'https://example.com/a%ZZ/b?q=1'],
+      ];
+      for (const [value, shown] of CASES) {
+        const before = read().length;
+        console.log(value);
+        assert.equal(read().slice(before), `2024-03-05T10:00:00.000Z ${shown}\n`);
+      }
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('keeps ordinary names and values as they are, in lines and in objects', () => {
+    const { logging, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now });
+    try {
+      const value = { hasDeviceKey: true, ctrlKey: false, hasToken: false, isSecret: false, showPassword: false, i18nKey: 'menu.file.open', sortKey: 'name', cacheKey: 'models:v2', token: null, password: undefined };
+      console.log(value);
+      console.log('ctrlKey=true hasToken=false i18nKey=menu.file.open storageKey=tavonel.window sortKey=name cacheKey=models:v2');
+      assert.equal(
+        read(),
+        `2024-03-05T10:00:00.000Z ${inspect(value)}\n` +
+          '2024-03-05T10:00:00.000Z ctrlKey=true hasToken=false i18nKey=menu.file.open storageKey=tavonel.window sortKey=name cacheKey=models:v2\n',
+      );
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('writes an entry for any value, through every placeholder, without throwing', () => {
+    const revoked = (): object => {
+      const { proxy, revoke } = Proxy.revocable({}, {});
+      revoke();
+      return proxy;
+    };
+    const ODD_VALUES: readonly unknown[] = [
+      Object.create(Array.prototype), Object.create(Map.prototype), Object.create(Date.prototype), Object.create(Error.prototype),
+      Object.create(DOMException.prototype), Object.create(URL.prototype), Object.create(URLSearchParams.prototype), Object.create(Uint8Array.prototype),
+      new Map([[revoked(), revoked()]]), new Set([revoked()]), [revoked()], { [Symbol('x')]: revoked() }, new Proxy(function named() {}, {}),
+      Object.setPrototypeOf(new Error('no prototype'), null), Object.setPrototypeOf(new Map([[1, 2]]), null),
+      Object.create(Object.defineProperty({}, 'constructor', { get: () => { throw new Error('constructor'); } })),
+      Object.defineProperty(function f() {}, 'name', { get: () => { throw new Error('name'); } }),
+      new (class extends DOMException {})('m', 'AbortError'), new WeakMap(), Promise.resolve(1), Object(10n), Object(Symbol('boxed')), [, , 1], -0, 10n,
+      Object.assign(new Error('m'), { name: Symbol('kind') }), Object.defineProperty(new Error('m'), 'message', { value: Symbol('text') }),
+      Object.assign(new Error('m'), { stack: Object.create(null) }), Object.assign(new Error('m'), { name: revoked(), message: Object.create(null) }),
+    ];
+    const { logging, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now });
+    try {
+      for (const value of ODD_VALUES) {
+        const before = read().length;
+        assert.doesNotThrow(() => console.log('%s %j %d %o', value, value, value, value, value));
+        assert.match(read().slice(before), /^2024-03-05T10:00:00.000Z .+/s);
+      }
+      // The options of a listing are the caller's value too: a proxy's traps are never run.
+      const trapped = new Proxy({ depth: 0 }, { getOwnPropertyDescriptor: () => assert.fail('trap ran') });
+      for (const options of [revoked(), trapped]) {
+        const before = read().length;
+        assert.doesNotThrow(() => console.dir({ listed: { deeper: 1 } }, options));
+        assert.equal(read().slice(before), '2024-03-05T10:00:00.000Z { listed: { deeper: 1 } }\n');
+      }
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('names a count or timer label it does not know, in the runtime\'s warning, only masked', async () => {
+    const random = generator(0x24c7);
+    const plants = Array.from({ length: 120 }, () => plant(random)).filter((planted) => typeof planted.value === 'string');
+    const redactor = new DesktopLogRedactor();
+    for (const planted of plants) if (planted.registered !== undefined) redactor.register(planted.registered);
+    const { logging } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now, redactor });
+    // The runtime writes these warnings to the standard error itself, past the console's streams.
+    const warnings: string[] = [];
+    const onWarning = (warning: Error): void => void warnings.push(warning.message);
+    process.on('warning', onWarning);
+    try {
+      for (const planted of plants) {
+        const label = planted.value as string;
+        pick(random, [
+          () => console.countReset(label),
+          () => console.timeEnd(label),
+          () => console.timeLog(label, 'late'),
+          () => (console.time(label), console.time(label), console.timeEnd(label)),
+        ])();
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.ok(warnings.length >= plants.length);
+      const everything = warnings.join('\n');
+      assert.deepEqual(plants.flatMap((planted) => leaks(everything, planted.forbidden).map((text) => `${planted.describe}: ${text}`)), []);
+    } finally {
+      process.off('warning', onWarning);
+      logging.dispose();
+    }
+  });
+
+  it('masks the value after a credential\'s name, among the values of a call as in an array', () => {
+    const { logging, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now });
+    try {
+      console.log('token', 'q9 any "text" at all');
+      console.log('headers', ['Authorization', 'q9\tanything', 'Accept', 'json']);
+      console.log('fields', [{ name: 'password', value: 'q9 x' }]);
+      console.log('names', ['accessToken', 'refreshToken', 'expiresAt']);
+      const text = read();
+      assert.doesNotMatch(text, /q9/);
+      assert.match(text, /Z token \[REDACTED\]\n/);
+      assert.match(text, /'Accept', 'json'/);
+      assert.match(text, /'accessToken', 'refreshToken'/);
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('masks a secret that holds a line feed inside a group, where the console indents every line', () => {
+    const redactor = new DesktopLogRedactor();
+    redactor.register('first-half\nsecond-half');
+    const { logging, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now, redactor });
+    try {
+      console.group('outer');
+      console.log('x first-half\nsecond-half y');
+      console.groupEnd();
+      assert.equal(read(), '2024-03-05T10:00:00.000Z outer\n2024-03-05T10:00:00.000Z   x [REDACTED] y\n');
+      for (const form of renderedForms('first-half\nsecond-half')) assert.ok(!read().includes(form));
     } finally {
       logging.dispose();
     }

@@ -229,7 +229,10 @@ export function installMainProcessLogging(
 
   const previousConsole = globalThis.console;
   // A logged value must not run code of its own while it is formatted.
-  globalThis.console = createLogConsole({ stdout: channelStream(channels.stdout), stderr: channelStream(channels.stderr) });
+  globalThis.console = createLogConsole(
+    { stdout: channelStream(channels.stdout), stderr: channelStream(channels.stderr) },
+    (text) => redactor.redact(text),
+  );
 
   return {
     filePath,

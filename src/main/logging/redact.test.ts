@@ -28,6 +28,11 @@ const CASES: ReadonlyArray<readonly [string, string]> = [
   // Labelled values.
   ['{"access_token":"a b","expires_in":3600,"token_type":"bearer"}', `{"access_token":${R},"expires_in":3600,"token_type":"bearer"}`],
   ["password = 'a b' rest", `password = ${R} rest`],
+  // A quote after a backslash does not close the value, as JSON and rendered strings escape it.
+  ['{"password":"ab\\" cd","user":"bob"}', `{"password":${R},"user":"bob"}`],
+  ["token: 'it\\'s a b' next", `token: ${R} next`],
+  // With no quote to close it on its line, the value still ends no earlier than its first quote.
+  ['secret="a b\\"c d', `secret=${R} d`],
   ['key =3', `key =${R}`],
   ['keys=1 mykey=2 monkey: 3', 'keys=1 mykey=2 monkey: 3'],
   ['apikey=1 api_key=2 access-token=3 device_key=4 token:5 REFRESHTOKEN=6', `apikey=${R} api_key=${R} access-token=${R} device_key=${R} token:${R} REFRESHTOKEN=${R}`],
@@ -48,6 +53,11 @@ const CASES: ReadonlyArray<readonly [string, string]> = [
   ],
   ["{ userPassword: 'p w', sessionToken: 't' }", `{ userPassword: ${R}, sessionToken: ${R} }`],
   ['tokenType=jwt passwordHint=sky keyRing=3 secretariat=4 tokenizer=5', 'tokenType=jwt passwordHint=sky keyRing=3 secretariat=4 tokenizer=5'],
+  // Names that a credential's word qualifies, in every spelling.
+  [
+    'GITHUB_TOKEN=g1 SECRET_KEY=g2 csrfToken=g3 confirmPassword=g4 aws_secret_access_key=g5 deviceKey=g6 signingKey=g7 app_secret=g8',
+    `GITHUB_TOKEN=${R} SECRET_KEY=${R} csrfToken=${R} confirmPassword=${R} aws_secret_access_key=${R} deviceKey=${R} signingKey=${R} app_secret=${R}`,
+  ],
   // "=>" between a name and its value, as formatted maps and search parameters write it.
   ["Map(2) { 'api_key' => 'k 1', 'other' => 'o' }", `Map(2) { 'api_key' => ${R}, 'other' => 'o' }`],
   ["URLSearchParams { 'access_token' => 'v', 'x' => '1' }", `URLSearchParams { 'access_token' => ${R}, 'x' => '1' }`],
@@ -90,12 +100,32 @@ const CASES: ReadonlyArray<readonly [string, string]> = [
   ['sk-eyJa.b.c', `sk-${R}`],
 ];
 
+/** Lines that no credential is in: names that only end in a label's word, predicates, literal values. */
+const ORDINARY_LINES: readonly string[] = [
+  'hasDeviceKey: true',
+  'ctrlKey=true shiftKey=false metaKey=false altKey=true',
+  'hasToken=false isSecret=false showPassword=false needsPassword: yes rememberPassword=1',
+  'i18nKey=menu.file.open storageKey=tavonel.window.bounds sortKey=name cacheKey=models:v2',
+  'primaryKey=id publicKey=ssh-ed25519 hotKey=F5 routeKey=/settings localeKey=zh-CN',
+  'sort_key=name cache_key=models:v2 SORT_KEY=name row-key=7',
+  'nextPageToken=CAEQAA cancelToken=[object] next_token=2 maxToken=4096 designToken=color.primary',
+  'token=null password: undefined secret=false apiKey=true (key=undefined) [passwd=null]',
+  "{ token: null, key: undefined, password: false, hasToken: true, cacheKey: 'models:v2' }",
+  '{"isSecret":false,"sortKey":"name","token":null,"showPassword":true}',
+  'keyboard=us monkey=3 tokens=4 keys: 2 tokenizer=bpe secretary=Ada passwords=0',
+];
+
 describe('redact', () => {
+  it('leaves ordinary lines as they are written', () => {
+    const redactor = new DesktopLogRedactor();
+    for (const line of ORDINARY_LINES) assert.equal(redactor.redact(line), line);
+  });
+
   it('masks a key whose last word is a label, however it is written', () => {
     for (const key of ['password', 'client_secret', 'clientSecret', 'authToken', 'privateKey', 'X-Api-Key', 'set-cookie', 'Proxy-Authorization', 'headers.authorization', 'token']) {
       assert.equal(isCredentialLabel(key), true, key);
     }
-    for (const key of ['tokenType', 'passwordHint', 'keys', 'monkey', 'token)', 'user', '', 'REDACTED']) {
+    for (const key of ['tokenType', 'passwordHint', 'keys', 'monkey', 'token)', 'user', '', 'REDACTED', 'sortKey', 'i18nKey', 'hasToken', 'isSecret', 'showPassword', 'nextPageToken']) {
       assert.equal(isCredentialLabel(key), false, key);
     }
   });
@@ -143,6 +173,77 @@ describe('redact', () => {
     );
     // Other redactors keep their own secrets.
     assert.equal(new DesktopLogRedactor().redact('q9Zt4-unlabelled-credential'), 'q9Zt4-unlabelled-credential');
+  });
+});
+
+describe('credential names and ordinary names', () => {
+  const KEY_WORDS = ['api', 'access', 'refresh', 'device', 'private', 'secret', 'signing', 'client', 'session', 'auth'];
+  const ORDINARY_KEY_WORDS = ['sort', 'cache', 'ctrl', 'shift', 'i18n', 'storage', 'primary', 'public', 'hot', 'route', 'locale', 'lookup', 'partition', 'message', 'translation', 'row'];
+  const TOKEN_WORDS = ['access', 'refresh', 'auth', 'session', 'id', 'csrf', 'github', 'npm', 'bot', 'temp', 'bearer', ''];
+  const ORDINARY_TOKEN_WORDS = ['page', 'next', 'cancel', 'continuation', 'cursor', 'sync', 'lexer', 'design', 'max'];
+  const PREDICATES = ['has', 'is', 'show', 'needs', 'remember', 'should', 'can', 'hide'];
+  const LABEL_WORDS = ['key', 'token', 'secret', 'password', 'apiKey', 'deviceKey', 'accessToken'];
+
+  /** A name of `words` in one of the spellings code uses. */
+  function spelled(words: readonly string[], style: number): string {
+    const parts = words.filter((word) => word !== '').flatMap((word) => word.split(/(?=[A-Z])/));
+    if (style === 0) return parts.map((word, i) => (i === 0 ? word.toLowerCase() : word[0]!.toUpperCase() + word.slice(1).toLowerCase())).join('');
+    if (style === 1) return parts.map((word) => word.toLowerCase()).join('_');
+    if (style === 2) return parts.map((word) => word.toLowerCase()).join('-');
+    return parts.map((word) => word.toUpperCase()).join('_');
+  }
+
+  const VALUES = ['name', 'models:v2', 'menu.file.open', '42', 'F5', 'a-b_c'];
+  /** How a name and its value are written: a command line, a rendered object, JSON, a header. */
+  const FORMS: ReadonlyArray<(name: string, value: string) => string> = [
+    (name, value) => `x ${name}=${value} y`,
+    (name, value) => `{ ${name}: ${value}, next: 1 }`,
+    (name, value) => `{"${name}":${value}}`,
+    (name, value) => `'${name}' => ${value}`,
+    (name, value) => `${name} = ${value}\n`,
+  ];
+  const quoted = (value: string): string => (/^(?:true|false|null|undefined)$/.test(value) ? value : `"${value}"`);
+
+  it('leaves generated ordinary names and literal values alone', () => {
+    const next = seededRandom(0x0d1);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
+    const redactor = new DesktopLogRedactor();
+    for (let n = 0; n < 4000; n += 1) {
+      const style = Math.floor(next() * 4);
+      const kind = next();
+      let name: string;
+      let value = pick(VALUES);
+      if (kind < 0.35) name = spelled([pick(ORDINARY_KEY_WORDS), 'key'], style);
+      else if (kind < 0.55) name = spelled([pick(ORDINARY_TOKEN_WORDS), 'token'], style);
+      else if (kind < 0.8) name = spelled([pick(PREDICATES), pick(LABEL_WORDS)], style);
+      else {
+        name = spelled([pick([...KEY_WORDS, ''] as const), pick(LABEL_WORDS)], style);
+        value = pick(['true', 'false', 'null', 'undefined']);
+      }
+      const form = pick(FORMS);
+      const line = form(name, form === FORMS[2] ? quoted(value) : value);
+      assert.equal(redactor.redact(line), line, `${name}: ${line}`);
+    }
+  });
+
+  it('masks generated credential names whatever their spelling', () => {
+    const next = seededRandom(0xc4e);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
+    const redactor = new DesktopLogRedactor();
+    for (let n = 0; n < 4000; n += 1) {
+      const style = Math.floor(next() * 4);
+      const kind = next();
+      const name =
+        kind < 0.4
+          ? spelled([pick(KEY_WORDS), 'key'], style)
+          : kind < 0.7
+            ? spelled([pick(TOKEN_WORDS), 'token'], style)
+            : spelled([pick(['', 'client', 'user', 'new', 'db', 'app', 'shared', 'confirm']), pick(['secret', 'password'])], style);
+      const value = `v${Math.floor(next() * 1e9).toString(36)}Z`;
+      const line = pick(FORMS)(name, value);
+      const masked = redactor.redact(line);
+      assert.ok(!masked.includes(value) && masked.includes(name), `${line} gave ${masked}`);
+    }
   });
 });
 
@@ -308,6 +409,62 @@ describe('registered secrets', () => {
       const redactor = new DesktopLogRedactor();
       for (const secret of secrets) redactor.register(secret);
       assert.equal(redactor.redact(text), inTurn(secrets, text), JSON.stringify({ secrets, text }));
+    }
+  });
+
+  it('are taken in the same way among marks of the text and secrets longer than a mark', () => {
+    const next = seededRandom(0x3a2);
+    const word = (pieces: readonly string[], max: number): string => {
+      let out = '';
+      for (let i = 1 + Math.floor(next() * max); i > 0; i -= 1) out += pieces[Math.floor(next() * pieces.length)];
+      return out;
+    };
+    /** Replacing in turn until nothing changes: what the rounds of the redactor settle on. */
+    const settled = (secrets: readonly string[], text: string): string => {
+      let current = text;
+      for (let round = 0; round < 8; round += 1) {
+        const again = inTurn(secrets, current);
+        if (again === current) break;
+        current = again;
+      }
+      return current;
+    };
+    for (let n = 0; n < 5_000; n += 1) {
+      const secrets = [...new Set(Array.from({ length: 1 + Math.floor(next() * 6) }, () => word(['a', 'b', 'c', 'ab', 'abcabc', 'D]', 'RED', 'ACT'], 8)))];
+      const text = word(['a', 'b', 'c', R, '[RED', 'ACTED]', 'D]', '['], 30);
+      const redactor = new DesktopLogRedactor();
+      for (const secret of secrets) redactor.register(secret);
+      assert.equal(redactor.redact(text), settled(secrets, text), JSON.stringify({ secrets, text }));
+    }
+  });
+
+  it('never hide a credential from its label, whatever they are', () => {
+    // Passwords of one or a few characters, words of the labels themselves, separators.
+    const next = seededRandom(0x5a1);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
+    const PIECES = ['=', ':', ' ', '"', "'", '_', '-', 'e', 'a', 's', 'o', 'k', 'Bearer', 'password', 'key', 'token', 'api', 'er', 'Auth', '//', '@', 'sk-', 'eyJ', '.'];
+    const LINES: ReadonlyArray<(value: string) => string> = [
+      (value) => `login password=${value} done`,
+      (value) => `{"api_key":"${value}","x":1}`,
+      (value) => `Authorization: Bearer ${value}`,
+      (value) => `bearer   ${value}`,
+      (value) => `sent Bearer ${value} upstream`,
+      (value) => `retry with accessToken: '${value}'`,
+      (value) => `Cookie: sid=${value}; theme=dark`,
+      (value) => `GET https://member:${value}@api.example.com/`,
+      (value) => `route key sk-${value} for group 7`,
+      (value) => `session eyJ${value}.eyJa.b2 accepted`,
+    ];
+    for (let n = 0; n < 3_000; n += 1) {
+      const secrets = Array.from({ length: 1 + Math.floor(next() * 3) }, () => Array.from({ length: 1 + Math.floor(next() * 2) }, () => pick(PIECES)).join(''));
+      const value = `V${Math.floor(next() * 1e9).toString(36)}q7`;
+      const line = pick(LINES)(value);
+      const redactor = new DesktopLogRedactor();
+      for (const secret of secrets) redactor.register(secret);
+      const masked = redactor.redact(line);
+      assert.ok(!masked.includes(value), `${JSON.stringify(secrets)}: ${line} gave ${masked}`);
+      for (const secret of secrets) assert.ok(onlyUnderMarks(masked, secret), `${JSON.stringify(secret)} in ${JSON.stringify(masked)} from ${line}`);
+      assert.equal(redactor.redact(masked), masked, line);
     }
   });
 

@@ -7,13 +7,21 @@
  * Each scanner consumes the text left to right and never re-reads more than a bounded lookahead,
  * so masking stays linear in the length of the text.
  *
- * The passes run in a fixed order, each on the result of the one before:
+ * What one round masks:
  *   1. registered secrets, longest first;
  *   2. "Bearer <token>";
  *   3. labelled values ("password=…", "client_secret: …", "clientSecret: …", "'api_key' => …",
  *      "Authorization: Basic …", "Cookie: a=1; b=2");
  *   4. user information in http(s) addresses;
  *   5. bare "sk-…" keys and JSON web tokens.
+ * Passes 2 to 5 run in that order, each on the result of the one before. The registered secrets
+ * are found in the same text as pass 2 is, not in its result: a secret masked first could take
+ * the label, the separator or the "Bearer" that a pattern needs (a password "=" or "Bearer", a
+ * one-character password), and leave the credential after it in the clear. Where a secret
+ * overlaps a pattern's replacement, the replacement's mark takes the rest of the secret.
+ *
+ * The cost of a round is linear in the text and in what it finds, however many secrets are
+ * registered and however they overlap (see `#secretStretches`).
  *
  * Masked text is masked text: the passes run again on their own result until it no longer
  * changes, so masking a masked text gives it back unchanged. Without that, a log entry that is
@@ -43,6 +51,9 @@ export class DesktopLogRedactor {
   readonly #ordered: string[] = [];
   /** Built from `#ordered` when a text is masked after a registration. */
   #automaton: SecretAutomaton | null = null;
+  /** Scratch row of the ordering of occurrences, one slot a secret; built with the automaton. */
+  #patternCounts: Int32Array | null = null;
+  readonly #scratch = new ScratchRows();
 
   /** Adds a secret; the empty string and non-strings are ignored, a repeat counts once. */
   register(value: string): void {
@@ -58,6 +69,7 @@ export class DesktopLogRedactor {
     }
     this.#ordered.splice(lo, 0, value);
     this.#automaton = null;
+    this.#patternCounts = null;
   }
 
   /** The text with every registered secret and every recognised credential masked. */
@@ -73,90 +85,173 @@ export class DesktopLogRedactor {
     return REDACTED;
   }
 
+  /**
+   * One round: the registered secrets and the patterns, both found in the text as it came. The
+   * patterns run in their order, each on the result of the one before; the secrets are masked
+   * in that result where they still stand, and where a pattern's replacement took part of one,
+   * the replacement's mark takes the rest. A secret masked first would take the label, the
+   * separator or the "Bearer" that a pattern needs (a password "=" or "Bearer", a one-character
+   * password), and the credential after it would stay in the clear.
+   */
   #maskOnce(text: string): string {
-    let out = this.#maskSecrets(text);
-    out = maskBearerValues(out);
-    out = maskLabelledValues(out);
-    out = maskUrlUserInfo(out);
-    out = maskBareKeys(out);
-    return out;
+    const secrets = this.#secretStretches(text);
+    let current = text;
+    let replaced: Replaced | null = null;
+    let wrote = false;
+    for (const pass of PATTERN_PASSES) {
+      // Where the replacements stand in the first text matters only to place the secrets.
+      const out = pass(current, secrets !== null);
+      if (out.count === 0) continue;
+      if (out.edits !== null) replaced = replaced === null ? Replaced.of(out.edits) : replaced.after(out.edits);
+      wrote ||= out.wrote;
+      current = out.result();
+    }
+    if (current === text) return secrets === null ? text : spliceSecrets(text, secrets);
+    const both = secrets === null || replaced === null ? { text: current, exposed: false } : combine(text, current, replaced, secrets);
+    const combined = both.text;
+    // Outside its marks, the masked text is the line's own text, where every secret was found
+    // already, except what a replacement wrote ("bearer  x" becomes "Bearer [REDACTED]") and
+    // what a replacement that took a secret in keeps beside its marks ("Bearer " before the
+    // token): neither may spell a secret.
+    if (!wrote && !both.exposed) return combined;
+    const again = this.#secretStretches(combined);
+    return again === null ? combined : spliceSecrets(combined, again);
   }
 
   /**
-   * Every occurrence of every registered secret, found in one pass. Which occurrences are masked
-   * is decided as if each secret, longest first, replaced its own occurrences left to right in
-   * the result of the ones before: an occurrence that overlaps one already masked is not taken.
-   * Nor is one that overlaps a "[REDACTED]" of the text: masking must not reach into its own
-   * mark, or a secret such as "RED" would grow the text on every round.
+   * Where the registered secrets stand in the text (start and end of each, in order), found in
+   * one pass, or null when none does; a view of a scratch row, valid until the next call.
+   * Which occurrences are masked is decided as if each secret, longest first, replaced its own
+   * occurrences left to right in the result of the ones before: an occurrence that overlaps one
+   * already masked is not taken. Nor is one that overlaps a "[REDACTED]" of the text: masking
+   * must not reach into its own mark, or a secret such as "RED" would grow the text on every
+   * round.
+   *
+   * The work is linear in the text and the occurrences found. Occurrences are put in that order
+   * by a counting sort over the secrets that occur; whether one overlaps what is taken is read
+   * from a map of the text's positions at its two ends: everything taken before it is at least as
+   * long (longest first), so anything taken that it overlaps covers its first or its last
+   * position. Only the marks of the text, which are shorter than a long secret, can lie inside
+   * it, and for those the map keeps where the next mark starts.
    */
-  #maskSecrets(text: string): string {
-    if (this.#ordered.length === 0) return text;
-    this.#automaton ??= new SecretAutomaton(this.#ordered);
-    const found = this.#automaton.find(text);
-    if (found === null) return text;
+  #secretStretches(text: string): Int32Array | null {
+    if (this.#ordered.length === 0) return null;
+    if (this.#automaton === null) {
+      this.#automaton = new SecretAutomaton(this.#ordered);
+      this.#patternCounts = new Int32Array(this.#ordered.length);
+    }
     const automaton = this.#automaton;
-    const order = found.starts.map((_, i) => i);
-    // Patterns are indexed longest first, in registration order among equal lengths.
-    order.sort((a, b) => (found.patterns[a] as number) - (found.patterns[b] as number) || (found.starts[a] as number) - (found.starts[b] as number));
-    const taken = new DisjointIntervals();
-    for (let at = text.indexOf(REDACTED); at >= 0; at = text.indexOf(REDACTED, at + REDACTED.length)) {
-      taken.add(at, at + REDACTED.length);
+    const found = automaton.find(text);
+    if (found === null) return null;
+    const { starts, patterns } = found;
+    const k = starts.length;
+    const n = text.length;
+    const scratch = this.#scratch;
+    const order = scratch.take('order', k);
+    priorityOrder(patterns, this.#patternCounts as Int32Array, order);
+    // 0: free; -1: inside a mark or a taken occurrence; a positive value at the first position
+    // of a taken occurrence: where it ends. All zero again when this returns.
+    const cover = scratch.take('cover', n);
+    let nextMark: Int32Array | null = null;
+    const firstMark = text.indexOf(REDACTED);
+    if (firstMark >= 0) {
+      if ((this.#ordered[0] as string).length > REDACTED.length + 1) nextMark = scratch.take('nextMark', n + 1);
+      let previous = 0;
+      for (let at = firstMark; at >= 0; at = text.indexOf(REDACTED, at + REDACTED.length)) {
+        for (let j = at; j < at + REDACTED.length; j += 1) cover[j] = -1;
+        if (nextMark !== null) {
+          for (let j = previous; j <= at; j += 1) nextMark[j] = at;
+          previous = at + 1;
+        }
+      }
+      if (nextMark !== null) for (let j = previous; j <= n; j += 1) nextMark[j] = n;
     }
-    const marks = taken.size;
-    for (const i of order) {
-      const start = found.starts[i] as number;
-      const end = start + automaton.lengthOf(found.patterns[i] as number);
-      if (!taken.overlaps(start, end)) taken.add(start, end);
+    let taken = 0;
+    for (let o = 0; o < k; o += 1) {
+      const i = order[o] as number;
+      const start = starts[i] as number;
+      const end = start + automaton.lengthOf(patterns[i] as number);
+      if (cover[start] !== 0 || cover[end - 1] !== 0) continue;
+      if (nextMark !== null && (nextMark[start + 1] as number) < end - 1) continue;
+      cover[start] = end;
+      for (let j = start + 1; j < end; j += 1) cover[j] = -1;
+      taken += 1;
     }
-    if (taken.size === marks) return text;
-    // Existing marks are among the intervals; replacing one with itself changes nothing.
-    const out = new Splicer(text);
-    taken.forEach((start, end) => out.replace(start, end, REDACTED));
-    return out.result();
+    const stretches = scratch.take('stretches', 2 * taken);
+    let count = 0;
+    for (let at = 0; at < n; at += 1) {
+      const end = cover[at] as number;
+      if (end === 0) continue;
+      cover[at] = 0;
+      if (end < 0) continue;
+      stretches[count] = at;
+      stretches[count + 1] = end;
+      count += 2;
+      for (let j = at + 1; j < end; j += 1) cover[j] = 0;
+      at = end - 1;
+    }
+    return taken === 0 ? null : stretches.subarray(0, count);
   }
 }
 
-/** Non-overlapping half-open intervals kept in order of their starts. */
-class DisjointIntervals {
-  readonly #starts: number[] = [];
-  readonly #ends: number[] = [];
+/**
+ * The scratch rows of one redactor, kept from one line to the next so that masking a line makes
+ * no garbage of the line's size. A row made for a long line is given back as soon as a much
+ * shorter line comes, so the memory kept follows the lines of the moment.
+ */
+class ScratchRows {
+  /** Rows up to this length are kept whatever comes. */
+  static readonly SMALL = 1 << 14;
+  readonly #rows = new Map<string, Int32Array>();
 
-  get size(): number {
-    return this.#starts.length;
-  }
-
-  /** Index of the first interval that ends after `position`. */
-  #firstEndingAfter(position: number): number {
-    let lo = 0;
-    let hi = this.#ends.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if ((this.#ends[mid] as number) > position) hi = mid;
-      else lo = mid + 1;
+  /**
+   * A row of at least `length` entries. A kept row is handed out as it was left: callers that
+   * need zeros leave it zeroed.
+   */
+  take(name: string, length: number): Int32Array {
+    let row = this.#rows.get(name);
+    if (row === undefined || row.length < length || (row.length > ScratchRows.SMALL && row.length > 4 * length)) {
+      row = new Int32Array(Math.max(length + (length >> 1), 64));
+      this.#rows.set(name, row);
     }
-    return lo;
+    return row;
   }
+}
 
-  overlaps(start: number, end: number): boolean {
-    const i = this.#firstEndingAfter(start);
-    return i < this.#starts.length && (this.#starts[i] as number) < end;
+/**
+ * The occurrences' indexes in `order`, in the order in which secrets are taken: by pattern
+ * index (longest first, registration order among equal lengths), by position within one
+ * pattern. The search reports the occurrences of one pattern in the order of their positions
+ * already, so a stable counting sort over the patterns that occur keeps that. `counts` is the
+ * redactor's scratch row of one slot a pattern, all zero between calls.
+ */
+function priorityOrder(patterns: Int32Array, counts: Int32Array, order: Int32Array): void {
+  const k = patterns.length;
+  const distinct: number[] = [];
+  for (let i = 0; i < k; i += 1) {
+    const p = patterns[i] as number;
+    if (counts[p] === 0) distinct.push(p);
+    counts[p] = (counts[p] as number) + 1;
   }
-
-  /** Adds an interval that overlaps none of the others. */
-  add(start: number, end: number): void {
-    const i = this.#firstEndingAfter(start);
-    if (i === this.#starts.length) {
-      this.#starts.push(start);
-      this.#ends.push(end);
-    } else {
-      this.#starts.splice(i, 0, start);
-      this.#ends.splice(i, 0, end);
-    }
+  if (distinct.length === 1) {
+    counts[distinct[0] as number] = 0;
+    for (let i = 0; i < k; i += 1) order[i] = i;
+    return;
   }
-
-  forEach(visit: (start: number, end: number) => void): void {
-    for (let i = 0; i < this.#starts.length; i += 1) visit(this.#starts[i] as number, this.#ends[i] as number);
+  distinct.sort((a, b) => a - b);
+  let next = 0;
+  for (const p of distinct) {
+    const count = counts[p] as number;
+    counts[p] = next;
+    next += count;
   }
+  for (let i = 0; i < k; i += 1) {
+    const p = patterns[i] as number;
+    const slot = counts[p] as number;
+    order[slot] = i;
+    counts[p] = slot + 1;
+  }
+  for (const p of distinct) counts[p] = 0;
 }
 
 /**
@@ -194,6 +289,7 @@ const HYPHEN = 0x2d;
 const UNDERSCORE = 0x5f;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
+const BACKSLASH = 0x5c;
 
 /** Every Unicode white-space character and line terminator (the same set as `\s`). */
 function isSpace(c: number): boolean {
@@ -257,28 +353,243 @@ function boundaryAt(text: string, i: number): boolean {
   return wordAt(text, i - 1) !== wordAt(text, i);
 }
 
-/** Builds the masked text from the untouched stretches and the replacements. */
+/** text[start, end) is made of marks and nothing else (or is empty). */
+function onlyMarks(text: string, start: number, end: number): boolean {
+  if ((end - start) % REDACTED.length !== 0) return false;
+  for (let at = start; at < end; at += REDACTED.length) if (!text.startsWith(REDACTED, at)) return false;
+  return true;
+}
+
+/** text[start, end) is one mark and nothing else: replacing it would write what stands there. */
+function isMarkAt(text: string, start: number, end: number): boolean {
+  return end - start === REDACTED.length && text.startsWith(REDACTED, start);
+}
+
+/**
+ * Builds the masked text from the untouched stretches and the replacements, and keeps each
+ * replacement's place: `edits` holds, for each, its start and end in the text and its start and
+ * end in the result.
+ */
 class Splicer {
   readonly #text: string;
   #out = '';
   #from = 0;
-  #changed = false;
+  /** Replacements made. */
+  count = 0;
+  /** Whether a replacement wrote text other than marks that the line did not hold there. */
+  wrote = false;
+  /** Kept only when asked for: a line without registered secrets needs no places. */
+  readonly edits: number[] | null;
 
-  constructor(text: string) {
+  constructor(text: string, places = false) {
     this.#text = text;
+    this.edits = places ? [] : null;
   }
 
   /** Replaces text[start, end) with `replacement`; calls come in increasing order. */
   replace(start: number, end: number, replacement: string): void {
-    this.#out += this.#text.slice(this.#from, start) + replacement;
+    this.#out += this.#text.slice(this.#from, start);
+    if (this.edits !== null) this.edits.push(start, end, this.#out.length, this.#out.length + replacement.length);
+    this.#out += replacement;
     this.#from = end;
-    this.#changed = true;
+    this.count += 1;
   }
 
   result(): string {
-    if (!this.#changed) return this.#text;
+    if (this.count === 0) return this.#text;
     return this.#out + this.#text.slice(this.#from);
   }
+}
+
+/**
+ * The replaced stretches of a text that passes have masked one after another, each as the
+ * stretch of the first text it stands for (`from`, `to`) and its place in the last one (`at`,
+ * `end`), four numbers a stretch in one row. A pass that replaces part of an earlier
+ * replacement makes the two one stretch.
+ */
+class Replaced {
+  /** from, to, at, end of each stretch in turn. */
+  readonly #row: number[];
+
+  private constructor(row: number[]) {
+    this.#row = row;
+  }
+
+  get length(): number {
+    return this.#row.length >> 2;
+  }
+
+  from(i: number): number {
+    return this.#row[i * 4] as number;
+  }
+
+  to(i: number): number {
+    return this.#row[i * 4 + 1] as number;
+  }
+
+  at(i: number): number {
+    return this.#row[i * 4 + 2] as number;
+  }
+
+  end(i: number): number {
+    return this.#row[i * 4 + 3] as number;
+  }
+
+  /** The stretches once a pass with `edits` (in this text's places) has run on the text. */
+  after(edits: readonly number[]): Replaced {
+    const next: number[] = [];
+    const n = this.length;
+    let i = 0;
+    /** First text minus this text, for untouched places after the stretches passed so far. */
+    let delta = 0;
+    /** A stretch that reaches past the end of the last edit, already taken into next's last one. */
+    let open = -1;
+    let shift = 0;
+    for (let e = 0; e < edits.length; e += 4) {
+      const a = edits[e] as number;
+      const b = edits[e + 1] as number;
+      const outA = edits[e + 2] as number;
+      const outB = edits[e + 3] as number;
+      shift = outA - a;
+      while (i < n && this.end(i) <= a) {
+        if (i === open) next[next.length - 1] = this.end(i) + shift;
+        else next.push(this.from(i), this.to(i), this.at(i) + shift, this.end(i) + shift);
+        delta = this.to(i) - this.end(i);
+        i += 1;
+      }
+      const joins = i < n && i === open;
+      const from = i < n && this.at(i) <= a ? this.from(i) : a + delta;
+      let to = b + delta;
+      open = -1;
+      while (i < n && this.at(i) < b) {
+        if (this.end(i) > b) {
+          to = this.to(i);
+          open = i;
+          break;
+        }
+        delta = this.to(i) - this.end(i);
+        i += 1;
+        to = b + delta;
+      }
+      if (joins) {
+        next[next.length - 1] = outB;
+        next[next.length - 3] = Math.max(next[next.length - 3] as number, to);
+      } else next.push(from, to, outA, outB);
+      shift = outB - b;
+    }
+    for (; i < n; i += 1) {
+      if (i === open) next[next.length - 1] = this.end(i) + shift;
+      else next.push(this.from(i), this.to(i), this.at(i) + shift, this.end(i) + shift);
+    }
+    return new Replaced(next);
+  }
+
+  /** The stretches of the first pass: its edits as they are, which the pass no longer needs. */
+  static of(edits: number[]): Replaced {
+    return new Replaced(edits);
+  }
+}
+
+/** Above this many replacements the masked text is built in one buffer instead of piece by piece. */
+const BUFFERED_SPLICE = 4096;
+
+/**
+ * The text with the stretches in `secrets` (start and end, in order, apart) masked. A line of
+ * thousands of short secrets is copied into one buffer of UTF-16 code units: joined piece by
+ * piece, its pieces would outnumber its characters in garbage.
+ */
+function spliceSecrets(text: string, secrets: ArrayLike<number>): string {
+  if (secrets.length / 2 > BUFFERED_SPLICE) return spliceBuffered(text, secrets);
+  let out = '';
+  let from = 0;
+  for (let k = 0; k < secrets.length; k += 2) {
+    out += text.slice(from, secrets[k] as number) + REDACTED;
+    from = secrets[k + 1] as number;
+  }
+  return out + text.slice(from);
+}
+
+function spliceBuffered(text: string, secrets: ArrayLike<number>): string {
+  let length = text.length;
+  for (let k = 0; k < secrets.length; k += 2) length += REDACTED.length - ((secrets[k + 1] as number) - (secrets[k] as number));
+  // One byte a character where the text allows it, as the runtime keeps such texts itself.
+  let wide = false;
+  for (let i = 0; i < text.length && !wide; i += 1) wide = text.charCodeAt(i) > 0xff;
+  const out = wide ? new Uint16Array(length) : new Uint8Array(length);
+  let from = 0;
+  let at = 0;
+  for (let k = 0; k <= secrets.length; k += 2) {
+    const start = k < secrets.length ? (secrets[k] as number) : text.length;
+    for (let i = from; i < start; i += 1) out[at++] = text.charCodeAt(i);
+    if (k === secrets.length) break;
+    for (let i = 0; i < REDACTED.length; i += 1) out[at++] = REDACTED.charCodeAt(i);
+    from = secrets[k + 1] as number;
+  }
+  return Buffer.from(out.buffer, out.byteOffset, out.byteLength).toString(wide ? 'utf16le' : 'latin1');
+}
+
+/**
+ * The text masked by both: the patterns' result (`masked`, whose replaced stretches are
+ * `replaced`) and the registered secrets found in the same text (`secrets`). Where neither
+ * touches the other each stands as it is; where a secret overlaps a pattern's replacement, the
+ * replacement stands and takes the rest of the secret into its own mark.
+ */
+function combine(text: string, masked: string, replaced: Replaced, secrets: ArrayLike<number>): { text: string; exposed: boolean } {
+  let out = '';
+  let pos = 0;
+  let r = 0;
+  let s = 0;
+  let exposed = false;
+  const stretches = replaced.length;
+  const secretCount = secrets.length;
+  while (r < stretches || s < secretCount) {
+    const replacedStart = r < stretches ? replaced.from(r) : Infinity;
+    const secretStart = s < secretCount ? (secrets[s] as number) : Infinity;
+    const start = Math.min(replacedStart, secretStart);
+    out += text.slice(pos, start);
+    // One group: the stretches that overlap one another, from `start` on.
+    let end = start;
+    let cursor = start;
+    let piece = '';
+    // Whether `piece` ends in a mark, kept beside it: a group can run the length of the line
+    // (a secret that joins each value to the next), and asking the growing text itself would
+    // read all of it again for every stretch.
+    let pieceEndsInMark = false;
+    let secret = false;
+    let words = false;
+    for (let first = true; ; first = false) {
+      const nextReplaced = r < stretches ? replaced.from(r) : Infinity;
+      const nextSecret = s < secretCount ? (secrets[s] as number) : Infinity;
+      const next = Math.min(nextReplaced, nextSecret);
+      if (next === Infinity || (!first && next >= end)) break;
+      if (nextReplaced <= nextSecret) {
+        const at = replaced.at(r);
+        const sliceEnd = replaced.end(r);
+        // A secret's part before the replacement: a mark, unless one stands next to it already.
+        if (nextReplaced > cursor && !(piece === '' ? masked.startsWith(REDACTED, at) : pieceEndsInMark)) {
+          piece += REDACTED;
+          pieceEndsInMark = true;
+        }
+        piece += masked.slice(at, sliceEnd);
+        if (sliceEnd > at) pieceEndsInMark = sliceEnd - at >= REDACTED.length && masked.startsWith(REDACTED, sliceEnd - REDACTED.length);
+        words ||= !onlyMarks(masked, at, sliceEnd);
+        cursor = replaced.to(r);
+        end = Math.max(end, cursor);
+        r += 1;
+      } else {
+        end = Math.max(end, secrets[s + 1] as number);
+        secret = true;
+        s += 2;
+      }
+    }
+    if (end > cursor && !pieceEndsInMark) piece += REDACTED;
+    // A replacement that took in a secret and keeps text beside its marks ("Bearer ") may keep
+    // the secret's own characters there.
+    exposed ||= secret && words;
+    out += piece;
+    pos = end;
+  }
+  return { text: out + text.slice(pos), exposed };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -297,7 +608,11 @@ function isBearerTokenChar(c: number): boolean {
 }
 
 export function maskBearerValues(text: string): string {
-  const out = new Splicer(text);
+  return bearerPass(text).result();
+}
+
+function bearerPass(text: string, places = false): Splicer {
+  const out = new Splicer(text, places);
   const finder = /bearer/gi;
   let match: RegExpExecArray | null;
   while ((match = finder.exec(text)) !== null) {
@@ -313,10 +628,13 @@ export function maskBearerValues(text: string): string {
       finder.lastIndex = i;
       continue;
     }
-    out.replace(start, i, `Bearer ${REDACTED}`);
+    // The word is written as "Bearer" with one space: text the line did not hold unless it was spelled so.
+    const spelled = tokenStart === start + 7 && text.startsWith('Bearer ', start);
+    if (!spelled) out.wrote = true;
+    if (!spelled || !isMarkAt(text, tokenStart, i)) out.replace(start, i, `Bearer ${REDACTED}`);
     finder.lastIndex = i;
   }
-  return out.result();
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -338,37 +656,144 @@ const KEY_PREFIXES = ['', 'api', 'access', 'refresh', 'device'];
 const PLAIN_LABELS = ['password', 'passwd', 'secret'];
 
 /**
- * The kind of label that the last segment of a name is, if any. A name is a run of word
- * characters and "-"; its last segment follows its last "_" or "-", or starts its last camelCase
- * word, so `client_secret`, `x_api_key`, `Set-Cookie`, `Proxy-Authorization`, `clientSecret`,
- * `authToken` and `privateKey` are labels while `mykey`, `keys` and `tokenType` are not. The
- * compound forms (`api_key`, `access-token`, `apikey`) end in a label segment or are one, so they
- * count as well. Compares in place: this runs for every word of every log line.
+ * Words that make a name ending in "key" a credential's: `privateKey`, `x_api_key`,
+ * `clientKey`, `SECRET_KEY`. Any other word before it makes an ordinary name (`sortKey`,
+ * `cacheKey`, `ctrlKey`, `i18nKey`, `storageKey`, `primaryKey`), because "key" is as much a
+ * word for lookups as for credentials.
  */
-function labelKind(text: string, start: number, end: number): LabelKind | null {
-  const length = end - start;
-  if (length < 3 || length > 13) return null;
-  let stem = -1;
-  if (equalsIgnoringCase(text, end - 3, end, 'key')) stem = end - 3;
-  else if (length >= 5 && equalsIgnoringCase(text, end - 5, end, 'token')) stem = end - 5;
-  if (stem >= 0) {
-    for (const prefix of KEY_PREFIXES) if (equalsIgnoringCase(text, start, stem, prefix)) return 'plain';
-    return null;
-  }
-  if (equalsIgnoringCase(text, start, end, 'authorization')) return 'authorization';
-  if (equalsIgnoringCase(text, start, end, 'cookie')) return 'cookie';
-  for (const label of PLAIN_LABELS) if (equalsIgnoringCase(text, start, end, label)) return 'plain';
-  return null;
+const CREDENTIAL_KEY_WORDS: ReadonlySet<string> = new Set([
+  'api', 'access', 'refresh', 'device', 'private', 'secret', 'signing', 'encryption', 'decryption', 'master', 'session', 'auth',
+  'client', 'app', 'ssh', 'hmac', 'shared', 'consumer', 'subscription', 'license', 'root', 'account', 'admin', 'webhook',
+]);
+
+/**
+ * Words that make a name ending in "token" an ordinary one: pagination cursors, cancellation
+ * handles, parser and design tokens, and the counts of a model's tokens. Any other word before
+ * it (`authToken`, `session_token`, `GITHUB_TOKEN`, `csrfToken`) names a credential.
+ */
+const ORDINARY_TOKEN_WORDS: ReadonlySet<string> = new Set([
+  'cancel', 'cancellation', 'page', 'next', 'prev', 'previous', 'continuation', 'cursor', 'sync', 'resume', 'lexer', 'parser',
+  'syntax', 'design', 'theme', 'style', 'css', 'eof', 'max', 'total', 'input', 'output', 'prompt', 'completion', 'reasoning',
+]);
+
+/**
+ * First words of a predicate or a setting about a credential, not of one: `hasToken`,
+ * `isSecret`, `showPassword`, `needsPassword`, `rememberPassword`, `hasDeviceKey`.
+ */
+const PREDICATE_WORDS: ReadonlySet<string> = new Set([
+  'has', 'have', 'is', 'are', 'was', 'were', 'show', 'shows', 'hide', 'needs', 'need', 'remember', 'should', 'can', 'did', 'does',
+  'will', 'allow', 'allows', 'use', 'uses', 'require', 'requires', 'supports', 'enable', 'enabled', 'disable', 'disabled', 'no',
+  'want', 'wants', 'missing', 'with', 'without',
+]);
+
+/** The longest word of the lists above; a longer segment is none of them. */
+const LONGEST_LISTED_WORD = 12;
+
+/** The lower-case text of a segment that may be a listed word, or undefined when it is too long to be one. */
+function listedWord(text: string, start: number, end: number): string | undefined {
+  return end - start > LONGEST_LISTED_WORD || end <= start ? undefined : text.slice(start, end).toLowerCase();
 }
 
-/** End of the quoted text that opens at `open` (index past the closing quote), or -1. */
+function isSegmentSeparator(c: number): boolean {
+  return c === UNDERSCORE || c === HYPHEN;
+}
+
+/** End of the segment of a name that starts at `start` (bounded: a listed word is short). */
+function segmentEnd(text: string, start: number, end: number): number {
+  let j = start + 1;
+  while (j < end && j - start <= LONGEST_LISTED_WORD && !isSegmentSeparator(text.charCodeAt(j)) && !startsCamelWord(text, j)) j += 1;
+  return j;
+}
+
+/** Start of the segment of a name that ends at `end` (bounded like `segmentEnd`), or -1 when there is none. */
+function segmentStartBefore(text: string, nameStart: number, end: number): number {
+  let j = end;
+  while (j > nameStart && isSegmentSeparator(text.charCodeAt(j - 1))) j -= 1;
+  if (j <= nameStart) return -1;
+  let k = j - 1;
+  while (k > nameStart && j - k <= LONGEST_LISTED_WORD && !isSegmentSeparator(text.charCodeAt(k - 1)) && !startsCamelWord(text, k)) k -= 1;
+  return k;
+}
+
+/**
+ * The kind of label that a name is, if any. A name is a run of word characters and "-" (from
+ * `start` to `end`); its segments are split at "_", "-" and camelCase words, and its last
+ * segment (from `last`) decides:
+ *   - "password", "passwd", "secret", "authorization" and "cookie" label a value whatever comes
+ *     before them (`client_secret`, `userPassword`, `Set-Cookie`, `Proxy-Authorization`);
+ *   - "key" and "token" alone, or joined to api/access/refresh/device in one segment (`apikey`,
+ *     `REFRESHTOKEN`); after another segment, "key" only after a credential's word
+ *     (`privateKey`, `x_api_key`), "token" unless after an ordinary word (`nextPageToken`);
+ *   - a name that starts with a predicate's word (`hasToken`, `isSecret`, `showPassword`) is
+ *     not a label.
+ * So `keys`, `monkey`, `tokenType`, `sortKey` and `hasDeviceKey` are not labels. Compares in
+ * place first: this runs for every word of every log line, and only a name whose last segment
+ * is a label word reads its other segments.
+ */
+function labelKind(text: string, start: number, last: number, end: number): LabelKind | null {
+  const length = end - last;
+  if (length < 3 || length > 13) return null;
+  let kind: LabelKind | null = null;
+  let stem: 'key' | 'token' | null = null;
+  let stemAt = -1;
+  if (equalsIgnoringCase(text, end - 3, end, 'key')) stemAt = end - 3;
+  else if (length >= 5 && equalsIgnoringCase(text, end - 5, end, 'token')) stemAt = end - 5;
+  if (stemAt >= 0) {
+    for (const prefix of KEY_PREFIXES) {
+      if (!equalsIgnoringCase(text, last, stemAt, prefix)) continue;
+      kind = 'plain';
+      // Only the word alone is judged by what comes before it; "apikey" is a credential's name.
+      if (prefix === '') stem = stemAt === end - 3 ? 'key' : 'token';
+      break;
+    }
+  } else if (equalsIgnoringCase(text, last, end, 'authorization')) kind = 'authorization';
+  else if (equalsIgnoringCase(text, last, end, 'cookie')) kind = 'cookie';
+  else for (const label of PLAIN_LABELS) if (equalsIgnoringCase(text, last, end, label)) kind = 'plain';
+  if (kind === null) return null;
+
+  let first = start;
+  while (first < last && isSegmentSeparator(text.charCodeAt(first))) first += 1;
+  if (first >= last) return kind;
+  const firstWord = listedWord(text, first, segmentEnd(text, first, last));
+  if (firstWord !== undefined && PREDICATE_WORDS.has(firstWord)) return null;
+  if (stem === null) return kind;
+  const before = segmentStartBefore(text, start, last);
+  let beforeEnd = last;
+  while (beforeEnd > before && isSegmentSeparator(text.charCodeAt(beforeEnd - 1))) beforeEnd -= 1;
+  const word = before < 0 ? undefined : listedWord(text, before, beforeEnd);
+  if (stem === 'key') return word !== undefined && CREDENTIAL_KEY_WORDS.has(word) ? kind : null;
+  return word !== undefined && ORDINARY_TOKEN_WORDS.has(word) ? null : kind;
+}
+
+/**
+ * Values that say whether or what, never a credential: `token=false`, `password: null`,
+ * `(secret=undefined)`. Closing brackets that stick to the word are not part of it.
+ */
+function isLiteralWord(text: string, start: number, end: number): boolean {
+  while (end > start && (text.charCodeAt(end - 1) === CLOSE_PAREN || text.charCodeAt(end - 1) === CLOSE_BRACKET)) end -= 1;
+  for (const word of LITERAL_WORDS) if (end - start === word.length && text.startsWith(word, start)) return true;
+  return false;
+}
+
+const LITERAL_WORDS = ['true', 'false', 'null', 'undefined'] as const;
+
+/**
+ * End of the quoted text that opens at `open` (index past the closing quote), or -1. A quote
+ * after a backslash is part of the text: JSON and rendered strings escape a value's own quotes
+ * so ("{\"password\":\"ab\\\" cd\"}"), and the value runs on to the quote that closes it. When
+ * none does before the line ends, the text ends at the first quote, escaped or not.
+ */
 function quotedEnd(text: string, open: number, quote: number): number {
+  /** The first quote after `open`, escaped or not: where the text ends when no later quote closes it. */
+  let first = -1;
   for (let i = open + 1; i < text.length; i += 1) {
     const c = text.charCodeAt(i);
     if (c === quote) return i + 1;
-    if (c === LF) return -1;
+    if (c === LF) return first;
+    if (c === BACKSLASH && i + 1 < text.length && text.charCodeAt(i + 1) === quote && first < 0) first = i + 2;
+    if (c === BACKSLASH && i + 1 < text.length && text.charCodeAt(i + 1) !== LF) i += 1;
   }
-  return -1;
+  return first;
 }
 
 function isPlainValueChar(c: number): boolean {
@@ -510,7 +935,23 @@ export function isCredentialLabel(key: string): boolean {
   let start = key.length;
   while (start > 0 && isKeyChar(key.charCodeAt(start - 1))) start -= 1;
   if (start === key.length) return false;
-  return labelKind(key, lastSegmentStart(key, start, key.length), key.length) !== null;
+  return labelKind(key, start, lastSegmentStart(key, start, key.length), key.length) !== null;
+}
+
+/**
+ * Whether a text is a credential's name and nothing else ("Authorization", "x-api-key",
+ * "--password", "Cookie:"): the form in which a name stands apart from its value, in the element
+ * before it in an array or in a `{ name, value }` pair.
+ */
+export function isCredentialName(text: string): boolean {
+  if (text.length === 0 || text.length > 64) return false;
+  let start = 0;
+  let end = text.length;
+  while (end > start && (isSpace(text.charCodeAt(end - 1)) || text.charCodeAt(end - 1) === COLON || text.charCodeAt(end - 1) === EQUALS)) end -= 1;
+  while (start < end && isSpace(text.charCodeAt(start))) start += 1;
+  if (start === end) return false;
+  for (let i = start; i < end; i += 1) if (!isKeyChar(text.charCodeAt(i))) return false;
+  return labelKind(text, start, lastSegmentStart(text, start, end), end) !== null;
 }
 
 /** Whether a property key, symbol description or map key names a credential (`isCredentialLabel`). */
@@ -520,14 +961,16 @@ export function isCredentialKey(key: unknown): boolean {
   return false;
 }
 
-function maskLabelledValues(text: string): string {
-  const out = new Splicer(text);
+function labelledValuesPass(text: string, places = false): Splicer {
+  const out = new Splicer(text, places);
   const failedArrays = new Set<number>();
   const n = text.length;
   let i = 0;
   while (i < n) {
-    if (!isKeyChar(text.charCodeAt(i))) {
-      i += 1;
+    const c = text.charCodeAt(i);
+    if (!isKeyChar(c)) {
+      // A mark names nothing: a masked line is mostly marks, and each is passed at once.
+      i += c === OPEN_BRACKET && text.startsWith(REDACTED, i) ? REDACTED.length : 1;
       continue;
     }
     // One name: a run of word characters and "-", remembering where its last segment starts.
@@ -540,9 +983,10 @@ function maskLabelledValues(text: string): string {
       else if (j > segmentStart && startsCamelWord(text, j)) segmentStart = j;
       j += 1;
     }
+    const nameStart = i;
     const nameEnd = j;
     i = nameEnd;
-    const kind = labelKind(text, segmentStart, nameEnd);
+    const kind = labelKind(text, nameStart, segmentStart, nameEnd);
     if (kind === null) continue;
 
     let k = nameEnd;
@@ -570,7 +1014,7 @@ function maskLabelledValues(text: string): string {
       if (kind === 'cookie') valueEnd = cookiePairsEnd(text, valueEnd);
     } else {
       valueEnd = kind === 'plain' ? plainValueEnd(text, valueStart) : itemEnd(text, valueStart);
-      if (valueEnd === valueStart) continue;
+      if (valueEnd === valueStart || isLiteralWord(text, valueStart, valueEnd)) continue;
       if (kind === 'cookie') {
         valueEnd = cookiePairsEnd(text, valueEnd);
       } else if (kind === 'authorization') {
@@ -589,17 +1033,23 @@ function maskLabelledValues(text: string): string {
         }
       }
     }
-    out.replace(valueStart, valueEnd, REDACTED);
+    // A value that is a mark already stays as it is: a masked text is masked again on its way
+    // to the file, and rebuilding it mark by mark would cost as much as masking it the first time.
+    if (!isMarkAt(text, valueStart, valueEnd)) out.replace(valueStart, valueEnd, REDACTED);
     i = valueEnd;
   }
-  return out.result();
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Pass 4: "http(s)://user:password@host".
 
 export function maskUrlUserInfo(text: string): string {
-  const out = new Splicer(text);
+  return urlUserInfoPass(text).result();
+}
+
+function urlUserInfoPass(text: string, places = false): Splicer {
+  const out = new Splicer(text, places);
   let from = 0;
   for (;;) {
     const mark = text.indexOf('://', from);
@@ -616,7 +1066,7 @@ export function maskUrlUserInfo(text: string): string {
         i += 1;
       }
       if (i > infoStart && i < text.length && text.charCodeAt(i) === AT) {
-        out.replace(infoStart, i, REDACTED);
+        if (!isMarkAt(text, infoStart, i)) out.replace(infoStart, i, REDACTED);
         from = i + 1;
         continue;
       }
@@ -624,7 +1074,7 @@ export function maskUrlUserInfo(text: string): string {
     // The run may end with the ":" of the next "://".
     from = Math.max(infoStart, i - 1);
   }
-  return out.result();
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -676,7 +1126,11 @@ function jwtEnd(text: string, start: number): { end: number; firstRunEnd: number
 }
 
 export function maskBareKeys(text: string): string {
-  const out = new Splicer(text);
+  return bareKeysPass(text).result();
+}
+
+function bareKeysPass(text: string, places = false): Splicer {
+  const out = new Splicer(text, places);
   // Two candidate streams, taken in text order. A failed candidate lets its own stream skip the
   // rest of its run: any later candidate there reads the same characters and fails the same way.
   let sk = text.indexOf('sk-');
@@ -712,5 +1166,8 @@ export function maskBareKeys(text: string): string {
       if (sk >= 0 && sk < end) sk = text.indexOf('sk-', end);
     }
   }
-  return out.result();
+  return out;
 }
+
+/** The patterns, in their order; each runs on the result of the one before. */
+const PATTERN_PASSES: ReadonlyArray<(text: string, places: boolean) => Splicer> = [bearerPass, labelledValuesPass, urlUserInfoPass, bareKeysPass];

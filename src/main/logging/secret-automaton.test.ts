@@ -15,7 +15,7 @@ function occurrencesByIndexOf(patterns: readonly string[], text: string): string
 function occurrencesOf(automaton: SecretAutomaton, text: string): string[] {
   const found = automaton.find(text);
   if (found === null) return [];
-  return found.starts.map((start, i) => `${start}:${found.patterns[i]}`).sort();
+  return Array.from(found.starts, (start, i) => `${start}:${found.patterns[i]}`).sort();
 }
 
 describe('SecretAutomaton', () => {

@@ -11,14 +11,21 @@
  * followed), so one array read moves them; deeper states use a hash table and failure links.
  */
 
-/** The occurrences found in one text: `starts[i]` is where one of `patterns[i]` begins. */
+/**
+ * The occurrences found in one text: `starts[i]` is where one of `patterns[i]` begins. They are
+ * views of the automaton's own buffers, valid until its next search: a line of many short
+ * secrets has as many occurrences as characters, and fresh arrays for each line would leave the
+ * collector as much work as the search.
+ */
 export interface SecretOccurrences {
-  readonly starts: readonly number[];
+  readonly starts: Int32Array;
   /** Index of the pattern in the list the automaton was built from. */
-  readonly patterns: readonly number[];
+  readonly patterns: Int32Array;
 }
 
 const EMPTY_TABLE_SLOT = -1;
+/** Occurrence buffers up to this length are kept whatever line comes next. */
+const KEPT_OCCURRENCES = 1 << 14;
 /** Depth of the deepest states that get a dense row, while the rows fit the budget. */
 const DENSE_DEPTH = 2;
 /** Entries of the dense rows at most (4 MiB). */
@@ -44,10 +51,14 @@ export class SecretAutomaton {
   /** The next state after this one on the failure chain that ends a pattern, or -1. */
   readonly #nextOutput: Int32Array;
   /** Open-addressed transitions of the other states: (state, class) to state. */
-  readonly #tableState: Int32Array;
-  readonly #tableClass: Int32Array;
-  readonly #tableTarget: Int32Array;
+  /**
+   * State, class and target of each slot side by side, so that a probe reads one cache line:
+   * with thousands of secrets the table is larger than the cache.
+   */
+  readonly #table: Int32Array;
   readonly #tableMask: number;
+  #foundStarts: Int32Array<ArrayBuffer> = new Int32Array(64);
+  #foundPatterns: Int32Array<ArrayBuffer> = new Int32Array(64);
 
   /** `patterns` must be non-empty strings; duplicates are the caller's to avoid. */
   constructor(patterns: readonly string[]) {
@@ -79,9 +90,8 @@ export class SecretAutomaton {
     let capacity = 16;
     while (capacity < states * 2) capacity *= 2;
     this.#tableMask = capacity - 1;
-    this.#tableState = new Int32Array(capacity).fill(EMPTY_TABLE_SLOT);
-    this.#tableClass = new Int32Array(capacity);
-    this.#tableTarget = new Int32Array(capacity);
+    this.#table = new Int32Array(capacity * 4);
+    for (let slot = 0; slot < capacity; slot += 1) this.#table[slot * 4] = EMPTY_TABLE_SLOT;
 
     let created = 1;
     let maxDepth = 0;
@@ -177,8 +187,17 @@ export class SecretAutomaton {
     const width = this.#width;
     const fail = this.#fail;
     const firstOutput = this.#firstOutput;
-    let starts: number[] | null = null;
-    let patterns: number[] | null = null;
+    const lengths = this.#lengths;
+    const terminal = this.#terminal;
+    const nextOutput = this.#nextOutput;
+    // Buffers made for a line of very many occurrences are given back once a much shorter line comes.
+    if (this.#foundStarts.length > KEPT_OCCURRENCES && this.#foundStarts.length > 4 * text.length) {
+      this.#foundStarts = new Int32Array(Math.max(64, text.length));
+      this.#foundPatterns = new Int32Array(Math.max(64, text.length));
+    }
+    let starts = this.#foundStarts;
+    let patterns = this.#foundPatterns;
+    let count = 0;
     let state = 0;
     for (let i = 0; i < text.length; i += 1) {
       const cls = classOf[text.charCodeAt(i)] as number;
@@ -201,17 +220,20 @@ export class SecretAutomaton {
       }
       let out = firstOutput[state] as number;
       while (out > 0) {
-        const pattern = this.#terminal[out] as number;
-        if (starts === null || patterns === null) {
-          starts = [];
-          patterns = [];
+        const pattern = terminal[out] as number;
+        if (count === starts.length) {
+          starts = grown(starts);
+          patterns = grown(patterns);
+          this.#foundStarts = starts;
+          this.#foundPatterns = patterns;
         }
-        starts.push(i + 1 - (this.#lengths[pattern] as number));
-        patterns.push(pattern);
-        out = this.#nextOutput[out] as number;
+        starts[count] = i + 1 - (lengths[pattern] as number);
+        patterns[count] = pattern;
+        count += 1;
+        out = nextOutput[out] as number;
       }
     }
-    return starts === null || patterns === null ? null : { starts, patterns };
+    return count === 0 ? null : { starts: starts.subarray(0, count), patterns: patterns.subarray(0, count) };
   }
 
   /** The length of pattern `index`. */
@@ -228,20 +250,29 @@ export class SecretAutomaton {
   }
 
   #lookup(state: number, cls: number): number {
+    const table = this.#table;
     let slot = this.#slot(state, cls);
     for (;;) {
-      const at = this.#tableState[slot] as number;
+      const at = table[slot * 4] as number;
       if (at === EMPTY_TABLE_SLOT) return -1;
-      if (at === state && this.#tableClass[slot] === cls) return this.#tableTarget[slot] as number;
+      if (at === state && table[slot * 4 + 1] === cls) return table[slot * 4 + 2] as number;
       slot = (slot + 1) & this.#tableMask;
     }
   }
 
   #insert(state: number, cls: number, target: number): void {
+    const table = this.#table;
     let slot = this.#slot(state, cls);
-    while (this.#tableState[slot] !== EMPTY_TABLE_SLOT) slot = (slot + 1) & this.#tableMask;
-    this.#tableState[slot] = state;
-    this.#tableClass[slot] = cls;
-    this.#tableTarget[slot] = target;
+    while (table[slot * 4] !== EMPTY_TABLE_SLOT) slot = (slot + 1) & this.#tableMask;
+    table[slot * 4] = state;
+    table[slot * 4 + 1] = cls;
+    table[slot * 4 + 2] = target;
   }
+}
+
+/** A buffer twice as long with the same first entries. */
+function grown(buffer: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
+  const next = new Int32Array(buffer.length * 2);
+  next.set(buffer);
+  return next;
 }

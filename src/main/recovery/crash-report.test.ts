@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { electronControl as ec } from '../../../test/support/electron/control';
+import { acrossTheCut, generator, leaks, pick, placeIn, plant } from '../../../test/support/logging/planted-secrets';
 import { DesktopHostFatalError } from '../host/desktop-host-process';
 import { registerDesktopLogSecret } from '../logging/redact';
 import {
@@ -162,10 +163,49 @@ describe('boundedErrorSection', () => {
     assert.ok(text.split('\n').every((line) => !line.includes('x'.repeat(65_537))));
   });
 
-  test('a value whose inspection throws still gives a section', () => {
-    const hostile = { [Symbol.for('nodejs.util.inspect.custom')]: () => { throw Object.assign(new Error('no'), { code: 'EHOSTILE' }); } };
-    assert.equal(boundedErrorSection(hostile), '(the failure could not be rendered: EHOSTILE)');
+  test('a value whose own inspection would throw is rendered from its data, and its hook never runs', () => {
+    let ran = false;
+    const hostile = Object.assign(new Error('hostile'), {
+      status: 500,
+      [Symbol.for('nodejs.util.inspect.custom')]: () => {
+        ran = true;
+        throw Object.assign(new Error('no'), { code: 'EHOSTILE' });
+      },
+    });
+    const text = boundedErrorSection(hostile);
+    assert.equal(ran, false);
+    assert.match(text, /^Error: hostile\n {4}at /);
+    assert.match(text, /status: 500/);
+    assert.doesNotMatch(text, /could not be rendered/);
   });
+
+  /** Values a failure can carry that cannot all be read, each beside a property that must still show. */
+  const HARD_VALUES: ReadonlyArray<readonly [string, () => unknown, RegExp]> = [
+    ['an AbortError', () => new DOMException('This operation was aborted', 'AbortError'), /DOMException \[AbortError\]: This operation was aborted\n {6}at /],
+    ['a TimeoutError', () => new DOMException('The operation was aborted due to timeout', 'TimeoutError'), /DOMException \[TimeoutError\]: The operation was aborted due to timeout/],
+    ['an AbortError as a cause', () => new Error('fetch failed', { cause: new DOMException('aborted', 'AbortError') }), /\[cause\]: DOMException \[AbortError\]: aborted/],
+    ['a revoked proxy', () => { const { proxy, revoke } = Proxy.revocable({}, {}); revoke(); return proxy; }, /held: Proxy \{\}/],
+    ['a proxy of an error', () => new Proxy(new Error('inner'), {}), /held: Proxy \{\}/],
+    ['a throwing getter', () => Object.defineProperty({}, 'body', { get() { throw new Error('no'); }, enumerable: true }), /body: \[Getter\]/],
+    ['an error with throwing name and message', () => Object.defineProperties(new Error('m'), { name: { get() { throw new Error('no'); } }, message: { get() { throw new Error('no'); } } }), /held: \[Error\]|held: Error/],
+    ['an object whose prototype is a proxy', () => Object.create(new Proxy({}, { getPrototypeOf() { throw new Error('no'); } })), /held: \{\}|held: Object/],
+    ['a borrowed URL prototype', () => Object.create(URL.prototype), /held: URL \{\}/],
+    ['an error whose name is a symbol', () => Object.assign(new Error('odd name'), { name: Symbol('kind') }), /held: \[Symbol\(kind\): odd name\]/],
+    ['an error whose message is a revoked proxy', () => { const { proxy, revoke } = Proxy.revocable({}, {}); revoke(); return Object.defineProperty(new Error('m'), 'message', { value: proxy }); }, /held: \[Error: Proxy \{\}\]/],
+    ['an error whose stack has no prototype', () => Object.assign(new Error('m'), { stack: Object.assign(Object.create(null), { frame: 'here' }) }), /frame: 'here'/],
+    ['an error of a class whose name is an object without a prototype', () => { class Odd extends Error {} Object.defineProperty(Odd.prototype, 'name', { value: Object.create(null) }); return new Odd('odd class'); }, /odd class/],
+    ['a detached typed array', () => { const bytes = new Uint8Array(8); structuredClone(bytes.buffer, { transfer: [bytes.buffer] }); return bytes; }, /held: /],
+  ];
+
+  for (const [name, make, shown] of HARD_VALUES) {
+    test(`renders ${name} in its place and the rest of the section`, () => {
+      const text = boundedErrorSection(Object.assign(new Error('request failed'), { held: make(), status: 502 }));
+      assert.doesNotMatch(text, /could not be rendered/);
+      assert.match(text, /^Error: request failed\n/);
+      assert.match(text, shown);
+      assert.match(text, /status: 502/);
+    });
+  }
 });
 
 describe('writeCrashReport', () => {
@@ -272,6 +312,41 @@ describe('a credential under any kind of key never reaches the report', () => {
   }
 });
 
+describe('no planted secret reaches the report, whatever its shape', () => {
+  /** How a failure holds what it carries: its own properties, its causes, its nested errors. */
+  const FAILURES: ReadonlyArray<(held: unknown) => unknown> = [
+    (held) => held,
+    (held) => (typeof held === 'string' ? new Error(held) : Object.assign(new Error('request failed'), { detail: held })),
+    (held) => new Error('request failed', { cause: new Error('upstream', { cause: held }) }),
+    (held) => new AggregateError([new RangeError('first'), Object.assign(new TypeError('second'), { response: held })], 'both failed'),
+    (held) => Object.assign(new DesktopHostFatalError('Desktop Host failed'), { event: held }),
+  ];
+
+  test('holds for generated secrets in errors, causes, aggregates, class instances, null-prototype objects, header pairs and long strings', async () => {
+    const random = generator(0x24b2);
+    const tail = new RendererConsoleTail();
+    for (let n = 0; n < 160; n += 1) {
+      let planted = plant(random);
+      if (random() < 0.3) planted = acrossTheCut(planted, 65_536) ?? planted;
+      if (planted.registered !== undefined) registerDesktopLogSecret(planted.registered);
+      const failure = pick(random, FAILURES)(placeIn(random, planted.value));
+      const written = await persistCrashReport(failure, 'main', {
+        platform: 'darwin',
+        backendReady: () => true,
+        localeId: () => 'en',
+        rendererConsole: tail,
+        logsDirectory: () => dir,
+        now: () => new Date(TIME.getTime() + n),
+        logger,
+      });
+      assert.ok(written !== undefined, errors.join('\n'));
+      const text = readFileSync(written, 'utf8');
+      assert.deepEqual(leaks(text, planted.forbidden), [], `${planted.describe}\n${text.length > 4000 ? `${text.slice(0, 2000)}…` : text}`);
+      assert.doesNotMatch(text, /could not be rendered/);
+    }
+  });
+});
+
 describe('pruneCrashReports', () => {
   function report(i: number, source = 'main'): string {
     return crashReportFileName(new Date(Date.UTC(2025, 0, 1, 0, 0, i)), source as 'main');
@@ -346,6 +421,34 @@ describe('persistCrashReport', () => {
     const plain = readFileSync(second, 'utf8');
     assert.match(plain, /\nphase: startup\n/);
     assert.doesNotMatch(plain, /host diagnostic/);
+  });
+
+  test('writes the report of a failure that is a proxy, and runs none of its traps', async () => {
+    let ran = 0;
+    const { proxy: revoked, revoke } = Proxy.revocable({}, {});
+    revoke();
+    const trapping = new Proxy(new DesktopHostFatalError('Desktop Host failed', 'diagnostic'), {
+      getPrototypeOf: () => ((ran += 1), DesktopHostFatalError.prototype),
+      get: () => ((ran += 1), 'trap'),
+      getOwnPropertyDescriptor: () => ((ran += 1), undefined),
+    });
+    let n = 0;
+    for (const failure of [revoked, trapping]) {
+      n += 1;
+      const written = await persistCrashReport(failure, 'main', {
+        platform: 'darwin',
+        backendReady: () => true,
+        localeId: () => 'en',
+        rendererConsole: new RendererConsoleTail(),
+        logsDirectory: () => dir,
+        now: () => new Date(TIME.getTime() + n),
+        logger,
+      });
+      assert.ok(written !== undefined, errors.join('\n'));
+      assert.match(readFileSync(written, 'utf8'), /\n--- error ---\nProxy \{\}\n\n--- renderer console/);
+    }
+    assert.equal(ran, 0);
+    assert.deepEqual(errors, []);
   });
 
   test('defaults to the application logs directory', async () => {

@@ -2,13 +2,13 @@
  * Crash reports: one plain-text file per fatal failure in the logs directory, written before the
  * recovery dialog opens so that the dialog can name it. Everything that goes into a report
  * passes the log redactor first: an error's properties, the Host's diagnostic and the page's
- * console lines can all carry tokens or cookies.
+ * console lines can all carry tokens or cookies. The failure is rendered through the log's own
+ * masked copy, so a value is masked the same way wherever it is written.
  */
 import { mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { inspect } from 'node:util';
-import { namedPrototype } from '../logging/log-format';
-import { REDACTED, isCredentialKey, isCredentialLabel, redact } from '../logging/redact';
+import { inspectLoggedValue } from '../logging/log-format';
+import { redact } from '../logging/redact';
 
 export type CrashReportSource = 'main' | 'renderer' | 'host' | 'web-boot';
 export type CrashReportPhase = 'running' | 'startup';
@@ -78,151 +78,33 @@ export function crashReportFileName(time: Date, source: CrashReportSource): stri
   return `${CRASH_REPORT_PREFIX}${time.toISOString().replace(/[:.]/g, '-')}-${source}.log`;
 }
 
-/**
- * A copy of the failure in which every string is masked, so that the redactor sees each string
- * whole: once rendered, a string's line breaks are escapes ("\\nCookie: …") that hide a label,
- * and the per-string cut could leave the visible half of a token. Errors, plain objects, arrays,
- * maps and sets are copied with their prototypes, so the rendering keeps its shape; web addresses
- * and search parameters become masked stand-ins; other objects and anything past the rendered
- * depth stay as they are (the final pass over the text still masks them).
- *
- * A value whose key names a credential (a property name, a symbol's description, a map key) is
- * replaced whole, unread: rendered, a symbol key or a map key no longer stands right before a
- * ":" or "=", so the pass over the text could not tell that the value is a credential.
- */
-function maskedCopy(value: unknown, copies: Map<object, unknown>, depth: number): unknown {
-  if (typeof value === 'string') return redact(value);
-  if (typeof value !== 'object' || value === null) return value;
-  const known = copies.get(value);
-  if (known !== undefined) return known;
-  if (depth > SECTION_DEPTH + 1) return value;
-  if (Array.isArray(value)) {
-    const copy: unknown[] = new Array(value.length);
-    copies.set(value, copy);
-    const shown = Math.min(value.length, SECTION_ARRAY_MAX_ITEMS + 1);
-    for (let i = 0; i < shown; i += 1) if (i in value) copy[i] = maskedCopy(value[i], copies, depth + 1);
-    return copy;
-  }
-  if (value instanceof URL) {
-    const copy = maskedUrl(value);
-    copies.set(value, copy);
-    return copy;
-  }
-  if (value instanceof URLSearchParams) {
-    const copy = maskedSearchParams(value);
-    copies.set(value, copy);
-    return copy;
-  }
-  if (value instanceof Map) {
-    const copy = new Map<unknown, unknown>();
-    copies.set(value, copy);
-    for (const [key, item] of value) {
-      copy.set(maskedCopy(key, copies, depth + 1), isCredentialKey(key) ? REDACTED : maskedCopy(item, copies, depth + 1));
-    }
-    return copy;
-  }
-  if (value instanceof Set) {
-    const copy = new Set<unknown>();
-    copies.set(value, copy);
-    for (const item of value) copy.add(maskedCopy(item, copies, depth + 1));
-    return copy;
-  }
-  const prototype: unknown = Object.getPrototypeOf(value);
-  if (!(value instanceof Error) && prototype !== Object.prototype && prototype !== null) return value;
-  const copy = Object.create(prototype as object | null) as Record<PropertyKey, unknown>;
-  copies.set(value, copy);
-  for (const key of Reflect.ownKeys(value)) {
-    const descriptor = Object.getOwnPropertyDescriptor(value, key);
-    const masked = isCredentialKey(key);
-    let item: unknown;
-    try {
-      item = masked ? REDACTED : Reflect.get(value, key);
-    } catch {
-      item = undefined;
-    }
-    Object.defineProperty(copy, key, {
-      value: masked ? item : maskedCopy(item, copies, depth + 1),
-      enumerable: descriptor?.enumerable ?? false,
-      writable: true,
-      configurable: true,
-    });
-  }
-  return copy;
-}
-
-/** Search parameters with every value masked, and replaced whole where the name is a credential's. */
-function maskedSearchParams(params: URLSearchParams): URLSearchParams {
-  const copy = new URLSearchParams();
-  params.forEach((value, name) => copy.append(redact(name), isCredentialLabel(name) ? REDACTED : redact(value)));
-  return copy;
-}
-
-/** Form-decoded text of a raw query name; the raw text when it does not decode. */
-function decodedQueryName(raw: string): string {
-  try {
-    return decodeURIComponent(raw.replace(/\+/g, ' '));
-  } catch {
-    return raw;
-  }
-}
-
-/** A query ("?a=1&access_token=…") with the values of credential names replaced, then masked. */
-function maskedQuery(search: string): string {
-  if (search === '') return '';
-  const pairs = search.slice(1).split('&').map((pair) => {
-    const equals = pair.indexOf('=');
-    const name = equals < 0 ? pair : pair.slice(0, equals);
-    return isCredentialLabel(decodedQueryName(name)) ? `${name}=${REDACTED}` : pair;
-  });
-  return redact(`?${pairs.join('&')}`);
-}
+/** How the error section renders the failure; the log's rendering, with the report's bounds. */
+const SECTION_RENDERING = {
+  depth: SECTION_DEPTH,
+  maxStringLength: SECTION_STRING_MAX_CHARS,
+  maxArrayLength: SECTION_ARRAY_MAX_ITEMS,
+  breakLength: SECTION_COLUMNS,
+} as const;
 
 /**
- * A stand-in for a web address, rendered with the fields of the address's own rendering: the
- * user information and the values of credential-named search parameters are replaced, and
- * every field is masked.
+ * The failure rendered from its masked copy, the way the log renders a value: every string is
+ * masked as itself before the rendering escapes, breaks or cuts it, nothing of the value's own
+ * code runs, and a part that cannot be read is shown as such in its place.
  */
-function maskedUrl(url: URL): object {
-  const userInfo = url.username !== '' || url.password !== '';
-  const { href, search, hash } = url;
-  const front = userInfo ? `${url.protocol}//${REDACTED}@${url.host}${url.pathname}` : href.slice(0, href.length - search.length - hash.length);
-  const copy = Object.create(namedPrototype('URL', Object.prototype)) as Record<string, unknown>;
-  Object.assign(copy, {
-    href: redact(`${front}${maskedQuery(search)}${hash === '' ? '' : redact(hash)}`),
-    origin: redact(url.origin),
-    protocol: url.protocol,
-    username: url.username === '' ? '' : REDACTED,
-    password: url.password === '' ? '' : REDACTED,
-    host: redact(url.host),
-    hostname: redact(url.hostname),
-    port: url.port,
-    pathname: redact(url.pathname),
-    search: maskedQuery(search),
-    searchParams: maskedSearchParams(url.searchParams),
-    hash: redact(hash),
-  });
-  return copy;
-}
-
 function renderValue(error: unknown): string {
   try {
-    return inspect(maskedCopy(error, new Map(), 0), {
-      depth: SECTION_DEPTH,
-      maxStringLength: SECTION_STRING_MAX_CHARS,
-      maxArrayLength: SECTION_ARRAY_MAX_ITEMS,
-      breakLength: SECTION_COLUMNS,
-      colors: false,
-    });
+    return inspectLoggedValue(error, SECTION_RENDERING, redact);
   } catch (failure) {
-    // A value whose own inspection throws must still leave a report behind.
+    // Nothing of the value runs, so only the rendering itself could fail; a report still stands.
     return `(the failure could not be rendered: ${failureCode(failure)})`;
   }
 }
 
 /**
  * The failure with its name, message, stack, own properties, causes and nested errors, masked,
- * then cut at `ERROR_SECTION_MAX_CHARS` UTF-16 code units. Masking comes before the cut so that
- * the cut can never leave the visible half of a secret.
+ * then cut at `ERROR_SECTION_MAX_CHARS` UTF-16 code units. Each string is masked before the
+ * rendering cuts it at `SECTION_STRING_MAX_CHARS`, and the rendered text before the section is
+ * cut, so no cut can leave the visible half of a secret.
  */
 export function boundedErrorSection(error: unknown): string {
   const rendering = redact(renderValue(error));

@@ -1,3 +1,4 @@
+import { types } from 'node:util';
 import { app } from 'electron';
 import { DesktopHostFatalError } from '../host/desktop-host-process';
 import { failureCode, writeCrashReport, type CrashReportLogger, type CrashReportSource } from './crash-report';
@@ -21,10 +22,22 @@ export interface CrashReportProcessState {
   readonly logger?: CrashReportLogger | undefined;
 }
 
-/** The Host's own rendering of its failure, when the failure is the Host's fatal report with one. */
+/**
+ * The Host's own rendering of its failure, when the failure is the Host's fatal report with one.
+ * Read from data only: the failure can be any value, and `instanceof` or a property read would
+ * run a proxy's traps or a getter (and a revoked proxy throws at either), which would cost the
+ * report itself.
+ */
 function hostDiagnosticOf(error: unknown): string | undefined {
-  if (!(error instanceof DesktopHostFatalError)) return undefined;
-  return typeof error.diagnostic === 'string' ? error.diagnostic : undefined;
+  if (typeof error !== 'object' || error === null) return undefined;
+  let fatal = false;
+  for (let p: object | null = error; p !== null && !fatal; p = Object.getPrototypeOf(p) as object | null) {
+    if (types.isProxy(p)) return undefined;
+    fatal = p === DesktopHostFatalError.prototype;
+  }
+  if (!fatal) return undefined;
+  const diagnostic = Object.getOwnPropertyDescriptor(error, 'diagnostic');
+  return diagnostic !== undefined && typeof diagnostic.value === 'string' ? diagnostic.value : undefined;
 }
 
 /**

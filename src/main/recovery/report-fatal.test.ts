@@ -176,6 +176,28 @@ describe('reportFatal', () => {
     assert.equal((w.written[1]?.error as Error).message, '登录或设备授权已失效，请在账号设置中退出后重新登录。 [SIGNED_OUT]');
   });
 
+  test('a failure that cannot be read still gets its report and its dialog', async () => {
+    const revoked = (): object => {
+      const { proxy, revoke } = Proxy.revocable({}, {});
+      revoke();
+      return proxy;
+    };
+    const UNREADABLE: ReadonlyArray<readonly [string, () => unknown]> = [
+      ['a revoked proxy', revoked],
+      ['a proxy whose traps throw', () => new Proxy({}, { getPrototypeOf: () => { throw new Error('trap'); }, get: () => { throw new Error('trap'); } })],
+      ['an error whose message getter throws', () => Object.defineProperty(new Error('m'), 'message', { get: () => { throw new Error('getter'); } })],
+      ['an aggregate holding a revoked proxy', () => new AggregateError([new Error('first'), revoked()], 'both failed')],
+    ];
+    for (const [name, make] of UNREADABLE) {
+      const w = world();
+      reportFatal(make(), 'main', w.context);
+      await turns();
+      assert.equal(w.written.length, 1, name);
+      assert.equal(w.boxes.length, 1, name);
+      assert.deepEqual(w.exits, [], name);
+    }
+  });
+
   test('a failure of the recovery itself ends the process with exit code 1', async () => {
     const w = world({ showFails: true });
     reportFatal(new Error('boom'), 'main', w.context);

@@ -22,9 +22,18 @@ function messageOf(error: unknown): unknown {
   }
 }
 
+/** Whether the failure is the Host's start-up cancellation; a value whose prototype cannot be read (a revoked proxy) is not. */
+function isStartupCancelled(error: unknown): boolean {
+  try {
+    return error instanceof DesktopHostStartupCancelledError;
+  } catch {
+    return false;
+  }
+}
+
 /** The classifier, plus the Host's start-up cancellation, which the user can retry. */
 export function nativeServiceFailure(error: unknown): ServiceFailure | undefined {
-  if (error instanceof DesktopHostStartupCancelledError || messageOf(error) === STARTUP_INTERRUPTED_PARENT_MESSAGE) {
+  if (isStartupCancelled(error) || messageOf(error) === STARTUP_INTERRUPTED_PARENT_MESSAGE) {
     return { code: STARTUP_INTERRUPTED_CODE, message: STARTUP_INTERRUPTED_MESSAGE };
   }
   return recoverableServiceError(error);
