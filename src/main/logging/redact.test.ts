@@ -87,6 +87,9 @@ const CASES: ReadonlyArray<readonly [string, string]> = [
   ['GET HTTPS://User:Pass@Example.com/path', `GET HTTPS://${R}@Example.com/path`],
   ['see http://host/a@b and https://@x', 'see http://host/a@b and https://@x'],
   ['proxy hTTp://u@p:8080 ok', `proxy hTTp://${R}@p:8080 ok`],
+  ['db postgres://app:hunter2@db.internal:5432/main', `db postgres://${R}@db.internal:5432/main`],
+  ['queue amqps://guest:s3cr3t@mq/vhost and ws+unix://x:y@sock', `queue amqps://${R}@mq/vhost and ws+unix://${R}@sock`],
+  ['a path C://not-user/info and 1://a@b', `a path C://not-user/info and 1://a@b`],
   // Bare keys and JSON web tokens.
   ['sk-abcde', 'sk-abcde'],
   ['sk-abcdef', R],
@@ -269,8 +272,8 @@ describe('masking passes agree with their defining patterns', () => {
   });
 
   it('user information in web addresses', () => {
-    const pattern = /(https?:\/\/)[^\s/@]+@/gi;
-    const alphabet = ['http', 'HTTPS', 's', '://', ':', '/', '@', 'u', ' ', '\n', 'h'];
+    const pattern = /([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^\s/@]+@/g;
+    const alphabet = ['http', 'HTTPS', 's', '://', ':', '/', '@', 'u', ' ', '\n', 'h', 'postgres', 'redis+tls', '1', '.', '-', '+', '_', 'é'];
     for (const text of randomTexts(alphabet, 4000, 2)) {
       assert.equal(maskUrlUserInfo(text), text.replace(pattern, `$1${R}@`), JSON.stringify(text));
     }

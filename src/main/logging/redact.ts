@@ -1048,18 +1048,31 @@ export function maskUrlUserInfo(text: string): string {
   return urlUserInfoPass(text).result();
 }
 
+function isAsciiLetter(c: number): boolean {
+  return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+}
+
+/** A character of a web address's scheme: a letter, a digit, "+", "-" or ".". */
+function isAddressSchemeChar(c: number): boolean {
+  return isAsciiLetter(c) || (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e;
+}
+
 function urlUserInfoPass(text: string, places = false): Splicer {
   const out = new Splicer(text, places);
   let from = 0;
   for (;;) {
     const mark = text.indexOf('://', from);
     if (mark < 0) break;
-    let schemeStart = -1;
-    if (mark >= 5 && text.slice(mark - 5, mark).toLowerCase() === 'https') schemeStart = mark - 5;
-    else if (mark >= 4 && text.slice(mark - 4, mark).toLowerCase() === 'http') schemeStart = mark - 4;
+    // Any scheme, not only the web's: a database or message-queue address carries its password
+    // in the same place. The scheme is the longest run of scheme characters before "://" from its
+    // first letter on; it never reaches back past a "/" or "@", so each walk stays within the
+    // text since the previous "://".
+    let schemeStart = mark;
+    while (schemeStart > 0 && isAddressSchemeChar(text.charCodeAt(schemeStart - 1))) schemeStart -= 1;
+    while (schemeStart < mark && !isAsciiLetter(text.charCodeAt(schemeStart))) schemeStart += 1;
     const infoStart = mark + 3;
     let i = infoStart;
-    if (schemeStart >= 0) {
+    if (schemeStart < mark) {
       while (i < text.length) {
         const c = text.charCodeAt(i);
         if (c === SLASH || c === AT || isSpace(c)) break;
