@@ -53,7 +53,7 @@ function longStrings(size: number): Document {
   for (let i = 0; content.length < size * 0.6; i += 1) content += `${words[i % words.length]} `;
   let note = '';
   for (let i = 0; note.length < size * 0.3; i += 1) note += `plain words ${i} `;
-  const record = { path: '/work/notes/report.md', content, note, mode: 'overwrite', append: false };
+  const record = { path: '/Users/member/notes/report.md', content, note, mode: 'overwrite', append: false };
   const text = JSON.stringify(record);
   const fields = Object.keys(record).map((key) => {
     const at = text.indexOf(`${JSON.stringify(key)}:`) + JSON.stringify(key).length + 1;

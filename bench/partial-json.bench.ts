@@ -20,7 +20,7 @@ function buildArguments(size: number): string {
   const words = ['alpha', 'beta', 'gamma', 'delta', 'quote"d', 'tab\there', 'line\n', 'é', 'back\\slash'];
   let content = '';
   for (let i = 0; content.length < size; i += 1) content += `${words[i % words.length]} `;
-  return JSON.stringify({ path: '/work/notes/report.md', mode: 'overwrite', content, append: false });
+  return JSON.stringify({ path: '/Users/member/notes/report.md', mode: 'overwrite', content, append: false });
 }
 
 

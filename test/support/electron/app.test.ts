@@ -186,10 +186,10 @@ describe('app lifecycle and paths', () => {
     const seen: unknown[][] = [];
     app.on('second-instance', (_e, argv, cwd, data) => seen.push([argv, cwd, data]));
     assert.equal(app.requestSingleInstanceLock(), true);
-    assert.equal(ec.app.secondInstance(['tavonel', 'zel-app://open'], '/work'), true);
+    assert.equal(ec.app.secondInstance(['tavonel', 'zel-app://open'], '/Users/member'), true);
     assert.deepEqual(seen, []);
     await ec.ready();
-    assert.deepEqual(seen, [[['tavonel', 'zel-app://open'], '/work', null]]);
+    assert.deepEqual(seen, [[['tavonel', 'zel-app://open'], '/Users/member', null]]);
 
     ec.reset({ ready: true });
     ec.app.setSingleInstanceLock(false);

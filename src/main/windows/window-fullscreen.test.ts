@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import { electronControl as ec } from '../../../test/support/electron/control';
 import { resolveDesktopLocale } from '../../shared/desktop-locale';
-import { createWindow } from '../windows/create-window';
+import { createWindow } from './create-window';
 
 const CHANNEL = 'zel-desktop:window-fullscreen';
 
