@@ -44,11 +44,10 @@ export const HOST_CHANNEL_COMMAND_ROOM_BYTES = 64 * 1024;
  * answer may come near `HOST_ROUTE_ANSWER_MAX_BYTES`, and room for all of them would be gigabytes,
  * no bound at all. So answers are not produced faster than the Host reads them: a route lookup
  * starts only while the channel has room for its answer besides what waits and what the lookups
- * still running may bring (`hasRoom`), and while requests wait for room the channel is not read
- * further, so a Host that does not read cannot make more of them. Route answers therefore never
- * take the channel past this bound, whatever a Host asks at once; four of the largest ahead keep
- * the pipe busy while the Host reads. What passes it is more than the shell ever sends to a Host
- * that reads, so the Host has stopped reading.
+ * still running may bring (`hasRoom`). Route answers therefore never take the channel past this
+ * bound, whatever a Host asks at once; four of the largest ahead keep the pipe busy while the
+ * Host reads. What passes it is more than the shell ever sends to a Host that reads, so the Host
+ * has stopped reading.
  */
 export const HOST_CHANNEL_MAX_QUEUED_BYTES = HOST_ROUTE_ANSWERS_AHEAD * HOST_ROUTE_ANSWER_MAX_BYTES + HOST_CHANNEL_COMMAND_ROOM_BYTES;
 
@@ -354,6 +353,20 @@ export interface HostChannelOptions {
   readonly stallMs?: number;
 }
 
+export interface HostSendOptions {
+  /**
+   * Written ahead of the messages that wait, right after the one being written: the shell's own
+   * commands, a few dozen bytes each, do not wait behind megabytes of route answers for a Host
+   * that reads slowly. Urgent messages keep their order among themselves, and so do the others.
+   */
+  readonly urgent?: boolean;
+  /**
+   * The most the message may take, in bytes as it is written. A larger one is not sent, and
+   * `send` gives false.
+   */
+  readonly maxBytes?: number;
+}
+
 interface Outgoing {
   readonly bytes: Buffer;
   /** How much of `bytes` has been handed to the socket. */
@@ -372,10 +385,6 @@ export class Fifo<T> {
 
   push(item: T): void {
     this.#items.push(item);
-  }
-
-  peek(): T | undefined {
-    return this.#items[this.#head];
   }
 
   shift(): T | undefined {
@@ -414,8 +423,12 @@ export class HostChannel {
   #open = true;
   /** Cleared for good when the Host stopped reading, exited or the channel ended: nothing more is written. */
   #writable = true;
+  /** The shell's own commands, written before `#outgoing`. */
+  readonly #urgent = new Fifo<Outgoing>();
   readonly #outgoing = new Fifo<Outgoing>();
-  /** The bytes of the messages in `#outgoing`, each counted until the Host has taken it whole. */
+  /** The message being written, taken from one of the lists; the next starts once it is whole. */
+  #current: Outgoing | undefined;
+  /** The bytes of the messages waiting or being written, each counted until the Host has taken it whole. */
   #queuedBytes = 0;
   /** A piece is in the socket and not yet taken. */
   #writing = false;
@@ -560,37 +573,43 @@ export class HostChannel {
   }
 
   /**
-   * Writes one message after those before it; `callback` gets null once the Host has taken it
-   * whole, or the error that ended the channel before.
+   * Writes one message after those before it (after the urgent ones before it, when urgent);
+   * `callback` gets null once the Host has taken it whole, or the error that ended the channel
+   * before. Gives false, sending nothing and calling nothing, when the message is larger than
+   * `options.maxBytes`; true otherwise.
    */
-  send(message: unknown, callback: (error: Error | null) => void): void {
+  send(message: unknown, callback: (error: Error | null) => void, options: HostSendOptions = {}): boolean {
     if (!this.connected) {
       this.#tell([callback], new Error('the Desktop Host channel is closed'));
-      return;
+      return true;
     }
     let bytes: Buffer;
     try {
       bytes = encodeHostMessage(message, this.#framing);
     } catch (error) {
       this.#tell([callback], error instanceof Error ? error : new Error(String(error)));
-      return;
+      return true;
     }
+    if (options.maxBytes !== undefined && bytes.length > options.maxBytes) return false;
     // One message always goes to a Host that has taken everything before it; only a backlog is bounded.
     const queued = this.#queuedBytes;
     if (queued > 0 && queued + bytes.length > this.#maxQueuedBytes) {
       this.#tell([callback], new Error('the Desktop Host channel is full'));
       this.#overflow();
-      return;
+      return true;
     }
-    this.#outgoing.push({ bytes, offset: 0, callback });
+    (options.urgent === true ? this.#urgent : this.#outgoing).push({ bytes, offset: 0, callback });
     this.#queuedBytes += bytes.length;
     this.#pump();
+    return true;
   }
 
   /** Hands the socket the next piece once it has taken the last one. */
   #pump(): void {
     if (this.#writing || !this.#writable) return;
-    const head = this.#outgoing.peek();
+    // A message is written whole before the next begins: Windows frames and lines are not interleaved.
+    this.#current ??= this.#urgent.shift() ?? this.#outgoing.shift();
+    const head = this.#current;
     if (head === undefined) {
       clearTimeout(this.#stallTimer);
       this.#stallTimer = undefined;
@@ -617,7 +636,7 @@ export class HostChannel {
     if (!this.#writable) return;
     this.#stallTimer?.refresh();
     if (head.offset === head.bytes.length) {
-      this.#outgoing.shift();
+      this.#current = undefined;
       this.#queuedBytes -= head.bytes.length;
       this.#guard(() => head.callback(null));
       this.#guard(this.#onRoom);
@@ -642,7 +661,8 @@ export class HostChannel {
     this.#writable = false;
     clearTimeout(this.#stallTimer);
     this.#stallTimer = undefined;
-    const dropped = this.#outgoing.takeAll();
+    const dropped = [...(this.#current === undefined ? [] : [this.#current]), ...this.#urgent.takeAll(), ...this.#outgoing.takeAll()];
+    this.#current = undefined;
     this.#queuedBytes = 0;
     this.#tell(
       dropped.map((outgoing) => outgoing.callback),
