@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { afterEach, describe, test } from 'node:test';
 import { STANDIN_FATAL_MESSAGE, standInStderrNoise, type HostStandInOptions } from '../../../test/support/host/standin-knobs';
 import { DesktopBackendController, type BackendHostHandle, type DesktopBackendState } from './backend-controller';
@@ -11,7 +11,7 @@ import { delay, eventually, FAST_DEADLINES, launchFixture, processAlive, recordi
 import { inspectBackendQuit } from './quit-inspection';
 import { seededRandom } from '../../../test/support/seeded-random';
 import type { JournalEntry } from '../../../test/support/host/journal';
-import { HOST_CHANNEL_MAX_QUEUED_BYTES, HOST_CHANNEL_STALL_MS } from './host-channel';
+import { HOST_CHANNEL_MAX_QUEUED_BYTES, HOST_CHANNEL_STALL_MS, HOST_ROUTE_ANSWER_MAX_BYTES } from './host-channel';
 import { authenticateWebHost } from '../scheme/authenticate-web-host';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -777,6 +777,80 @@ describe('a Host that reads its channel slowly or in bursts', () => {
       const fatalSent = (journal.of('sent').find((entry) => (entry['message'] as { type?: unknown }).type === 'fatal') as JournalEntry).t;
       const takenAtFatal = answersTaken(journal).filter((answer) => answer.t <= fatalSent).length;
       assert.ok(takenAtFailure - takenAtFatal <= 2, `the Host took ${takenAtFailure - takenAtFatal} route answers between its "fatal" and the failure`);
+    });
+  }
+
+  // The gateway's model list is read up to its bound in bytes, but bytes that are not UTF-8 come
+  // out of the decoding as U+FFFD, three bytes each when written again: a route can take more of
+  // the channel than the room kept for each answer. Such an answer is refused with a code, and
+  // the Host, which reads, is not failed for the channel's sake.
+  for (const seed of [0x25da, 0x25db]) {
+    test(`(seed ${seed}): route answers larger than the room kept for each are refused with a code; the others arrive whole, in order, and the Host is never failed`, async () => {
+      const next = seededRandom(seed);
+      const pick = (n: number): number => Math.floor(next() * n);
+      const groups = Array.from({ length: 4 + pick(4) }, (_, index) => 71 + index);
+      const replaced = (groupId: number, bytes: number): ModelRoute => {
+        const models: string[] = [];
+        for (let size = 0; size < bytes; size += 3 * 60 + 3) models.push(`\uFFFD`.repeat(59) + String(models.length % 10));
+        return { ...largeRoute(groupId, next, 1024), models };
+      };
+      const routes = new Map(
+        groups.map((groupId, index) => {
+          // Two that do not fit come first, as the lookups that start together; one after them fits.
+          const over = index < 2 || (index > 2 && next() < 0.5);
+          const bytes = over ? HOST_ROUTE_ANSWER_MAX_BYTES * (1.1 + next() * 1.9) : HOST_ROUTE_ANSWER_MAX_BYTES * (0.2 + next() * 0.7);
+          return [groupId, replaced(groupId, Math.floor(bytes))];
+        }),
+      );
+      const fits = (groupId: number): boolean =>
+        Buffer.byteLength(JSON.stringify({ type: 'tavonel-route-response', requestId: randomUUID(), route: routes.get(groupId) })) + 1 <= HOST_ROUTE_ANSWER_MAX_BYTES;
+      assert.ok(groups.some((groupId) => !fits(groupId)) && groups.some((groupId) => fits(groupId)), 'some answers fit and some do not');
+      const given: number[] = [];
+      const textAccounts = new Map(
+        groups.map((groupId) => [
+          groupId,
+          {
+            modelRoute: () => {
+              given.push(groupId);
+              return routes.get(groupId) as ModelRoute;
+            },
+          },
+        ]),
+      );
+      const channelReads = Array.from({ length: 1 + pick(3) }, () => [pick(150), 1 + pick(10)] as const);
+      const { backend, phases, prepare, made, logger } = await backendFor(
+        { channelReads, routeRequests: groups.map((groupId) => ({ purpose: 'text' as const, groupId })) },
+        { textAccounts, hostDeadlines: { ...FAST_DEADLINES, channelStallMs: HOST_CHANNEL_STALL_MS } },
+      );
+      await backend.start(prepare);
+      const journal = made.fixture.standIn.journal;
+      const arrived = await eventually(() => answersTaken(journal).length === groups.length || backend.state.phase === 'error', 60_000);
+      assert.ok(arrived && backend.state.phase === 'ready', `${answersTaken(journal).length} of ${groups.length} answers arrived; ${phases().join(' | ')}`);
+      const asked = new Map(
+        journal
+          .of('sent')
+          .map((entry) => entry['message'] as { type: string; requestId: string; groupId?: number })
+          .filter((message) => message.type === 'tavonel-route-request')
+          .map((message) => [message.requestId, message.groupId as number]),
+      );
+      const received = journal
+        .of('received')
+        .filter((entry) => (entry['message'] as { type?: unknown }).type === 'tavonel-route-response')
+        .map((entry) => {
+          const message = entry['message'] as { requestId: string; error?: unknown };
+          const groupId = asked.get(message.requestId) as number;
+          if (fits(groupId)) assert.equal(entry['routeSha256'], sha256(JSON.stringify(routes.get(groupId))), `the answer for group ${groupId} is whole`);
+          else assert.equal(message.error, 'ROUTE_UNAVAILABLE', `the answer for group ${groupId} is refused`);
+          return groupId;
+        });
+      assert.deepEqual(received, given, 'the answers reach the Host in the order they were given');
+      const refused = groups.filter((groupId) => !fits(groupId)).length;
+      assert.deepEqual(
+        made.logger.warnings.filter((line) => line.startsWith('WARNING: Tavonel route rejected')),
+        Array.from({ length: refused }, () => 'WARNING: Tavonel route rejected provider=tavonel-gateway purpose=text code=ROUTE_UNAVAILABLE'),
+      );
+      assert.deepEqual(logger.errors, []);
+      assert.deepEqual(phases(), ['starting', 'ready']);
     });
   }
 });

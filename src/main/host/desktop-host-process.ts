@@ -853,8 +853,14 @@ export class DesktopHostProcess {
       this.#warnRouteRejected(purpose, code);
       answer = { type: 'tavonel-route-response', requestId, error: code };
     }
-    // Handed to the channel before the lookup stops counting, so the room left includes it.
-    if (channel.connected && !this.#exited) this.#send(channel, answer, () => {});
+    // Handed to the channel before the lookup stops counting, so the room left includes it. An
+    // answer larger than the room kept for each would take the channel past its bound for a Host
+    // that reads; the Host is told the route is unavailable instead.
+    if (channel.connected && !this.#exited && !this.#send(channel, answer, () => {}, { maxBytes: HOST_ROUTE_ANSWER_MAX_BYTES })) {
+      const code = 'ROUTE_UNAVAILABLE';
+      this.#warnRouteRejected(purpose, code);
+      this.#send(channel, { type: 'tavonel-route-response', requestId, error: code }, () => {});
+    }
     this.#routeLookups -= 1;
     this.#startRoutes();
   }

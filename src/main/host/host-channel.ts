@@ -23,9 +23,11 @@ export const HOST_MESSAGE_MAX_BYTES = 8 * 1024 * 1024;
 /**
  * The largest message the shell writes to the Host: a route answer. Its one field of any size is
  * the model list, which comes from a single gateway answer, read up to `GATEWAY_ANSWER_MAX_BYTES`;
- * written again as JSON its ids take no more room than they took there. The request id, the
- * origin, the device key, the numbers and flags and a Windows frame header fit in the margin many
- * times over.
+ * written again as JSON its ids take no more room than they took there, as long as they were
+ * UTF-8 (each byte that is not comes out of the decoding as U+FFFD, three bytes written again).
+ * The request id, the origin, the device key, the numbers and flags and a Windows frame header fit
+ * in the margin many times over. An answer that would still be larger is not written: the Host is
+ * told the route is unavailable.
  */
 export const HOST_ROUTE_ANSWER_MAX_BYTES = GATEWAY_ANSWER_MAX_BYTES + 64 * 1024;
 
@@ -44,10 +46,11 @@ export const HOST_CHANNEL_COMMAND_ROOM_BYTES = 64 * 1024;
  * answer may come near `HOST_ROUTE_ANSWER_MAX_BYTES`, and room for all of them would be gigabytes,
  * no bound at all. So answers are not produced faster than the Host reads them: a route lookup
  * starts only while the channel has room for its answer besides what waits and what the lookups
- * still running may bring (`hasRoom`). Route answers therefore never take the channel past this
- * bound, whatever a Host asks at once; four of the largest ahead keep the pipe busy while the
- * Host reads. What passes it is more than the shell ever sends to a Host that reads, so the Host
- * has stopped reading.
+ * still running may bring (`hasRoom`), and no answer larger than `HOST_ROUTE_ANSWER_MAX_BYTES` is
+ * handed to the channel. Route answers therefore never take the channel past this bound, whatever
+ * a Host asks at once; four of the largest ahead keep the pipe busy while the Host reads. What
+ * passes it is more than the shell ever sends to a Host that reads, so the Host has stopped
+ * reading.
  */
 export const HOST_CHANNEL_MAX_QUEUED_BYTES = HOST_ROUTE_ANSWERS_AHEAD * HOST_ROUTE_ANSWER_MAX_BYTES + HOST_CHANNEL_COMMAND_ROOM_BYTES;
 
