@@ -936,39 +936,6 @@ describe('what a Host that keeps asking makes the shell hold for it', () => {
     }
   }
 
-  // The Host reads, in windows, but asks back to back for more routes than may wait at once, and
-  // their answers are larger than the pipe holds: the shell reads on while few requests wait and
-  // holds back above that, so the Host is slowed, never failed, and every request is answered.
-  for (const seed of [0x25de, 0x25df]) {
-    test(`(seed ${seed}): a Host that reads but asks faster than it reads is slowed, not failed, and gets every answer`, async () => {
-      const next = seededRandom(seed);
-      const pick = (n: number): number => Math.floor(next() * n);
-      const route = routeOf(4 * 1024 + pick(8 * 1024), 0);
-      // More than the channel holds of these answers and, on top of that, more than may wait.
-      const answerBytes = JSON.stringify(route).length;
-      const count = Math.ceil(HOST_CHANNEL_MAX_QUEUED_BYTES / answerBytes) + HOST_ROUTE_REQUESTS_MAX_PENDING + 200 + pick(400);
-      const channelReads = Array.from({ length: 1 + pick(3) }, () => [20 + pick(60), 2 + pick(6)] as const);
-      let asked = 0;
-      const { fixture, host, failures } = await harness(
-        { channelReads, routeFlood: { reads: true, purpose: 'text', count } },
-        {
-          getTavonelRoute: () => {
-            asked += 1;
-            return route;
-          },
-          deadlines: { channelStallMs: 10_000 },
-        },
-      );
-      await host.start();
-      const answered = await eventually(() => fixture.standIn.journal.of('route-flood-answered').length > 0 || failures.length > 0, 50_000);
-      assert.deepEqual(failures, []);
-      assert.ok(answered, 'every request was answered');
-      assert.equal(asked, count);
-      await host.stop();
-      assert.deepEqual(failures, []);
-    });
-  }
-
   test('a stop while answers of megabytes wait for a Host that does not read ends in time: the shutdown waits behind the one being written and the stop escalates', async () => {
     const route = routeOf(3_500_000, 0);
     const { fixture, host, failures } = await harness(

@@ -436,6 +436,8 @@ export class HostChannel {
   /** A piece is in the socket and not yet taken. */
   #writing = false;
   #stallTimer: NodeJS.Timeout | undefined;
+  /** Pieces the socket has taken so far: what the stall deadline looks at. */
+  #piecesTaken = 0;
   /** Reading is held back while the shell has no room for what the Host asks. */
   #incomingHeld = false;
   /** Set once the rest of the channel must be read whatever waits: after the Host's failure or exit. */
@@ -637,6 +639,7 @@ export class HostChannel {
     }
     // Stopped meanwhile: what was waiting has been told already.
     if (!this.#writable) return;
+    this.#piecesTaken += 1;
     this.#stallTimer?.refresh();
     if (head.offset === head.bytes.length) {
       this.#current = undefined;
@@ -647,9 +650,20 @@ export class HostChannel {
     this.#pump();
   }
 
+  /**
+   * The deadline passed without a piece taken, as far as the timers know. They run first in a
+   * turn of the event loop, before its I/O: after the shell's own loop was held up (a long task
+   * of the main process), what the Host took meanwhile is told only by that I/O. So the Host
+   * counts as having stopped reading only if this turn's I/O took nothing either.
+   */
   #stalled(): void {
-    this.#stallTimer = undefined;
-    if (this.#writable && this.#queuedBytes > 0) this.#overflow();
+    const taken = this.#piecesTaken;
+    setImmediate(() => {
+      // A piece taken meanwhile has armed the deadline again, or the list ran empty and cleared it.
+      if (this.#piecesTaken !== taken) return;
+      this.#stallTimer = undefined;
+      if (this.#writable && this.#queuedBytes > 0) this.#overflow();
+    });
   }
 
   #overflow(): void {
