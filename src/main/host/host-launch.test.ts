@@ -297,6 +297,31 @@ describe('a Host that reads is not failed for what the shell holds for it', () =
     });
   }
 
+  // The update's clean stop comes while such a Host floods: the stop reaches it ahead of the
+  // answers that wait, and its acknowledgement reaches the shell, whatever the shell held back.
+  for (const seed of [0x25e4, 0x25e5]) {
+    test(`(seed ${seed}): a clean stop of a Host that asks faster than it reads completes clean`, async () => {
+      const next = seededRandom(seed);
+      const pick = (n: number): number => Math.floor(next() * n);
+      const answer = routeOf(4 * 1024 + pick(8 * 1024), 3);
+      const channelReads = Array.from({ length: 1 + pick(3) }, () => [10 + pick(30), 4 + pick(8)] as const);
+      const made = await launched(
+        { channelReads, routeFlood: { reads: true, purpose: 'text' } },
+        { accountRoutes: { modelRoute: () => answer }, hostDeadlines: { ...FAST_DEADLINES, channelStallMs: 10_000, gracefulStopMs: 10_000 } },
+      );
+      await made.prepare();
+      const failures: unknown[] = [];
+      const handle = host(made, failures);
+      await handle.start();
+      const until = 200 + pick(2000);
+      assert.ok(await eventually(() => answersTaken(made) >= until || failures.length > 0, 30_000), 'the Host takes its answers');
+      made.launch.requireCleanStop = true;
+      await handle.stop();
+      assert.equal(made.launch.updateStopFailure, undefined, 'the stop was clean');
+      assert.deepEqual(failures, []);
+    });
+  }
+
   // The shell's own event loop is held up longer than the stall deadline (a long task of the main
   // process) while answers wait for a Host that reads: nothing could be taken meanwhile, and the
   // timers of the next turn run before its I/O tells what was. The Host is not failed for the
