@@ -411,8 +411,8 @@ export class Fifo<T> {
 
 /**
  * The shell's end of the Host's channel over the child's fourth stream. Messages are written in
- * the order they are sent, a piece at a time as the Host takes them; reading can be held back
- * while the shell has no room for what the Host asks.
+ * the order they are sent, urgent ones ahead of the others, a piece at a time as the Host takes
+ * them; reading can be held back while the shell has no room for what the Host asks.
  */
 export class HostChannel {
   readonly #socket: Duplex;
