@@ -9,7 +9,7 @@ import { electronControl } from '../../../test/support/electron/control';
 import { ISSUE_MESSAGES } from '../environment/system-proxy-environment';
 import { readHostLoginShell } from './host-launch';
 import type { HostEnvironment } from './node-environment';
-import { delay, eventually, FAST_DEADLINES, launchFixture, TestAccountError, type LaunchFixture } from '../../../test/support/host/launch-fixture';
+import { delay, eventually, FAST_DEADLINES, launchFixture, processAlive, TestAccountError, type LaunchFixture } from '../../../test/support/host/launch-fixture';
 import { seededRandom } from '../../../test/support/seeded-random';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -361,6 +361,91 @@ describe('a Host that reads is not failed for what the shell holds for it', () =
       assert.deepEqual(failures, []);
       await handle.stop();
       assert.deepEqual(failures, []);
+    });
+  }
+});
+
+describe('route answers of a Host that has ended', () => {
+  const daemons: number[] = [];
+  afterEach(() => {
+    for (const pid of daemons.splice(0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  });
+
+  // The Host asks for routes and crashes while the account still looks them up; a daemon it
+  // started holds its channel and reads whatever comes into it. The lookups end at seeded moments
+  // around the Host's end: none of their answers, with the device key in them, is written.
+  for (const [index, platform] of (['darwin', 'win32', 'darwin', 'win32'] as const).entries()) {
+    const seed = 0x25e8 + index;
+    test(`${platform} (seed ${seed}): lookups that end after the Host exited write nothing into its channel`, async () => {
+      const next = seededRandom(seed);
+      const pick = (n: number): number => Math.floor(next() * n);
+      const groups = Array.from({ length: 1 + pick(4) }, (_, n) => 1 + n);
+      let hostPid: number | undefined;
+      /** Whether this process has reaped the Host: then its exit event comes in this very turn. */
+      const reaped = (): boolean => {
+        if (hostPid === undefined) return false;
+        try {
+          process.kill(hostPid, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      };
+      const giveUp = Date.now() + 20_000;
+      const exited = (async () => {
+        while (!reaped() && Date.now() < giveUp) await new Promise((resolve) => setImmediate(resolve));
+      })();
+      const textAccounts = new Map(
+        groups.map((groupId) => [
+          groupId,
+          {
+            // Each ends in the turn the Host's exit comes, a few turns after it, or some
+            // milliseconds after it.
+            modelRoute: async () => {
+              hostPid ??= made.fixture.standIn.journal.processes()[0];
+              await exited;
+              // The first always in the exit's own turn.
+              if (groupId === 1) return { ...route(groupId), deviceKey: `dk-after-exit-${seed}-${groupId}` };
+              const turns = pick(4);
+              for (let n = 0; n < turns; n += 1) await new Promise((resolve) => setImmediate(resolve));
+              if (next() < 0.5) await delay(pick(600));
+              return { ...route(groupId), deviceKey: `dk-after-exit-${seed}-${groupId}` };
+            },
+          },
+        ]),
+      );
+      const made = await launched(
+        {
+          daemon: 'channel',
+          daemonReads: true,
+          routeRequests: groups.map((groupId) => ({ purpose: 'text' as const, groupId })),
+          afterReady: `exit:${1 + pick(100)}`,
+          faultDelayMs: 100 + pick(200),
+        },
+        { textAccounts, platform },
+      );
+      await made.prepare();
+      const failures: unknown[] = [];
+      const handle = host(made, failures);
+      await handle.start();
+      const journal = made.fixture.standIn.journal;
+      const daemonPid = (await (async () => {
+        await eventually(() => journal.of('daemon').length > 0);
+        return journal.of('daemon')[0]?.['daemonPid'];
+      })()) as number;
+      daemons.push(daemonPid);
+      assert.ok(await eventually(() => journal.of('daemon-armed').length > 0), 'the daemon runs');
+      assert.ok(await eventually(() => failures.length > 0, 10_000), 'the crash is reported');
+      await delay(800);
+      await handle.stop();
+      assert.ok(processAlive(daemonPid), 'the daemon lives on');
+      assert.deepEqual(journal.of('daemon-read').map((entry) => entry['text']), [], 'nothing reached the channel after the exit');
     });
   }
 });
