@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { afterEach, describe, test } from 'node:test';
 import { STANDIN_FATAL_MESSAGE, standInStderrNoise, type HostStandInOptions } from '../../../test/support/host/standin-knobs';
 import { DesktopBackendController, type BackendHostHandle, type DesktopBackendState } from './backend-controller';
@@ -11,7 +11,7 @@ import { delay, eventually, FAST_DEADLINES, launchFixture, processAlive, recordi
 import { inspectBackendQuit } from './quit-inspection';
 import { seededRandom } from '../../../test/support/seeded-random';
 import type { JournalEntry } from '../../../test/support/host/journal';
-import { HOST_CHANNEL_MAX_QUEUED_BYTES, HOST_CHANNEL_STALL_MS } from './host-channel';
+import { HOST_CHANNEL_MAX_QUEUED_BYTES, HOST_CHANNEL_STALL_MS, HOST_ROUTE_ANSWER_MAX_BYTES } from './host-channel';
 import { authenticateWebHost } from '../scheme/authenticate-web-host';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -546,10 +546,9 @@ describe('Hosts whose daemons keep their descriptors', () => {
 
 describe('a Host that reads its channel slowly or in bursts', () => {
   /** A route whose model list comes near the gateway's answer bound: some 3.3 MiB of JSON. */
-  function largeRoute(groupId: number, next: () => number): ModelRoute {
+  function largeRoute(groupId: number, next: () => number, target = 3.2 * 1024 * 1024 + Math.floor(next() * 200 * 1024)): ModelRoute {
     const models: string[] = [];
     let bytes = 0;
-    const target = 3.2 * 1024 * 1024 + Math.floor(next() * 200 * 1024);
     while (bytes < target) {
       const id = `vendor-${groupId}/model-${models.length}-${Math.floor(next() * 1e9).toString(36)}${'x'.repeat(Math.floor(next() * 40))}`;
       models.push(id);
@@ -624,6 +623,233 @@ describe('a Host that reads its channel slowly or in bursts', () => {
       assert.deepEqual(received, given, 'the answers reach the Host in the order they were given');
       assert.deepEqual(phases(), ['starting', 'ready']);
       await backend.close();
+      assert.deepEqual(phases(), ['starting', 'ready']);
+    });
+  }
+
+  /** The route answers the Host has read so far, by the groups they were asked for, in order. */
+  function answersTaken(journal: Backend['made']['fixture']['standIn']['journal']): Array<{ requestId: string; t: number }> {
+    return journal
+      .of('received')
+      .filter((entry) => (entry['message'] as { type?: unknown }).type === 'tavonel-route-response')
+      .map((entry) => ({ requestId: (entry['message'] as { requestId: string }).requestId, t: entry.t }));
+  }
+
+  // While answers of megabytes wait for a Host that reads in windows, the shell asks it about its
+  // tasks and the quit, in a seeded order at seeded moments. However long the backlog, the
+  // shell's own requests reach the Host ahead of the answers still waiting, and the Host's answers
+  // reach the shell as they come: neither waits for the route answers behind.
+  for (const seed of [0x25d0, 0x25d1, 0x25d2]) {
+    test(`(seed ${seed}): control requests asked amid a backlog of route answers are answered ahead of it, and the backlog still arrives whole and in order`, async () => {
+      const next = seededRandom(seed);
+      const pick = (n: number): number => Math.floor(next() * n);
+      const groups = Array.from({ length: 16 + pick(6) }, (_, index) => 31 + index);
+      const routes = new Map(groups.map((groupId) => [groupId, largeRoute(groupId, next, 1.5 * 1024 * 1024 + pick(1024 * 1024))]));
+      const channelReads = Array.from({ length: 1 + pick(3) }, () => [40 + pick(120), 2 + pick(10)] as const);
+      const given: number[] = [];
+      // A cached account: each route at once.
+      const textAccounts = new Map(
+        groups.map((groupId) => [
+          groupId,
+          {
+            modelRoute: () => {
+              given.push(groupId);
+              return routes.get(groupId) as ModelRoute;
+            },
+          },
+        ]),
+      );
+      const { backend, phases, prepare, made } = await backendFor(
+        { channelReads, routeRequests: groups.map((groupId) => ({ purpose: 'text' as const, groupId })) },
+        // Deadlines that never decide: what is measured is the order of what the Host takes.
+        { textAccounts, hostDeadlines: { ...FAST_DEADLINES, channelStallMs: HOST_CHANNEL_STALL_MS, quitInspectionMs: 120_000, updateTasksMs: 120_000 } },
+      );
+      await backend.start(prepare);
+      const host = backend.host as BackendHostHandle;
+      const journal = made.fixture.standIn.journal;
+      const asks = Array.from({ length: 2 + pick(3) }, () => ({
+        after: 1 + pick(4),
+        kind: (['quit', 'inspect', 'lock-unlock'] as const)[pick(3)] as 'quit' | 'inspect' | 'lock-unlock',
+      }));
+      const spans: Array<{ kind: string; takenWhileWaiting: number }> = [];
+      for (const ask of asks) {
+        const until = Math.min(answersTaken(journal).length + ask.after, groups.length);
+        assert.ok(await eventually(() => answersTaken(journal).length >= until || backend.state.phase === 'error', 30_000), 'the Host takes its answers');
+        // Asked only while a backlog is left to be ahead of.
+        if (answersTaken(journal).length >= groups.length - 4) break;
+        const asked = answersTaken(journal).length;
+        const request =
+          ask.kind === 'quit'
+            ? host.inspectQuit().then(() => undefined)
+            : ask.kind === 'inspect'
+              ? host.updateTasks('inspect').then(() => undefined)
+              : host.updateTasks('lock').then(() => host.updateTasks('unlock')).then(() => undefined);
+        await request;
+        spans.push({ kind: ask.kind, takenWhileWaiting: answersTaken(journal).length - asked });
+      }
+      assert.ok(spans.length > 0, 'the backlog lasted long enough to ask');
+      for (const span of spans) {
+        // The answer being written when asked, one the Host is still parsing, and as many again
+        // for the second request of a lock and unlock.
+        const allowed = span.kind === 'lock-unlock' ? 4 : 2;
+        assert.ok(span.takenWhileWaiting <= allowed, `${span.kind}: the Host took ${span.takenWhileWaiting} route answers before the shell had its answer`);
+      }
+      const arrived = await eventually(() => answersTaken(journal).length === groups.length || backend.state.phase === 'error', 60_000);
+      assert.ok(arrived && backend.state.phase === 'ready', `${answersTaken(journal).length} of ${groups.length} answers arrived; ${phases().join(' | ')}`);
+      const asked = new Map(
+        journal
+          .of('sent')
+          .map((entry) => entry['message'] as { type: string; requestId: string; groupId?: number })
+          .filter((message) => message.type === 'tavonel-route-request')
+          .map((message) => [message.requestId, message.groupId as number]),
+      );
+      const received = journal
+        .of('received')
+        .filter((entry) => (entry['message'] as { type?: unknown }).type === 'tavonel-route-response')
+        .map((entry) => {
+          const groupId = asked.get((entry['message'] as { requestId: string }).requestId) as number;
+          assert.equal(entry['routeSha256'], sha256(JSON.stringify(routes.get(groupId))), `the answer for group ${groupId} is whole`);
+          return groupId;
+        });
+      assert.deepEqual(received, given, 'the answers reach the Host in the order they were given');
+      assert.deepEqual(phases(), ['starting', 'ready']);
+    });
+  }
+
+  // The update's hand-off stops the Host in clean-stop mode amid such a backlog: the shutdown goes
+  // ahead of the answers that wait, and the Host acknowledges it and exits with 0.
+  for (const seed of [0x25d4, 0x25d5]) {
+    test(`(seed ${seed}): a clean stop amid a backlog of route answers reaches the Host ahead of it, and the Host shuts down cleanly`, async () => {
+      const next = seededRandom(seed);
+      const pick = (n: number): number => Math.floor(next() * n);
+      const groups = Array.from({ length: 14 + pick(6) }, (_, index) => 91 + index);
+      const route = largeRoute(groups[0] as number, next, 1.5 * 1024 * 1024 + pick(1024 * 1024));
+      const textAccounts = new Map(groups.map((groupId) => [groupId, { modelRoute: () => route }]));
+      const channelReads = Array.from({ length: 1 + pick(3) }, () => [40 + pick(120), 2 + pick(10)] as const);
+      const { backend, phases, prepare, made } = await backendFor(
+        { channelReads, routeRequests: groups.map((groupId) => ({ purpose: 'text' as const, groupId })) },
+        // A graceful deadline that never decides: what is measured is where the shutdown comes.
+        { textAccounts, hostDeadlines: { ...FAST_DEADLINES, channelStallMs: HOST_CHANNEL_STALL_MS, gracefulStopMs: 120_000 } },
+      );
+      await backend.start(prepare);
+      const journal = made.fixture.standIn.journal;
+      const until = 1 + pick(4);
+      assert.ok(await eventually(() => answersTaken(journal).length >= until, 30_000), 'the Host takes its answers');
+      const taken = answersTaken(journal).length;
+      made.launch.requireCleanStop = true;
+      await backend.stop();
+      assert.equal(made.launch.updateStopFailure, undefined, 'the stop was clean');
+      const received = journal.of('received').map((entry) => (entry['message'] as { type: string }).type);
+      const before = received.slice(0, received.indexOf('shutdown')).filter((type) => type === 'tavonel-route-response').length;
+      assert.ok(before - taken <= 2, `the Host took ${before - taken} route answers between the stop and its shutdown`);
+      assert.ok(before < groups.length, 'the shutdown came ahead of answers that waited');
+      assert.deepEqual(journal.of('exit').map((entry) => entry['code']), [0]);
+      assert.deepEqual(phases(), ['starting', 'ready', 'starting']);
+    });
+  }
+
+  // The Host fails while answers wait for it: once while it still reads in windows, once after it
+  // stopped reading altogether. Either way its own words are the failure, and they are read as
+  // they come, not after the answers the shell still has for it.
+  const fatalCases = [
+    { seed: 0x25d8, name: 'still reads in windows', knobs: (groups: number[]) => ({ channelReads: [[80, 4]] as Array<readonly [number, number]>, routeRequests: groups.map((groupId) => ({ purpose: 'text' as const, groupId })) }) },
+    { seed: 0x25d9, name: 'no longer reads', knobs: (groups: number[]) => ({ routeFlood: { reads: false, purpose: 'text' as const, groupId: groups[0] as number, count: groups.length } }) },
+  ];
+  for (const { seed, name, knobs } of fatalCases) {
+    test(`(seed ${seed}): a Host that ${name} and reports "fatal" while route answers wait for it fails with its own message, read as it comes`, async () => {
+      const next = seededRandom(seed);
+      const pick = (n: number): number => Math.floor(next() * n);
+      const groups = Array.from({ length: 14 + pick(6) }, (_, index) => 51 + index);
+      const route = largeRoute(groups[0] as number, next, 1.5 * 1024 * 1024 + pick(1024 * 1024));
+      const textAccounts = new Map(groups.map((groupId) => [groupId, { modelRoute: () => route }]));
+      let takenAtFailure = -1;
+      const { backend, phases, prepare, made } = await backendFor(
+        { ...knobs(groups), afterReady: 'fatal', faultDelayMs: 400 + pick(200), fatalMessage: `Host gave up ${seed}` },
+        { textAccounts, hostDeadlines: { ...FAST_DEADLINES, channelStallMs: HOST_CHANNEL_STALL_MS } },
+        (state) => {
+          if (state.phase === 'error') takenAtFailure = answersTaken(made.fixture.standIn.journal).length;
+        },
+      );
+      await backend.start(prepare);
+      assert.ok(await eventually(() => backend.state.phase === 'error', 30_000), phases().join(' | '));
+      assert.deepEqual(phases(), ['starting', 'ready', `error: Host gave up ${seed}`]);
+      const journal = made.fixture.standIn.journal;
+      const fatalSent = (journal.of('sent').find((entry) => (entry['message'] as { type?: unknown }).type === 'fatal') as JournalEntry).t;
+      const takenAtFatal = answersTaken(journal).filter((answer) => answer.t <= fatalSent).length;
+      assert.ok(takenAtFailure - takenAtFatal <= 2, `the Host took ${takenAtFailure - takenAtFatal} route answers between its "fatal" and the failure`);
+    });
+  }
+
+  // The gateway's model list is read up to its bound in bytes, but bytes that are not UTF-8 come
+  // out of the decoding as U+FFFD, three bytes each when written again: a route can take more of
+  // the channel than the room kept for each answer. Such an answer is refused with a code, and
+  // the Host, which reads, is not failed for the channel's sake.
+  for (const seed of [0x25da, 0x25db]) {
+    test(`(seed ${seed}): route answers larger than the room kept for each are refused with a code; the others arrive whole, in order, and the Host is never failed`, async () => {
+      const next = seededRandom(seed);
+      const pick = (n: number): number => Math.floor(next() * n);
+      const groups = Array.from({ length: 4 + pick(4) }, (_, index) => 71 + index);
+      const replaced = (groupId: number, bytes: number): ModelRoute => {
+        const models: string[] = [];
+        for (let size = 0; size < bytes; size += 3 * 60 + 3) models.push(`\uFFFD`.repeat(59) + String(models.length % 10));
+        return { ...largeRoute(groupId, next, 1024), models };
+      };
+      const routes = new Map(
+        groups.map((groupId, index) => {
+          // Two that do not fit come first, as the lookups that start together; one after them fits.
+          const over = index < 2 || (index > 2 && next() < 0.5);
+          const bytes = over ? HOST_ROUTE_ANSWER_MAX_BYTES * (1.1 + next() * 1.9) : HOST_ROUTE_ANSWER_MAX_BYTES * (0.2 + next() * 0.7);
+          return [groupId, replaced(groupId, Math.floor(bytes))];
+        }),
+      );
+      const fits = (groupId: number): boolean =>
+        Buffer.byteLength(JSON.stringify({ type: 'tavonel-route-response', requestId: randomUUID(), route: routes.get(groupId) })) + 1 <= HOST_ROUTE_ANSWER_MAX_BYTES;
+      assert.ok(groups.some((groupId) => !fits(groupId)) && groups.some((groupId) => fits(groupId)), 'some answers fit and some do not');
+      const given: number[] = [];
+      const textAccounts = new Map(
+        groups.map((groupId) => [
+          groupId,
+          {
+            modelRoute: () => {
+              given.push(groupId);
+              return routes.get(groupId) as ModelRoute;
+            },
+          },
+        ]),
+      );
+      const channelReads = Array.from({ length: 1 + pick(3) }, () => [pick(150), 1 + pick(10)] as const);
+      const { backend, phases, prepare, made, logger } = await backendFor(
+        { channelReads, routeRequests: groups.map((groupId) => ({ purpose: 'text' as const, groupId })) },
+        { textAccounts, hostDeadlines: { ...FAST_DEADLINES, channelStallMs: HOST_CHANNEL_STALL_MS } },
+      );
+      await backend.start(prepare);
+      const journal = made.fixture.standIn.journal;
+      const arrived = await eventually(() => answersTaken(journal).length === groups.length || backend.state.phase === 'error', 60_000);
+      assert.ok(arrived && backend.state.phase === 'ready', `${answersTaken(journal).length} of ${groups.length} answers arrived; ${phases().join(' | ')}`);
+      const asked = new Map(
+        journal
+          .of('sent')
+          .map((entry) => entry['message'] as { type: string; requestId: string; groupId?: number })
+          .filter((message) => message.type === 'tavonel-route-request')
+          .map((message) => [message.requestId, message.groupId as number]),
+      );
+      const received = journal
+        .of('received')
+        .filter((entry) => (entry['message'] as { type?: unknown }).type === 'tavonel-route-response')
+        .map((entry) => {
+          const message = entry['message'] as { requestId: string; error?: unknown };
+          const groupId = asked.get(message.requestId) as number;
+          if (fits(groupId)) assert.equal(entry['routeSha256'], sha256(JSON.stringify(routes.get(groupId))), `the answer for group ${groupId} is whole`);
+          else assert.equal(message.error, 'ROUTE_UNAVAILABLE', `the answer for group ${groupId} is refused`);
+          return groupId;
+        });
+      assert.deepEqual(received, given, 'the answers reach the Host in the order they were given');
+      const refused = groups.filter((groupId) => !fits(groupId)).length;
+      assert.deepEqual(
+        made.logger.warnings.filter((line) => line.startsWith('WARNING: Tavonel route rejected')),
+        Array.from({ length: refused }, () => 'WARNING: Tavonel route rejected provider=tavonel-gateway purpose=text code=ROUTE_UNAVAILABLE'),
+      );
+      assert.deepEqual(logger.errors, []);
       assert.deepEqual(phases(), ['starting', 'ready']);
     });
   }

@@ -936,7 +936,7 @@ describe('what a Host that keeps asking makes the shell hold for it', () => {
     }
   }
 
-  test('a stop while answers of megabytes wait for a Host that does not read ends in time: the shutdown waits behind them and the stop escalates', async () => {
+  test('a stop while answers of megabytes wait for a Host that does not read ends in time: the shutdown waits behind the one being written and the stop escalates', async () => {
     const route = routeOf(3_500_000, 0);
     const { fixture, host, failures } = await harness(
       { routeFlood: true },

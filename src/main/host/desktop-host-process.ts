@@ -22,6 +22,7 @@ import {
   hostChannelEnvironment,
   systemHostChannelFraming,
   type HostChannelFraming,
+  type HostSendOptions,
 } from './host-channel';
 import { primaryRuntimeDir } from './host-runtime';
 import { desktopNodeEnvironment, type DesktopPlatform } from './node-environment';
@@ -53,6 +54,9 @@ export const DESKTOP_HOST_DEADLINES: DesktopHostDeadlines = Object.freeze({
   channelStallMs: HOST_CHANNEL_STALL_MS,
 });
 
+/** The shell's own commands go ahead of the route answers that wait for the Host. */
+const URGENT: HostSendOptions = Object.freeze({ urgent: true });
+
 /** How much of the Host's error output is kept for exit messages, in UTF-16 code units. */
 export const STDERR_TAIL_LENGTH = 65_536;
 
@@ -82,6 +86,16 @@ export const HOST_OUTPUT_DRAIN_MS = 500;
  * the answers come would otherwise pile them up in the shell's memory without end.
  */
 export const HOST_ROUTE_REQUESTS_MAX_PENDING = 1024;
+
+/**
+ * How many route requests may wait for room in the channel before the shell reads no further
+ * until the Host has taken some of its answers. Reading on below this mark keeps every other
+ * event of the Host (a "fatal", a control answer, a platform session) from waiting behind
+ * answers the Host has yet to read; holding back above it slows a Host that asks faster than it
+ * reads instead of failing it. What one read of the pipe (64 KiB of requests of some 84 bytes
+ * each) brings on top of it stays below `HOST_ROUTE_REQUESTS_MAX_PENDING`.
+ */
+export const HOST_ROUTE_REQUESTS_READ_AHEAD = 128;
 
 /**
  * How many route rejections of one Host are logged line by line. A Host can ask for a route that
@@ -326,6 +340,8 @@ export class DesktopHostProcess {
   /** Route lookups started whose answers have not been handed to the channel yet. */
   #routeLookups = 0;
   #startingRoutes = false;
+  /** A look whether reading may begin again is due on a later turn. */
+  #resumeScheduled = false;
   /** Route rejections logged line by line, and those counted since the last line that told their number. */
   #routeWarnings = 0;
   #routeWarningsLeftOut = 0;
@@ -491,9 +507,14 @@ export class DesktopHostProcess {
       });
       const command: DesktopHostCommand = { ...request, requestId };
       // A request still waiting in the channel when the Host exits is rejected with the exit's failure.
-      this.#send(channel, command, (error) => {
-        if (!this.#exited) this.#controlRequests.get(requestId)?.reject(error);
-      });
+      this.#send(
+        channel,
+        command,
+        (error) => {
+          if (!this.#exited) this.#controlRequests.get(requestId)?.reject(error);
+        },
+        URGENT,
+      );
     });
   }
 
@@ -562,7 +583,7 @@ export class DesktopHostProcess {
     this.#platformSession(null);
     const channel = this.#channel;
     // Once the Host is gone, whoever still holds its channel is not the Host.
-    if (channel?.connected === true && !this.#exited) this.#send(channel, { type: 'shutdown' }, (error) => this.fail(error));
+    if (channel?.connected === true && !this.#exited) this.#send(channel, { type: 'shutdown' }, (error) => this.fail(error), URGENT);
     if (await exitsWithin(exit, this.#deadlines.gracefulStopMs)) return true;
     this.#signal(child, 'SIGTERM');
     if (await exitsWithin(exit, this.#deadlines.sigtermMs)) return false;
@@ -571,10 +592,14 @@ export class DesktopHostProcess {
     throw new DesktopHostError('HOST_NOT_KILLED', 'zel desktop host did not exit after SIGKILL');
   }
 
-  #send(channel: HostChannel, command: DesktopHostCommand, onError: (error: unknown) => void): void {
-    channel.send(command, (error) => {
-      if (error !== null) onError(error);
-    });
+  #send(channel: HostChannel, command: DesktopHostCommand, onError: (error: unknown) => void, options?: HostSendOptions): boolean {
+    return channel.send(
+      command,
+      (error) => {
+        if (error !== null) onError(error);
+      },
+      options,
+    );
   }
 
   /**
@@ -773,9 +798,10 @@ export class DesktopHostProcess {
 
   /**
    * Starts the lookups of waiting route requests, oldest first, while the channel has room for
-   * their answers besides what waits in it and what the lookups already running may bring. While
-   * requests wait for answers the Host has not read, the channel is not read further: a Host that
-   * does not read cannot make the shell hold more, and one that reads slowly is only slowed.
+   * their answers besides what waits in it and what the lookups already running may bring. Only
+   * when `HOST_ROUTE_REQUESTS_READ_AHEAD` requests wait for answers the Host has not read is the
+   * channel not read further: a Host that does not read cannot make the shell hold more, one
+   * that asks faster than it reads is only slowed, and one that asks less is heard at once.
    */
   #startRoutes(): void {
     const channel = this.#channel;
@@ -787,10 +813,27 @@ export class DesktopHostProcess {
       this.#answerRoute(channel, request).catch((error: unknown) => this.#logger.error('desktop host route answer failed', error));
     }
     this.#startingRoutes = false;
-    // Requests held up by lookups of a slow account, with nothing waiting for the Host, are no
-    // sign that the Host does not read; they are bounded by the pending bound instead.
-    if (this.#waitingRoutes.length > 0 && channel.queuedBytes > 0) channel.pauseIncoming();
-    else channel.resumeIncoming();
+    if (this.#holdsBackReading(channel)) {
+      channel.pauseIncoming();
+      return;
+    }
+    // Looked at again on a later turn: the lookups just started may give their answers in this
+    // one, and reading must not begin again between their start and their answers.
+    if (this.#resumeScheduled) return;
+    this.#resumeScheduled = true;
+    setImmediate(() => {
+      this.#resumeScheduled = false;
+      if (!this.#holdsBackReading(channel)) channel.resumeIncoming();
+    });
+  }
+
+  /**
+   * Whether so many route requests wait while their answers wait for the Host that the channel
+   * is read no further. Requests held up by lookups of a slow account, with nothing waiting for
+   * the Host, are no sign that the Host does not read; they are bounded by the pending bound.
+   */
+  #holdsBackReading(channel: HostChannel): boolean {
+    return this.#waitingRoutes.length >= HOST_ROUTE_REQUESTS_READ_AHEAD && channel.queuedBytes > 0;
   }
 
   async #answerRoute(channel: HostChannel, request: RouteRequest): Promise<void> {
@@ -810,8 +853,14 @@ export class DesktopHostProcess {
       this.#warnRouteRejected(purpose, code);
       answer = { type: 'tavonel-route-response', requestId, error: code };
     }
-    // Handed to the channel before the lookup stops counting, so the room left includes it.
-    if (channel.connected && !this.#exited) this.#send(channel, answer, () => {});
+    // Handed to the channel before the lookup stops counting, so the room left includes it. An
+    // answer larger than the room kept for each would take the channel past its bound for a Host
+    // that reads; the Host is told the route is unavailable instead.
+    if (channel.connected && !this.#exited && !this.#send(channel, answer, () => {}, { maxBytes: HOST_ROUTE_ANSWER_MAX_BYTES })) {
+      const code = 'ROUTE_UNAVAILABLE';
+      this.#warnRouteRejected(purpose, code);
+      this.#send(channel, { type: 'tavonel-route-response', requestId, error: code }, () => {});
+    }
     this.#routeLookups -= 1;
     this.#startRoutes();
   }

@@ -180,43 +180,48 @@ describe('after the Host has exited', () => {
   });
 });
 
-describe('what waits for the Host', () => {
-  /** A pipe to a child that reads it as the test says: `windows` of [pause, read] ms in turn, or not at all. */
-  function reader(windows: ReadonlyArray<readonly [number, number]> | 'never'): ChildProcess {
-    // Reports each line's length and digest once its input ends.
-    const script = `
-      const { createHash } = require('node:crypto');
-      const windows = JSON.parse(process.argv[1]);
-      const lines = [];
-      let pending = [];
-      process.stdin.on('data', (chunk) => {
-        let start = 0;
-        for (let i = chunk.indexOf(10); i !== -1; i = chunk.indexOf(10, start)) {
-          pending.push(chunk.subarray(start, i));
-          const line = Buffer.concat(pending);
-          pending = [];
-          lines.push([line.length, createHash('sha256').update(line).digest('hex')]);
-          start = i + 1;
-        }
-        if (start < chunk.length) pending.push(chunk.subarray(start));
-      });
-      process.stdin.on('end', () => process.stdout.write(JSON.stringify(lines), () => process.exit(0)));
-      if (windows === 'never') process.stdin.pause();
-      else {
-        let n = 0;
-        const pause = () => {
-          const [pauseMs, readMs] = windows[n++ % windows.length];
-          process.stdin.pause();
-          setTimeout(() => { process.stdin.resume(); setTimeout(pause, readMs); }, pauseMs);
-        };
-        pause();
+/** A pipe to a child that reads it as the test says: `windows` of [pause, read] ms in turn, or not at all. */
+function spawnReader(windows: ReadonlyArray<readonly [number, number]> | 'never'): ChildProcess {
+  // Reports each line's length and digest once its input ends.
+  const script = `
+    const { createHash } = require('node:crypto');
+    const windows = JSON.parse(process.argv[1]);
+    const lines = [];
+    let pending = [];
+    process.stdin.on('data', (chunk) => {
+      let start = 0;
+      for (let i = chunk.indexOf(10); i !== -1; i = chunk.indexOf(10, start)) {
+        pending.push(chunk.subarray(start, i));
+        const line = Buffer.concat(pending);
+        pending = [];
+        lines.push([line.length, createHash('sha256').update(line).digest('hex')]);
+        start = i + 1;
       }
-      // A pipe that is not read does not hold the process; this does, and never for long.
-      setTimeout(() => process.exit(0), 30000);
-    `;
-    return spawn(process.execPath, ['-e', script, JSON.stringify(windows)], { stdio: ['pipe', 'pipe', 'ignore'] });
-  }
+      if (start < chunk.length) pending.push(chunk.subarray(start));
+    });
+    process.stdin.on('end', () => process.stdout.write(JSON.stringify(lines), () => process.exit(0)));
+    if (windows === 'never') process.stdin.pause();
+    else {
+      let n = 0;
+      const pause = () => {
+        const [pauseMs, readMs] = windows[n++ % windows.length];
+        process.stdin.pause();
+        setTimeout(() => { process.stdin.resume(); setTimeout(pause, readMs); }, pauseMs);
+      };
+      pause();
+    }
+    // A pipe that is not read does not hold the process; this does, and never for long.
+    setTimeout(() => process.exit(0), 30000);
+  `;
+  return spawn(process.execPath, ['-e', script, JSON.stringify(windows)], { stdio: ['pipe', 'pipe', 'ignore'] });
+}
 
+const digestOf = (bytes: Buffer): [number, string] => {
+  const line = bytes.subarray(0, bytes.length - 1);
+  return [line.length, createHash('sha256').update(line).digest('hex')];
+};
+
+describe('what waits for the Host', () => {
   function channelTo(child: ChildProcess, options: Partial<HostChannelOptions> = {}): { channel: HostChannel; overflows: () => number } {
     let overflows = 0;
     const channel = new HostChannel(child.stdin as unknown as Duplex, {
@@ -229,13 +234,9 @@ describe('what waits for the Host', () => {
     return { channel, overflows: () => overflows };
   }
 
-  const digest = (bytes: Buffer): [number, string] => {
-    const line = bytes.subarray(0, bytes.length - 1);
-    return [line.length, createHash('sha256').update(line).digest('hex')];
-  };
 
   test('against a reader that never reads, it stays within the bound; once past it, what waits and every later message is refused', async () => {
-    const child = reader('never');
+    const child = spawnReader('never');
     try {
       const { channel, overflows } = channelTo(child);
       const next = seededRandom(0x25c3);
@@ -270,7 +271,7 @@ describe('what waits for the Host', () => {
   });
 
   test('bytes that wait without the reader taking any for the stall deadline stop the channel, though far below the bound', async () => {
-    const child = reader('never');
+    const child = spawnReader('never');
     try {
       const { channel, overflows } = channelTo(child, { stallMs: 150 });
       const results: Array<Error | null> = [];
@@ -293,7 +294,7 @@ describe('what waits for the Host', () => {
       const next = seededRandom(seed);
       const pick = (n: number): number => Math.floor(next() * n);
       const windows = Array.from({ length: 1 + pick(4) }, () => [pick(200), 1 + pick(10)] as const);
-      const child = reader(windows);
+      const child = spawnReader(windows);
       try {
         const output: Buffer[] = [];
         child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
@@ -310,7 +311,7 @@ describe('what waits for the Host', () => {
             if (size + 256 > budget) break;
             budget -= size + 256;
             const message = { type: 'tavonel-route-response', requestId: `${burst}-${n}`, route: { models: [String(n).repeat(1).padEnd(size, 'm')] } };
-            sent.push(digest(encodeHostMessage(message, 'lines')));
+            sent.push(digestOf(encodeHostMessage(message, 'lines')));
             channel.send(message, (error) => results.push(error));
           }
           while (channel.queuedBytes > HOST_CHANNEL_MAX_QUEUED_BYTES / 2) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -321,6 +322,85 @@ describe('what waits for the Host', () => {
         (child.stdin as NodeJS.WritableStream).end();
         await once(child, 'exit');
         assert.deepEqual(JSON.parse(Buffer.concat(output).toString('utf8')), sent);
+        channel.close();
+      } finally {
+        child.kill('SIGKILL');
+      }
+    });
+  }
+});
+
+describe('the shell\'s own commands amid a backlog', () => {
+  for (const seed of [0x25dc, 0x25dd]) {
+    test(`(seed ${seed}) urgent messages reach a reader that reads in bursts right after the message being written, each class in its own order; one over its limit is not sent`, async () => {
+      const next = seededRandom(seed);
+      const pick = (n: number): number => Math.floor(next() * n);
+      const windows = Array.from({ length: 1 + pick(3) }, () => [pick(120), 1 + pick(8)] as const);
+      const child = spawnReader(windows);
+      try {
+        const output: Buffer[] = [];
+        child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
+        let overflows = 0;
+        const channel = new HostChannel(child.stdin as unknown as Duplex, {
+          framing: 'lines',
+          sink: { message: () => {}, invalid: () => {} },
+          onSinkError: (error) => assert.fail(String(error)),
+          onOverflow: () => (overflows += 1),
+        });
+        const names = new Map<string, string>();
+        const name = (message: unknown, label: string): void => {
+          const [length, sha] = digestOf(encodeHostMessage(message, 'lines'));
+          names.set(`${length}:${sha}`, label);
+        };
+        // A backlog of answers of a megabyte or two, as much as the bound holds.
+        const backlog: string[] = [];
+        const taken: string[] = [];
+        let budget = HOST_CHANNEL_MAX_QUEUED_BYTES - HOST_CHANNEL_COMMAND_ROOM_BYTES;
+        for (let n = 0; ; n += 1) {
+          const size = 1024 * 1024 + pick(1024 * 1024);
+          if (size + 256 > budget) break;
+          budget -= size + 256;
+          const label = `answer-${n}`;
+          const message = { type: 'tavonel-route-response', requestId: label, route: { models: ['m'.repeat(size)] } };
+          name(message, label);
+          backlog.push(label);
+          channel.send(message, (error) => {
+            assert.equal(error, null);
+            taken.push(label);
+          });
+        }
+        assert.ok(backlog.length >= 6, 'a backlog of several answers');
+        // Urgent commands at seeded moments: each may come only after the answer being written.
+        const latest = new Map<string, string | undefined>();
+        const urgent: string[] = [];
+        for (let n = 0; n < 3 + pick(4); n += 1) {
+          const wanted = Math.min(taken.length + pick(2), backlog.length - 1);
+          while (taken.length < wanted) await new Promise((resolve) => setTimeout(resolve, 2));
+          const label = `command-${n}`;
+          const message = { type: 'quit-inspection', requestId: n + 1 };
+          name(message, label);
+          // Whatever has not been taken whole may still be the answer being written.
+          latest.set(label, backlog[taken.length]);
+          urgent.push(label);
+          assert.equal(channel.send(message, (error) => assert.equal(error, null), { urgent: true }), true);
+        }
+        const oversize = { type: 'tavonel-route-response', requestId: 'oversize', route: { models: ['o'.repeat(4096)] } };
+        assert.equal(channel.send(oversize, () => assert.fail('an oversize message is not sent'), { maxBytes: 4096 }), false);
+        while (taken.length < backlog.length && overflows === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+        assert.equal(overflows, 0);
+        (child.stdin as NodeJS.WritableStream).end();
+        await once(child, 'exit');
+        const order = (JSON.parse(Buffer.concat(output).toString('utf8')) as Array<[number, string]>).map(([length, sha]) => names.get(`${length}:${sha}`));
+        assert.deepEqual(order.filter((label) => label?.startsWith('answer-')), backlog, 'the answers whole and in order');
+        assert.deepEqual(order.filter((label) => label?.startsWith('command-')), urgent, 'the commands whole and in order');
+        assert.equal(order.length, backlog.length + urgent.length, 'nothing else');
+        for (const label of urgent) {
+          const bound = latest.get(label);
+          const at = order.indexOf(label);
+          const answersBefore = order.slice(0, at).filter((entry) => entry?.startsWith('answer-')).length;
+          const allowed = bound === undefined ? backlog.length : backlog.indexOf(bound) + 1;
+          assert.ok(answersBefore <= allowed, `${label} came after ${answersBefore} answers, at most ${allowed} were due`);
+        }
         channel.close();
       } finally {
         child.kill('SIGKILL');

@@ -23,9 +23,11 @@ export const HOST_MESSAGE_MAX_BYTES = 8 * 1024 * 1024;
 /**
  * The largest message the shell writes to the Host: a route answer. Its one field of any size is
  * the model list, which comes from a single gateway answer, read up to `GATEWAY_ANSWER_MAX_BYTES`;
- * written again as JSON its ids take no more room than they took there. The request id, the
- * origin, the device key, the numbers and flags and a Windows frame header fit in the margin many
- * times over.
+ * written again as JSON its ids take no more room than they took there, as long as they were
+ * UTF-8 (each byte that is not comes out of the decoding as U+FFFD, three bytes written again).
+ * The request id, the origin, the device key, the numbers and flags and a Windows frame header fit
+ * in the margin many times over. An answer that would still be larger is not written: the Host is
+ * told the route is unavailable.
  */
 export const HOST_ROUTE_ANSWER_MAX_BYTES = GATEWAY_ANSWER_MAX_BYTES + 64 * 1024;
 
@@ -44,11 +46,11 @@ export const HOST_CHANNEL_COMMAND_ROOM_BYTES = 64 * 1024;
  * answer may come near `HOST_ROUTE_ANSWER_MAX_BYTES`, and room for all of them would be gigabytes,
  * no bound at all. So answers are not produced faster than the Host reads them: a route lookup
  * starts only while the channel has room for its answer besides what waits and what the lookups
- * still running may bring (`hasRoom`), and while requests wait for room the channel is not read
- * further, so a Host that does not read cannot make more of them. Route answers therefore never
- * take the channel past this bound, whatever a Host asks at once; four of the largest ahead keep
- * the pipe busy while the Host reads. What passes it is more than the shell ever sends to a Host
- * that reads, so the Host has stopped reading.
+ * still running may bring (`hasRoom`), and no answer larger than `HOST_ROUTE_ANSWER_MAX_BYTES` is
+ * handed to the channel. Route answers therefore never take the channel past this bound, whatever
+ * a Host asks at once; four of the largest ahead keep the pipe busy while the Host reads. What
+ * passes it is more than the shell ever sends to a Host that reads, so the Host has stopped
+ * reading.
  */
 export const HOST_CHANNEL_MAX_QUEUED_BYTES = HOST_ROUTE_ANSWERS_AHEAD * HOST_ROUTE_ANSWER_MAX_BYTES + HOST_CHANNEL_COMMAND_ROOM_BYTES;
 
@@ -354,6 +356,20 @@ export interface HostChannelOptions {
   readonly stallMs?: number;
 }
 
+export interface HostSendOptions {
+  /**
+   * Written ahead of the messages that wait, right after the one being written: the shell's own
+   * commands, a few dozen bytes each, do not wait behind megabytes of route answers for a Host
+   * that reads slowly. Urgent messages keep their order among themselves, and so do the others.
+   */
+  readonly urgent?: boolean;
+  /**
+   * The most the message may take, in bytes as it is written. A larger one is not sent, and
+   * `send` gives false.
+   */
+  readonly maxBytes?: number;
+}
+
 interface Outgoing {
   readonly bytes: Buffer;
   /** How much of `bytes` has been handed to the socket. */
@@ -372,10 +388,6 @@ export class Fifo<T> {
 
   push(item: T): void {
     this.#items.push(item);
-  }
-
-  peek(): T | undefined {
-    return this.#items[this.#head];
   }
 
   shift(): T | undefined {
@@ -399,8 +411,8 @@ export class Fifo<T> {
 
 /**
  * The shell's end of the Host's channel over the child's fourth stream. Messages are written in
- * the order they are sent, a piece at a time as the Host takes them; reading can be held back
- * while the shell has no room for what the Host asks.
+ * the order they are sent, urgent ones ahead of the others, a piece at a time as the Host takes
+ * them; reading can be held back while the shell has no room for what the Host asks.
  */
 export class HostChannel {
   readonly #socket: Duplex;
@@ -414,12 +426,18 @@ export class HostChannel {
   #open = true;
   /** Cleared for good when the Host stopped reading, exited or the channel ended: nothing more is written. */
   #writable = true;
+  /** The shell's own commands, written before `#outgoing`. */
+  readonly #urgent = new Fifo<Outgoing>();
   readonly #outgoing = new Fifo<Outgoing>();
-  /** The bytes of the messages in `#outgoing`, each counted until the Host has taken it whole. */
+  /** The message being written, taken from one of the lists; the next starts once it is whole. */
+  #current: Outgoing | undefined;
+  /** The bytes of the messages waiting or being written, each counted until the Host has taken it whole. */
   #queuedBytes = 0;
   /** A piece is in the socket and not yet taken. */
   #writing = false;
   #stallTimer: NodeJS.Timeout | undefined;
+  /** Pieces the socket has taken so far: what the stall deadline looks at. */
+  #piecesTaken = 0;
   /** Reading is held back while the shell has no room for what the Host asks. */
   #incomingHeld = false;
   /** Set once the rest of the channel must be read whatever waits: after the Host's failure or exit. */
@@ -560,37 +578,43 @@ export class HostChannel {
   }
 
   /**
-   * Writes one message after those before it; `callback` gets null once the Host has taken it
-   * whole, or the error that ended the channel before.
+   * Writes one message after those before it (after the urgent ones before it, when urgent);
+   * `callback` gets null once the Host has taken it whole, or the error that ended the channel
+   * before. Gives false, sending nothing and calling nothing, when the message is larger than
+   * `options.maxBytes`; true otherwise.
    */
-  send(message: unknown, callback: (error: Error | null) => void): void {
+  send(message: unknown, callback: (error: Error | null) => void, options: HostSendOptions = {}): boolean {
     if (!this.connected) {
       this.#tell([callback], new Error('the Desktop Host channel is closed'));
-      return;
+      return true;
     }
     let bytes: Buffer;
     try {
       bytes = encodeHostMessage(message, this.#framing);
     } catch (error) {
       this.#tell([callback], error instanceof Error ? error : new Error(String(error)));
-      return;
+      return true;
     }
+    if (options.maxBytes !== undefined && bytes.length > options.maxBytes) return false;
     // One message always goes to a Host that has taken everything before it; only a backlog is bounded.
     const queued = this.#queuedBytes;
     if (queued > 0 && queued + bytes.length > this.#maxQueuedBytes) {
       this.#tell([callback], new Error('the Desktop Host channel is full'));
       this.#overflow();
-      return;
+      return true;
     }
-    this.#outgoing.push({ bytes, offset: 0, callback });
+    (options.urgent === true ? this.#urgent : this.#outgoing).push({ bytes, offset: 0, callback });
     this.#queuedBytes += bytes.length;
     this.#pump();
+    return true;
   }
 
   /** Hands the socket the next piece once it has taken the last one. */
   #pump(): void {
     if (this.#writing || !this.#writable) return;
-    const head = this.#outgoing.peek();
+    // A message is written whole before the next begins: Windows frames and lines are not interleaved.
+    this.#current ??= this.#urgent.shift() ?? this.#outgoing.shift();
+    const head = this.#current;
     if (head === undefined) {
       clearTimeout(this.#stallTimer);
       this.#stallTimer = undefined;
@@ -615,9 +639,10 @@ export class HostChannel {
     }
     // Stopped meanwhile: what was waiting has been told already.
     if (!this.#writable) return;
+    this.#piecesTaken += 1;
     this.#stallTimer?.refresh();
     if (head.offset === head.bytes.length) {
-      this.#outgoing.shift();
+      this.#current = undefined;
       this.#queuedBytes -= head.bytes.length;
       this.#guard(() => head.callback(null));
       this.#guard(this.#onRoom);
@@ -625,9 +650,20 @@ export class HostChannel {
     this.#pump();
   }
 
+  /**
+   * The deadline passed without a piece taken, as far as the timers know. They run first in a
+   * turn of the event loop, before its I/O: after the shell's own loop was held up (a long task
+   * of the main process), what the Host took meanwhile is told only by that I/O. So the Host
+   * counts as having stopped reading only if this turn's I/O took nothing either.
+   */
   #stalled(): void {
-    this.#stallTimer = undefined;
-    if (this.#writable && this.#queuedBytes > 0) this.#overflow();
+    const taken = this.#piecesTaken;
+    setImmediate(() => {
+      // A piece taken meanwhile has armed the deadline again, or the list ran empty and cleared it.
+      if (this.#piecesTaken !== taken) return;
+      this.#stallTimer = undefined;
+      if (this.#writable && this.#queuedBytes > 0) this.#overflow();
+    });
   }
 
   #overflow(): void {
@@ -642,7 +678,8 @@ export class HostChannel {
     this.#writable = false;
     clearTimeout(this.#stallTimer);
     this.#stallTimer = undefined;
-    const dropped = this.#outgoing.takeAll();
+    const dropped = [...(this.#current === undefined ? [] : [this.#current]), ...this.#urgent.takeAll(), ...this.#outgoing.takeAll()];
+    this.#current = undefined;
     this.#queuedBytes = 0;
     this.#tell(
       dropped.map((outgoing) => outgoing.callback),

@@ -238,6 +238,11 @@ process.on('SIGUSR2', () => {
   }
   note('daemon-wrote', { bytes: bytes.length, ...results });
 });
+if (holdsChannel && process.env[${JSON.stringify(STANDIN_ENV.daemonReads)}] === '1') {
+  const channel = new (require('node:net').Socket)({ fd: 3, readable: true, writable: false });
+  channel.on('error', () => {});
+  channel.on('data', (chunk) => note('daemon-read', { bytes: chunk.length, text: chunk.toString('utf8').slice(0, 256) }));
+}
 note('daemon-armed', {});
 // Never hold a test machine for long, whatever happens to the test.
 setTimeout(() => process.exit(0), 60000);

@@ -126,6 +126,11 @@ export interface HostStandInOptions {
   /** The bytes that a daemon writes into the channel and the error output it holds on SIGUSR2. */
   daemonChannelFile?: string;
   /**
+   * A daemon that holds the channel also reads it: each piece it gets is journaled as
+   * "daemon-read" with its `bytes` and its `text` (up to 256 characters).
+   */
+  daemonReads?: boolean;
+  /**
    * After "ready", send route requests back to back (journal "route-flood"). `true`: stop reading
    * the channel first and send them, without waiting for any answer, for as long as the process
    * lives. A record: the requests' `purpose` and `groupId`, how many (`count`, default: for as
@@ -192,6 +197,7 @@ export const STANDIN_ENV = {
   pluginIgnoringSigterm: 'ZEL_STANDIN_PLUGIN_IGNORING_SIGTERM',
   daemon: 'ZEL_STANDIN_DAEMON',
   daemonChannelFile: 'ZEL_STANDIN_DAEMON_CHANNEL_FILE',
+  daemonReads: 'ZEL_STANDIN_DAEMON_READS',
   routeFlood: 'ZEL_STANDIN_ROUTE_FLOOD',
   channelReads: 'ZEL_STANDIN_CHANNEL_READS',
 } as const satisfies Record<string, `ZEL_STANDIN_${string}`>;
