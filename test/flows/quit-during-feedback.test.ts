@@ -68,12 +68,18 @@ if (platform === undefined) {
       const answer = productInvoke(main, FEEDBACK, FEEDBACK_INPUT);
       answer.catch(() => undefined);
       await held.reached;
-      const sentBeforeQuit = outgoing.sent().length;
+      // The quit begins when its teardown does, once the quit inspection has found no task that
+      // needs asking: until then the member could still keep the application, and a background
+      // check may go on. The teardown marks the quit and hides the main window in the same turn,
+      // so what is sent from that hide on was sent after the quit began.
+      let sentBeforeQuit: number | undefined;
+      main.once('hide', () => (sentBeforeQuit = outgoing.sent().length));
       quitAsked = true;
       ec.app.requestQuit();
       await until('the application to quit', () => ec.app.ended());
       held.release();
       await new Promise((resolve) => setTimeout(resolve, WATCH_AFTER_RELEASE_MS));
+      assert.ok(sentBeforeQuit !== undefined, 'the teardown hid the main window');
       assert.deepEqual(outgoing.sent().slice(sentBeforeQuit), [], 'nothing is sent to the console after the quit');
       assert.equal(feedbackConsole.requests.filter((request) => request.path === '/client/v1/feedback').length, 0, 'no feedback reached the console');
       assert.deepEqual(shownAfterQuit, [], 'no question is shown after the quit');

@@ -425,8 +425,6 @@ describe('route answers of a Host that has ended', () => {
           daemon: 'channel',
           daemonReads: true,
           routeRequests: groups.map((groupId) => ({ purpose: 'text' as const, groupId })),
-          afterReady: `exit:${1 + pick(100)}`,
-          faultDelayMs: 100 + pick(200),
         },
         { textAccounts, platform },
       );
@@ -435,6 +433,12 @@ describe('route answers of a Host that has ended', () => {
       const handle = host(made, failures);
       await handle.start();
       const journal = made.fixture.standIn.journal;
+      // The Host dies once its start is over (a Host of its own timing could die inside the start
+      // on a busy machine, and the start would then fail instead), killed or terminated.
+      await delay(pick(200));
+      const leader = journal.processes()[0];
+      assert.ok(leader !== undefined, 'the Host runs');
+      process.kill(leader, next() < 0.5 ? 'SIGKILL' : 'SIGTERM');
       const daemonPid = (await (async () => {
         await eventually(() => journal.of('daemon').length > 0);
         return journal.of('daemon')[0]?.['daemonPid'];
