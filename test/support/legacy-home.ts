@@ -2,9 +2,39 @@
 // one failure the preparation reports, and another program that keeps changing a legacy file.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { lstat, mkdir, readdir, readFile, readlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterEach, beforeEach } from 'node:test';
 import { DataHomeError } from '../../src/main/data-home/data-home-error';
+import { tavonelDataHome } from '../../src/main/data-home/data-home';
+
+/** Where one test's member lives: a fresh home, its legacy home, the data home and the data home's parent. */
+export interface LegacyHomePlaces {
+  readonly home: string;
+  readonly legacy: string;
+  readonly dataHome: string;
+  readonly parent: string;
+}
+
+/**
+ * Gives each test of the calling file a fresh temporary home (handed to `use` before the test) and
+ * removes it after the test.
+ */
+export function freshHomeEachTest(prefix: string, use: (places: LegacyHomePlaces) => void): void {
+  let home = '';
+  beforeEach(async () => {
+    home = await mkdtemp(path.join(tmpdir(), prefix));
+    const dataHome = tavonelDataHome(home);
+    use({ home, legacy: path.join(home, '.zel'), dataHome, parent: path.dirname(dataHome) });
+  });
+  afterEach(async () => {
+    await rm(home, { recursive: true, force: true });
+  });
+}
+
+/** The names in a folder, none when it is missing: what a failed run must leave beside the data home. */
+export const namesIn = async (folder: string) => readdir(folder).catch(() => [] as string[]);
 
 /** Writes `files` (relative path -> contents) under `root`, creating directories as needed. */
 export async function writeTree(root: string, files: Record<string, string>): Promise<void> {

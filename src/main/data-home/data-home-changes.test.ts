@@ -1,32 +1,22 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { lstat, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, test } from 'node:test';
-import { startChanger, writeTree, type ChangeMode } from '../../../test/support/legacy-home';
+import { describe, test } from 'node:test';
+import { startChanger, writeTree, type ChangeMode, freshHomeEachTest, namesIn } from '../../../test/support/legacy-home';
 import { seededRandom } from '../../../test/support/seeded-random';
 import { DataHomeError } from './data-home-error';
-import { prepareTavonelDataHome, tavonelDataHome } from './data-home';
+import { prepareTavonelDataHome } from './data-home';
 
 let home: string;
 let legacy: string;
 let dataHome: string;
 let parent: string;
-
-beforeEach(async () => {
-  home = await mkdtemp(path.join(tmpdir(), 'data-home-changes-'));
-  legacy = path.join(home, '.zel');
-  dataHome = tavonelDataHome(home);
-  parent = path.dirname(dataHome);
-});
-afterEach(async () => {
-  await rm(home, { recursive: true, force: true });
-});
+freshHomeEachTest('data-home-changes-', (places) => ({ home, legacy, dataHome, parent } = places));
 
 /** The names in the data home's parent: what a failed run must leave there is nothing. */
-const parentNames = async () => readdir(parent).catch(() => [] as string[]);
+const parentNames = () => namesIn(parent);
 
 describe('a legacy file that another program keeps changing', () => {
   type Mode = ChangeMode;

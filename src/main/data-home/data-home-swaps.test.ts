@@ -1,32 +1,22 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, utimes } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { lstat, mkdir, readdir, readFile, rename, rm, symlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, test } from 'node:test';
-import { snapshot, writeTree } from '../../../test/support/legacy-home';
+import { beforeEach, describe, test } from 'node:test';
+import { snapshot, writeTree, freshHomeEachTest, namesIn } from '../../../test/support/legacy-home';
 import { seededRandom } from '../../../test/support/seeded-random';
 import { DataHomeError } from './data-home-error';
-import { DATA_HOME_MARKER, prepareTavonelDataHome, tavonelDataHome, type ListingMoment, type ListingName } from './data-home';
+import { DATA_HOME_MARKER, prepareTavonelDataHome, type ListingMoment, type ListingName } from './data-home';
 
 let home: string;
 let legacy: string;
 let dataHome: string;
 let parent: string;
-
-beforeEach(async () => {
-  home = await mkdtemp(path.join(tmpdir(), 'data-home-swaps-'));
-  legacy = path.join(home, '.zel');
-  dataHome = tavonelDataHome(home);
-  parent = path.dirname(dataHome);
-});
-afterEach(async () => {
-  await rm(home, { recursive: true, force: true });
-});
+freshHomeEachTest('data-home-swaps-', (places) => ({ home, legacy, dataHome, parent } = places));
 
 /** The names in the data home's parent: what a failed run must leave there is nothing. */
-const parentNames = async () => readdir(parent).catch(() => [] as string[]);
+const parentNames = () => namesIn(parent);
 
 describe('directories swapped for links to outside at the moments of the walks', () => {
   const OUTSIDE = 'outside-the-legacy-home';

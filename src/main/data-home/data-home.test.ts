@@ -9,7 +9,6 @@ import {
   cp,
   lstat,
   mkdir,
-  mkdtemp,
   readdir,
   readFile,
   readlink,
@@ -20,17 +19,15 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, test } from 'node:test';
-import { expectDataHomeFailure as expectFailure, snapshot, startChanger, writeTree } from '../../../test/support/legacy-home';
+import { beforeEach, describe, test } from 'node:test';
+import { expectDataHomeFailure as expectFailure, snapshot, startChanger, writeTree, freshHomeEachTest, namesIn } from '../../../test/support/legacy-home';
 import {
   DATA_HOME_MARKER,
   digest,
   inventory,
   migrationPathAllowed,
   prepareTavonelDataHome,
-  tavonelDataHome,
   treeHash,
   type DataHomeOperations,
 } from './data-home';
@@ -41,19 +38,10 @@ let home: string;
 let legacy: string;
 let dataHome: string;
 let parent: string;
-
-beforeEach(async () => {
-  home = await mkdtemp(path.join(tmpdir(), 'data-home-'));
-  legacy = path.join(home, '.zel');
-  dataHome = tavonelDataHome(home);
-  parent = path.dirname(dataHome);
-});
-afterEach(async () => {
-  await rm(home, { recursive: true, force: true });
-});
+freshHomeEachTest('data-home-', (places) => ({ home, legacy, dataHome, parent } = places));
 
 /** The names in the data home's parent: what a failed run must leave there is nothing but old leftovers. */
-const parentNames = async () => readdir(parent).catch(() => [] as string[]);
+const parentNames = () => namesIn(parent);
 
 describe('prepareTavonelDataHome', () => {
   test('with no legacy home, creates a data home holding only the marker', async () => {
