@@ -105,16 +105,24 @@ export function* renameSteps(platform: NodeJS.Platform): Generator<RenameStep, v
   }
 }
 
-/** Moves a finished temporary file over its target, riding out passing interference on Windows. */
-export async function renameAtomicTemp(temp: string, filename: string, system: AtomicWriteSystem = {}): Promise<void> {
-  const doRename = system.rename ?? rename;
+/**
+ * Runs `attempt` (one rename) as the platform's steps say: again after a wait while Windows
+ * answers with passing interference, until it succeeds or the steps give up with its error.
+ * `beforeEach` runs before every attempt, and what it throws ends the whole move.
+ */
+async function renameWithRetries(
+  system: AtomicWriteSystem,
+  attempt: () => void | Promise<void>,
+  beforeEach: () => void = () => {},
+): Promise<void> {
   const sleep = system.sleep ?? defaultSleep;
   const steps = renameSteps(system.platform ?? process.platform);
   for (let step = steps.next(); !step.done; ) {
     if (step.value === 'rename') {
+      beforeEach();
       let outcome: RenameOutcome;
       try {
-        await doRename(temp, filename);
+        await attempt();
       } catch (error) {
         outcome = { error };
       }
@@ -124,6 +132,12 @@ export async function renameAtomicTemp(temp: string, filename: string, system: A
       step = steps.next(undefined);
     }
   }
+}
+
+/** Moves a finished temporary file over its target, riding out passing interference on Windows. */
+export async function renameAtomicTemp(temp: string, filename: string, system: AtomicWriteSystem = {}): Promise<void> {
+  const doRename = system.rename ?? rename;
+  await renameWithRetries(system, () => doRename(temp, filename));
 }
 
 /** Whether what is at `filename` now (following a link, as a reader opens it) is `expected`. */
@@ -160,23 +174,15 @@ export async function renameAtomicTempIfUnchanged(
 ): Promise<void> {
   const look = system.statSync ?? ((file: string) => statSync(file, { bigint: true }));
   const doRename = system.renameSync ?? renameSync;
-  const sleep = system.sleep ?? defaultSleep;
-  const steps = renameSteps(system.platform ?? process.platform);
-  for (let step = steps.next(); !step.done; ) {
-    if (step.value === 'rename') {
+  // The look and the rename run back to back in one synchronous stretch: `attempt` starts
+  // right after `beforeEach` returns.
+  await renameWithRetries(
+    system,
+    () => doRename(temp, filename),
+    () => {
       if (!targetIs(filename, expected, look)) throw new AtomicWriteTargetChanged();
-      let outcome: RenameOutcome;
-      try {
-        doRename(temp, filename);
-      } catch (error) {
-        outcome = { error };
-      }
-      step = steps.next(outcome);
-    } else {
-      await sleep(step.value.waitMs);
-      step = steps.next(undefined);
-    }
-  }
+    },
+  );
 }
 
 /**
