@@ -364,6 +364,37 @@ describe('verifyMacOSUpdate', () => {
     assert.deepEqual((await readdir(root)).filter((name) => name.startsWith('escape')), [], 'nothing was written outside the tree');
   });
 
+  it('refuses an entry whose mode names a type other than the one its name gives it, or a directory that holds data', async () => {
+    const bundle = appBundle(APP, GOOD_PROPERTIES);
+    const at = `${APP}/Contents/`;
+    // The preflight takes a name ending in "/" for a directory and any other for a file or a link;
+    // an unpacker that goes by the mode would make something else of the same entry, such as a
+    // link where the preflight made a directory, and write the entries below it through the link.
+    const cases: Array<[string, ZipEntrySpec[]]> = [
+      ['a directory name with a link mode', [...bundle, { name: `${at}d/`, mode: 0o120755, data: '/tmp' }, { name: `${at}d/escape`, data: 'owned' }]],
+      ['a directory name with a link mode and no text', [...bundle, { name: `${at}d/`, mode: 0o120755 }]],
+      ['a directory name with a file mode', [...bundle, { name: `${at}d/`, mode: 0o100644 }]],
+      ['a directory that holds data', [...bundle, { name: `${at}d/`, data: 'hidden' }]],
+      ['a deflated directory that holds data', [...bundle, { name: `${at}d/`, data: 'hidden', method: 8 }]],
+      ['a file name with a directory mode', [...bundle, { name: `${at}d`, mode: 0o040755 }]],
+      ['a named pipe', [...bundle, { name: `${at}p`, mode: 0o010644 }]],
+      ['a character device', [...bundle, { name: `${at}c`, mode: 0o020644 }]],
+      ['a block device', [...bundle, { name: `${at}b`, mode: 0o060644 }]],
+      ['a socket', [...bundle, { name: `${at}s`, mode: 0o140644 }]],
+      ['an unknown type', [...bundle, { name: `${at}w`, mode: 0o160644, data: 'x' }]],
+    ];
+    for (const [label, entries] of cases) {
+      const { file, info } = await update(entries, `type-${label.replace(/\W+/g, '-')}.zip`);
+      const { outcome, calls } = await verify([file], info);
+      refused(outcome, 'UPDATE_SIGNATURE_INVALID', M.signatureInvalid, label);
+      assert.equal(calls.length, 0, label);
+    }
+    // A writer that leaves the type out (only permissions, or nothing) still names directories by "/".
+    const untyped = [...bundle, { name: `${at}plain/`, mode: 0o755 }, { name: `${at}plain/file`, data: 'x', mode: 0o644 }, { name: `${at}bare/`, mode: 0 }, { name: `${at}bare/f`, data: 'y', mode: 0 }, { name: `${at}empty/`, method: 8 }];
+    const { file, info } = await update(untyped, 'type-untyped.zip');
+    assert.equal((await verify([file], info)).outcome, 'accepted');
+  });
+
   it('bounds the total size, the number of names and the link text at their limits', async () => {
     const limits = { maxTotalBytes: 10, maxEntries: 3, maxLinkBytes: 4 };
     const cases: Array<[ZipEntrySpec[], boolean]> = [

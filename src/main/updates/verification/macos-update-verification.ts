@@ -284,7 +284,13 @@ async function preflightWalk(
       }
       outputName = name + ASAR_PREFLIGHT_SUFFIX;
     }
-    const isLink = !isDirectoryEntry && (mode & FILE_TYPE) === TYPE_LINK;
+    // The entry's type is read from its name ("/" at the end makes a directory) and, for other
+    // names, from its mode; an unpacker that takes the type from the mode alone must find the
+    // same one. A mode without a type leaves it to the name, as writers on other systems do.
+    const type = mode & FILE_TYPE;
+    const typeAgrees = isDirectoryEntry ? (type === 0 || type === TYPE_DIRECTORY) && entry.uncompressedSize === 0 : type === 0 || type === TYPE_FILE || type === TYPE_LINK;
+    if (!typeAgrees) throw new Error('desktop update: unexpected entry type');
+    const isLink = !isDirectoryEntry && type === TYPE_LINK;
     // The system's unpacking makes each link as it comes to it, and would write what lies below one
     // through it: the preflight, which makes links only at its end, never would.
     for (const identity of identities) {
