@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -182,7 +182,10 @@ describe('verifyMacOSUpdate', () => {
     assert.equal(calls.length, 4);
     const [ditto, check, details, plist] = calls;
     assert.equal(ditto?.program, '/usr/bin/ditto');
-    assert.deepEqual(ditto?.args.slice(0, 3), ['-x', '-k', file]);
+    assert.deepEqual(ditto?.args.slice(0, 2), ['-x', '-k']);
+    // The system unpacks the private copy whose digest was checked, never the updater's file itself.
+    assert.notEqual(ditto?.args[2], file);
+    assert.ok(path.basename(path.dirname(ditto?.args[2] ?? '')).startsWith('tavonel-update-archive-'));
     assert.ok(path.basename(ditto?.args[3] ?? '').startsWith('tavonel-update-verify-'));
     assert.equal(ditto?.timeoutMs, 120_000);
     const app = path.join(ditto?.args[3] ?? '', APP);
@@ -362,6 +365,80 @@ describe('verifyMacOSUpdate', () => {
       assert.equal(calls.length, 0, `link case ${index}`);
     }
     assert.deepEqual((await readdir(root)).filter((name) => name.startsWith('escape')), [], 'nothing was written outside the tree');
+  });
+
+  it('refuses an entry whose mode names a type other than the one its name gives it, or a directory that holds data', async () => {
+    const bundle = appBundle(APP, GOOD_PROPERTIES);
+    const at = `${APP}/Contents/`;
+    // The preflight takes a name ending in "/" for a directory and any other for a file or a link;
+    // an unpacker that goes by the mode would make something else of the same entry, such as a
+    // link where the preflight made a directory, and write the entries below it through the link.
+    const cases: Array<[string, ZipEntrySpec[]]> = [
+      ['a directory name with a link mode', [...bundle, { name: `${at}d/`, mode: 0o120755, data: '/tmp' }, { name: `${at}d/escape`, data: 'owned' }]],
+      ['a directory name with a link mode and no text', [...bundle, { name: `${at}d/`, mode: 0o120755 }]],
+      ['a directory name with a file mode', [...bundle, { name: `${at}d/`, mode: 0o100644 }]],
+      ['a directory that holds data', [...bundle, { name: `${at}d/`, data: 'hidden' }]],
+      ['a deflated directory that holds data', [...bundle, { name: `${at}d/`, data: 'hidden', method: 8 }]],
+      ['a file name with a directory mode', [...bundle, { name: `${at}d`, mode: 0o040755 }]],
+      ['a named pipe', [...bundle, { name: `${at}p`, mode: 0o010644 }]],
+      ['a character device', [...bundle, { name: `${at}c`, mode: 0o020644 }]],
+      ['a block device', [...bundle, { name: `${at}b`, mode: 0o060644 }]],
+      ['a socket', [...bundle, { name: `${at}s`, mode: 0o140644 }]],
+      ['an unknown type', [...bundle, { name: `${at}w`, mode: 0o160644, data: 'x' }]],
+    ];
+    for (const [label, entries] of cases) {
+      const { file, info } = await update(entries, `type-${label.replace(/\W+/g, '-')}.zip`);
+      const { outcome, calls } = await verify([file], info);
+      refused(outcome, 'UPDATE_SIGNATURE_INVALID', M.signatureInvalid, label);
+      assert.equal(calls.length, 0, label);
+    }
+    // A writer that leaves the type out (only permissions, or nothing) still names directories by "/".
+    const untyped = [...bundle, { name: `${at}plain/`, mode: 0o755 }, { name: `${at}plain/file`, data: 'x', mode: 0o644 }, { name: `${at}bare/`, mode: 0 }, { name: `${at}bare/f`, data: 'y', mode: 0 }, { name: `${at}empty/`, method: 8 }];
+    const { file, info } = await update(untyped, 'type-untyped.zip');
+    assert.equal((await verify([file], info)).outcome, 'accepted');
+  });
+
+  it('unpacks and inspects the very bytes whose digest it checked, however the updater\'s file changes meanwhile', async () => {
+    const checked = appBundle(APP, GOOD_PROPERTIES, [{ name: `${APP}/Contents/Resources/` }, { name: `${APP}/Contents/Resources/marker`, data: 'checked' }]);
+    const others: Array<[string, ZipEntrySpec[]]> = [
+      ['another App', appBundle(APP, GOOD_PROPERTIES, [{ name: `${APP}/Contents/Resources/` }, { name: `${APP}/Contents/Resources/marker`, data: 'swapped' }])],
+      ['an archive that climbs out', [...checked, { name: '../../escape-swapped', data: 'owned' }]],
+    ];
+    // The moments at which the file is replaced: once its digest is checked, and once the
+    // preflight has read it, right before the system's unpacking.
+    const moments = ['before the preflight', 'before the system unpacks'] as const;
+    for (const [label, entries] of others) {
+      for (const [index, moment] of moments.entries()) {
+        const { file, info } = await update(checked, `swap-${index}.zip`);
+        const replacement = path.join(root, `swap-${index}.next`);
+        await writeZip(replacement, entries);
+        const swap = () => rename(replacement, file);
+        const runner = scriptedRunner();
+        let marker: string | undefined;
+        const run: CommandRunner = async (program, args, timeoutMs) => {
+          if (program === DITTO && moment === 'before the system unpacks') await swap();
+          const output = await runner.run(program, args, timeoutMs);
+          if (program === DITTO) marker = await readFile(path.join(args[3] as string, APP, 'Contents/Resources/marker'), 'utf8');
+          return output;
+        };
+        const apple = createAppleInspector({ run, tempDirectory: temp });
+        const inspector = {
+          extract: async (zip: string, destination: string) => {
+            if (moment === 'before the preflight') await swap();
+            await apple.extract(zip, destination);
+          },
+          inspect: (application: string) => apple.inspect(application),
+        };
+        const outcome = await verifyMacOSUpdate([file], info, '1.4.0', inspector, { tempDirectory: temp }).then(
+          () => 'accepted',
+          (error: unknown) => error,
+        );
+        assert.equal(outcome, 'accepted', `${label}, ${moment}`);
+        assert.equal(marker, 'checked', `${label}, ${moment}`);
+        assert.deepEqual((await readdir(root)).filter((name) => name.startsWith('escape')), [], `${label}, ${moment}`);
+        assert.deepEqual((await readdir(path.dirname(root))).filter((name) => name.startsWith('escape-swapped')), [], `${label}, ${moment}`);
+      }
+    }
   });
 
   it('bounds the total size, the number of names and the link text at their limits', async () => {

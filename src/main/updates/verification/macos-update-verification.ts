@@ -14,6 +14,8 @@ import type { ArchiveEntry, ArchiveSource } from './zip-reader';
 export const ASAR_PREFLIGHT_SUFFIX = '.tavonel-preflight';
 export const UPDATE_VERIFY_DIRECTORY_PREFIX = 'tavonel-update-verify-';
 export const UPDATE_PREFLIGHT_DIRECTORY_PREFIX = 'tavonel-update-preflight-';
+/** The private directory of the checked copy of the updater's file, the one copy that is unpacked. */
+export const UPDATE_ARCHIVE_DIRECTORY_PREFIX = 'tavonel-update-archive-';
 
 /**
  * The firm's code-signing team and this application's bundle identifier, as the deployment set
@@ -284,7 +286,13 @@ async function preflightWalk(
       }
       outputName = name + ASAR_PREFLIGHT_SUFFIX;
     }
-    const isLink = !isDirectoryEntry && (mode & FILE_TYPE) === TYPE_LINK;
+    // The entry's type is read from its name ("/" at the end makes a directory) and, for other
+    // names, from its mode; an unpacker that takes the type from the mode alone must find the
+    // same one. A mode without a type leaves it to the name, as writers on other systems do.
+    const type = mode & FILE_TYPE;
+    const typeAgrees = isDirectoryEntry ? (type === 0 || type === TYPE_DIRECTORY) && entry.uncompressedSize === 0 : type === 0 || type === TYPE_FILE || type === TYPE_LINK;
+    if (!typeAgrees) throw new Error('desktop update: unexpected entry type');
+    const isLink = !isDirectoryEntry && type === TYPE_LINK;
     // The system's unpacking makes each link as it comes to it, and would write what lies below one
     // through it: the preflight, which makes links only at its end, never would.
     for (const identity of identities) {
@@ -455,13 +463,52 @@ function newerThan(version: unknown, currentVersion: string): version is string 
   return typeof version === 'string' && semverValid(version) === version && semverValid(currentVersion) !== null && semverGt(version, currentVersion);
 }
 
-async function sha512Of(fs: UpdateFileSystem, file: string): Promise<Buffer> {
+/** The piece in which the archive is read, hashed and copied. */
+const COPY_PIECE_BYTES = 1024 * 1024;
+/** The name of the checked copy in its private directory. */
+const CHECKED_ARCHIVE_NAME = 'update.zip';
+
+/**
+ * The updater's file, opened once without following a link or waiting on a special file, and
+ * checked on that handle: a regular file of `size` bytes.
+ */
+async function openUpdateFile(fs: UpdateFileSystem, file: string): Promise<nodeFs.promises.FileHandle> {
+  const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+  let handle: nodeFs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, O_RDONLY | (O_NOFOLLOW ?? 0) | (O_NONBLOCK ?? 0));
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === 'ELOOP' || code === 'EMLINK') throw new UpdateSecurityError('UPDATE_FILE_MISSING', UPDATE_SECURITY_MESSAGES.fileType);
+    throw new UpdateSecurityError('UPDATE_FILE_MISSING', UPDATE_SECURITY_MESSAGES.fileMissing);
+  }
+  try {
+    const status = await handle.stat();
+    if (!status.isFile()) throw new UpdateSecurityError('UPDATE_FILE_MISSING', UPDATE_SECURITY_MESSAGES.fileType);
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/**
+ * Reads exactly `size` bytes from `source` into `copy` and resolves with their SHA-512. The copy
+ * is what is checked and unpacked from then on: the updater's file may be replaced or written
+ * after its digest was taken, the private copy only by its maker.
+ */
+async function copyWithDigest(source: nodeFs.promises.FileHandle, size: number, copy: nodeFs.promises.FileHandle): Promise<Buffer> {
   const hash = createHash('sha512');
-  for await (const chunk of fs.createReadStream(file) as AsyncIterable<unknown>) {
-    if (!(chunk instanceof Uint8Array) || chunk.length === 0) {
-      throw new UpdateSecurityError('UPDATE_FILE_INVALID', UPDATE_SECURITY_MESSAGES.fileUnreadable);
+  const buffer = Buffer.alloc(Math.min(COPY_PIECE_BYTES, Math.max(size, 1)));
+  for (let position = 0; position < size; ) {
+    const { bytesRead } = await source.read(buffer, 0, Math.min(buffer.length, size - position), position);
+    if (bytesRead === 0) throw new UpdateSecurityError('UPDATE_FILE_INVALID', UPDATE_SECURITY_MESSAGES.fileUnreadable);
+    const piece = buffer.subarray(0, bytesRead);
+    hash.update(piece);
+    for (let written = 0; written < piece.length; ) {
+      written += (await copy.write(piece, written, piece.length - written)).bytesWritten;
     }
-    hash.update(chunk);
+    position += bytesRead;
   }
   return hash.digest();
 }
@@ -483,33 +530,41 @@ export async function verifyMacOSUpdate(
   if (files.length !== 1 || file === undefined) {
     throw new UpdateSecurityError('UPDATE_FILE_MISSING', UPDATE_SECURITY_MESSAGES.fileCount);
   }
-  let status: nodeFs.Stats;
+  const handle = await openUpdateFile(fs, file);
+  let archives: string | undefined;
   try {
-    status = await fs.promises.lstat(file);
-  } catch {
-    throw new UpdateSecurityError('UPDATE_FILE_MISSING', UPDATE_SECURITY_MESSAGES.fileMissing);
-  }
-  if (!status.isFile() || status.isSymbolicLink()) {
-    throw new UpdateSecurityError('UPDATE_FILE_MISSING', UPDATE_SECURITY_MESSAGES.fileType);
-  }
-  const entry = checkedFile(info);
-  if (entry === undefined || entry.size !== status.size) {
-    throw new UpdateSecurityError('UPDATE_SIZE_MISMATCH', UPDATE_SECURITY_MESSAGES.sizeMismatch);
-  }
-  const actual = await sha512Of(fs, file);
-  const expected = typeof entry.sha512 === 'string' ? Buffer.from(entry.sha512, 'base64') : Buffer.alloc(0);
-  if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) {
-    throw new UpdateSecurityError('UPDATE_SHA512_MISMATCH', UPDATE_SECURITY_MESSAGES.sha512Mismatch);
-  }
-  if (!newerThan(info.version, currentVersion)) {
-    throw new UpdateSecurityError('UPDATE_VERSION_INVALID', UPDATE_SECURITY_MESSAGES.versionNotNewer);
-  }
-  const announced = info.version;
-  const directory = await privateTempDirectory(fs, options.tempDirectory ?? tmpdir(), UPDATE_VERIFY_DIRECTORY_PREFIX);
-  try {
-    await inspectUnpacked(fs, inspector, file, directory, announced, currentVersion);
+    const size = (await handle.stat()).size;
+    const entry = checkedFile(info);
+    if (entry === undefined || entry.size !== size) {
+      throw new UpdateSecurityError('UPDATE_SIZE_MISMATCH', UPDATE_SECURITY_MESSAGES.sizeMismatch);
+    }
+    archives = await privateTempDirectory(fs, options.tempDirectory ?? tmpdir(), UPDATE_ARCHIVE_DIRECTORY_PREFIX);
+    const checked = path.join(archives, CHECKED_ARCHIVE_NAME);
+    const copy = await fs.promises.open(checked, 'wx', 0o600);
+    let actual: Buffer;
+    try {
+      actual = await copyWithDigest(handle, size, copy);
+    } finally {
+      await copy.close();
+    }
+    await handle.close();
+    const expected = typeof entry.sha512 === 'string' ? Buffer.from(entry.sha512, 'base64') : Buffer.alloc(0);
+    if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) {
+      throw new UpdateSecurityError('UPDATE_SHA512_MISMATCH', UPDATE_SECURITY_MESSAGES.sha512Mismatch);
+    }
+    if (!newerThan(info.version, currentVersion)) {
+      throw new UpdateSecurityError('UPDATE_VERSION_INVALID', UPDATE_SECURITY_MESSAGES.versionNotNewer);
+    }
+    const announced = info.version;
+    const directory = await privateTempDirectory(fs, options.tempDirectory ?? tmpdir(), UPDATE_VERIFY_DIRECTORY_PREFIX);
+    try {
+      await inspectUnpacked(fs, inspector, checked, directory, announced, currentVersion);
+    } finally {
+      await fs.promises.rm(directory, { recursive: true, force: true });
+    }
   } finally {
-    await fs.promises.rm(directory, { recursive: true, force: true });
+    await handle.close().catch(() => undefined);
+    if (archives !== undefined) await fs.promises.rm(archives, { recursive: true, force: true });
   }
 }
 
