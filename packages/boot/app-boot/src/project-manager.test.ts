@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
+  chmodSync,
+  chownSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -243,6 +245,52 @@ describe('withLock', () => {
         assert.equal(readFileSync(lockPath(), 'utf8'), text, label);
       }
       rmSync(lockPath(), { force: true });
+    }
+  });
+
+  test('a lock that this user cannot read is taken over when it dates from before the boot, and blocks when it is of this boot', () => {
+    // Left, say, by a run of the shell as another user. Root reads every file, so there the
+    // operation runs in a child as an unprivileged user, and the lock stays root's own.
+    const asRoot = process.getuid?.() === 0;
+    const unprivileged = 65534;
+    const attempt = () => {
+      const script = `
+        import { readFileSync } from 'node:fs';
+        import { DesktopProjectManager } from ${JSON.stringify(fileURLToPath(new URL('./project-manager.ts', import.meta.url)))};
+        new DesktopProjectManager({ profile: ${JSON.stringify(profile)} }, { zel: ${JSON.stringify(zel)} })
+          .withLock(() => readFileSync(${JSON.stringify(lockPath())}, 'utf8'))
+          .then((text) => console.log('ran ' + JSON.stringify(text) + ' ' + process.pid), (error) => console.log('failed ' + error.code));
+      `;
+      const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        encoding: 'utf8',
+        ...(asRoot ? { uid: unprivileged, gid: unprivileged } : {}),
+      });
+      assert.equal(child.status, 0, child.stderr);
+      return { out: child.stdout.trim(), pid: child.pid };
+    };
+    const boot = Date.now() - uptime() * 1000;
+    for (const [changed, expected] of [
+      [boot - BOOT_TIME_MARGIN_MS - 60_000, 'ran'],
+      [Date.now() - 1_000, 'failed PROFILE_IO'],
+    ] as const) {
+      plantLock('1\n', changed);
+      if (asRoot) {
+        for (const directory of [base, path.join(base, 'zel-home'), path.join(base, 'zel-home', 'profiles'), profile]) {
+          chownSync(directory, unprivileged, unprivileged);
+        }
+        chmodSync(lockPath(), 0o600);
+      } else {
+        chmodSync(lockPath(), 0o000);
+      }
+      const { out, pid } = attempt();
+      if (expected === 'ran') {
+        assert.equal(out, `ran ${JSON.stringify(`${pid}\n`)} ${pid}`);
+        assert.deepEqual(entries(), []);
+      } else {
+        assert.equal(out, expected);
+        assert.equal(statSync(lockPath()).mtimeMs, changed);
+        rmSync(lockPath(), { force: true });
+      }
     }
   });
 

@@ -393,6 +393,9 @@ export class DesktopProjectManager {
       throw ioFailure('examine', 'profile lock', error);
     }
     if (!entry.isFile()) throw lockNotRegular();
+    // Dated before the boot, it is stale whatever it holds, even when it cannot be opened (one
+    // left by a run as another user, say): nothing of it is read.
+    if (this.beforeBoot(Number(entry.mtimeMs))) return { ino: entry.ino, state: 'stale' };
     let fd: number;
     try {
       // O_NONBLOCK keeps a FIFO swapped in after the check from blocking the open.
@@ -425,7 +428,7 @@ export class DesktopProjectManager {
     // Process ids start again at every boot, and a restart runs the same programs in the same
     // order, so the id in a lock left by a crash of the machine often names a live process now,
     // this one included. No process of this boot wrote a file last changed before it started.
-    if (modifiedMs < this.bootTime() - BOOT_TIME_MARGIN_MS) return 'stale';
+    if (this.beforeBoot(modifiedMs)) return 'stale';
     const owner = lockOwner(text);
     if (owner === undefined) return 'unowned';
     try {
@@ -435,6 +438,11 @@ export class DesktopProjectManager {
       // Only "no such process" proves the owner gone; a refused probe means someone else's live process.
       return systemCode(error) === 'ESRCH' ? 'stale' : 'held';
     }
+  }
+
+  /** Whether a file last changed at `modifiedMs` (Unix milliseconds) dates from an earlier boot. */
+  private beforeBoot(modifiedMs: number): boolean {
+    return modifiedMs < this.bootTime() - BOOT_TIME_MARGIN_MS;
   }
 
   /** Removes a lock this process owns; returns the failure's code, or undefined when it went well. */
