@@ -4,7 +4,8 @@
 // Every kind of shape is measured alone (one call per value) and nested (inside a list or a
 // record), on seeded generated data of a realistic size: objects, dicts whose keys must match a
 // pattern, arrays, tuples, numbers with bounds and a step, strings with a pattern, unions of
-// constants, and unions of 5 and 8 object shapes told apart by a constant `type` field (the later
+// constants (beside valibot's unions of literals and beside its pick list, the closed set a user of it
+// declares, with zod's enum), and unions of 5 and 8 object shapes told apart by a constant `type` field (the later
 // shapes the most used; every message matching the first, the last, or none; the tag declared
 // first, third or last; messages without the tag, or whose last shape fails in its last field;
 // unions of such unions), set beside valibot's variant and zod's discriminated union; and the
@@ -292,6 +293,20 @@ const unknown5 = messages(tagged5.shapes, 1_000).map((m) => ({ ...m, type: pick(
 const unknown8 = messages(tagged8.shapes, 1_000).map((m) => ({ ...m, type: pick(['video', 'ping', 'typing']) }));
 
 const listOf = <X extends { ours: any; valibot: any; zod: any }>(x: X) => ({ ours: S.array(x.ours), valibot: v.array(x.valibot), zod: z.array(x.zod) });
+// The same constants as a user of the peers declares a closed set: valibot's pick list, zod's enum.
+const pickList = {
+  ours: constants.ours,
+  valibot: v.picklist(LEVELS),
+  zod: z.enum(LEVELS as [string, ...string[]]),
+};
+const pickListList = listOf(pickList);
+const CODES = [200, 201, 204, 301, 302, 304, 400, 401, 403, 404, 500, 503];
+const codes = {
+  ours: S.union([S.union(CODES.slice(0, 6).map((code) => S.const(code))), S.union(CODES.slice(6).map((code) => S.const(code)))]),
+  valibot: v.picklist(CODES),
+  zod: z.union(CODES.map((code) => z.literal(code)) as [z.ZodLiteral<number>, ...z.ZodLiteral<number>[]]),
+};
+const codeData = Array.from({ length: 2_000 }, () => pick(CODES));
 const taggedList5 = listOf(tagged5);
 const taggedList8 = listOf(tagged8);
 const envelope5 = {
@@ -539,6 +554,9 @@ const cases: Case[] = [
   whole('array: 5,000 strings', wordList, wordData),
   each('union of 12 constants, alone (2,000 values)', constants, constantData),
   whole('union of 12 constants, nested (a list of 2,000)', constantList, constantData),
+  each("union of 12 constants, alone, beside valibot's pick list and zod's enum (2,000 values)", pickList, constantData),
+  whole("union of 12 constants, nested, beside valibot's pick list and zod's enum (a list of 2,000)", pickListList, constantData),
+  whole("union of two unions of 6 number constants, beside valibot's pick list (a list of 2,000 codes)", listOf(codes), codeData),
   each('union of 5 tagged shapes, alone (1,000 messages, later shapes most used)', tagged5, mixed5),
   whole('union of 5 tagged shapes, nested (a list of 1,000 messages)', taggedList5, mixed5),
   each('union of 5 tagged shapes, every message matching the first', tagged5, first5),

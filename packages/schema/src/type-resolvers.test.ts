@@ -878,6 +878,9 @@ test('a constant schema gives its constant through every path that resolves it',
     ['a tuple item', (c, data) => (Schema.tuple([c])([data]) as readonly unknown[])[0]],
     ['a dict value', (c, data) => (Schema.dict(c)({ k: data }) as Record<string, unknown>).k],
     ['a union member', (c, data) => Schema.union([Schema.const('other'), c])(data)],
+    ['a member of a union of constants', (c, data) => Schema.union([Schema.const('other'), Schema.const(7), c, Schema.const(false)])(data)],
+    ['a member of a union of unions of constants, in a list', (c, data) =>
+      (Schema.array(Schema.union([Schema.union([Schema.const('x'), Schema.const(2)]), Schema.union([Schema.const(null), c])]))([data]) as unknown[])[0]],
     ['a union member in a field', (c, data) => (Schema.object({ f: Schema.union([Schema.string().pattern(/^x$/), c]) })({ f: data }) as { f: unknown }).f],
     ['a member of a tagged object shape', (c, data) => (Schema.union([Schema.object({ t: Schema.const('x') }), Schema.object({ t: c })])({ t: data }) as { t: unknown }).t],
     ['a field, repaired', (c, data) => (Schema.object({ f: c })({ f: data }, { autofix: true }) as { f: unknown }).f],
@@ -897,6 +900,40 @@ test('a constant schema gives its constant through every path that resolves it',
       } else {
         assert.throws(() => run(schema, data), ValidationError, label);
       }
+    }
+  }
+});
+
+test('a union of constants, however nested, gives what trying its members in order gives: generated constants and data', () => {
+  const random = seededRandom(2812);
+  const pool: unknown[] = [0, -0, 1, '1', '', 'a', 'A', true, false, null, Number.NaN, 1.5, -1, 'constructor', '__proto__', 2 ** 53];
+  const pick = (): unknown => pool[Math.floor(random() * pool.length)];
+  const unionOf = (depth: number): SchemaType => {
+    const count = 2 + Math.floor(random() * 5);
+    return Schema.union(
+      Array.from({ length: count }, () => (depth > 0 && random() < 0.3 ? unionOf(depth - 1) : Schema.const(pick()))),
+    );
+  };
+  const outcome = (run: () => unknown): unknown => {
+    try {
+      const value = run();
+      return Object.is(value, -0) ? 'minus zero' : value;
+    } catch (error) {
+      assert.ok(error instanceof ValidationError);
+      return `! ${error.message}`;
+    }
+  };
+  for (let round = 0; round < 400; round += 1) {
+    const union = unionOf(2);
+    const list = Schema.array(union);
+    for (let probe = 0; probe < 6; probe += 1) {
+      const data = random() < 0.15 ? { k: pick() } : pick();
+      if (data === null) continue;
+      // An `ignore` that passes nothing over resolves member by member, as the full resolution does.
+      const expected = outcome(() => union(data, { ignore: () => false }));
+      assert.deepEqual(outcome(() => union(data)), expected, `${union.toString()} with ${String(data)}`);
+      const inList = outcome(() => (list([data]) as unknown[])[0]);
+      assert.deepEqual(inList, typeof expected === 'string' && expected.startsWith('! ') ? `! $[0] ${expected.slice(2)}` : expected);
     }
   }
 });

@@ -554,7 +554,27 @@ function blankPlan(schema: any, epoch: number): Plan {
  */
 function constTest(value: unknown): Test | null {
   if (typeof value === 'object' && value !== null) return null;
-  return (data) => (data === value ? value : REFUSED);
+  const test: Test = (data) => (data === value ? value : REFUSED);
+  constantsOf.set(test, [value]);
+  return test;
+}
+
+/**
+ * The constants, in order, that a test of a constant or of a union of constants compares the data
+ * with: the first one `===` to the data is the value. A union of such members looks the data up in
+ * one list, as a user of the peers would declare it (a pick list), instead of calling each member.
+ */
+const constantsOf = new WeakMap<Test, readonly unknown[]>();
+
+function constantsTest(constants: readonly unknown[]): Test {
+  // `indexOf` compares with `===` as each member would, first to last, and the value is the
+  // constant found there, so 0 and -0 still give the schema's own.
+  const test: Test = (data) => {
+    const index = constants.indexOf(data);
+    return index < 0 ? REFUSED : constants[index];
+  };
+  constantsOf.set(test, constants);
+  return test;
 }
 
 function stringTest(meta: SchemaMeta): Test {
@@ -982,6 +1002,7 @@ function fieldsFor(given: SchemaCore): Fields {
       tests.push(test);
     }
     const count = tests.length;
+    if (count > 1 && tests.every((test) => constantsOf.has(test))) return constantsTest(tests.flatMap((test) => constantsOf.get(test)!));
     return (data) => {
       for (let i = 0; i < count; i += 1) {
         const value = tests[i]!(data);

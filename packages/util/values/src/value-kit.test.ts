@@ -569,6 +569,21 @@ test('clone keeps as they are what holds state that no copy can hold, and copies
   assert.equal(Object.getPrototypeOf(empty.b), null);
 });
 
+test('clone copies a buffer transferred away, and the views on it, as buffers of no bytes', () => {
+  const plain = new ArrayBuffer(8);
+  const shared = new Uint8Array([1, 2, 3]);
+  const view = new DataView(plain, 2, 4);
+  const record = { plain, view, typed: new Uint16Array(plain), kept: shared };
+  structuredClone(plain, { transfer: [plain] });
+  const copy = clone(record) as unknown as Record<string, ArrayBuffer>;
+  for (const key of ['plain', 'view', 'typed'] as const) {
+    assert.ok(types.isArrayBuffer(copy[key]), key);
+    assert.equal(copy[key]!.byteLength, 0, key);
+  }
+  assert.notEqual(copy.plain, plain);
+  assert.deepEqual([...new Uint8Array(copy.kept!)], [1, 2, 3]);
+});
+
 test('clone walks a very deep record without exhausting the call stack', () => {
   type Link = { next?: Link };
   const head: Link = {};

@@ -237,8 +237,17 @@ function brandOf(value: object, keys: readonly PropertyKey[]): Brand {
 function viewedBytes(view: ArrayBufferView): Uint8Array {
   const from = types.isDataView(view) ? DataView.prototype : Object.getPrototypeOf(Uint8Array.prototype);
   const buffer = getterOf(from, 'buffer')!.call(view) as ArrayBufferLike;
-  const byteOffset = getterOf(from, 'byteOffset')!.call(view) as number;
-  const byteLength = getterOf(from, 'byteLength')!.call(view) as number;
+  let byteOffset: number;
+  let byteLength: number;
+  try {
+    byteOffset = getterOf(from, 'byteOffset')!.call(view) as number;
+    byteLength = getterOf(from, 'byteLength')!.call(view) as number;
+  } catch {
+    // A data view on a buffer that was transferred away, or that shrank below the view, views no bytes.
+    return new Uint8Array(0);
+  }
+  // Nor does a typed array on such a buffer, and no view can be made on a buffer transferred away.
+  if (byteLength === 0) return new Uint8Array(0);
   return new Uint8Array(buffer, byteOffset, byteLength);
 }
 
@@ -251,7 +260,8 @@ function copyBuffer(source: object, shared: boolean): ArrayBufferLike {
   const copy = shared
     ? new (SharedArrayBuffer as new (length: number, options?: object) => SharedArrayBuffer)(byteLength, limit)
     : new (ArrayBuffer as new (length: number, options?: object) => ArrayBuffer)(byteLength, limit);
-  new Uint8Array(copy).set(new Uint8Array(source as ArrayBufferLike));
+  // A buffer transferred away has no bytes left (its length reads 0), and no view can be made on it.
+  if (byteLength > 0) new Uint8Array(copy).set(new Uint8Array(source as ArrayBufferLike));
   return copy;
 }
 
