@@ -1,8 +1,9 @@
 // The build's output folder. The build writes into a new folder beside its output and, once every
 // bundle is written, puts that folder in the output's place; what stood there before goes only
 // when the build wrote all of it. So the build never deletes what it did not write:
-// - inside the repository it writes only under dist/ (the repository and the folders that hold it
-//   are refused, told apart by their identity on disk, not by how the path is spelt);
+// - inside the repository it writes only under dist/, the repository's own folder and not a link
+//   (the repository and the folders that hold it are refused, told apart by their identity on
+//   disk, not by how the path is spelt);
 // - an existing output is replaced only when it is empty, or when each entry in it is one that an
 //   earlier build recorded in its mark, with the content it wrote (a mark lists its files and
 //   their digests, so a mark copied or planted elsewhere covers nothing of what is there), or
@@ -88,6 +89,12 @@ function identity(folder) {
   }
 }
 
+/** The identity of `folder` itself when it is a folder, not a link to one. */
+function folderIdentity(folder) {
+  const stats = lstatOrUndefined(folder);
+  return stats?.isDirectory() === true ? `${stats.dev}:${stats.ino}` : undefined;
+}
+
 /**
  * The folders from the file system's root down to `target`'s nearest existing folder, each with its
  * identity, and the names below that folder that do not exist yet.
@@ -112,7 +119,9 @@ function existingChain(target) {
 /** Refuses `out` inside the repository (other than below dist/) and any folder that holds the repository. */
 function checkPlace(out, root) {
   const rootId = identity(root);
-  const distId = identity(path.join(root, 'dist'));
+  // Only the repository's own dist folder: a dist that is a link to another folder of the
+  // repository (src, say) would make that folder one the build may empty.
+  const distId = folderIdentity(path.join(root, 'dist'));
   const { chain, tail } = existingChain(out);
   if (tail.length === 0) {
     const holders = existingChain(root).chain.map((entry) => entry.id);

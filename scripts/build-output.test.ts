@@ -176,6 +176,28 @@ describe('the build’s output folder', () => {
     }
   });
 
+  test('a dist that is a link to another folder of the repository does not make that folder a place to write', async () => {
+    // A repository of its own, so that its dist can be a link: src holds code and an empty folder.
+    const root = path.join(work, 'linked-dist');
+    await mkdir(path.join(root, 'src', 'keep'), { recursive: true });
+    await writeFile(path.join(root, 'src', 'main.ts'), 'export {};\n');
+    await symlink('src', path.join(root, 'dist'));
+    const kept = await contents(path.join(root, 'src'));
+    for (const out of ['dist/keep', 'dist/app', 'dist/app/nested']) {
+      assert.throws(() => prepareBuildOutput(path.join(root, out), root, PRODUCT), /lies inside the repository; there the build writes only into a folder under dist\//, out);
+    }
+    assert.deepEqual(await contents(path.join(root, 'src')), kept, 'nothing was written or removed in src');
+    // A dist that is a link out of the repository (to a larger disk, say) is written through.
+    const elsewhere = path.join(work, 'linked-dist-elsewhere');
+    await mkdir(elsewhere);
+    await rm(path.join(root, 'dist'));
+    await symlink(elsewhere, path.join(root, 'dist'));
+    const output = prepareBuildOutput(path.join(root, 'dist', 'app'), root, PRODUCT);
+    await writeFile(path.join(output.directory, 'package.json'), '{}');
+    output.commit();
+    assert.equal(await readFile(path.join(elsewhere, 'app', 'package.json'), 'utf8'), '{}');
+  });
+
   test('a file, or a link, in the output’s place is refused', async () => {
     const file = path.join(work, 'a-file');
     await writeFile(file, 'mine');

@@ -56,7 +56,7 @@ export async function passLaunchGate(context: MainContext): Promise<ShellLaunch 
     app.on('window-all-closed', keepAlive);
     let passed: boolean;
     try {
-      passed = await launch.lifetime.proceed(initializeTavonelDataHome(userHome));
+      passed = await launch.lifetime.proceed(initializeTavonelDataHome(userHome, { proceed: launch.lifetime.proceed }));
     } finally {
       app.removeListener('window-all-closed', keepAlive);
     }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { electronControl as ec } from '../../../test/support/electron/control';
 import { DataHomeError } from './data-home-error';
 import { prepareTavonelDataHome, tavonelDataHome } from './data-home';
+import { proceedUntilQuit, QuitBeganError } from '../quit/quit-began';
 import { initializeTavonelDataHome } from './data-home-startup';
 
 let home: string;
@@ -150,5 +151,21 @@ describe('initializeTavonelDataHome', () => {
     const show = async () => Promise.reject(new Error('window failed'));
     const prepare = async () => Promise.reject(new DataHomeError('COPY_FAILED'));
     await assert.rejects(initializeTavonelDataHome(home, { prepare, show, log }), { message: 'window failed' });
+  });
+
+  test('a preparation that fails once the quit has begun shows no window and stops the gate on the quit', async () => {
+    let quitting = false;
+    let shown = 0;
+    const show = async () => {
+      shown += 1;
+      return 'retry' as const;
+    };
+    const prepare = async () => {
+      quitting = true;
+      throw new DataHomeError('UNVERIFIED_TARGET');
+    };
+    await assert.rejects(initializeTavonelDataHome(home, { prepare, show, log, proceed: proceedUntilQuit(() => quitting) }), QuitBeganError);
+    assert.equal(shown, 0);
+    assert.equal(ec.windows().length, 0);
   });
 });

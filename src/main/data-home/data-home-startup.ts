@@ -1,3 +1,4 @@
+import { proceedAlways, QuitBeganError, type Proceed } from '../quit/quit-began';
 import { DataHomeError, dataHomeFailureLine } from './data-home-error';
 import { prepareTavonelDataHome, type DataHomeResult } from './data-home';
 import { showDataHomeFailure, type DataHomeDecision } from './data-home-failure-window';
@@ -14,6 +15,11 @@ export interface DataHomeGateOperations {
   readonly show?: (error: DataHomeError) => Promise<DataHomeDecision>;
   /** Default: the console. */
   readonly log?: DataHomeGateLog;
+  /**
+   * Each preparation's wait, which stops the gate once the quit has begun (`QuitBeganError`):
+   * a preparation that then fails shows no failure window. Default: nothing stops it.
+   */
+  readonly proceed?: Proceed;
 }
 
 /**
@@ -25,11 +31,13 @@ export async function initializeTavonelDataHome(userHome: string, operations: Da
   const log = operations.log ?? console;
   const prepare = operations.prepare ?? ((home: string) => prepareTavonelDataHome(home, { warn: (line) => log.warn(line) }));
   const show = operations.show ?? showDataHomeFailure;
+  const proceed = operations.proceed ?? proceedAlways;
   for (;;) {
     let result: DataHomeResult;
     try {
-      result = await prepare(userHome);
+      result = await proceed(prepare(userHome));
     } catch (error) {
+      if (error instanceof QuitBeganError) throw error;
       const failure = error instanceof DataHomeError ? error : new DataHomeError('COPY_FAILED', { step: 'gate', cause: error });
       log.warn(dataHomeFailureLine(failure));
       if ((await show(failure)) === 'quit') return false;

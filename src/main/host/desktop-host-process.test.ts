@@ -500,6 +500,30 @@ describe('route requests and platform sessions', () => {
     });
   }
 
+  test('a lookup that ends once the stop has begun gives the Host, which still reads while it shuts down, no route', async () => {
+    let reached!: () => void;
+    const looking = new Promise<void>((resolve) => (reached = resolve));
+    let finish!: () => void;
+    const found = new Promise<void>((resolve) => (finish = resolve));
+    const { fixture, host } = await harness({ shutdown: 'slow:400' }, {
+      getTavonelRoute: async () => {
+        reached();
+        await found;
+        return ROUTE;
+      },
+    });
+    await host.start();
+    const requestId = '0123abcd-0000-4000-8000-00000000f00d';
+    const answer = fixture.standIn.requestRoute({ requestId });
+    await looking;
+    const stopped = host.stop();
+    assert.ok(await eventually(() => fixture.standIn.journal.received().some((message) => message['type'] === 'shutdown')));
+    finish();
+    assert.deepEqual(await answer, { type: 'tavonel-route-response', requestId, error: 'ROUTE_UNAVAILABLE' });
+    await stopped;
+    assert.ok(!JSON.stringify(fixture.standIn.journal.received()).includes(ROUTE.deviceKey));
+  });
+
   test('past the first rejections of a Host, a line now and then tells how many were left out, and their sum is every one', async () => {
     const next = seededRandom(0x2612);
     const count = HOST_ROUTE_WARNINGS_MAX + 1 + Math.floor(next() * 2000);

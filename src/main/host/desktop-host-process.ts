@@ -846,6 +846,8 @@ export class DesktopHostProcess {
         throw new DesktopHostError('HOST_ROUTES_UNAVAILABLE', 'Tavonel native account unavailable');
       }
       const route = await source(purpose, groupId);
+      // A stop that began during the lookup: the Host shutting down gets no device key either.
+      if (this.#stopping) throw new DesktopHostError('HOST_ROUTES_UNAVAILABLE', 'Tavonel native account unavailable');
       answer = { type: 'tavonel-route-response', requestId, route: route ?? null };
     } catch (error) {
       // Only the code crosses the channel; the failure's message never leaves the shell.

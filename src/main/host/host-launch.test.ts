@@ -7,6 +7,7 @@ import { DesktopHostStartupCancelledError, DesktopHostUncleanExitError, HOST_ROU
 import { HOST_CHANNEL_MAX_QUEUED_BYTES } from './host-channel';
 import { electronControl } from '../../../test/support/electron/control';
 import { ISSUE_MESSAGES } from '../environment/system-proxy-environment';
+import { proceedUntilQuit } from '../quit/quit-began';
 import { readHostLoginShell } from './host-launch';
 import type { HostEnvironment } from './node-environment';
 import { delay, eventually, FAST_DEADLINES, launchFixture, processAlive, TestAccountError, type LaunchFixture } from '../../../test/support/host/launch-fixture';
@@ -213,6 +214,40 @@ describe('route answers', () => {
       'WARNING: Tavonel route rejected provider=tavonel-gateway purpose=text code=GROUP_UNAVAILABLE',
     ]);
   });
+});
+
+describe('route answers at the quit', () => {
+  for (const lookup of ['account', 'group'] as const) {
+    test(`${lookup === 'account' ? 'the account' : 'a group'}'s route, whose lookup ends after the quit began, carries no device key to the Host`, async () => {
+      let quitting = false;
+      let reached!: () => void;
+      const looking = new Promise<void>((resolve) => (reached = resolve));
+      let finish!: () => void;
+      const found = new Promise<void>((resolve) => (finish = resolve));
+      const held = async (groupId: number): Promise<ModelRoute> => {
+        reached();
+        await found;
+        return route(groupId);
+      };
+      const made = await launched({}, {
+        proceed: proceedUntilQuit(() => quitting),
+        accountRoutes: { modelRoute: () => held(1) },
+        textAccounts: new Map([[7, { modelRoute: () => held(7) }]]),
+      });
+      await made.prepare();
+      await host(made).start();
+      const answer = made.fixture.standIn.requestRoute(lookup === 'account' ? { purpose: 'text' } : { purpose: 'text', groupId: 7 });
+      await looking;
+      // The quit has begun; the Host is not stopped yet.
+      quitting = true;
+      finish();
+      const answered = await answer;
+      assert.equal(answered.route, undefined);
+      assert.equal(answered.error, 'ROUTE_UNAVAILABLE');
+      const received = JSON.stringify(made.fixture.standIn.journal.received());
+      assert.ok(!received.includes(route(lookup === 'account' ? 1 : 7).deviceKey));
+    });
+  }
 });
 
 describe('route rejections in the log', () => {

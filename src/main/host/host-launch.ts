@@ -83,7 +83,8 @@ export interface DesktopHostLaunchOptions<Welcome, Send> {
   readonly notifySystemProxy?: (message: string) => void;
   /**
    * Each wait of the environment's preparation, which stops it once the quit has begun: no
-   * system-proxy read and no notice for a Host that will not start. Default: nothing stops it.
+   * system-proxy read and no notice for a Host that will not start; and each route lookup, whose
+   * answer then carries no device key. Default: nothing stops it.
    */
   readonly proceed?: Proceed;
   /** The desktop profile's release preparation (`applyRelease`) before every full Host start. */
@@ -278,15 +279,20 @@ export class DesktopHostLaunch<Welcome = unknown, Send = unknown> {
     });
   }
 
+  /**
+   * A route carries the member's device key. The lookup may wait for the gateway while the quit
+   * begins; the Host, still reading its channel while it shuts down, then gets no key.
+   */
   async #route(purpose: TavonelRoutePurpose, groupId: number | undefined): Promise<ModelRoute | null> {
     const options = this.#options;
+    const proceed = options.proceed ?? proceedAlways;
     if (groupId === undefined) {
       if (purpose === 'image') throw options.groupUnavailable();
-      return options.accountRoutes.modelRoute();
+      return proceed(Promise.resolve(options.accountRoutes.modelRoute()));
     }
     const account = options.textAccounts.get(groupId);
     if (account === undefined) throw options.groupUnavailable();
-    return account.modelRoute();
+    return proceed(Promise.resolve(account.modelRoute()));
   }
 
   async #startHost(host: DesktopHostProcess, signal: AbortSignal): Promise<void> {

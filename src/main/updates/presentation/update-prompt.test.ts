@@ -176,6 +176,17 @@ describe('the update prompt', () => {
     assert.equal(prompt.inProgress, false);
   });
 
+  test('once the quit has begun the menu and the page open no prompt: no check, no box, no sign-in', async () => {
+    const { dialog, coordinator, prompt, events, logged, flags } = harness();
+    flags.quitting = true;
+    for (const manual of [true, false]) await prompt.openUpdatePrompt(manual);
+    assert.deepEqual(coordinator.calls, []);
+    assert.deepEqual(events, []);
+    assert.equal(dialog.shown.length, 0);
+    assert.deepEqual(logged, []);
+    assert.equal(prompt.inProgress, false);
+  });
+
   test('menu, update available: the offer; closing it ends the prompt without a download', async () => {
     const { dialog, coordinator, prompt } = harness();
     coordinator.checkResult = { phase: 'available', version: '2.0.0' };

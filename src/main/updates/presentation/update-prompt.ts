@@ -96,6 +96,12 @@ export function createUpdatePrompt<S extends DesktopUpdateStateView>(options: Up
   const auth = options.policyAuthentication;
   const downloadUpdate = createDownloadUpdate(options);
   let running: Promise<void> | undefined;
+  // A check that the quit cuts short (its policy disposed, its keys no longer read) did not fail.
+  const failedUnlessQuitting =
+    (message: string) =>
+    (error: unknown): void => {
+      if (!options.isQuitting()) logError(message, error);
+    };
 
   async function run(manual: boolean, signIn: Promise<unknown> | undefined): Promise<void> {
     let label: DesktopUpdateOperation = 'check';
@@ -135,7 +141,7 @@ export function createUpdatePrompt<S extends DesktopUpdateStateView>(options: Up
           })
           .catch((error: unknown) => logError('desktop update: check progress box failed', error));
         if (!waitedForSignIn) {
-          auth.checkPolicyManually('deferred').catch((error: unknown) => logError('desktop update: policy check failed', error));
+          auth.checkPolicyManually('deferred').catch(failedUnlessQuitting('desktop update: policy check failed'));
         }
         state = await options.schedule.check(true);
       }
@@ -184,6 +190,8 @@ export function createUpdatePrompt<S extends DesktopUpdateStateView>(options: Up
   }
 
   function openUpdatePrompt(manual = false): Promise<void> {
+    // The menu and the page stay there while the quit's teardown runs; nothing is checked or shown then.
+    if (options.isQuitting()) return running ?? Promise.resolve();
     const signIn = signInRunning() ? auth.authenticatePolicy() : undefined;
     // Focusing and joining the sign-in must not leave a rejection behind; the prompt reads it below.
     signIn?.catch(() => {});
@@ -192,7 +200,7 @@ export function createUpdatePrompt<S extends DesktopUpdateStateView>(options: Up
       .then(() => run(manual, signIn))
       .finally(() => {
         if (running === prompt) running = undefined;
-        auth.flushQueuedPolicyAuthentication().catch((error: unknown) => logError('desktop policy: sign-in failed', error));
+        auth.flushQueuedPolicyAuthentication().catch(failedUnlessQuitting('desktop policy: sign-in failed'));
       });
     running = prompt;
     return prompt;
