@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
 import { installMainProcessLogging } from './main-process-logging';
 import type { MainProcessLoggingOptions } from './main-process-logging';
-import { acrossTheCut, generator, leaks, pick, placeIn, plant, renderedForms } from '../../../test/support/logging/planted-secrets';
+import { acrossTheCut, generator, leaks, pick, placeIn, plant, registeredSecret, renderedForms } from '../../../test/support/logging/planted-secrets';
 import { seededRandom } from '../../../test/support/seeded-random';
 import { DesktopLogRedactor, registerDesktopLogSecret } from './redact';
 
@@ -682,6 +682,35 @@ describe('no secret reaches the log, whatever its rendering', () => {
       assert.match(text, /Z token \[REDACTED\]\n/);
       assert.match(text, /'Accept', 'json'/);
       assert.match(text, /'accessToken', 'refreshToken'/);
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('masks a registered secret in the forms that a text carries it in: JSON, inspected, percent-encoded', () => {
+    const random = generator(0x24e5);
+    const redactor = new DesktopLogRedactor();
+    const { logging, read, out, err } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now, redactor });
+    // Texts built elsewhere and logged as they are: a request body, a request address, a form,
+    // the Host's own rendering of a value.
+    const CARRIERS: ReadonlyArray<[string, (secret: string) => string]> = [
+      ['JSON body', (secret) => `sent ${JSON.stringify({ field: secret, n: 1 })}`],
+      ['address', (secret) => `GET https://api.example.com/v1/items/${encodeURIComponent(secret)}?page=2`],
+      ['query', (secret) => `GET https://api.example.com/v1?${new URLSearchParams({ q: secret, page: '2' }).toString()}`],
+      ['whole address', (secret) => `GET ${encodeURI(`https://api.example.com/${secret}`)}`],
+      ['inspected', (secret) => `host said ${inspect({ detail: secret }, { breakLength: Infinity })}`],
+    ];
+    try {
+      for (let n = 0; n < 300; n += 1) {
+        const { secret, forbidden } = registeredSecret(random);
+        redactor.register(secret);
+        const [name, carry] = pick(random, CARRIERS);
+        const line = carry(secret);
+        console.log(line);
+        const encoded = [encodeURIComponent(secret), encodeURI(secret), new URLSearchParams({ q: secret }).toString().slice(2)];
+        const written = `${read()}\n${out()}\n${err()}`;
+        assert.deepEqual(leaks(written, [...forbidden, ...encoded]), [], `${name}: ${JSON.stringify(line)}`);
+      }
     } finally {
       logging.dispose();
     }

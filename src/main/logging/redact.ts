@@ -55,9 +55,17 @@ export class DesktopLogRedactor {
   #patternCounts: Int32Array | null = null;
   readonly #scratch = new ScratchRows();
 
-  /** Adds a secret; the empty string and non-strings are ignored, a repeat counts once. */
+  /**
+   * Adds a secret, and the forms in which text that carries it writes it (see `writtenForms`);
+   * the empty string and non-strings are ignored, a repeat counts once.
+   */
   register(value: string): void {
-    if (typeof value !== 'string' || value.length === 0 || this.#known.has(value)) return;
+    if (typeof value !== 'string' || value.length === 0) return;
+    for (const form of writtenForms(value)) this.#add(form);
+  }
+
+  #add(value: string): void {
+    if (this.#known.has(value)) return;
     this.#known.add(value);
     // Insert after every secret at least as long, so equal lengths stay in registration order.
     let lo = 0;
@@ -192,6 +200,56 @@ export class DesktopLogRedactor {
     }
     return taken === 0 ? null : stretches.subarray(0, count);
   }
+}
+
+/** What a JSON or inspected string writes for a character; anything else stands as itself. */
+const ESCAPES: Readonly<Record<string, string>> = { '\b': '\\b', '\t': '\\t', '\n': '\\n', '\f': '\\f', '\r': '\\r' };
+
+/**
+ * A string as the runtime's inspection writes it between `quote`s: the quote and the backslash
+ * each behind a backslash, the usual control characters by letter, other control characters and
+ * lone surrogates by their code.
+ */
+function inspectEscaped(text: string, quote: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text[i] as string;
+    const c = text.charCodeAt(i);
+    if (ch === quote || ch === '\\') out += `\\${ch}`;
+    else if (ESCAPES[ch] !== undefined) out += ESCAPES[ch];
+    else if (c < 0x20 || c === 0x7f) out += `\\x${c.toString(16).toUpperCase().padStart(2, '0')}`;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && isLowSurrogateUnit(text.charCodeAt(i + 1))) {
+      out += text.slice(i, i + 2);
+      i += 1;
+    } else if (c >= 0xd800 && c <= 0xdfff) out += `\\u${c.toString(16).toUpperCase()}`;
+    else out += ch;
+  }
+  return out;
+}
+
+function isLowSurrogateUnit(c: number): boolean {
+  return c >= 0xdc00 && c <= 0xdfff;
+}
+
+/**
+ * The secret and the forms that text carrying it writes it in: a JSON string (a request body, a
+ * stored record logged as text), an inspected string (the Host's rendering of its own failure,
+ * a rendering logged again), and a web address or form body, percent-encoded. A secret of
+ * characters that none of them changes has only itself.
+ */
+function writtenForms(secret: string): string[] {
+  const forms = new Set<string>([secret]);
+  forms.add(JSON.stringify(secret).slice(1, -1));
+  for (const quote of ["'", '"', '`']) forms.add(inspectEscaped(secret, quote));
+  try {
+    forms.add(encodeURIComponent(secret));
+    forms.add(encodeURI(secret));
+    forms.add(new URLSearchParams([['', secret]]).toString().slice(1));
+  } catch {
+    // A lone surrogate has no percent-encoding; no text carries it so.
+  }
+  forms.delete('');
+  return [...forms];
 }
 
 /**
