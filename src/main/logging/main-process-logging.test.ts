@@ -670,6 +670,38 @@ describe('no secret reaches the log, whatever its rendering', () => {
     }
   });
 
+  it('tells a process warning through the masked console, in the file and on the standard error, never raw', async () => {
+    const random = generator(0x24f1);
+    const plants = Array.from({ length: 90 }, () => plant(random)).filter((planted) => typeof planted.value === 'string');
+    const redactor = new DesktopLogRedactor();
+    for (const planted of plants) if (planted.registered !== undefined) redactor.register(planted.registered);
+    const printers = process.listeners('warning');
+    // What reaches the process's own standard error by any other way than the installed console.
+    const raw: string[] = [];
+    const realWrite = process.stderr.write;
+    process.stderr.write = ((chunk: unknown) => (raw.push(String(chunk)), true)) as typeof process.stderr.write;
+    const { logging, read, err } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now, redactor });
+    try {
+      plants.forEach((planted, i) => {
+        const text = planted.value as string;
+        if (i % 3 === 0) process.emitWarning(text, { code: 'TAVONEL_PROBE', detail: `detail ${text}` });
+        else if (i % 3 === 1) process.emitWarning(text, 'ProbeWarning');
+        else process.emitWarning(Object.assign(new Error(text), { name: 'ProbeWarning' }));
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.stderr.write = realWrite;
+      logging.dispose();
+    }
+    const file = read();
+    assert.deepEqual(raw, []);
+    const written = `${file}\n${err()}`;
+    assert.deepEqual(plants.flatMap((planted) => leaks(written, planted.forbidden).map((text) => `${planted.describe}: ${text}`)), []);
+    assert.equal(file.match(/^\S+Z \(node:\d+\) (?:\[TAVONEL_PROBE\] Warning|ProbeWarning)/gm)?.length, plants.length);
+    assert.match(file, /\(Use `node --trace-warnings \.\.\.` to show where the warning was created\)/);
+    assert.deepEqual(process.listeners('warning'), printers, 'the runtime prints warnings again once the logging is gone');
+  });
+
   it('masks the value after a credential\'s name, among the values of a call as in an array', () => {
     const { logging, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now });
     try {
