@@ -12,6 +12,7 @@ import type { MainProcessLoggingOptions } from './main-process-logging';
 import { acrossTheCut, generator, leaks, pick, placeIn, plant, registeredSecret, renderedForms } from '../../../test/support/logging/planted-secrets';
 import { seededRandom } from '../../../test/support/seeded-random';
 import { DesktopLogRedactor, registerDesktopLogSecret } from './redact';
+import { boundedErrorSection } from '../recovery/crash-report';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../../..');
@@ -743,6 +744,39 @@ describe('no secret reaches the log, whatever its rendering', () => {
         const written = `${read()}\n${out()}\n${err()}`;
         assert.deepEqual(leaks(written, [...forbidden, ...encoded]), [], `${name}: ${JSON.stringify(line)}`);
       }
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('masks a credential after an authorization scheme that stands in a value of its own, among values and in arrays', () => {
+    const random = generator(0x24b3);
+    const { logging, read, out } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now });
+    const NAMES = ['Authorization', 'authorization:', 'Proxy-Authorization', 'x-auth-token', ''];
+    const SCHEMES = ['Bearer', 'bearer', 'Basic', 'Digest', 'Token', 'NTLM'];
+    const planted: string[] = [];
+    try {
+      for (let n = 0; n < 200; n += 1) {
+        const name = pick(random, NAMES);
+        // "Bearer" alone names its credential; other schemes do after a credential's name.
+        const scheme = name === '' ? pick(random, ['Bearer', 'bearer', 'BEARER']) : pick(random, SCHEMES);
+        const value = `Q${Math.floor(random() * 1e12).toString(36)}credential`;
+        planted.push(value);
+        const items = [...(name === '' ? [] : [name]), scheme, value, 'Accept', 'json'];
+        pick(random, [
+          () => console.log(...items),
+          () => console.log('request', items),
+          () => console.log('%s', ...items),
+          () => console.log({ rawHeaders: items }),
+        ])();
+        const report = boundedErrorSection(Object.assign(new Error('request failed'), { rawHeaders: items }));
+        assert.ok(!report.includes(value), `${JSON.stringify(items)}\n${report}`);
+      }
+      const written = `${read()}\n${out()}`;
+      assert.deepEqual(planted.filter((value) => written.includes(value)), []);
+      assert.match(written, /'Accept', 'json'/);
+      console.log('Basic', 'settings', ['Digest', 'view']);
+      assert.match(read(), /Z Basic settings \[ 'Digest', 'view' \]\n$/, 'a scheme after no credential name is an ordinary word');
     } finally {
       logging.dispose();
     }
