@@ -115,7 +115,7 @@ const PROTOCOL_KEYS: ReadonlySet<PropertyKey> = new Set<PropertyKey>(
 
 /** Keys of an object whose `value` is the credential when the name is a credential's: `{ name: 'Cookie', value: … }`. */
 const PAIR_NAME_KEYS = ['name', 'key', 'header', 'field'] as const;
-const PAIR_VALUE_KEYS = ['value', 'values'] as const;
+const PAIR_VALUE_KEY_SET: ReadonlySet<PropertyKey> = new Set<PropertyKey>(['value', 'values']);
 
 /** Read only for their data: these replace the accessors of the original in a copy. */
 function inertGetter(): undefined {
@@ -194,8 +194,7 @@ class DataCopier {
     if (builtin !== undefined) return builtin;
     const copy = Object.create(this.#prototypeFor(value, Object.prototype)) as object;
     this.#remember(value, level, copy);
-    this.#copyOwn(value, copy, level);
-    maskPairValue(copy);
+    this.#copyOwn(value, copy, level, undefined, pairValueKeys(value));
     return copy;
   }
 
@@ -257,8 +256,11 @@ class DataCopier {
     return masked;
   }
 
-  /** Copies the own properties; `skip` leaves out the ones the copy already has from its kind. */
-  #copyOwn(original: object, copy: object, level: number, skip?: (key: PropertyKey) => boolean): void {
+  /**
+   * Copies the own properties; `skip` leaves out the ones the copy already has from its kind, and
+   * the values under `credentials` are replaced whole, as those under a credential's key are.
+   */
+  #copyOwn(original: object, copy: object, level: number, skip?: (key: PropertyKey) => boolean, credentials?: ReadonlySet<PropertyKey>): void {
     const json = this.#limits.mode === 'json';
     const indexed = Array.isArray(copy);
     const keys = Reflect.ownKeys(original);
@@ -301,7 +303,7 @@ class DataCopier {
       const item: unknown = descriptor.value;
       if (json && typeof item === 'function') continue;
       Object.defineProperty(copy, target, {
-        value: isCredentialKey(key) && !isLiteral(item) ? REDACTED : this.copy(item, level + 1),
+        value: (isCredentialKey(key) || credentials?.has(key) === true) && !isLiteral(item) ? REDACTED : this.copy(item, level + 1),
         enumerable,
         writable: true,
         configurable: true,
@@ -740,20 +742,18 @@ function followsName(beforeName: unknown, name: unknown, value: unknown): boolea
   return name.trim().toLowerCase() === 'bearer' || (typeof beforeName === 'string' && isCredentialName(beforeName));
 }
 
-/** `{ name: 'Authorization', value: … }`, as header lists and form fields are written. */
-function maskPairValue(copy: object): void {
-  let named = false;
+/**
+ * `{ name: 'Authorization', value: … }`, as header lists and form fields are written: the keys
+ * whose values are the credential, or none. Read from the original: masked, a name that holds a
+ * registered secret (a one-character password) would no longer read as a credential's, nor
+ * "value" as the key of one.
+ */
+function pairValueKeys(original: object): ReadonlySet<PropertyKey> | undefined {
   for (const key of PAIR_NAME_KEYS) {
-    const name = dataOf(copy, key);
-    if (typeof name === 'string' && isCredentialName(name)) named = true;
+    const name = dataOf(original, key);
+    if (typeof name === 'string' && isCredentialName(name)) return PAIR_VALUE_KEY_SET;
   }
-  if (!named) return;
-  for (const key of PAIR_VALUE_KEYS) {
-    const descriptor = Object.getOwnPropertyDescriptor(copy, key);
-    if (descriptor !== undefined && 'value' in descriptor && !isLiteral(descriptor.value)) {
-      Object.defineProperty(copy, key, { ...descriptor, value: REDACTED });
-    }
-  }
+  return undefined;
 }
 
 /**

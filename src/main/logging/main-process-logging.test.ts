@@ -782,6 +782,27 @@ describe('no secret reaches the log, whatever its rendering', () => {
     }
   });
 
+  it('takes a credential\'s name as one even when it holds a registered secret, as a one-character password', () => {
+    for (const password of ['o', 'a', 'e', 'r', 'Bearer', 'Auth']) {
+      const redactor = new DesktopLogRedactor();
+      redactor.register(password);
+      const { logging, read, out } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now, redactor });
+      const value = 'QXZ4417930';
+      try {
+        console.log({ name: 'Cookie', value });
+        console.log([{ header: 'Authorization', value }]);
+        console.log(['Host', 'example.com', 'Authorization', value]);
+        console.log(['Authorization', 'Bearer', value]);
+        console.log('password', value);
+        console.log('Authorization:', 'Bearer', value);
+        const report = boundedErrorSection(Object.assign(new Error('refused'), { field: { name: 'password', value }, rawHeaders: ['Cookie', value] }));
+        assert.ok(!`${read()}\n${out()}\n${report}`.includes('QXZ'), `${password}: ${read()}${report}`);
+      } finally {
+        logging.dispose();
+      }
+    }
+  });
+
   it('masks a secret that holds a line feed inside a group, where the console indents every line', () => {
     const redactor = new DesktopLogRedactor();
     redactor.register('first-half\nsecond-half');
