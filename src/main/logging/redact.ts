@@ -348,6 +348,13 @@ const UNDERSCORE = 0x5f;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 const BACKSLASH = 0x5c;
+/** What Chinese and Japanese input writes for ":" and "=": a label in a line of such text ends so. */
+const FULLWIDTH_COLON = 0xff1a;
+const FULLWIDTH_EQUALS = 0xff1d;
+
+function isSeparator(c: number): boolean {
+  return c === COLON || c === EQUALS || c === FULLWIDTH_COLON || c === FULLWIDTH_EQUALS;
+}
 
 /** Every Unicode white-space character and line terminator (the same set as `\s`). */
 function isSpace(c: number): boolean {
@@ -1005,7 +1012,7 @@ export function isCredentialName(text: string): boolean {
   if (text.length === 0 || text.length > 64) return false;
   let start = 0;
   let end = text.length;
-  while (end > start && (isSpace(text.charCodeAt(end - 1)) || text.charCodeAt(end - 1) === COLON || text.charCodeAt(end - 1) === EQUALS)) end -= 1;
+  while (end > start && (isSpace(text.charCodeAt(end - 1)) || isSeparator(text.charCodeAt(end - 1)))) end -= 1;
   while (start < end && isSpace(text.charCodeAt(start))) start += 1;
   if (start === end) return false;
   for (let i = start; i < end; i += 1) if (!isKeyChar(text.charCodeAt(i))) return false;
@@ -1055,7 +1062,7 @@ function labelledValuesPass(text: string, places = false): Splicer {
     k = skipSpace(text, k);
     if (k >= n) continue;
     const sep = text.charCodeAt(k);
-    if (sep !== COLON && sep !== EQUALS) continue;
+    if (!isSeparator(sep)) continue;
     // "=>" as well: formatted maps and search parameters read "'api_key' => 'value'".
     const afterSep = sep === EQUALS && k + 1 < n && text.charCodeAt(k + 1) === GREATER ? k + 2 : k + 1;
     const valueStart = skipSpace(text, afterSep);
