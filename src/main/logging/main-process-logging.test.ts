@@ -744,6 +744,11 @@ describe('no secret reaches the log, whatever its rendering', () => {
         const written = `${read()}\n${out()}\n${err()}`;
         assert.deepEqual(leaks(written, [...forbidden, ...encoded]), [], `${name}: ${JSON.stringify(line)}`);
       }
+      // A lone surrogate, which inspection and JSON write by its code and no address can hold.
+      const lone = 'Qlone\ud83dsurrogate';
+      redactor.register(lone);
+      console.log(`sent ${JSON.stringify({ field: lone })} and ${inspect(lone)}`);
+      assert.ok(!read().includes('Qlone'), read().slice(-200));
     } finally {
       logging.dispose();
     }

@@ -221,7 +221,7 @@ function inspectEscaped(text: string, quote: string): string {
     else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && isLowSurrogateUnit(text.charCodeAt(i + 1))) {
       out += text.slice(i, i + 2);
       i += 1;
-    } else if (c >= 0xd800 && c <= 0xdfff) out += `\\u${c.toString(16).toUpperCase()}`;
+    } else if (c >= 0xd800 && c <= 0xdfff) out += `\\u${c.toString(16)}`;
     else out += ch;
   }
   return out;
