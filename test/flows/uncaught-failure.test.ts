@@ -2,7 +2,7 @@
 // library's event listener) and a rejected promise that nobody awaited. Neither ends the process
 // nor shows the platform's stock error box: the first opens the fatal recovery dialog and leaves a
 // "main" crash report, the second joins it; both are logged masked. Once the user has chosen to
-// exit, a further failure only leaves its crash report.
+// exit, a further failure only leaves its crash report. A process warning is logged masked too.
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -34,6 +34,11 @@ if (platform === undefined) {
     const { launch } = world;
     try {
       assert.deepEqual(await mainReports(launch), []);
+
+      // A process warning (a library's, naming what it was given) is told through the masked
+      // console: in the log, masked, and never on the process's own standard error as it was.
+      process.emitWarning(`a library warned password=${PLANTED}`, { code: 'TAVONEL_FLOW_WARNING' });
+      await until('the warning in the log', async () => (await logText(launch)).includes('[TAVONEL_FLOW_WARNING] Warning: a library warned password=[REDACTED]'));
 
       setTimeout(() => {
         throw new Error(`a listener broke password=${PLANTED}`);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { inspect } from 'node:util';
@@ -13,7 +13,7 @@ import {
   type StandInGarbage,
 } from '../../../test/support/host/standin-knobs';
 import type { RuntimeTreeOptions } from '../../../test/support/runtime-tree';
-import { redact } from '../logging/redact';
+import { DesktopLogRedactor, redact } from '../logging/redact';
 import { seededRandom } from '../../../test/support/seeded-random';
 import {
   DesktopHostFatalError,
@@ -23,6 +23,8 @@ import {
   exitsWithin,
   HOST_ROUTE_REQUESTS_MAX_PENDING,
   HOST_ROUTE_WARNINGS_MAX,
+  STDERR_REDACTION_MARGIN,
+  STDERR_TAIL_LENGTH,
   type DesktopHostDeadlines,
   type DesktopHostProcessOptions,
 } from './desktop-host-process';
@@ -219,6 +221,39 @@ describe('failures', () => {
     assert.equal(message, `zel desktop host exited with 3: ${redact(raw)}`);
     assert.ok(!message.includes(token));
     assert.ok(message.includes('[REDACTED]'));
+  });
+
+  test('a credential or secret that the kept error output cuts in half shows no part of itself, however much masking shortens what follows', async () => {
+    const fixture0 = await hostFixture();
+    cleanups.push(fixture0.cleanup);
+    const next = seededRandom(0x24d7);
+    const letters = (length: number): string => Array.from({ length }, () => 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ'[Math.floor(next() * 52)]).join('');
+    const registered = `Qreg${letters(40)}`;
+    const redactor = new DesktopLogRedactor();
+    redactor.register(registered);
+    for (let run = 0; run < 3; run += 1) {
+      // A credential whose start the kept output drops, then lines that masking shortens by far
+      // more than the output kept beyond the tail: JSON web tokens, as a verbose client logs them.
+      const token = `eyJ${letters(30)}.${letters(40)}.Qsig${letters(60)}`;
+      const secret = run === 0 ? registered : `Authorization: Bearer ${token}`;
+      const hidden = run === 0 ? registered.slice(20) : token.slice(-50);
+      const lines: string[] = [];
+      for (let length = 0; length < STDERR_TAIL_LENGTH + STDERR_REDACTION_MARGIN; length += lines[lines.length - 1]!.length) {
+        lines.push(`request ${lines.length} sent with Bearer eyJ${letters(400)}.${letters(300)}.${letters(200)}\n`);
+      }
+      const after = lines.join('');
+      // The cut lands inside the secret, somewhere in its second half.
+      const inside = Math.floor(secret.length / 2 + next() * (secret.length / 2 - 12));
+      const kept = STDERR_TAIL_LENGTH + STDERR_REDACTION_MARGIN;
+      const written = `starting\n${secret}${after.slice(-(kept - (secret.length - inside)))}`;
+      const node = await fixture0.wrapper(`cut-node-${run}`, `cat "$(dirname "$0")/stderr-${run}.txt" >&2`);
+      await writeFile(path.join(path.dirname(node), `stderr-${run}.txt`), written);
+      const { host } = await harness({ beforeReady: 'exit:3' }, { node, redact: (text) => redactor.redact(text) });
+      const message = messageOf(await rejection(host.start()));
+      assert.match(message, /^zel desktop host exited with 3: /);
+      assert.ok(message.includes('request'), 'the whole lines after the cut are kept');
+      assert.ok(!message.includes(hidden.slice(-20)), `run ${run}: ${JSON.stringify(message.slice(0, 200))}`);
+    }
   });
 
   test('a Host killed by a signal before ready stops the start with "zel desktop host stopped"', async () => {

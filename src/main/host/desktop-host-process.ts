@@ -64,7 +64,7 @@ export const STDERR_TAIL_LENGTH = 65_536;
  * Extra output kept before the tail while it is masked, so that a credential cut by the tail's
  * start is still recognised whole and masked before the cut is made.
  */
-const STDERR_REDACTION_MARGIN = 8_192;
+export const STDERR_REDACTION_MARGIN = 8_192;
 
 /**
  * The most error output still taken into the tail once the Host has exited, in UTF-16 code
@@ -329,6 +329,8 @@ export class DesktopHostProcess {
    */
   #stderrTaken = true;
   #stderrAtExit = 0;
+  /** Whether the kept error output starts inside a line: what came before it was dropped. */
+  #stderrCutInLine = false;
   #failureReported = false;
   /** Set by the first failure, reported or not: nothing the Host says after it is used. */
   #failed = false;
@@ -702,12 +704,27 @@ export class DesktopHostProcess {
     }
     this.#stderr += chunk;
     const keep = STDERR_TAIL_LENGTH + STDERR_REDACTION_MARGIN;
-    if (this.#stderr.length > keep) this.#stderr = this.#stderr.slice(-keep);
+    if (this.#stderr.length > keep) {
+      const cut = this.#stderr.length - keep;
+      this.#stderrCutInLine = this.#stderr.charCodeAt(cut - 1) !== 0x0a;
+      this.#stderr = this.#stderr.slice(cut);
+    }
   }
 
-  /** The last error output, masked, as it may appear in a message. */
+  /**
+   * The last error output, masked, as it may appear in a message. Where the kept output starts
+   * inside a line, that line's rest is left out: a credential or secret whose start was cut off
+   * is no longer recognisable, and masking can shorten what follows so far that the tail would
+   * reach back to it.
+   */
   #stderrTail(): string {
-    return this.#redact(this.#stderr).slice(-STDERR_TAIL_LENGTH).trim();
+    let masked = this.#redact(this.#stderr);
+    if (this.#stderrCutInLine) {
+      // Masking writes no line feed of its own, so the first one ends that line or lies past it.
+      const end = masked.indexOf('\n');
+      masked = end < 0 ? '' : masked.slice(end + 1);
+    }
+    return masked.slice(-STDERR_TAIL_LENGTH).trim();
   }
 
   #ended(code: number | null, signal: NodeJS.Signals | null): void {

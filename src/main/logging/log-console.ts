@@ -49,8 +49,8 @@ const TABLE_DEPTH = 3;
 export function createLogConsole(streams: LogConsoleStreams, mask: MaskText): Console {
   /**
    * A label of `count` or `time` as text, as the console's own conversion would give it, masked:
-   * the console names a label it does not know in a process warning, which goes to the standard
-   * error by a way of its own, past the streams' masking and the file.
+   * the console names a label it does not know in a process warning, which is built past the
+   * streams' masking and reaches whoever listens for warnings.
    */
   const labelText = (label: unknown): string | undefined => (label === undefined ? undefined : mask(loggedValueText(label, mask)));
   const formatted = (args: readonly unknown[]): string => mask(formatLogArguments(args, mask));

@@ -115,7 +115,7 @@ const PROTOCOL_KEYS: ReadonlySet<PropertyKey> = new Set<PropertyKey>(
 
 /** Keys of an object whose `value` is the credential when the name is a credential's: `{ name: 'Cookie', value: … }`. */
 const PAIR_NAME_KEYS = ['name', 'key', 'header', 'field'] as const;
-const PAIR_VALUE_KEYS = ['value', 'values'] as const;
+const PAIR_VALUE_KEY_SET: ReadonlySet<PropertyKey> = new Set<PropertyKey>(['value', 'values']);
 
 /** Read only for their data: these replace the accessors of the original in a copy. */
 function inertGetter(): undefined {
@@ -138,7 +138,7 @@ function isLiteral(value: unknown): boolean {
   return value === null || value === undefined || typeof value === 'boolean';
 }
 
-/** An own data property of a copy (never an accessor, which a copy only has as an inert stand-in). */
+/** An own data property; an accessor is not called (a copy only has inert stand-ins for them). */
 function dataOf(object: object, key: PropertyKey): unknown {
   const descriptor = Object.getOwnPropertyDescriptor(object, key);
   return descriptor !== undefined && 'value' in descriptor ? descriptor.value : undefined;
@@ -194,8 +194,7 @@ class DataCopier {
     if (builtin !== undefined) return builtin;
     const copy = Object.create(this.#prototypeFor(value, Object.prototype)) as object;
     this.#remember(value, level, copy);
-    this.#copyOwn(value, copy, level);
-    maskPairValue(copy);
+    this.#copyOwn(value, copy, level, undefined, pairValueKeys(value));
     return copy;
   }
 
@@ -257,8 +256,11 @@ class DataCopier {
     return masked;
   }
 
-  /** Copies the own properties; `skip` leaves out the ones the copy already has from its kind. */
-  #copyOwn(original: object, copy: object, level: number, skip?: (key: PropertyKey) => boolean): void {
+  /**
+   * Copies the own properties; `skip` leaves out the ones the copy already has from its kind, and
+   * the values under `credentials` are replaced whole, as those under a credential's key are.
+   */
+  #copyOwn(original: object, copy: object, level: number, skip?: (key: PropertyKey) => boolean, credentials?: ReadonlySet<PropertyKey>): void {
     const json = this.#limits.mode === 'json';
     const indexed = Array.isArray(copy);
     const keys = Reflect.ownKeys(original);
@@ -301,7 +303,7 @@ class DataCopier {
       const item: unknown = descriptor.value;
       if (json && typeof item === 'function') continue;
       Object.defineProperty(copy, target, {
-        value: isCredentialKey(key) && !isLiteral(item) ? REDACTED : this.copy(item, level + 1),
+        value: (isCredentialKey(key) || credentials?.has(key) === true) && !isLiteral(item) ? REDACTED : this.copy(item, level + 1),
         enumerable,
         writable: true,
         configurable: true,
@@ -343,7 +345,7 @@ class DataCopier {
       }
       return true;
     });
-    maskValuesAfterNames(copy, shown);
+    maskValuesAfterNames(original, copy, shown);
     return copy;
   }
 
@@ -710,32 +712,48 @@ function distinctEntry(copy: Map<unknown, unknown> | Set<unknown>, item: unknown
  * (`['Authorization', 'Bearer …', 'Cookie', 'sid=…']`), argument lists (`['--password', '…']`).
  * A list of names (`['accessToken', 'refreshToken']`) is no such pair.
  */
-function maskValuesAfterNames(copy: unknown[], shown: number): void {
-  for (let i = 0; i + 1 < shown; i += 1) {
-    const name = dataOf(copy, String(i));
-    if (typeof name !== 'string' || !isCredentialName(name)) continue;
-    const value = dataOf(copy, String(i + 1));
-    if ((typeof value === 'string' && !isCredentialName(value)) || typeof value === 'number' || typeof value === 'bigint') {
-      copy[i + 1] = REDACTED;
-      i += 1;
-    }
+function maskValuesAfterNames(original: unknown[], copy: unknown[], shown: number): void {
+  // Read from the original: masking the copy's elements could have made a name or a scheme that
+  // is also a registered secret (a password "Bearer") into a mark.
+  for (let i = 1; i < shown; i += 1) {
+    if (followsName(i > 1 ? dataOf(original, String(i - 2)) : undefined, dataOf(original, String(i - 1)), dataOf(original, String(i)))) copy[i] = REDACTED;
   }
 }
 
-/** `{ name: 'Authorization', value: … }`, as header lists and form fields are written. */
-function maskPairValue(copy: object): void {
-  let named = false;
+/** Names of authorization schemes, which a credential follows: "Bearer", "Basic". */
+const SCHEME_NAMES: ReadonlySet<string> = new Set(['bearer', 'basic', 'digest', 'token', 'negotiate', 'ntlm', 'oauth', 'hoba', 'mutual']);
+
+function isSchemeName(text: string): boolean {
+  return text.length <= 16 && SCHEME_NAMES.has(text.trim().toLowerCase());
+}
+
+/**
+ * Whether `value`, among values that stand apart (the elements of an array, the values of a
+ * logging call), is a credential by the ones before it: it follows a credential's name
+ * ("Authorization", "--password"), or an authorization scheme that stands alone, as "Bearer"
+ * does or a scheme after a credential's name ("Authorization", "Basic", …). A name that follows
+ * a name is a list of names (`['accessToken', 'refreshToken']`).
+ */
+function followsName(beforeName: unknown, name: unknown, value: unknown): boolean {
+  if (typeof name !== 'string') return false;
+  if (typeof value === 'string' ? isCredentialName(value) : typeof value !== 'number' && typeof value !== 'bigint') return false;
+  if (isCredentialName(name)) return true;
+  if (typeof value !== 'string' || !isSchemeName(name)) return false;
+  return name.trim().toLowerCase() === 'bearer' || (typeof beforeName === 'string' && isCredentialName(beforeName));
+}
+
+/**
+ * `{ name: 'Authorization', value: … }`, as header lists and form fields are written: the keys
+ * whose values are the credential, or none. Read from the original: masked, a name that holds a
+ * registered secret (a one-character password) would no longer read as a credential's, nor
+ * "value" as the key of one.
+ */
+function pairValueKeys(original: object): ReadonlySet<PropertyKey> | undefined {
   for (const key of PAIR_NAME_KEYS) {
-    const name = dataOf(copy, key);
-    if (typeof name === 'string' && isCredentialName(name)) named = true;
+    const name = dataOf(original, key);
+    if (typeof name === 'string' && isCredentialName(name)) return PAIR_VALUE_KEY_SET;
   }
-  if (!named) return;
-  for (const key of PAIR_VALUE_KEYS) {
-    const descriptor = Object.getOwnPropertyDescriptor(copy, key);
-    if (descriptor !== undefined && 'value' in descriptor && !isLiteral(descriptor.value)) {
-      Object.defineProperty(copy, key, { ...descriptor, value: REDACTED });
-    }
-  }
+  return undefined;
 }
 
 /**
@@ -984,8 +1002,7 @@ export function formatLogArguments(args: readonly unknown[], mask: MaskText = re
     out += join;
     // The value after a credential's name among the values is that credential, as in an array:
     // `console.log('token', token)`.
-    const previous = next > 0 ? args[next - 1] : undefined;
-    if (typeof previous === 'string' && isCredentialName(previous) && ((typeof value === 'string' && !isCredentialName(value)) || typeof value === 'number')) {
+    if (next > 0 && followsName(next > 1 ? args[next - 2] : undefined, args[next - 1], value)) {
       out += REDACTED;
     } else out += typeof value === 'string' ? value : inspectLoggedValue(value, {}, mask);
     join = ' ';

@@ -9,9 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
 import { installMainProcessLogging } from './main-process-logging';
 import type { MainProcessLoggingOptions } from './main-process-logging';
-import { acrossTheCut, generator, leaks, pick, placeIn, plant, renderedForms } from '../../../test/support/logging/planted-secrets';
+import { acrossTheCut, generator, leaks, pick, placeIn, plant, registeredSecret, renderedForms } from '../../../test/support/logging/planted-secrets';
 import { seededRandom } from '../../../test/support/seeded-random';
 import { DesktopLogRedactor, registerDesktopLogSecret } from './redact';
+import { boundedErrorSection } from '../recovery/crash-report';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../../..');
@@ -670,6 +671,38 @@ describe('no secret reaches the log, whatever its rendering', () => {
     }
   });
 
+  it('tells a process warning through the masked console, in the file and on the standard error, never raw', async () => {
+    const random = generator(0x24f1);
+    const plants = Array.from({ length: 90 }, () => plant(random)).filter((planted) => typeof planted.value === 'string');
+    const redactor = new DesktopLogRedactor();
+    for (const planted of plants) if (planted.registered !== undefined) redactor.register(planted.registered);
+    const printers = process.listeners('warning');
+    // What reaches the process's own standard error by any other way than the installed console.
+    const raw: string[] = [];
+    const realWrite = process.stderr.write;
+    process.stderr.write = ((chunk: unknown) => (raw.push(String(chunk)), true)) as typeof process.stderr.write;
+    const { logging, read, err } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now, redactor });
+    try {
+      plants.forEach((planted, i) => {
+        const text = planted.value as string;
+        if (i % 3 === 0) process.emitWarning(text, { code: 'TAVONEL_PROBE', detail: `detail ${text}` });
+        else if (i % 3 === 1) process.emitWarning(text, 'ProbeWarning');
+        else process.emitWarning(Object.assign(new Error(text), { name: 'ProbeWarning' }));
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.stderr.write = realWrite;
+      logging.dispose();
+    }
+    const file = read();
+    assert.deepEqual(raw, []);
+    const written = `${file}\n${err()}`;
+    assert.deepEqual(plants.flatMap((planted) => leaks(written, planted.forbidden).map((text) => `${planted.describe}: ${text}`)), []);
+    assert.equal(file.match(/^\S+Z \(node:\d+\) (?:\[TAVONEL_PROBE\] Warning|ProbeWarning)/gm)?.length, plants.length);
+    assert.match(file, /\(Use `node --trace-warnings \.\.\.` to show where the warning was created\)/);
+    assert.deepEqual(process.listeners('warning'), printers, 'the runtime prints warnings again once the logging is gone');
+  });
+
   it('masks the value after a credential\'s name, among the values of a call as in an array', () => {
     const { logging, read } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now });
     try {
@@ -684,6 +717,94 @@ describe('no secret reaches the log, whatever its rendering', () => {
       assert.match(text, /'accessToken', 'refreshToken'/);
     } finally {
       logging.dispose();
+    }
+  });
+
+  it('masks a registered secret in the forms that a text carries it in: JSON, inspected, percent-encoded', () => {
+    const random = generator(0x24e5);
+    const redactor = new DesktopLogRedactor();
+    const { logging, read, out, err } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now, redactor });
+    // Texts built elsewhere and logged as they are: a request body, a request address, a form,
+    // the Host's own rendering of a value.
+    const CARRIERS: ReadonlyArray<[string, (secret: string) => string]> = [
+      ['JSON body', (secret) => `sent ${JSON.stringify({ field: secret, n: 1 })}`],
+      ['address', (secret) => `GET https://api.example.com/v1/items/${encodeURIComponent(secret)}?page=2`],
+      ['query', (secret) => `GET https://api.example.com/v1?${new URLSearchParams({ q: secret, page: '2' }).toString()}`],
+      ['whole address', (secret) => `GET ${encodeURI(`https://api.example.com/${secret}`)}`],
+      ['inspected', (secret) => `host said ${inspect({ detail: secret }, { breakLength: Infinity })}`],
+    ];
+    try {
+      for (let n = 0; n < 300; n += 1) {
+        const { secret, forbidden } = registeredSecret(random);
+        redactor.register(secret);
+        const [name, carry] = pick(random, CARRIERS);
+        const line = carry(secret);
+        console.log(line);
+        const encoded = [encodeURIComponent(secret), encodeURI(secret), new URLSearchParams({ q: secret }).toString().slice(2)];
+        const written = `${read()}\n${out()}\n${err()}`;
+        assert.deepEqual(leaks(written, [...forbidden, ...encoded]), [], `${name}: ${JSON.stringify(line)}`);
+      }
+      // A lone surrogate, which inspection and JSON write by its code and no address can hold.
+      const lone = 'Qlone\ud83dsurrogate';
+      redactor.register(lone);
+      console.log(`sent ${JSON.stringify({ field: lone })} and ${inspect(lone)}`);
+      assert.ok(!read().includes('Qlone'), read().slice(-200));
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('masks a credential after an authorization scheme that stands in a value of its own, among values and in arrays', () => {
+    const random = generator(0x24b3);
+    const { logging, read, out } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now });
+    const NAMES = ['Authorization', 'authorization:', 'Proxy-Authorization', 'x-auth-token', ''];
+    const SCHEMES = ['Bearer', 'bearer', 'Basic', 'Digest', 'Token', 'NTLM'];
+    const planted: string[] = [];
+    try {
+      for (let n = 0; n < 200; n += 1) {
+        const name = pick(random, NAMES);
+        // "Bearer" alone names its credential; other schemes do after a credential's name.
+        const scheme = name === '' ? pick(random, ['Bearer', 'bearer', 'BEARER']) : pick(random, SCHEMES);
+        const value = `Q${Math.floor(random() * 1e12).toString(36)}credential`;
+        planted.push(value);
+        const items = [...(name === '' ? [] : [name]), scheme, value, 'Accept', 'json'];
+        pick(random, [
+          () => console.log(...items),
+          () => console.log('request', items),
+          () => console.log('%s', ...items),
+          () => console.log({ rawHeaders: items }),
+        ])();
+        const report = boundedErrorSection(Object.assign(new Error('request failed'), { rawHeaders: items }));
+        assert.ok(!report.includes(value), `${JSON.stringify(items)}\n${report}`);
+      }
+      const written = `${read()}\n${out()}`;
+      assert.deepEqual(planted.filter((value) => written.includes(value)), []);
+      assert.match(written, /'Accept', 'json'/);
+      console.log('Basic', 'settings', ['Digest', 'view']);
+      assert.match(read(), /Z Basic settings \[ 'Digest', 'view' \]\n$/, 'a scheme after no credential name is an ordinary word');
+    } finally {
+      logging.dispose();
+    }
+  });
+
+  it('takes a credential\'s name as one even when it holds a registered secret, as a one-character password', () => {
+    for (const password of ['o', 'a', 'e', 'r', 'Bearer', 'Auth']) {
+      const redactor = new DesktopLogRedactor();
+      redactor.register(password);
+      const { logging, read, out } = install(freshDir(), { now: clock('2024-03-05T10:00:00.000Z').now, redactor });
+      const value = 'QXZ4417930';
+      try {
+        console.log({ name: 'Cookie', value });
+        console.log([{ header: 'Authorization', value }]);
+        console.log(['Host', 'example.com', 'Authorization', value]);
+        console.log(['Authorization', 'Bearer', value]);
+        console.log('password', value);
+        console.log('Authorization:', 'Bearer', value);
+        const report = boundedErrorSection(Object.assign(new Error('refused'), { field: { name: 'password', value }, rawHeaders: ['Cookie', value] }));
+        assert.ok(!`${read()}\n${out()}\n${report}`.includes('QXZ'), `${password}: ${read()}${report}`);
+      } finally {
+        logging.dispose();
+      }
     }
   });
 

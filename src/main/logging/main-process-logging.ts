@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { types } from 'node:util';
 import type { Readable } from 'node:stream';
 import { createLogConsole } from './log-console';
 import { defaultDesktopLogRedactor } from './redact';
@@ -88,6 +89,63 @@ function makePrivateDirectory(directory: string): void {
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
+}
+
+/** A string that `object` or its prototypes hold as data under `key`, read without running anything. */
+function dataString(object: object, key: string): string | undefined {
+  for (let p: object | null = object; p !== null; p = Object.getPrototypeOf(p) as object | null) {
+    if (types.isProxy(p)) return undefined;
+    const descriptor = Object.getOwnPropertyDescriptor(p, key);
+    if (descriptor === undefined) continue;
+    return 'value' in descriptor && typeof descriptor.value === 'string' ? descriptor.value : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * The runtime prints each process warning to the standard error by a console of its own, past
+ * the installed console: a warning's text (a library's message, an address it names) would reach
+ * the stream unmasked and never the file. Its printing listeners, there from the process's start
+ * (none with warnings turned off), are put aside, and the same text goes through the installed
+ * console instead. Gives them back on dispose.
+ */
+function takeProcessWarnings(): { dispose(): void } {
+  const printers = process.listeners('warning');
+  if (printers.length === 0) return { dispose() {} };
+  for (const printer of printers) process.removeListener('warning', printer);
+  let hintShown = false;
+  const onWarning = (warning: unknown): void => {
+    try {
+      if (typeof warning !== 'object' || warning === null) return;
+      const name = dataString(warning, 'name') ?? 'Warning';
+      const deprecation = name === 'DeprecationWarning';
+      if (deprecation && process.noDeprecation) return;
+      const trace = process.traceProcessWarnings === true || (deprecation && process.traceDeprecation === true);
+      const code = dataString(warning, 'code');
+      const message = dataString(warning, 'message') ?? '';
+      const stack = dataString(warning, 'stack');
+      let text = `(${process.release.name}:${process.pid}) ${code === undefined ? '' : `[${code}] `}`;
+      text += trace && stack !== undefined ? stack : message === '' ? name : `${name}: ${message}`;
+      const detail = dataString(warning, 'detail');
+      if (detail !== undefined) text += `\n${detail}`;
+      if (!trace && !hintShown) {
+        hintShown = true;
+        const runtime = path.basename(process.argv0 || 'node', '.exe');
+        const [flag, kind] = deprecation ? ['deprecation', 'deprecation'] : ['warnings', 'warning'];
+        text += `\n(Use \`${runtime} --trace-${flag} ...\` to show where the ${kind} was created)`;
+      }
+      console.error(text);
+    } catch {
+      // A warning that cannot be told is not worth a failure of its own.
+    }
+  };
+  process.on('warning', onWarning);
+  return {
+    dispose() {
+      process.removeListener('warning', onWarning);
+      for (const printer of printers) process.on('warning', printer as (warning: Error) => void);
+    },
+  };
 }
 
 /**
@@ -233,6 +291,7 @@ export function installMainProcessLogging(
     { stdout: channelStream(channels.stdout), stderr: channelStream(channels.stderr) },
     (text) => redactor.redact(text),
   );
+  const runtimeWarnings = takeProcessWarnings();
 
   return {
     filePath,
@@ -241,6 +300,7 @@ export function installMainProcessLogging(
       if (disposed) return;
       disposed = true;
       globalThis.console = previousConsole;
+      runtimeWarnings.dispose();
       for (const { stream, event, listener } of listeners) stream.removeListener(event, listener);
       fs.closeSync(fd);
     },

@@ -19,6 +19,9 @@ const CASES: ReadonlyArray<readonly [string, string]> = [
   // Ordinary text is left alone, byte for byte.
   ['started in 120 ms, window 3 of 4 (main) {ok}', 'started in 120 ms, window 3 of 4 (main) {ok}'],
   ['', ''],
+  // Labels in a line of Chinese text, with the separators its input writes.
+  ['登录失败 token：abc123def 请重试', `登录失败 token：${R} 请重试`],
+  ['password＝hunter2', `password＝${R}`],
   // Bearer values.
   ['bearer   abc.def', `Bearer ${R}`],
   ['BeArEr\ttok)', `Bearer ${R})`],

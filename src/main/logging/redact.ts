@@ -55,9 +55,17 @@ export class DesktopLogRedactor {
   #patternCounts: Int32Array | null = null;
   readonly #scratch = new ScratchRows();
 
-  /** Adds a secret; the empty string and non-strings are ignored, a repeat counts once. */
+  /**
+   * Adds a secret, and the forms in which text that carries it writes it (see `writtenForms`);
+   * the empty string and non-strings are ignored, a repeat counts once.
+   */
   register(value: string): void {
-    if (typeof value !== 'string' || value.length === 0 || this.#known.has(value)) return;
+    if (typeof value !== 'string' || value.length === 0) return;
+    for (const form of writtenForms(value)) this.#add(form);
+  }
+
+  #add(value: string): void {
+    if (this.#known.has(value)) return;
     this.#known.add(value);
     // Insert after every secret at least as long, so equal lengths stay in registration order.
     let lo = 0;
@@ -194,6 +202,56 @@ export class DesktopLogRedactor {
   }
 }
 
+/** What a JSON or inspected string writes for a character; anything else stands as itself. */
+const ESCAPES: Readonly<Record<string, string>> = { '\b': '\\b', '\t': '\\t', '\n': '\\n', '\f': '\\f', '\r': '\\r' };
+
+/**
+ * A string as the runtime's inspection writes it between `quote`s: the quote and the backslash
+ * each behind a backslash, the usual control characters by letter, other control characters and
+ * lone surrogates by their code.
+ */
+function inspectEscaped(text: string, quote: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text[i] as string;
+    const c = text.charCodeAt(i);
+    if (ch === quote || ch === '\\') out += `\\${ch}`;
+    else if (ESCAPES[ch] !== undefined) out += ESCAPES[ch];
+    else if (c < 0x20 || c === 0x7f) out += `\\x${c.toString(16).toUpperCase().padStart(2, '0')}`;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && isLowSurrogateUnit(text.charCodeAt(i + 1))) {
+      out += text.slice(i, i + 2);
+      i += 1;
+    } else if (c >= 0xd800 && c <= 0xdfff) out += `\\u${c.toString(16)}`;
+    else out += ch;
+  }
+  return out;
+}
+
+function isLowSurrogateUnit(c: number): boolean {
+  return c >= 0xdc00 && c <= 0xdfff;
+}
+
+/**
+ * The secret and the forms that text carrying it writes it in: a JSON string (a request body, a
+ * stored record logged as text), an inspected string (the Host's rendering of its own failure,
+ * a rendering logged again), and a web address or form body, percent-encoded. A secret of
+ * characters that none of them changes has only itself.
+ */
+function writtenForms(secret: string): string[] {
+  const forms = new Set<string>([secret]);
+  forms.add(JSON.stringify(secret).slice(1, -1));
+  for (const quote of ["'", '"', '`']) forms.add(inspectEscaped(secret, quote));
+  try {
+    forms.add(encodeURIComponent(secret));
+    forms.add(encodeURI(secret));
+    forms.add(new URLSearchParams([['', secret]]).toString().slice(1));
+  } catch {
+    // A lone surrogate has no percent-encoding; no text carries it so.
+  }
+  forms.delete('');
+  return [...forms];
+}
+
 /**
  * The scratch rows of one redactor, kept from one line to the next so that masking a line makes
  * no garbage of the line's size. A row made for a long line is given back as soon as a much
@@ -290,6 +348,13 @@ const UNDERSCORE = 0x5f;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 const BACKSLASH = 0x5c;
+/** What Chinese and Japanese input writes for ":" and "=": a label in a line of such text ends so. */
+const FULLWIDTH_COLON = 0xff1a;
+const FULLWIDTH_EQUALS = 0xff1d;
+
+function isSeparator(c: number): boolean {
+  return c === COLON || c === EQUALS || c === FULLWIDTH_COLON || c === FULLWIDTH_EQUALS;
+}
 
 /** Every Unicode white-space character and line terminator (the same set as `\s`). */
 function isSpace(c: number): boolean {
@@ -947,7 +1012,7 @@ export function isCredentialName(text: string): boolean {
   if (text.length === 0 || text.length > 64) return false;
   let start = 0;
   let end = text.length;
-  while (end > start && (isSpace(text.charCodeAt(end - 1)) || text.charCodeAt(end - 1) === COLON || text.charCodeAt(end - 1) === EQUALS)) end -= 1;
+  while (end > start && (isSpace(text.charCodeAt(end - 1)) || isSeparator(text.charCodeAt(end - 1)))) end -= 1;
   while (start < end && isSpace(text.charCodeAt(start))) start += 1;
   if (start === end) return false;
   for (let i = start; i < end; i += 1) if (!isKeyChar(text.charCodeAt(i))) return false;
@@ -997,7 +1062,7 @@ function labelledValuesPass(text: string, places = false): Splicer {
     k = skipSpace(text, k);
     if (k >= n) continue;
     const sep = text.charCodeAt(k);
-    if (sep !== COLON && sep !== EQUALS) continue;
+    if (!isSeparator(sep)) continue;
     // "=>" as well: formatted maps and search parameters read "'api_key' => 'value'".
     const afterSep = sep === EQUALS && k + 1 < n && text.charCodeAt(k + 1) === GREATER ? k + 2 : k + 1;
     const valueStart = skipSpace(text, afterSep);
