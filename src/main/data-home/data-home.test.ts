@@ -24,6 +24,7 @@ import { beforeEach, describe, test } from 'node:test';
 import { expectDataHomeFailure as expectFailure, snapshot, startChanger, writeTree, freshHomeEachTest, namesIn } from '../../../test/support/legacy-home';
 import {
   DATA_HOME_MARKER,
+  MARKER_MAX_BYTES,
   digest,
   inventory,
   migrationPathAllowed,
@@ -204,6 +205,15 @@ describe('prepareTavonelDataHome', () => {
       },
     ],
     ['a marker that is a directory', () => mkdir(path.join(dataHome, DATA_HOME_MARKER), { recursive: true })],
+    [
+      'a valid marker padded past the largest marker read',
+      async () => {
+        await plantMarker({});
+        const file = path.join(dataHome, DATA_HOME_MARKER);
+        const valid = await readFile(file);
+        await writeFile(file, Buffer.concat([valid, Buffer.alloc(MARKER_MAX_BYTES - valid.length + 1, ' ')]));
+      },
+    ],
     [
       'a link to a complete data home',
       async () => {

@@ -643,6 +643,12 @@ export async function verifyParents(userHome: string): Promise<void> {
 
 class MarkerRejected extends Error {}
 
+/**
+ * The largest marker read. It lists every file of the data home, about a hundred bytes each, so
+ * this leaves room for some hundreds of thousands of files.
+ */
+export const MARKER_MAX_BYTES = 64 * 1024 * 1024;
+
 function parseMarker(text: string): DataHomeMarker {
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new MarkerRejected();
@@ -659,8 +665,18 @@ export async function readTargetMarker(dataHome: string): Promise<DataHomeMarker
   if (stats.isSymbolicLink() || !stats.isDirectory()) throw new MarkerRejected();
   const handle = await open(path.join(dataHome, DATA_HOME_MARKER), READ_NO_FOLLOW);
   try {
-    if (!(await handle.stat()).isFile()) throw new MarkerRejected();
-    return parseMarker(await handle.readFile('utf8'));
+    const status = await handle.stat();
+    if (!status.isFile() || status.size > MARKER_MAX_BYTES) throw new MarkerRejected();
+    // Read to the size it had when opened: a marker another program keeps writing to is not
+    // followed, and its text then fails to parse.
+    const bytes = Buffer.alloc(status.size);
+    let filled = 0;
+    while (filled < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return parseMarker(bytes.subarray(0, filled).toString('utf8'));
   } finally {
     await handle.close();
   }
