@@ -108,8 +108,15 @@ function existingChain(target) {
     tail.unshift(path.basename(existing));
     existing = parent;
   }
+  let real;
+  try {
+    real = realpathSync.native(existing);
+  } catch (error) {
+    if (error?.code !== 'ENOENT' && error?.code !== 'ELOOP') throw error;
+    throw new BuildOutputError(`${existing} is a symbolic link to nothing; remove it, or make the folder it names`);
+  }
   const chain = [];
-  for (let folder = realpathSync.native(existing); ; folder = path.dirname(folder)) {
+  for (let folder = real; ; folder = path.dirname(folder)) {
     chain.unshift({ name: path.basename(folder), id: identity(folder) });
     if (path.dirname(folder) === folder) break;
   }

@@ -196,6 +196,13 @@ describe('the build’s output folder', () => {
     await writeFile(path.join(output.directory, 'package.json'), '{}');
     output.commit();
     assert.equal(await readFile(path.join(elsewhere, 'app', 'package.json'), 'utf8'), '{}');
+    // A dist that is a link to nothing, or to itself, is named as such; nothing is made at its end.
+    for (const dangling of [path.join(work, 'linked-dist-gone'), path.join(root, 'dist')]) {
+      await rm(path.join(root, 'dist'));
+      await symlink(dangling, path.join(root, 'dist'));
+      assert.throws(() => prepareBuildOutput(path.join(root, 'dist', 'app'), root, PRODUCT), (error: unknown) => error instanceof BuildOutputError && /dist is a symbolic link to nothing/.test(error.message));
+    }
+    assert.equal(existsSync(path.join(work, 'linked-dist-gone')), false);
   });
 
   test('a file, or a link, in the output’s place is refused', async () => {
