@@ -1,51 +1,18 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { afterEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { ModelRoute } from '../../../desktop-host/lib/tavonel-protocol';
-import type { BackendHostHandle } from './backend-controller';
-import { DesktopHostStartupCancelledError, DesktopHostUncleanExitError, HOST_ROUTE_REQUESTS_MAX_PENDING, HOST_ROUTE_WARNINGS_MAX } from './desktop-host-process';
-import { HOST_CHANNEL_MAX_QUEUED_BYTES } from './host-channel';
+import { DesktopHostStartupCancelledError, DesktopHostUncleanExitError, HOST_ROUTE_WARNINGS_MAX } from './desktop-host-process';
 import { electronControl } from '../../../test/support/electron/control';
 import { ISSUE_MESSAGES } from '../environment/system-proxy-environment';
 import { proceedUntilQuit } from '../quit/quit-began';
 import { readHostLoginShell } from './host-launch';
 import type { HostEnvironment } from './node-environment';
-import { delay, eventually, FAST_DEADLINES, launchFixture, processAlive, TestAccountError, type LaunchFixture } from '../../../test/support/host/launch-fixture';
+import { daemonsKilledAfterEach, delay, eventually, processAlive, TestAccountError } from '../../../test/support/host/launch-fixture';
+import { launchHandles, route } from '../../../test/support/host/launch-handles';
 import { seededRandom } from '../../../test/support/seeded-random';
 
-const cleanups: Array<() => Promise<void>> = [];
-const handles: BackendHostHandle[] = [];
-
-afterEach(async () => {
-  await Promise.allSettled(handles.splice(0).map((handle) => handle.stop()));
-  await Promise.allSettled(cleanups.splice(0).map((cleanup) => cleanup()));
-});
-
-async function launched(...args: Parameters<typeof launchFixture>): Promise<LaunchFixture> {
-  const made = await launchFixture(...args);
-  cleanups.push(made.fixture.cleanup);
-  return made;
-}
-
-function host(made: LaunchFixture, failures: unknown[] = []): BackendHostHandle {
-  const handle = made.launch.createHost((error) => failures.push(error));
-  handles.push(handle);
-  return handle;
-}
-
-function route(groupId: number): ModelRoute {
-  return {
-    origin: 'https://gateway.example',
-    platform: 'openai',
-    groupId,
-    imageGenerationAllowed: groupId === 1,
-    deviceKey: `dk-${groupId}`,
-    employeeId: 5,
-    deviceKeyId: 40 + groupId,
-    models: ['gpt-5'],
-    imageEditAllowed: false,
-  };
-}
+const { launched, host } = launchHandles();
 
 describe('the Host environment', () => {
   test('the child gets the login shell less the packaged prefixes, the runtime settings, the proxy and the defaults', async () => {
@@ -284,133 +251,8 @@ describe('route rejections in the log', () => {
   }
 });
 
-describe('a Host that reads is not failed for what the shell holds for it', () => {
-  /** A route of about `bytes` of JSON: its model list makes up the size. */
-  function routeOf(bytes: number, groupId: number): ModelRoute {
-    const models: string[] = [];
-    for (let size = 0; size < bytes; size += 64 + 3) models.push(`model-${groupId}-${models.length}`.padEnd(64, 'm'));
-    return { ...route(groupId), models };
-  }
-
-  const answersTaken = (made: LaunchFixture): number =>
-    made.fixture.standIn.journal.of('received').filter((entry) => (entry['message'] as { type?: unknown }).type === 'tavonel-route-response').length;
-
-  // The Host reads, in windows, but asks back to back for more routes than may wait at once, and
-  // their answers are larger than the pipe holds: the shell reads on while few requests wait and
-  // holds back above that, so the Host is slowed, never failed, and every request is answered.
-  for (const seed of [0x25de, 0x25df]) {
-    test(`(seed ${seed}): a Host that asks faster than it reads is slowed, not failed, and gets every answer`, async () => {
-      const next = seededRandom(seed);
-      const pick = (n: number): number => Math.floor(next() * n);
-      const answer = routeOf(4 * 1024 + pick(8 * 1024), 3);
-      // More than the channel holds of these answers and, on top of that, more than may wait.
-      const count = Math.ceil(HOST_CHANNEL_MAX_QUEUED_BYTES / JSON.stringify(answer).length) + HOST_ROUTE_REQUESTS_MAX_PENDING + 200 + pick(400);
-      const channelReads = Array.from({ length: 1 + pick(3) }, () => [10 + pick(30), 4 + pick(8)] as const);
-      let asked = 0;
-      const made = await launched(
-        { channelReads, routeFlood: { reads: true, purpose: 'text', count } },
-        {
-          accountRoutes: {
-            modelRoute: () => {
-              asked += 1;
-              return answer;
-            },
-          },
-          hostDeadlines: { ...FAST_DEADLINES, channelStallMs: 10_000 },
-        },
-      );
-      await made.prepare();
-      const failures: unknown[] = [];
-      const handle = host(made, failures);
-      await handle.start();
-      const answered = await eventually(() => made.fixture.standIn.journal.of('route-flood-answered').length > 0 || failures.length > 0, 50_000);
-      assert.deepEqual(failures, []);
-      assert.ok(answered, 'every request was answered');
-      assert.equal(asked, count);
-      await handle.stop();
-      assert.deepEqual(failures, []);
-    });
-  }
-
-  // The update's clean stop comes while such a Host floods: the stop reaches it ahead of the
-  // answers that wait, and its acknowledgement reaches the shell, whatever the shell held back.
-  for (const seed of [0x25e4, 0x25e5]) {
-    test(`(seed ${seed}): a clean stop of a Host that asks faster than it reads completes clean`, async () => {
-      const next = seededRandom(seed);
-      const pick = (n: number): number => Math.floor(next() * n);
-      const answer = routeOf(4 * 1024 + pick(8 * 1024), 3);
-      const channelReads = Array.from({ length: 1 + pick(3) }, () => [10 + pick(30), 4 + pick(8)] as const);
-      const made = await launched(
-        { channelReads, routeFlood: { reads: true, purpose: 'text' } },
-        { accountRoutes: { modelRoute: () => answer }, hostDeadlines: { ...FAST_DEADLINES, channelStallMs: 10_000, gracefulStopMs: 10_000 } },
-      );
-      await made.prepare();
-      const failures: unknown[] = [];
-      const handle = host(made, failures);
-      await handle.start();
-      const until = 200 + pick(2000);
-      assert.ok(await eventually(() => answersTaken(made) >= until || failures.length > 0, 30_000), 'the Host takes its answers');
-      made.launch.requireCleanStop = true;
-      await handle.stop();
-      assert.equal(made.launch.updateStopFailure, undefined, 'the stop was clean');
-      assert.deepEqual(failures, []);
-    });
-  }
-
-  // The shell's own event loop is held up longer than the stall deadline (a long task of the main
-  // process) while answers wait for a Host that reads: nothing could be taken meanwhile, and the
-  // timers of the next turn run before its I/O tells what was. The Host is not failed for the
-  // shell's own pause.
-  for (const seed of [0x25e0, 0x25e1, 0x25e2]) {
-    test(`(seed ${seed}): a Host that reads is not failed when the shell itself is held up past the stall deadline`, async () => {
-      const next = seededRandom(seed);
-      const pick = (n: number): number => Math.floor(next() * n);
-      const stallMs = 150;
-      const groups = Array.from({ length: 1 + pick(4) }, (_, index) => 1 + index);
-      const routes = new Map(groups.map((groupId) => [groupId, routeOf(256 * 1024 + pick(3 * 1024 * 1024), groupId)]));
-      const heldUp = (): void => {
-        // The main thread itself stops.
-        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, stallMs * (1.5 + next() * 2.5));
-      };
-      const textAccounts = new Map(
-        groups.map((groupId) => [
-          groupId,
-          {
-            modelRoute: () => {
-              // Held up on a later turn, once this answer and those before it wait in the channel.
-              setImmediate(heldUp);
-              return routes.get(groupId) as ModelRoute;
-            },
-          },
-        ]),
-      );
-      const made = await launched(
-        { routeRequests: groups.map((groupId) => ({ purpose: 'text' as const, groupId })) },
-        { textAccounts, hostDeadlines: { ...FAST_DEADLINES, channelStallMs: stallMs } },
-      );
-      await made.prepare();
-      const failures: unknown[] = [];
-      const handle = host(made, failures);
-      await handle.start();
-      assert.ok(await eventually(() => answersTaken(made) === groups.length || failures.length > 0, 20_000), 'the answers arrive');
-      assert.deepEqual(failures, []);
-      await handle.stop();
-      assert.deepEqual(failures, []);
-    });
-  }
-});
-
 describe('route answers of a Host that has ended', () => {
-  const daemons: number[] = [];
-  afterEach(() => {
-    for (const pid of daemons.splice(0)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-  });
+  const daemons = daemonsKilledAfterEach();
 
   // The Host asks for routes and crashes while the account still looks them up; a daemon it
   // started holds its channel and reads whatever comes into it. The lookups end at seeded moments

@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { chmod, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
+import { afterEach } from 'node:test';
 import { HostStandIn, type HostStandInOptions } from './host-standin';
 import { makeRuntimeTree, type RuntimeTree, type RuntimeTreeOptions } from '../runtime-tree';
 import type { DesktopHostDeadlines, DesktopHostLogger } from '../../../src/main/host/desktop-host-process';
@@ -114,6 +115,27 @@ export function processGroupAlive(pgid: number): boolean {
     const proc = procState(Number(name));
     return proc !== undefined && proc.pgrp === pgid && proc.state !== 'Z';
   });
+}
+
+/** Sends SIGKILL to each of the processes that still runs. */
+export function killProcesses(pids: Iterable<number>): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/**
+ * Registers, in the calling suite, a hook that kills after each test the daemons listed in the
+ * array it gives: a daemon leaves the Host's group, so nothing that ends the Host ends it.
+ */
+export function daemonsKilledAfterEach(): number[] {
+  const daemons: number[] = [];
+  afterEach(() => killProcesses(daemons.splice(0)));
+  return daemons;
 }
 
 export function delay(ms: number): Promise<void> {
