@@ -782,7 +782,9 @@ export class DesktopHostProcess {
         if (!this.#exited) this.#ready?.resolve({ url: message.url, injections: message.injections });
         return;
       case 'platform-session':
-        if (!this.#exited) this.#platformSession(message.session);
+        // The stop took the session away before it asked the Host to end: a Host that is going
+        // away hands the pages no session again, whatever it sends until its exit.
+        if (!this.#exited && !this.#stopping) this.#platformSession(message.session);
         return;
       case 'shutdown-complete':
         if (this.#stopping) this.#shutdownCompleted = true;
