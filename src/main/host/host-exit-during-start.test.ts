@@ -31,24 +31,26 @@ async function backendFor(knobs: HostStandInOptions, overrides: Partial<DesktopH
 }
 
 describe('a Host that exits while its start is being finished', () => {
-  // The Host crashes right after "ready", at a seeded moment, while the shell exchanges its
+  // The Host crashes (an exit status or a signal) right after "ready", at a seeded moment, while the shell exchanges its
   // launch URL for the cookie or connects the welcome client; sometimes a daemon of it holds its
   // standard streams. The exchange then fails for want of a Host, but what the member is shown is
   // the Host's own end: its exit status and its last words.
-  for (let index = 0; index < 6; index += 1) {
+  for (let index = 0; index < 8; index += 1) {
     const seed = 0x2a25 + index;
     const next = seededRandom(seed);
     const platform = index % 2 === 0 ? 'darwin' : 'win32';
     const code = 1 + Math.floor(next() * 120);
+    const signal = (['SIGKILL', 'SIGSEGV', 'SIGABRT'] as const)[Math.floor(next() * 3)]!;
+    const end = next() < 0.6 ? ({ fault: `exit:${code}`, said: `exited with ${code}` } as const) : ({ fault: `signal:${signal}`, said: 'stopped' } as const);
     const faultDelayMs = Math.floor(next() * 4);
     const daemon = next() < 0.5 ? 'stdio' : undefined;
     const stderrBytes = 20 + Math.floor(next() * 200);
-    test(`${platform} (seed ${seed}): exit ${code} ${faultDelayMs} ms after ready${daemon === undefined ? '' : ', a daemon holding its output'}, is what the start reports`, async () => {
+    test(`${platform} (seed ${seed}): "${end.fault}" ${faultDelayMs} ms after ready${daemon === undefined ? '' : ', a daemon holding its output'}, is what the start reports`, async () => {
       const { backend, states, prepare } = await backendFor(
-        { afterReady: `exit:${code}`, faultDelayMs, stderrBytes, ...(daemon === undefined ? {} : { daemon }) },
+        { afterReady: end.fault, faultDelayMs, stderrBytes, ...(daemon === undefined ? {} : { daemon }) },
         { platform },
       );
-      const expected = `zel desktop host exited with ${code}: ${standInStderrNoise(stderrBytes).trim()}`;
+      const expected = `zel desktop host ${end.said}: ${standInStderrNoise(stderrBytes).trim()}`;
       await backend.start(prepare).catch(() => {});
       // A start that got as far as ready sees the crash after it.
       assert.ok(await eventually(() => backend.state.phase === 'error', 5000), 'the crash is published');
