@@ -125,7 +125,7 @@ describe('the line reader, whatever pieces the bytes come in', () => {
       const parts: Buffer[] = [];
       for (let line = 0; line < 60; line += 1) {
         const kind = pick(5);
-        const text = Array.from({ length: pick(MAX + 20) }, () => 'aé€\u{1F600}"\\'.split('')[pick(6)] ?? 'a').join('');
+        const text = Array.from({ length: pick(MAX + 20) }, () => Array.from('aé€\u{1F600}"\\')[pick(6)] ?? 'a').join('');
         if (kind <= 1) parts.push(Buffer.from(`${JSON.stringify({ n: line, text })}\n`));
         else if (kind === 2) parts.push(Buffer.from(`{"n":${line},${text}\n`));
         else if (kind === 3) parts.push(Buffer.concat([Buffer.from(`"${line}`), Buffer.from([0xff, 0x00]), Buffer.from('"\n')]));
