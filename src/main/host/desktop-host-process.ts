@@ -81,6 +81,14 @@ const STDERR_AFTER_EXIT_MAX = 1024 * 1024;
 export const HOST_OUTPUT_DRAIN_MS = 500;
 
 /**
+ * How long a start that failed once the Host was ready (its cookie exchange refused for want of
+ * a listener) waits for the Host's exit to be handled before it fails with its own error: the
+ * exit is told shortly after the Host's sockets close, and its output is drained for up to
+ * `HOST_OUTPUT_DRAIN_MS` after that.
+ */
+export const HOST_EXIT_NOTICE_MS = HOST_OUTPUT_DRAIN_MS + 250;
+
+/**
  * The most route requests a Host may have waiting for their answers. Each one holds a lookup in
  * the account code (a queue, a gateway call) until it is answered; a Host that asks faster than
  * the answers come would otherwise pile them up in the shell's memory without end.
@@ -367,6 +375,15 @@ export class DesktopHostProcess {
   /** The bytes written for the Host that it has not taken yet. */
   get queuedBytes(): number {
     return this.#channel?.queuedBytes ?? 0;
+  }
+
+  /**
+   * Whether the Host's exit has been handled, its failure told, within `milliseconds`; false at
+   * once for a Host that was never started.
+   */
+  endedWithin(milliseconds: number): Promise<boolean> {
+    const exit = this.#exit;
+    return exit === undefined ? Promise.resolve(false) : exitsWithin(exit.promise, milliseconds);
   }
 
   /** The argument vector after the executable. */
@@ -782,7 +799,9 @@ export class DesktopHostProcess {
         if (!this.#exited) this.#ready?.resolve({ url: message.url, injections: message.injections });
         return;
       case 'platform-session':
-        if (!this.#exited) this.#platformSession(message.session);
+        // The stop took the session away before it asked the Host to end: a Host that is going
+        // away hands the pages no session again, whatever it sends until its exit.
+        if (!this.#exited && !this.#stopping) this.#platformSession(message.session);
         return;
       case 'shutdown-complete':
         if (this.#stopping) this.#shutdownCompleted = true;

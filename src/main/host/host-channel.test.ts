@@ -111,6 +111,44 @@ describe('the line reader', () => {
   });
 });
 
+describe('the line reader, whatever pieces the bytes come in', () => {
+  // Generated input: JSON lines of every size up to past the bound (multi-byte characters among
+  // them), lines that are no JSON, bytes no JSON text holds and an unfinished last line, cut into
+  // pieces of seeded sizes, runs of single bytes included. What the reader hands on is what it
+  // hands on for the same bytes in one piece.
+  const MAX = 300;
+  for (let index = 0; index < 6; index += 1) {
+    const seed = 0x11e5 + index;
+    test(`(seed ${seed}) the same messages and reports in the same order`, () => {
+      const next = seededRandom(seed);
+      const pick = (n: number): number => Math.floor(next() * n);
+      const parts: Buffer[] = [];
+      for (let line = 0; line < 60; line += 1) {
+        const kind = pick(5);
+        const text = Array.from({ length: pick(MAX + 20) }, () => Array.from('aé€\u{1F600}"\\')[pick(6)] ?? 'a').join('');
+        if (kind <= 1) parts.push(Buffer.from(`${JSON.stringify({ n: line, text })}\n`));
+        else if (kind === 2) parts.push(Buffer.from(`{"n":${line},${text}\n`));
+        else if (kind === 3) parts.push(Buffer.concat([Buffer.from(`"${line}`), Buffer.from([0xff, 0x00]), Buffer.from('"\n')]));
+        else parts.push(Buffer.from(`${JSON.stringify(text.slice(0, MAX - 2))}\n`));
+      }
+      parts.push(Buffer.from('{"unfinished":'));
+      const input = Buffer.concat(parts);
+      const whole = recorder();
+      feed(new HostLineReader(whole.sink, MAX), input);
+      const cut = recorder();
+      const reader = new HostLineReader(cut.sink, MAX);
+      for (let offset = 0; offset < input.length; ) {
+        const size = next() < 0.5 ? 1 : 1 + pick(2 * MAX);
+        reader.push(input.subarray(offset, offset + size));
+        offset += size;
+      }
+      reader.end();
+      assert.ok(whole.seen.length > 60, 'every line was handed on');
+      assert.deepEqual(cut.seen, whole.seen);
+    });
+  }
+});
+
 describe('discarding', () => {
   test('once asked from inside a message, the rest of the chunk and all later input are dropped unread', () => {
     for (const framing of ['lines', 'windows-ipc-frames'] as const) {

@@ -171,7 +171,12 @@ export class HostLineReader {
   readonly #sink: HostChannelSink;
   readonly #maxBytes: number;
   readonly #decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  #pending: Uint8Array[] = [];
+  /**
+   * The unfinished line's bytes, copied out of the chunks they came in: a Host that writes a line
+   * a byte at a time hands over as many chunks, and holding each of them would cost the shell a
+   * hundred times the line's bound. Grown by doubling up to `maxBytes`; let go with each line.
+   */
+  #pending: Buffer | undefined;
   #pendingBytes = 0;
   #skipping = false;
   #ended = false;
@@ -212,8 +217,15 @@ export class HostLineReader {
         i += 1;
       }
       if (kind === LINE_END) {
-        this.#append(chunk, start, i);
-        this.#line();
+        if (this.#pendingBytes === 0) {
+          // A line within one chunk is parsed where it lies.
+          this.#parse(chunk.subarray(start, i));
+        } else {
+          this.#append(chunk, start, i);
+          const bytes = (this.#pending as Buffer).subarray(0, this.#pendingBytes);
+          this.#parse(bytes);
+          this.#drop();
+        }
         start = i + 1;
       } else if (kind === NEVER_IN_JSON || i - start > allowance) {
         this.#drop();
@@ -238,19 +250,25 @@ export class HostLineReader {
 
   #append(chunk: Uint8Array, start: number, end: number): void {
     if (end === start) return;
-    this.#pending.push(chunk.subarray(start, end));
-    this.#pendingBytes += end - start;
+    const needed = this.#pendingBytes + (end - start);
+    let pending = this.#pending;
+    if (pending === undefined || pending.length < needed) {
+      const grown = Buffer.allocUnsafe(Math.max(needed, Math.min(Math.max(4096, (pending?.length ?? 0) * 2), this.#maxBytes)));
+      if (pending !== undefined) pending.copy(grown, 0, 0, this.#pendingBytes);
+      pending = grown;
+      this.#pending = grown;
+    }
+    pending.set(chunk.subarray(start, end), this.#pendingBytes);
+    this.#pendingBytes = needed;
   }
 
   #drop(): void {
-    this.#pending = [];
+    this.#pending = undefined;
     this.#pendingBytes = 0;
   }
 
-  #line(): void {
-    const parts = this.#pending;
-    const bytes = parts.length === 1 ? (parts[0] as Uint8Array) : Buffer.concat(parts, this.#pendingBytes);
-    this.#drop();
+  /** Parses one whole line; `bytes` may be the pending buffer, which is not touched before this returns. */
+  #parse(bytes: Uint8Array): void {
     let value: unknown;
     try {
       value = JSON.parse(this.#decoder.decode(bytes));

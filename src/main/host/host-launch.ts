@@ -22,6 +22,7 @@ import {
   DesktopHostProcess,
   DesktopHostStartupCancelledError,
   DesktopHostUncleanExitError,
+  HOST_EXIT_NOTICE_MS,
   type DesktopHostDeadlines,
   type DesktopHostLogger,
 } from './desktop-host-process';
@@ -298,13 +299,22 @@ export class DesktopHostLaunch<Welcome = unknown, Send = unknown> {
   async #startHost(host: DesktopHostProcess, signal: AbortSignal): Promise<void> {
     const options = this.#options;
     const ready = await host.start();
-    const cookie = await (options.authenticateWebHost ?? exchangeWithDeadline)(ready.url, signal);
-    this.hostCookie = cookie;
-    this.hostUrl = ready.url;
-    if (ready.injections === undefined) throw new DesktopHostLaunchError();
-    this.injections = ready.injections;
-    const transport = options.hostWelcomeTransport(ready.url, cookie);
-    this.welcomeBackend = await options.connectDesktopWelcome(transport.url, transport.send, transport.cookies);
+    try {
+      const cookie = await (options.authenticateWebHost ?? exchangeWithDeadline)(ready.url, signal);
+      this.hostCookie = cookie;
+      this.hostUrl = ready.url;
+      if (ready.injections === undefined) throw new DesktopHostLaunchError();
+      this.injections = ready.injections;
+      const transport = options.hostWelcomeTransport(ready.url, cookie);
+      this.welcomeBackend = await options.connectDesktopWelcome(transport.url, transport.send, transport.cookies);
+    } catch (error) {
+      // A Host that crashed right after "ready" fails the exchange with a refused connection
+      // before its exit has been told. Its exit, with its status and last words, is what the
+      // start reports (the controller takes the Host's own failure first), so it is waited for
+      // here: the stop that follows this failure would otherwise take it for a requested end.
+      if (!signal.aborted) await host.endedWithin(HOST_EXIT_NOTICE_MS);
+      throw error;
+    }
   }
 
   async #stopHost(host: DesktopHostProcess): Promise<void> {
