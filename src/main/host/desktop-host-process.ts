@@ -105,6 +105,9 @@ export const HOST_ROUTE_REQUESTS_MAX_PENDING = 1024;
  */
 export const HOST_ROUTE_REQUESTS_READ_AHEAD = 128;
 
+/** The room a route refusal needs in the channel: its request id and code, framed. */
+const HOST_ROUTE_REFUSAL_ROOM_BYTES = 1024;
+
 /**
  * How many route rejections of one Host are logged line by line. A Host can ask for a route that
  * is refused at once (an unknown group) as fast as it writes; after these, the rejections are
@@ -603,6 +606,8 @@ export class DesktopHostProcess {
     const channel = this.#channel;
     // Once the Host is gone, whoever still holds its channel is not the Host.
     if (channel?.connected === true && !this.#exited) this.#send(channel, { type: 'shutdown' }, (error) => this.fail(error), URGENT);
+    // What waits to be looked up is refused, and the channel is read on from now.
+    this.#startRoutes();
     if (await exitsWithin(exit, this.#deadlines.gracefulStopMs)) return true;
     this.#signal(child, 'SIGTERM');
     if (await exitsWithin(exit, this.#deadlines.sigtermMs)) return false;
@@ -786,6 +791,10 @@ export class DesktopHostProcess {
       case 'tavonel-route-request': {
         // A Host that has exited gets no answer, so nothing is looked up for it.
         if (this.#channel === undefined || this.#exited) return;
+        if (this.#stopping) {
+          this.#refuseRouteDuringStop(this.#channel, { requestId: message.requestId, purpose: message.purpose ?? 'text', groupId: message.groupId });
+          return;
+        }
         if (this.#waitingRoutes.length + this.#routeLookups >= HOST_ROUTE_REQUESTS_MAX_PENDING) {
           this.#refuse(new DesktopHostError('HOST_ROUTE_REQUESTS_FULL', 'zel desktop host asked for too many routes at once'));
           return;
@@ -843,6 +852,11 @@ export class DesktopHostProcess {
     const channel = this.#channel;
     // A lookup that ends at once starts the next itself; the loop below goes on with it.
     if (channel === undefined || this.#startingRoutes) return;
+    if (this.#stopping) {
+      for (const request of this.#waitingRoutes.takeAll()) this.#refuseRouteDuringStop(channel, request);
+      channel.resumeIncoming();
+      return;
+    }
     this.#startingRoutes = true;
     while (this.#waitingRoutes.length > 0 && channel.hasRoom((this.#routeLookups + 1) * HOST_ROUTE_ANSWER_MAX_BYTES)) {
       const request = this.#waitingRoutes.shift() as RouteRequest;
@@ -869,7 +883,20 @@ export class DesktopHostProcess {
    * the Host, are no sign that the Host does not read; they are bounded by the pending bound.
    */
   #holdsBackReading(channel: HostChannel): boolean {
-    return this.#waitingRoutes.length >= HOST_ROUTE_REQUESTS_READ_AHEAD && channel.queuedBytes > 0;
+    return !this.#stopping && this.#waitingRoutes.length >= HOST_ROUTE_REQUESTS_READ_AHEAD && channel.queuedBytes > 0;
+  }
+
+  /**
+   * A route request of a Host being stopped: nothing is looked up, and the Host is told the route
+   * is unavailable while the channel has room for the few bytes of that answer; past that, it is
+   * told nothing. What such a Host asks never waits in the shell, so its channel is read on to
+   * the end: its acknowledgement of the shutdown must not stay unread behind its requests.
+   */
+  #refuseRouteDuringStop(channel: HostChannel, request: RouteRequest): void {
+    if (!channel.connected || this.#exited || !channel.hasRoom(HOST_ROUTE_REFUSAL_ROOM_BYTES)) return;
+    const code = 'ROUTE_UNAVAILABLE';
+    this.#warnRouteRejected(request.purpose, code);
+    this.#send(channel, { type: 'tavonel-route-response', requestId: request.requestId, error: code }, () => {});
   }
 
   async #answerRoute(channel: HostChannel, request: RouteRequest): Promise<void> {

@@ -37,6 +37,48 @@ describe('a Host that reads is not failed for what the shell holds for it', () =
     });
   }
 
+  // Once the stop has begun, what the flooding Host asks is not looked up and never waits in the
+  // shell: the channel is read on to the Host's acknowledgement however far behind the Host is.
+  for (const seed of [0x25e6, 0x25e7]) {
+    test(`(seed ${seed}): during a stop the flooding Host's route requests are refused without a lookup, and the stop completes clean`, async () => {
+      const next = seededRandom(seed);
+      const pick = (n: number): number => Math.floor(next() * n);
+      const answer = routeOf(4 * 1024 + pick(8 * 1024), 3);
+      let stopBegan = false;
+      let lookupsAfterStop = 0;
+      const made = await launched(
+        { channelReads: [[10 + pick(30), 4 + pick(8)]], routeFlood: { reads: true, purpose: 'text' } },
+        {
+          accountRoutes: {
+            modelRoute: () => {
+              if (stopBegan) lookupsAfterStop += 1;
+              return answer;
+            },
+          },
+          hostDeadlines: { ...FAST_DEADLINES, channelStallMs: 10_000, gracefulStopMs: 10_000 },
+        },
+      );
+      await made.prepare();
+      const failures: unknown[] = [];
+      const handle = host(made, failures);
+      await handle.start();
+      assert.ok(await eventually(() => answersTaken(made) >= 200 + pick(1000) || failures.length > 0, 30_000), 'the Host takes its answers');
+      made.launch.requireCleanStop = true;
+      stopBegan = true;
+      const before = answersTaken(made);
+      await handle.stop();
+      assert.equal(made.launch.updateStopFailure, undefined, 'the stop was clean');
+      assert.equal(lookupsAfterStop, 0, 'nothing is looked up for a Host being stopped');
+      const after = made.fixture.standIn.journal
+        .of('received')
+        .map((entry) => entry['message'] as { type?: unknown; route?: unknown; error?: unknown })
+        .filter((message) => message.type === 'tavonel-route-response')
+        .slice(before);
+      assert.ok(after.every((message) => message.route !== undefined || message.error === 'ROUTE_UNAVAILABLE'), 'the answers the Host reads after the stop are those it was owed or refusals');
+      assert.deepEqual(failures, []);
+    });
+  }
+
   // The shell's own event loop is held up longer than the stall deadline (a long task of the main
   // process) while answers wait for a Host that reads: nothing could be taken meanwhile, and the
   // timers of the next turn run before its I/O tells what was. The Host is not failed for the
