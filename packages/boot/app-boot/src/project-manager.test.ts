@@ -5,9 +5,11 @@ import {
   chownSync,
   existsSync,
   mkdirSync,
+  lstatSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -147,6 +149,26 @@ describe('applyRelease', () => {
       `${CURRENT_SETTINGS}strictDepBuilds: true\nallowBuilds:\n  node-pty: true\n  koffi: true\n  fs-ext: true\n` +
         `  "@quillmar-ai/zel-subprocess-local": true\n  '@google/genai': false\n  protobufjs: false\n  node-addon-require-builtin: false\n`,
     );
+  });
+
+  test('settings that are a FIFO, a link to the legacy text or a long file are left as they are, and the release never waits on them', async () => {
+    const settings = path.join(profile, 'pnpm-workspace.yaml');
+    const elsewhere = path.join(base, 'legacy-settings.yaml');
+    writeFileSync(elsewhere, LEGACY_WORKSPACE_FILE);
+    const long = `${LEGACY_WORKSPACE_FILE}${'#'.repeat(4 * LEGACY_WORKSPACE_FILE.length)}\n`;
+    const places: Array<[string, () => void, () => void]> = [
+      ['a FIFO', () => spawnSync('mkfifo', [settings]), () => assert.ok(lstatSync(settings).isFIFO())],
+      ['a link', () => symlinkSync(elsewhere, settings), () => assert.equal(readlinkSync(settings), elsewhere)],
+      ['a long file', () => writeFileSync(settings, long), () => assert.equal(read('pnpm-workspace.yaml'), long)],
+    ];
+    for (const [name, plant, unchanged] of places) {
+      mkdirSync(profile, { recursive: true });
+      rmSync(settings, { force: true });
+      plant();
+      await manager().applyRelease();
+      unchanged();
+      assert.equal(readFileSync(elsewhere, 'utf8'), LEGACY_WORKSPACE_FILE, name);
+    }
   });
 
   test('a profile path that cannot be a directory fails naming the directory and the code', async () => {

@@ -7,7 +7,6 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
-  readFileSync,
   readSync,
   realpathSync,
   unlinkSync,
@@ -152,17 +151,45 @@ export function workspaceFile(overrides: Readonly<Record<string, string>> = {}):
   );
 }
 
+/**
+ * The text of `file` when it is a regular file (not followed through a link, never waited on) of
+ * at most `maxBytes`; undefined when it is anything else.
+ */
+function readSmallRegularFile(file: string, maxBytes: number): string | undefined {
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    if (systemCode(error) === 'ELOOP') return undefined;
+    throw error;
+  }
+  try {
+    const opened = fstatSync(fd);
+    if (!opened.isFile() || opened.size > maxBytes) return undefined;
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let filled = 0;
+    for (let read = -1; read !== 0 && filled < buffer.length; filled += read) {
+      read = readSync(fd, buffer, filled, buffer.length - filled, filled);
+    }
+    return filled > maxBytes ? undefined : buffer.toString('utf8', 0, filled);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Replaces the settings text of earlier releases; any other content, edited by the user or newer, stays. */
 export function migrateProfileSettings(projectDir: string): void {
   const file = path.join(projectDir, PROFILE_SETTINGS_FILENAME);
-  let text: string;
+  // Only the earlier releases' own text is replaced, so no more than it (with CRLF line ends) is
+  // read; a link, a special file or anything longer is the user's and stays as it is.
+  let text: string | undefined;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readSmallRegularFile(file, 2 * Buffer.byteLength(LEGACY_WORKSPACE_FILE));
   } catch (error) {
     if (systemCode(error) === 'ENOENT') return;
     throw ioFailure('read', 'profile settings', error);
   }
-  if (text.replaceAll('\r\n', '\n') !== LEGACY_WORKSPACE_FILE) return;
+  if (text === undefined || text.replaceAll('\r\n', '\n') !== LEGACY_WORKSPACE_FILE) return;
   try {
     writeFileAtomicSync(file, workspaceFile(), PRIVATE_FILE);
   } catch (error) {
@@ -396,32 +423,15 @@ export class DesktopProjectManager {
     // Dated before the boot, it is stale whatever it holds, even when it cannot be opened (one
     // left by a run as another user, say): nothing of it is read.
     if (this.beforeBoot(Number(entry.mtimeMs))) return { ino: entry.ino, state: 'stale' };
-    let fd: number;
+    let read: LockFile | undefined;
     try {
-      // O_NONBLOCK keeps a FIFO swapped in after the check from blocking the open.
-      fd = openSync(lockPath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+      read = readLockFile(lockPath);
     } catch (error) {
-      const code = systemCode(error);
-      if (code === 'ENOENT') return undefined;
-      if (code === 'ELOOP') throw lockNotRegular();
+      if (error instanceof LockNotRegular) throw lockNotRegular();
       throw ioFailure('read', 'profile lock', error);
     }
-    let ino: bigint;
-    let modifiedMs: number;
-    let text: string;
-    try {
-      const opened = fstatSync(fd, { bigint: true });
-      if (!opened.isFile()) throw lockNotRegular();
-      ino = opened.ino;
-      modifiedMs = Number(opened.mtimeMs);
-      const buffer = Buffer.alloc(LOCK_READ_LIMIT);
-      text = buffer.toString('utf8', 0, readSync(fd, buffer, 0, LOCK_READ_LIMIT, 0));
-    } catch (error) {
-      throw ioFailure('read', 'profile lock', error);
-    } finally {
-      closeSync(fd);
-    }
-    return { ino, state: this.lockState(text, modifiedMs) };
+    if (read === undefined) return undefined;
+    return { ino: read.ino, state: this.lockState(read.text, read.modifiedMs) };
   }
 
   private lockState(text: string, modifiedMs: number): LockState {
@@ -450,11 +460,12 @@ export class DesktopProjectManager {
     try {
       // Never remove a file that is not the one this process created. Inode numbers are reused
       // as soon as a file is deleted, so the owner's id must match as well.
-      const entry = lstatSync(owned.path, { bigint: true });
-      if (entry.ino !== owned.ino || !entry.isFile() || readFileSync(owned.path, 'utf8') !== ownerText()) return 'ELOST';
+      const read = readLockFile(owned.path);
+      if (read === undefined || read.ino !== owned.ino || read.text !== ownerText()) return 'ELOST';
       unlinkSync(owned.path);
       return undefined;
     } catch (error) {
+      if (error instanceof LockNotRegular) return 'ELOST';
       return systemCode(error);
     }
   }
@@ -470,6 +481,42 @@ type LockState = 'held' | 'unowned' | 'stale';
 /** Unix milliseconds at which the system started, from its uptime. */
 export function systemBootTime(): number {
   return Date.now() - uptime() * 1000;
+}
+
+/** What a lock file holds, read through a handle checked to be a regular file. */
+interface LockFile {
+  readonly ino: bigint;
+  readonly modifiedMs: number;
+  readonly text: string;
+}
+
+class LockNotRegular extends Error {}
+
+/**
+ * Reads the lock at `lockPath` without following a link or waiting on a special file swapped in
+ * for it, and only its first `LOCK_READ_LIMIT` bytes; undefined when it is gone. A link or
+ * anything but a regular file throws `LockNotRegular`.
+ */
+function readLockFile(lockPath: string): LockFile | undefined {
+  let fd: number;
+  try {
+    // O_NONBLOCK keeps a FIFO swapped in after a check from blocking the open.
+    fd = openSync(lockPath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    const code = systemCode(error);
+    if (code === 'ENOENT') return undefined;
+    if (code === 'ELOOP') throw new LockNotRegular();
+    throw error;
+  }
+  try {
+    const opened = fstatSync(fd, { bigint: true });
+    if (!opened.isFile()) throw new LockNotRegular();
+    const buffer = Buffer.alloc(LOCK_READ_LIMIT);
+    const text = buffer.toString('utf8', 0, readSync(fd, buffer, 0, LOCK_READ_LIMIT, 0));
+    return { ino: opened.ino, modifiedMs: Number(opened.mtimeMs), text };
+  } finally {
+    closeSync(fd);
+  }
 }
 
 interface OwnedLock {
