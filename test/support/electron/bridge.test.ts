@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { beforeEach, test } from 'node:test';
+import { after, beforeEach, test } from 'node:test';
 import { BrowserWindow, ipcMain } from 'electron';
 import { electronControl as ec } from './control';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'bridge-test-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
 function bundle(name: string, source: string): string {
   const file = path.join(dir, name);
   writeFileSync(file, `"use strict";\n${source}`);
