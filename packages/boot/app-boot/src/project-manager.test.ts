@@ -310,7 +310,8 @@ describe('withLock', () => {
         assert.deepEqual(entries(), []);
       } else {
         assert.equal(out, expected);
-        assert.equal(statSync(lockPath()).mtimeMs, changed);
+        // Set in seconds and read back in milliseconds, the time may differ in its last digits.
+        assert.ok(Math.abs(statSync(lockPath()).mtimeMs - changed) < 1, 'the lock of this boot is left untouched');
         rmSync(lockPath(), { force: true });
       }
     }
