@@ -197,7 +197,7 @@ describe('TavonelGroupDisplayNames', () => {
     const outside = path.join(root, 'outside.json');
     await writeFile(outside, JSON.stringify({ schemaVersion: 1, employeeId: 7, groups: [{ groupId: 3, displayName: 'Planted' }] }));
     const places: Array<[string, () => Promise<void>, () => Promise<void>]> = [
-      ['a pipe', async () => execFileSync('mkfifo', [CACHE()]), async () => assert.ok((await lstat(CACHE())).isFIFO())],
+      ['a pipe', async () => void execFileSync('mkfifo', [CACHE()]), async () => assert.ok((await lstat(CACHE())).isFIFO())],
       ['a link', () => symlink(outside, CACHE()), async () => assert.equal(await readlink(CACHE()), outside)],
       // Followed, an endless device would be read until memory runs out.
       ['a link to an endless device', () => symlink('/dev/zero', CACHE()), async () => assert.equal(await readlink(CACHE()), '/dev/zero')],
