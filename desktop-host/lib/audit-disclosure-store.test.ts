@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
+  AUDIT_DISCLOSURE_MAX_BYTES,
   AuditDisclosureError,
   acknowledgeAuditDisclosure,
   auditDisclosurePath,
@@ -78,6 +80,35 @@ describe('audit disclosure record', () => {
       });
       assert.equal(await readFile(auditDisclosurePath(directory), 'utf8'), content);
     }
+  });
+
+  test('a pipe, a link or an oversized file in the record\'s place fails at once with INVALID_RECORD and is left as it is', async () => {
+    const record = '{"version":1,"disclosureVersion":"summary-v1","acknowledgedAt":"2025-01-02T03:04:05.000Z"}';
+    const elsewhere = path.join(root, 'elsewhere.json');
+    await writeFile(elsewhere, record);
+    const file = auditDisclosurePath(directory);
+    // White space around a good record still parses: only the bound refuses it.
+    const padded = `${record}${' '.repeat(AUDIT_DISCLOSURE_MAX_BYTES)}`;
+    const places: Array<[string, () => Promise<unknown>, () => Promise<void>]> = [
+      ['a pipe', async () => execFileSync('mkfifo', [file]), async () => assert.ok((await lstat(file)).isFIFO())],
+      ['a link to a record elsewhere', () => symlink(elsewhere, file), async () => assert.equal(await readlink(file), elsewhere)],
+      ['a link to an endless device', () => symlink('/dev/zero', file), async () => assert.equal(await readlink(file), '/dev/zero')],
+      ['an oversized record', () => writeFile(file, padded), async () => assert.equal(await readFile(file, 'utf8'), padded)],
+    ];
+    for (const [name, place, unchanged] of places) {
+      await rm(directory, { recursive: true, force: true });
+      await mkdir(directory, { recursive: true });
+      await place();
+      await assert.rejects(readAuditDisclosure(directory), (error: unknown) => {
+        assert.ok(error instanceof AuditDisclosureError, name);
+        assert.equal(error.message, 'Tavonel audit disclosure INVALID_RECORD');
+        return true;
+      });
+      await unchanged();
+    }
+    await rm(directory, { recursive: true, force: true });
+    await plant(`${record}${' '.repeat(AUDIT_DISCLOSURE_MAX_BYTES - record.length)}`);
+    assert.equal((await readAuditDisclosure(directory)).acknowledged, true, 'a record of exactly the bound is read');
   });
 
   test('other read failures pass through unchanged', async (t) => {

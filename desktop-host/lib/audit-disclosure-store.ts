@@ -1,7 +1,8 @@
 // The member's acknowledgement of activity-summary reporting: one small record file under the
 // runtime home. The shell writes it when the member acknowledges the disclosure; the shell and
 // the Host's summary sender read it, and the Host sends nothing while it is missing.
-import { readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '@quillmar-ai/zel-atomic-write';
 
@@ -29,6 +30,13 @@ export class AuditDisclosureError extends Error {
   }
 }
 
+/** The largest record read: the record the shell writes is about a hundred bytes. */
+export const AUDIT_DISCLOSURE_MAX_BYTES = 4096;
+
+// Another program may put a link, a pipe or an endless file where the record belongs: the record
+// is opened without following a link or waiting, checked on the handle, and read to a bound.
+const READ_NO_FOLLOW = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
 const RECORD_KEYS: ReadonlySet<string> = new Set(['version', 'disclosureVersion', 'acknowledgedAt']);
 
 /** The record file in `directory`; creates nothing. */
@@ -36,8 +44,40 @@ export function auditDisclosurePath(directory: string): string {
   return path.join(directory, AUDIT_DISCLOSURE_FILE);
 }
 
-function isMissing(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+/**
+ * The record's text, or undefined when there is none. A link, a pipe, a socket or a device in its
+ * place, or more than `AUDIT_DISCLOSURE_MAX_BYTES`, is a malformed record; a directory fails as
+ * reading one always has (EISDIR).
+ */
+async function readRecordText(file: string): Promise<string | undefined> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, READ_NO_FOLLOW);
+  } catch (error) {
+    const code = codeOf(error);
+    if (code === 'ENOENT') return undefined;
+    if (code === 'ELOOP' || code === 'ENXIO' || code === 'EOPNOTSUPP') throw new AuditDisclosureError();
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    if (stats.isDirectory()) throw Object.assign(new Error('EISDIR: illegal operation on a directory, read'), { code: 'EISDIR' });
+    if (!stats.isFile() || stats.size > AUDIT_DISCLOSURE_MAX_BYTES) throw new AuditDisclosureError();
+    const buffer = Buffer.alloc(AUDIT_DISCLOSURE_MAX_BYTES + 1);
+    let length = 0;
+    for (let read = -1; read !== 0 && length < buffer.length; length += read) {
+      ({ bytesRead: read } = await handle.read(buffer, length, buffer.length - length, length));
+    }
+    // Grown past the bound since it was examined.
+    if (length > AUDIT_DISCLOSURE_MAX_BYTES) throw new AuditDisclosureError();
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }
 
 function parseRecord(text: string): DisclosureState {
@@ -62,13 +102,8 @@ function parseRecord(text: string): DisclosureState {
  * `AuditDisclosureError` and is left as it is; any other read failure passes through unchanged.
  */
 export async function readAuditDisclosure(directory: string): Promise<DisclosureState> {
-  let text: string;
-  try {
-    text = await readFile(auditDisclosurePath(directory), 'utf8');
-  } catch (error) {
-    if (isMissing(error)) return { acknowledged: false, disclosureVersion: AUDIT_DISCLOSURE_VERSION };
-    throw error;
-  }
+  const text = await readRecordText(auditDisclosurePath(directory));
+  if (text === undefined) return { acknowledged: false, disclosureVersion: AUDIT_DISCLOSURE_VERSION };
   return parseRecord(text);
 }
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -351,6 +351,38 @@ describe('installMainProcessLogging', () => {
     );
     assert.equal(globalThis.console, before);
     assert.equal(stdout.listenerCount('error'), 0);
+  });
+
+  it('refuses a link or a pipe at the day file at once, and leaves what the link points to as it was', () => {
+    const outside = path.join(temp, `outside-${dirCount}.txt`);
+    fs.writeFileSync(outside, 'the member\'s own file\n', { mode: 0o644 });
+    fs.chmodSync(outside, 0o644);
+    const readers: number[] = [];
+    const places: Array<[string, (file: string) => void, string]> = [
+      ['a link', (file) => fs.symlinkSync(outside, file), 'ELOOP'],
+      // Nobody reads it: opening it to write would wait for a reader for ever.
+      ['a pipe', (file) => execFileSync('mkfifo', [file]), 'ENXIO'],
+      ['a pipe with a reader', (file) => {
+        execFileSync('mkfifo', [file]);
+        readers.push(fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK));
+      }, 'EFTYPE'],
+    ];
+    try {
+      for (const [label, place, code] of places) {
+        const directory = freshDir();
+        fs.mkdirSync(directory, { recursive: true });
+        const file = path.join(directory, 'main-2024-03-05.log');
+        place(file);
+        const before = globalThis.console;
+        assert.throws(() => installMainProcessLogging(directory, { stdout: new PassThrough(), now: clock('2024-03-05T10:00:00.000Z').now }), { code }, label);
+        assert.equal(globalThis.console, before, label);
+        assert.ok(fs.lstatSync(file).isSymbolicLink() || fs.lstatSync(file).isFIFO(), label);
+      }
+    } finally {
+      for (const fd of readers) fs.closeSync(fd);
+    }
+    assert.equal(fs.readFileSync(outside, 'utf8'), 'the member\'s own file\n');
+    assert.equal(modeOf(outside), 0o644);
   });
 
   it('disposes once: the previous console is back, its listeners are gone, the file is closed', () => {

@@ -58,6 +58,14 @@ function silent(channel: Channel): boolean {
   return channel.disconnected || channel.failed;
 }
 
+/**
+ * How the day's file is opened for appending: never through a link at its name (the log and the
+ * mode narrowed below would land on whatever it points to) and never waiting for a reader of a
+ * pipe put there, which would stop the start for good.
+ */
+const APPEND_NO_FOLLOW =
+  fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
 /** An error code as a log line may show it: upper-case letters, digits and underscores only. */
 function reasonOf(error: unknown): string {
   const code = errorCode(error);
@@ -162,8 +170,11 @@ export function installMainProcessLogging(
 
   makePrivateDirectory(directory);
   const filePath = path.join(directory, `main-${now().toISOString().slice(0, 10)}.log`);
-  const fd = fs.openSync(filePath, 'a', FILE_MODE);
+  const fd = fs.openSync(filePath, APPEND_NO_FOLLOW, FILE_MODE);
   try {
+    // Whatever sits at the name must be the log file itself: a pipe with a reader would stall
+    // every console call, and anything else is no place for the log.
+    if (!fs.fstatSync(fd).isFile()) throw Object.assign(new Error('EFTYPE: log file is not a regular file'), { code: 'EFTYPE' });
     // An existing file keeps its old mode on open; logs may hold account names, so narrow it.
     fs.fchmodSync(fd, FILE_MODE);
   } catch (error) {

@@ -1,6 +1,7 @@
-import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, rmSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { systemCode } from './fs-failure';
+import { readRegularFileSync } from './regular-file';
 import {
   LINK_PROJECTION_DIR,
   PROFILE_MANIFEST_FILENAME,
@@ -49,6 +50,12 @@ export class ProfileFileError extends Error {
 export const PROFILE_DIAGNOSTIC_PREFIX = 'zel';
 
 const PRIVATE_FILE = { mode: 0o600, dirMode: 0o700 } as const;
+
+/**
+ * The largest profile manifest read: one that lists every package of a large profile is a few
+ * kilobytes. A longer one, a link or a special file in its place fails the read and stays as it is.
+ */
+export const PROFILE_MANIFEST_MAX_BYTES = 1024 * 1024;
 
 export interface SanitizeProfileOptions {
   /** The clock that names the backup; Unix milliseconds. */
@@ -115,7 +122,7 @@ export function initProfile(dir: string, bundles: readonly string[]): void {
 export function readProfileManifest(binName: string, dir: string): ProfileManifest {
   let text: string;
   try {
-    text = readFileSync(path.join(dir, PROFILE_MANIFEST_FILENAME), 'utf8');
+    text = readRegularFileSync(path.join(dir, PROFILE_MANIFEST_FILENAME), PROFILE_MANIFEST_MAX_BYTES);
   } catch (error) {
     throw fileFailure(binName, 'read', 'profile manifest', error);
   }

@@ -31,6 +31,7 @@ import {
   workspaceFile,
   type DesktopProjectManagerOptions,
 } from './project-manager';
+import { PROFILE_MANIFEST_MAX_BYTES } from './profile-files';
 
 const VOICE = '@quillmar-ai/zel-experimental-voice-input-bundle';
 const CURRENT_SETTINGS = 'packages:\n  - .\n\nnodeLinker: hoisted\nautoInstallPeers: false\n';
@@ -210,6 +211,65 @@ describe('disableAllPlugins', () => {
     await assert.rejects(manager().disableAllPlugins(), { message: 'zel: profile manifest must hold a JSON object' });
     assert.equal(existsSync(path.join(profile, 'tessera.patch.yml')), true);
     assert.equal(existsSync(path.join(profile, 'lock')), false);
+  });
+});
+
+describe('the profile manifest in the place of another program', () => {
+  const manifestPath = () => path.join(profile, 'package.json');
+  const elsewhere = () => path.join(base, 'elsewhere.json');
+  const good = JSON.stringify({ name: 'zel-profile-desktop', private: true, dependencies: {}, zel: { profile: { bundles: ['@quillmar-ai/zel-base'] } } });
+  const long = () => `${good}${' '.repeat(PROFILE_MANIFEST_MAX_BYTES)}`;
+  // Each is read neither by the release nor by the recovery: a pipe would stop the shell for
+  // good, a link would copy a file from elsewhere into the profile, an endless file would be read
+  // until memory runs out.
+  const places: Array<[string, () => void, string, () => void]> = [
+    ['a pipe', () => spawnSync('mkfifo', [manifestPath()]), 'EFTYPE', () => assert.ok(lstatSync(manifestPath()).isFIFO())],
+    ['a link', () => symlinkSync(elsewhere(), manifestPath()), 'ELOOP', () => assert.equal(readlinkSync(manifestPath()), elsewhere())],
+    ['a link to an endless device', () => symlinkSync('/dev/zero', manifestPath()), 'ELOOP', () => assert.equal(readlinkSync(manifestPath()), '/dev/zero')],
+    ['a long file', () => writeFileSync(manifestPath(), long()), 'EFBIG', () => assert.equal(read('package.json'), long())],
+  ];
+  const plantIn = (plant: () => void) => {
+    rmSync(profile, { recursive: true, force: true });
+    mkdirSync(profile, { recursive: true });
+    writeFileSync(elsewhere(), good);
+    plant();
+  };
+
+  test('fails the release with the read failure and leaves it, and the file it leads to, as they are', async () => {
+    for (const [name, plant, code, unchanged] of places) {
+      plantIn(plant);
+      await assert.rejects(manager().applyRelease(), {
+        name: 'TavonelVoiceError',
+        code: 'PROFILE_IO',
+        systemCode: code,
+        message: `Tavonel voice PROFILE_IO: failed to read profile manifest (${code})`,
+      }, name);
+      unchanged();
+      assert.equal(readFileSync(elsewhere(), 'utf8'), good, name);
+      assert.equal(existsSync(path.join(profile, 'lock')), false, name);
+    }
+  });
+
+  test('fails the recovery before the patch layer is moved', async () => {
+    for (const [name, plant, code, unchanged] of places) {
+      plantIn(plant);
+      writeFileSync(path.join(profile, 'tessera.patch.yml'), '- disable: broken-plugin\n');
+      await assert.rejects(manager().disableAllPlugins(), {
+        name: 'ProfileFileError',
+        code: 'PROFILE_FILE_FAILED',
+        systemCode: code,
+        message: `zel: failed to read profile manifest (${code})`,
+      }, name);
+      unchanged();
+      assert.equal(read('tessera.patch.yml'), '- disable: broken-plugin\n', name);
+    }
+  });
+
+  test('a manifest of exactly the bound is read', async () => {
+    mkdirSync(profile, { recursive: true });
+    writeFileSync(manifestPath(), `${good}${' '.repeat(PROFILE_MANIFEST_MAX_BYTES - good.length)}`);
+    await manager().applyRelease();
+    assert.deepEqual(bundles(), ['@quillmar-ai/zel-base', VOICE]);
   });
 });
 

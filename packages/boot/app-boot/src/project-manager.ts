@@ -23,6 +23,7 @@ import {
   PROFILE_TEMPLATES,
   type ProfileTemplate,
 } from './profile-templates';
+import { NOT_REGULAR_CODE, readRegularFileSync, TOO_LARGE_CODE } from './regular-file';
 import { readDesktopRuntime } from './runtime-tree';
 import { enableTavonelVoice } from './voice-profile';
 import { renameOverSync, writeFileAtomicSync, writeNewFileSync } from './write-file-atomic-sync';
@@ -156,26 +157,16 @@ export function workspaceFile(overrides: Readonly<Record<string, string>> = {}):
  * at most `maxBytes`; undefined when it is anything else.
  */
 function readSmallRegularFile(file: string, maxBytes: number): string | undefined {
-  let fd: number;
   try {
-    fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+    return readRegularFileSync(file, maxBytes);
   } catch (error) {
-    if (systemCode(error) === 'ELOOP') return undefined;
+    if (REFUSED_CODES.has(systemCode(error))) return undefined;
     throw error;
   }
-  try {
-    const opened = fstatSync(fd);
-    if (!opened.isFile() || opened.size > maxBytes) return undefined;
-    const buffer = Buffer.alloc(maxBytes + 1);
-    let filled = 0;
-    for (let read = -1; read !== 0 && filled < buffer.length; filled += read) {
-      read = readSync(fd, buffer, filled, buffer.length - filled, filled);
-    }
-    return filled > maxBytes ? undefined : buffer.toString('utf8', 0, filled);
-  } finally {
-    closeSync(fd);
-  }
 }
+
+/** What `readRegularFileSync` answers for a link, a directory, a special file and a long file. */
+const REFUSED_CODES: ReadonlySet<string> = new Set(['ELOOP', 'EISDIR', NOT_REGULAR_CODE, TOO_LARGE_CODE]);
 
 /** Replaces the settings text of earlier releases; any other content, edited by the user or newer, stays. */
 export function migrateProfileSettings(projectDir: string): void {

@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { lstatSync, readFileSync, unlinkSync } from 'node:fs';
+import { lstatSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { systemCode } from './fs-failure';
+import { PROFILE_MANIFEST_MAX_BYTES } from './profile-files';
 import { PROFILE_MANIFEST_FILENAME } from './profile-templates';
+import { readRegularFileSync } from './regular-file';
 import { renameOverSync, writeNewFileSync } from './write-file-atomic-sync';
 
 export const TAVONEL_VOICE_BUNDLE = '@quillmar-ai/zel-experimental-voice-input-bundle';
@@ -52,7 +54,7 @@ export function enableTavonelVoice(directory: string): void {
   const manifestPath = path.join(directory, PROFILE_MANIFEST_FILENAME);
   let text: string;
   try {
-    text = readFileSync(manifestPath, 'utf8');
+    text = readRegularFileSync(manifestPath, PROFILE_MANIFEST_MAX_BYTES);
   } catch (error) {
     throw ioFailure('read', 'profile manifest', error);
   }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { lstat, mkdtemp, mkdir, readFile, readdir, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
@@ -189,6 +190,27 @@ describe('TavonelGroupDisplayNames', () => {
       const { names, warnings } = displayNames();
       assert.deepEqual(await names.load(), { groups: [], provider: 'pelmora' });
       assert.deepEqual(warnings, [NO_CACHE]);
+    }
+  });
+
+  test('a pipe, or a link to a cache elsewhere, in place of the cache is ignored at once and left as it is', async () => {
+    const outside = path.join(root, 'outside.json');
+    await writeFile(outside, JSON.stringify({ schemaVersion: 1, employeeId: 7, groups: [{ groupId: 3, displayName: 'Planted' }] }));
+    const places: Array<[string, () => Promise<void>, () => Promise<void>]> = [
+      ['a pipe', async () => void execFileSync('mkfifo', [CACHE()]), async () => assert.ok((await lstat(CACHE())).isFIFO())],
+      ['a link', () => symlink(outside, CACHE()), async () => assert.equal(await readlink(CACHE()), outside)],
+      // Followed, an endless device would be read until memory runs out.
+      ['a link to an endless device', () => symlink('/dev/zero', CACHE()), async () => assert.equal(await readlink(CACHE()), '/dev/zero')],
+    ];
+    for (const [name, plant, unchanged] of places) {
+      await rm(directory, { recursive: true, force: true });
+      await mkdir(directory, { recursive: true });
+      await plant();
+      consoleServer.fault({ path: '/client/v1/config', status: 503, body: '' });
+      const { names, warnings } = displayNames();
+      assert.deepEqual(await names.load(), { groups: [], provider: 'pelmora' }, name);
+      assert.deepEqual(warnings, [NO_CACHE], name);
+      await unchanged();
     }
   });
 

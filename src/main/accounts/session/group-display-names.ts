@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { mkdir, open, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { net } from 'electron';
 import { renameAtomicTemp } from '@quillmar-ai/zel-atomic-write';
 import { updateRequestHeaders, type UpdateCredentials } from '../../updates/security/update-security';
 import { readBoundedText } from '../../http/bounded-body';
+import { readRegularFile } from '../../files/private-files';
 
 export interface GroupDisplayName {
   readonly groupId: number;
@@ -196,8 +197,10 @@ export class TavonelGroupDisplayNames {
 
   async #readCache(file: string, employeeId: number): Promise<GroupDisplayName[] | undefined> {
     try {
-      const bytes = await readFile(file);
-      if (bytes.byteLength > DISPLAY_CONFIG_MAX_BYTES) return undefined;
+      // Never through a link, never waiting on a pipe, never more than an answer may hold: a
+      // cache that is anything else is ignored like a broken one, and left where it is.
+      const bytes = await readRegularFile(file, DISPLAY_CONFIG_MAX_BYTES);
+      if (bytes === null) return undefined;
       const document: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
       if (!isRecord(document) || document['schemaVersion'] !== 1 || document['employeeId'] !== employeeId) return undefined;
       return parseGroupDisplayNames(document);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmod, chown, link, lstat, mkdir, mkdtemp, open as fsOpen, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
@@ -226,6 +227,19 @@ describe('MacAccountVault', () => {
     await assert.rejects(vault(storage, { recovery }).read(), { name: 'LoginRecoveryError', code: 'RECOVERY_FAILED' });
     assert.ok((await lstat(file)).isSymbolicLink());
     assert.equal(recovery.revision, 1);
+  });
+
+  test('a pipe in place of the record is answered at once as INVALID_STORAGE; the recovery never moves it and fails instead', async () => {
+    const { storage, calls } = scriptedStorage();
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    execFileSync('mkfifo', ['-m', '600', file]);
+    // Waiting on the pipe would hold every later operation of the vault behind this read.
+    await rejectsWith(vault(storage).read(), 'INVALID_STORAGE');
+    const recovery = new LoginRecordRecovery(dir);
+    await recovery.initialize();
+    await assert.rejects(vault(storage, { recovery }).read(), { name: 'LoginRecoveryError', code: 'RECOVERY_FAILED' });
+    assert.ok((await lstat(file)).isFIFO());
+    assert.deepEqual(calls, []);
   });
 
   test('a 0750 directory or a link in place of the directory is INVALID_STORAGE for every operation', async () => {

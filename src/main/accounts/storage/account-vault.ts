@@ -1,5 +1,4 @@
 import type { SafeStorage } from 'electron';
-import { constants as fsConstants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { open, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -13,6 +12,7 @@ import {
   isPrivateFile,
   processUserId,
   readBounded,
+  READ_NO_FOLLOW,
 } from '../../files/private-files';
 import type { UserIdProbe } from '../../files/private-files';
 import { serialQueue, type SerialQueue } from './serial-queue';
@@ -204,8 +204,9 @@ export class MacAccountVault {
     }
     let handle: FileHandle;
     try {
-      // No-follow: a planted link must not redirect the read to another file.
-      handle = await this.#open(this.path, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+      // No-follow: a planted link must not redirect the read to another file; non-blocking: a
+      // pipe planted there must not hold this and every later operation of the vault.
+      handle = await this.#open(this.path, READ_NO_FOLLOW);
     } catch (error) {
       const code = errorCode(error);
       if (code === 'ENOENT') return undefined;

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { lstat, mkdir, open, readdir, rename } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import {
   isPrivateFile,
   processUserId,
   readBounded,
+  READ_NO_FOLLOW,
 } from '../../files/private-files';
 import type { UserIdProbe } from '../../files/private-files';
 import {
@@ -247,7 +247,7 @@ export class LoginRecordRecovery {
   async #readJournal(): Promise<RecoveryJournal> {
     let handle: FileHandle;
     try {
-      handle = await open(path.join(this.directory, JOURNAL_FILE), fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+      handle = await open(path.join(this.directory, JOURNAL_FILE), READ_NO_FOLLOW);
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return EMPTY_JOURNAL;
       throw new LoginRecoveryError();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import * as nodeFs from 'node:fs';
 import { existsSync } from 'node:fs';
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -317,6 +318,46 @@ describe('verifyMacOSUpdate', () => {
     await extractMacOSUpdate(file, tree);
     assert.deepEqual(await readdir(path.join(tree, resources)), [`App.ASAR${ASAR_PREFLIGHT_SUFFIX}`]);
     assert.equal(await readFile(path.join(tree, resources, `App.ASAR${ASAR_PREFLIGHT_SUFFIX}`), 'utf8'), 'archive');
+  });
+
+  it('reads a link\'s text in the preflight folder through no link, pipe or endless file swapped in for it', async () => {
+    const frameworks = `${APP}/Contents/Frameworks/`;
+    const entries = [...appBundle(APP, GOOD_PROPERTIES), { name: frameworks }, { name: `${frameworks}Current`, link: '../MacOS/Tavonel Agent' }];
+    const { file } = await update(entries, 'swapped-link.zip');
+    const outside = path.join(root, 'outside-text');
+    await writeFile(outside, '../MacOS/Elsewhere');
+    const swaps: Array<[string, (place: string) => Promise<unknown>, string]> = [
+      ['a pipe', async (place) => execFileSync('mkfifo', [place]), 'desktop update: unexpected entry type'],
+      ['a link to a text elsewhere', (place) => symlink(outside, place), 'desktop update: unexpected entry type'],
+      ['a file longer than a link text', (place) => writeFile(place, 'a/'.repeat(1024 * 1024)), 'desktop update: link text is too long'],
+    ];
+    for (const [label, swap, message] of swaps) {
+      // Swapped once the walk has written the plain file and let go of the archive, right before the text is read.
+      const fs = {
+        ...nodeFs,
+        promises: {
+          ...nodeFs.promises,
+          open: async (...args: Parameters<typeof nodeFs.promises.open>) => {
+            const handle = await nodeFs.promises.open(...args);
+            if (args[0] !== file) return handle;
+            const close = handle.close.bind(handle);
+            return Object.assign(handle, {
+              close: async () => {
+                const [preflight] = await readdir(temp);
+                const place = path.join(temp, preflight!, frameworks, 'Current');
+                await rm(place);
+                await swap(place);
+                await close();
+              },
+            });
+          },
+        },
+      } as typeof nodeFs;
+      const { run, calls } = scriptedRunner();
+      const destination = await mkdtemp(path.join(root, 'unpacked-'));
+      await assert.rejects(createAppleInspector({ run, fs, tempDirectory: temp }).extract(file, destination), { message }, label);
+      assert.deepEqual(calls, [], `${label}: the system never unpacks it`);
+    }
   });
 
   it('makes links only when they stay inside the tree', async () => {

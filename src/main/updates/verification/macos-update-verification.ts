@@ -348,12 +348,43 @@ export async function extractMacOSUpdate(
     await archive.close();
   }
   for (const link of links) {
-    const text = await fs.promises.readFile(link, 'utf8');
+    const text = await readLinkText(fs, link, limits.maxLinkBytes);
     if (path.isAbsolute(text) || outside(destination, path.resolve(path.dirname(link), text))) {
       throw new Error('desktop update: link leads outside the archive');
     }
     await fs.promises.unlink(link);
     await fs.promises.symlink(text, link);
+  }
+}
+
+/**
+ * The text that the walk wrote as a plain file at `file`. Read in a temporary folder that another
+ * program could reach, so never through a link swapped in there, never waiting on a pipe, and no
+ * more than a link's text may hold.
+ */
+async function readLinkText(fs: UpdateFileSystem, file: string, maxBytes: number): Promise<string> {
+  const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+  let handle: nodeFs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, O_RDONLY | (O_NOFOLLOW ?? 0) | (O_NONBLOCK ?? 0));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (code === 'ELOOP' || code === 'ENXIO' || code === 'EOPNOTSUPP') throw new Error('desktop update: unexpected entry type');
+    throw error;
+  }
+  try {
+    const status = await handle.stat();
+    if (!status.isFile()) throw new Error('desktop update: unexpected entry type');
+    if (status.size > maxBytes) throw new Error('desktop update: link text is too long');
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let filled = 0;
+    for (let read = -1; read !== 0 && filled < buffer.length; filled += read) {
+      ({ bytesRead: read } = await handle.read(buffer, filled, buffer.length - filled, filled));
+    }
+    if (filled > maxBytes) throw new Error('desktop update: link text is too long');
+    return buffer.toString('utf8', 0, filled);
+  } finally {
+    await handle.close().catch(() => undefined);
   }
 }
 
