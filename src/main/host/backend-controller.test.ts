@@ -332,6 +332,17 @@ describe('stopping', () => {
     assert.ok(await eventually(() => !processAlive(pid)));
   });
 
+  test('a Host that says "ready" within its deadline keeps running past it', async () => {
+    const { backend, phases, prepare, made, logger } = await backendFor({ readyDelayMs: 50 }, { hostDeadlines: { readyMs: 400 } });
+    await backend.start(prepare);
+    const pid = made.fixture.standIn.journal.processes()[0] as number;
+    await delay(600);
+    assert.deepEqual(phases(), ['starting', 'ready']);
+    assert.ok(processAlive(pid));
+    assert.deepEqual(made.fixture.standIn.journal.of('signal'), []);
+    assert.deepEqual(logger.errors, []);
+  });
+
   test('a clean stop of a ready Host logs no error and leaves nothing running', async () => {
     const { backend, phases, prepare, made, logger } = await backendFor();
     await backend.start(prepare);
