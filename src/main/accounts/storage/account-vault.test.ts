@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmod, chown, link, lstat, mkdir, mkdtemp, open as fsOpen, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
@@ -211,6 +212,22 @@ describe('MacAccountVault', () => {
       assert.equal((await archivedFolders()).length, 1, label);
       assert.equal(recovery.notice()?.unknownDevices, true, label);
     }
+  });
+
+  // A named pipe opened for reading waits for a writer, which would hold the read, the start and a
+  // thread of the file system's pool for as long as nobody writes.
+  test('a named pipe in place of the record is INVALID_STORAGE at once, and the recovery leaves it and fails as for a link', { timeout: 20_000 }, async () => {
+    const { storage, calls } = scriptedStorage();
+    await vault(storage).write('record');
+    await rm(file);
+    execFileSync('mkfifo', ['-m', '600', file]);
+    calls.length = 0;
+    await rejectsWith(vault(storage).read(), 'INVALID_STORAGE');
+    assert.deepEqual(calls, [], 'the secret storage is not consulted for a file that is not a record');
+    const recovery = new LoginRecordRecovery(dir);
+    await recovery.initialize();
+    await assert.rejects(vault(storage, { recovery }).read(), { name: 'LoginRecoveryError', code: 'RECOVERY_FAILED' });
+    assert.ok((await lstat(file)).isFIFO());
   });
 
   test('a symbolic link at the path is STORAGE_FAILED; the recovery never moves it and fails instead', async () => {

@@ -204,8 +204,9 @@ export class MacAccountVault {
     }
     let handle: FileHandle;
     try {
-      // No-follow: a planted link must not redirect the read to another file.
-      handle = await this.#open(this.path, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+      // No-follow: a planted link must not redirect the read to another file. Non-blocking: a
+      // named pipe planted there would hold the opening until something writes into it.
+      handle = await this.#open(this.path, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0));
     } catch (error) {
       const code = errorCode(error);
       if (code === 'ENOENT') return undefined;

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -135,6 +136,13 @@ describe('LoginRecordRecovery journal', () => {
     await rm(journalPath());
     await mkdir(journalPath());
     await failsRecovery(recovery().initialize());
+  });
+
+  test('a named pipe in place of the journal is RECOVERY_FAILED at once, its opening never waiting for a writer', { timeout: 20_000 }, async () => {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    execFileSync('mkfifo', ['-m', '600', journalPath()]);
+    await failsRecovery(recovery().initialize());
+    assert.ok((await lstat(journalPath())).isFIFO());
   });
 
   test('a shared account directory is RECOVERY_FAILED', async () => {

@@ -247,7 +247,8 @@ export class LoginRecordRecovery {
   async #readJournal(): Promise<RecoveryJournal> {
     let handle: FileHandle;
     try {
-      handle = await open(path.join(this.directory, JOURNAL_FILE), fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+      // Neither a link nor a named pipe in its place is followed or waited on; the handle's checks refuse both.
+      handle = await open(path.join(this.directory, JOURNAL_FILE), fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0));
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return EMPTY_JOURNAL;
       throw new LoginRecoveryError();
