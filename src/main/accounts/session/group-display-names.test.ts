@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, mkdir, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
@@ -189,6 +190,29 @@ describe('TavonelGroupDisplayNames', () => {
       const { names, warnings } = displayNames();
       assert.deepEqual(await names.load(), { groups: [], provider: 'pelmora' });
       assert.deepEqual(warnings, [NO_CACHE]);
+    }
+  });
+
+  test('a named pipe or a link in place of the cache is no cache, and waits for no writer', { timeout: 20_000 }, async () => {
+    const elsewhere = path.join(root, 'elsewhere.json');
+    await writeFile(elsewhere, JSON.stringify({ schemaVersion: 1, employeeId: 7, groups: [{ groupId: 3, displayName: 'Linked' }] }));
+    const plant: Array<[string, () => Promise<void>]> = [
+      [
+        'named pipe',
+        async () => {
+          execFileSync('mkfifo', ['-m', '600', CACHE()]);
+        },
+      ],
+      ['link to a cache', () => symlink(elsewhere, CACHE())],
+    ];
+    for (const [label, put] of plant) {
+      await rm(directory, { recursive: true, force: true });
+      await mkdir(directory, { recursive: true });
+      await put();
+      consoleServer.fault({ path: '/client/v1/config', status: 503, body: '' });
+      const { names, warnings } = displayNames();
+      assert.deepEqual(await names.load(), { groups: [], provider: 'pelmora' }, label);
+      assert.deepEqual(warnings, [NO_CACHE], label);
     }
   });
 

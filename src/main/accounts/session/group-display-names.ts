@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { mkdir, open, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { net } from 'electron';
 import { renameAtomicTemp } from '@quillmar-ai/zel-atomic-write';
 import { updateRequestHeaders, type UpdateCredentials } from '../../updates/security/update-security';
 import { readBoundedText } from '../../http/bounded-body';
+import { readBounded } from '../../files/private-files';
 
 export interface GroupDisplayName {
   readonly groupId: number;
@@ -195,14 +197,22 @@ export class TavonelGroupDisplayNames {
   }
 
   async #readCache(file: string, employeeId: number): Promise<GroupDisplayName[] | undefined> {
+    let handle: FileHandle | undefined;
     try {
-      const bytes = await readFile(file);
-      if (bytes.byteLength > DISPLAY_CONFIG_MAX_BYTES) return undefined;
+      // Only the regular file this class wrote: a link is not followed, and a named pipe in its
+      // place is not waited on (opening it for reading would wait for a writer, and hold the start).
+      handle = await open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0));
+      const stats = await handle.stat();
+      if (!stats.isFile() || stats.size > DISPLAY_CONFIG_MAX_BYTES) return undefined;
+      const bytes = await readBounded(handle, DISPLAY_CONFIG_MAX_BYTES);
+      if (bytes === undefined) return undefined;
       const document: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
       if (!isRecord(document) || document['schemaVersion'] !== 1 || document['employeeId'] !== employeeId) return undefined;
       return parseGroupDisplayNames(document);
     } catch {
       return undefined;
+    } finally {
+      await handle?.close().catch(() => undefined);
     }
   }
 }
