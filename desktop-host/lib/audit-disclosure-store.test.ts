@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -78,6 +79,24 @@ describe('audit disclosure record', () => {
       });
       assert.equal(await readFile(auditDisclosurePath(directory), 'utf8'), content);
     }
+  });
+
+  // The runtime home is written by the Host and its plug-ins too: what stands at the record's path
+  // may be anything, and its reading must neither wait on it nor follow it nor take all of it.
+  test('a named pipe or an oversized file in the record\'s place fails with INVALID_RECORD at once, and a link is not followed', { timeout: 20_000 }, async () => {
+    const record = '{"version":1,"disclosureVersion":"summary-v1","acknowledgedAt":"2025-01-02T03:04:05.000Z"}';
+    await mkdir(directory, { recursive: true });
+    execFileSync('mkfifo', ['-m', '600', auditDisclosurePath(directory)]);
+    await assert.rejects(readAuditDisclosure(directory), { name: 'AuditDisclosureError', code: 'INVALID_RECORD' });
+    assert.ok((await lstat(auditDisclosurePath(directory))).isFIFO());
+    await rm(auditDisclosurePath(directory));
+    await plant(`${record}${' '.repeat(1024 * 1024)}`);
+    await assert.rejects(readAuditDisclosure(directory), { name: 'AuditDisclosureError', code: 'INVALID_RECORD' });
+    await rm(auditDisclosurePath(directory));
+    const elsewhere = path.join(root, 'elsewhere.json');
+    await writeFile(elsewhere, record);
+    await symlink(elsewhere, auditDisclosurePath(directory));
+    await assert.rejects(readAuditDisclosure(directory), { code: 'ELOOP' });
   });
 
   test('other read failures pass through unchanged', async (t) => {

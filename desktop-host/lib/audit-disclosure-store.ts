@@ -1,7 +1,8 @@
 // The member's acknowledgement of activity-summary reporting: one small record file under the
 // runtime home. The shell writes it when the member acknowledges the disclosure; the shell and
 // the Host's summary sender read it, and the Host sends nothing while it is missing.
-import { readFile } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '@quillmar-ai/zel-atomic-write';
 
@@ -30,6 +31,33 @@ export class AuditDisclosureError extends Error {
 }
 
 const RECORD_KEYS: ReadonlySet<string> = new Set(['version', 'disclosureVersion', 'acknowledgedAt']);
+
+/** Far above any acknowledgement (about 90 bytes); a larger file is no record of it. */
+export const AUDIT_DISCLOSURE_MAX_BYTES = 4096;
+
+/**
+ * The runtime home is written by the Host and its plug-ins as well, so the record's path may hold
+ * anything: the opening follows no link and waits on no named pipe, and the read takes at most
+ * the cap. A directory there still fails as its reading does (EISDIR).
+ */
+async function readRecordText(file: string): Promise<string> {
+  const handle: FileHandle = await open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0));
+  try {
+    const stats = await handle.stat();
+    if (!stats.isDirectory() && (!stats.isFile() || stats.size > AUDIT_DISCLOSURE_MAX_BYTES)) throw new AuditDisclosureError();
+    const buffer = Buffer.alloc(AUDIT_DISCLOSURE_MAX_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > AUDIT_DISCLOSURE_MAX_BYTES) throw new AuditDisclosureError();
+    }
+    return buffer.subarray(0, length).toString('utf8');
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
 
 /** The record file in `directory`; creates nothing. */
 export function auditDisclosurePath(directory: string): string {
@@ -64,7 +92,7 @@ function parseRecord(text: string): DisclosureState {
 export async function readAuditDisclosure(directory: string): Promise<DisclosureState> {
   let text: string;
   try {
-    text = await readFile(auditDisclosurePath(directory), 'utf8');
+    text = await readRecordText(auditDisclosurePath(directory));
   } catch (error) {
     if (isMissing(error)) return { acknowledged: false, disclosureVersion: AUDIT_DISCLOSURE_VERSION };
     throw error;
