@@ -1,5 +1,6 @@
-import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, rmSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
+import { PROFILE_MANIFEST_MAX_BYTES, readRegularFileSync } from './regular-file';
 import { systemCode } from './fs-failure';
 import {
   LINK_PROJECTION_DIR,
@@ -115,7 +116,7 @@ export function initProfile(dir: string, bundles: readonly string[]): void {
 export function readProfileManifest(binName: string, dir: string): ProfileManifest {
   let text: string;
   try {
-    text = readFileSync(path.join(dir, PROFILE_MANIFEST_FILENAME), 'utf8');
+    text = readRegularFileSync(path.join(dir, PROFILE_MANIFEST_FILENAME), PROFILE_MANIFEST_MAX_BYTES);
   } catch (error) {
     throw fileFailure(binName, 'read', 'profile manifest', error);
   }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { lstatSync, readFileSync, unlinkSync } from 'node:fs';
+import { lstatSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
+import { PROFILE_MANIFEST_MAX_BYTES, readRegularFileSync } from './regular-file';
 import { systemCode } from './fs-failure';
 import { PROFILE_MANIFEST_FILENAME } from './profile-templates';
 import { renameOverSync, writeNewFileSync } from './write-file-atomic-sync';
@@ -52,7 +53,7 @@ export function enableTavonelVoice(directory: string): void {
   const manifestPath = path.join(directory, PROFILE_MANIFEST_FILENAME);
   let text: string;
   try {
-    text = readFileSync(manifestPath, 'utf8');
+    text = readRegularFileSync(manifestPath, PROFILE_MANIFEST_MAX_BYTES);
   } catch (error) {
     throw ioFailure('read', 'profile manifest', error);
   }
