@@ -64,7 +64,7 @@ if (platform === undefined) {
       });
       const outgoing = watchOutgoingRequests([feedbackConsole.origin]);
       const held =
-        variant === 'route-answer' ? world.gateway.holdRequest(2) : holdFileCall('readFile', path.join(auditDirectory, 'disclosure.json'));
+        variant === 'route-answer' ? world.gateway.holdRequest(2) : holdFileCall('open', path.join(auditDirectory, 'disclosure.json'));
       const answer = productInvoke(main, FEEDBACK, FEEDBACK_INPUT);
       answer.catch(() => undefined);
       await held.reached;

@@ -321,6 +321,28 @@ describe('stopping', () => {
     assert.deepEqual(made.fixture.standIn.journal.received(), [{ type: 'shutdown' }]);
   });
 
+  test('a Host that runs but never says "ready" fails the start by its deadline and is stopped', async () => {
+    const { backend, phases, prepare, made } = await backendFor({ ready: 'none' }, { hostDeadlines: { readyMs: 300, gracefulStopMs: 200 } });
+    const error = await rejection(backend.start(prepare));
+    assert.equal(error.message, 'zel desktop host did not become ready in time');
+    assert.equal((error as { code?: unknown }).code, 'HOST_READY_TIMEOUT');
+    assert.deepEqual(phases(), ['starting', 'error: zel desktop host did not become ready in time']);
+    assert.equal(backend.host, undefined);
+    const pid = made.fixture.standIn.journal.processes()[0] as number;
+    assert.ok(await eventually(() => !processAlive(pid)));
+  });
+
+  test('a Host that says "ready" within its deadline keeps running past it', async () => {
+    const { backend, phases, prepare, made, logger } = await backendFor({ readyDelayMs: 50 }, { hostDeadlines: { readyMs: 400 } });
+    await backend.start(prepare);
+    const pid = made.fixture.standIn.journal.processes()[0] as number;
+    await delay(600);
+    assert.deepEqual(phases(), ['starting', 'ready']);
+    assert.ok(processAlive(pid));
+    assert.deepEqual(made.fixture.standIn.journal.of('signal'), []);
+    assert.deepEqual(logger.errors, []);
+  });
+
   test('a clean stop of a ready Host logs no error and leaves nothing running', async () => {
     const { backend, phases, prepare, made, logger } = await backendFor();
     await backend.start(prepare);

@@ -30,7 +30,17 @@ import { desktopNodeEnvironment, type DesktopPlatform } from './node-environment
 /** A Host that answers the quit inspection later than this counts as having unknown work. */
 export const QUIT_INSPECTION_DEADLINE_MS = 2000;
 
+/**
+ * How long a Host may run before it says "ready". Its start loads the runtime and the profile's
+ * plug-ins, which can take a while on a slow disk; a Host still silent after this is stuck (a
+ * plug-in that never finishes loading), and the start fails instead of leaving the startup
+ * screen up for ever, so the fatal recovery can offer the restart without plug-ins.
+ */
+export const HOST_READY_DEADLINE_MS = 120_000;
+
 export interface DesktopHostDeadlines {
+  /** From the spawn to "ready" before the Host fails as one that will not start. */
+  readonly readyMs: number;
   /** Answer to "update-tasks". */
   readonly updateTasksMs: number;
   /** Answer to "quit-inspection". */
@@ -46,6 +56,7 @@ export interface DesktopHostDeadlines {
 }
 
 export const DESKTOP_HOST_DEADLINES: DesktopHostDeadlines = Object.freeze({
+  readyMs: HOST_READY_DEADLINE_MS,
   updateTasksMs: 10_000,
   quitInspectionMs: QUIT_INSPECTION_DEADLINE_MS,
   gracefulStopMs: 10_000,
@@ -166,6 +177,7 @@ export type DesktopHostErrorCode =
   | 'HOST_NOT_KILLED'
   | 'HOST_UNAVAILABLE'
   | 'HOST_CONTROL_TIMEOUT'
+  | 'HOST_READY_TIMEOUT'
   | 'HOST_CONTROL_FAILED'
   | 'HOST_CONTROL_MISMATCH'
   | 'HOST_ROUTES_UNAVAILABLE';
@@ -448,6 +460,7 @@ export class DesktopHostProcess {
       });
     }
     child.once('error', (error) => this.fail(error));
+    this.#armReadyDeadline(ready, leaderExit);
     // The Host's end is its own exit. Its pipes close only when every process holding them has
     // closed them, which a daemon that left the Host's group may never do.
     child.once('exit', (code: number | null, signal: NodeJS.Signals | null) => this.#leaderExited(child, code, signal));
@@ -460,6 +473,20 @@ export class DesktopHostProcess {
       this.#ended(code, signal);
     });
     return ready.promise;
+  }
+
+  /**
+   * A Host that is alive but never says "ready" would hold the start, and every page waiting for
+   * its boot answer, for as long as it runs. A stop already under way ends it by its own steps.
+   */
+  #armReadyDeadline(ready: Deferred<DesktopHostReady>, leaderExit: Deferred<ChildExit>): void {
+    const timer = setTimeout(() => {
+      if (ready.settled || this.#stopping || this.#exited) return;
+      this.#refuse(new DesktopHostError('HOST_READY_TIMEOUT', 'zel desktop host did not become ready in time'));
+    }, this.#deadlines.readyMs);
+    const clear = (): void => clearTimeout(timer);
+    ready.promise.then(clear, clear);
+    leaderExit.promise.then(clear, clear);
   }
 
   /** Asks the Host about running work ("inspect"), or locks or unlocks its task admission; gives `active`. */

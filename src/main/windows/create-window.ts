@@ -120,25 +120,30 @@ export function contextMenuTemplate(
 ): MenuItemConstructorOptions[] {
   const items: MenuItemConstructorOptions[] = [];
   const flags = params.editFlags;
+  // The menu stays open while its window may close under it (a quit, a recovery): a call on
+  // destroyed contents throws, and a throw in a click handler is an uncaught exception.
+  const onContents = (act: (live: WebContents) => void) => (): void => {
+    if (!contents.isDestroyed()) act(contents);
+  };
   // Click handlers instead of roles: a role brings its accelerator into the menu, and none is shown here.
   if (params.isEditable) {
     items.push(
-      { label: editLabel(platform, locale, 'undo', 'Undo'), enabled: flags.canUndo, click: () => contents.undo() },
-      { label: editLabel(platform, locale, 'redo', 'Redo'), enabled: flags.canRedo, click: () => contents.redo() },
+      { label: editLabel(platform, locale, 'undo', 'Undo'), enabled: flags.canUndo, click: onContents((live) => live.undo()) },
+      { label: editLabel(platform, locale, 'redo', 'Redo'), enabled: flags.canRedo, click: onContents((live) => live.redo()) },
       { type: 'separator' },
-      { label: editLabel(platform, locale, 'cut', 'Cut'), enabled: flags.canCut, click: () => contents.cut() },
-      { label: editLabel(platform, locale, 'copy', 'Copy'), enabled: flags.canCopy, click: () => contents.copy() },
-      { label: editLabel(platform, locale, 'paste', 'Paste'), enabled: flags.canPaste, click: () => contents.paste() },
+      { label: editLabel(platform, locale, 'cut', 'Cut'), enabled: flags.canCut, click: onContents((live) => live.cut()) },
+      { label: editLabel(platform, locale, 'copy', 'Copy'), enabled: flags.canCopy, click: onContents((live) => live.copy()) },
+      { label: editLabel(platform, locale, 'paste', 'Paste'), enabled: flags.canPaste, click: onContents((live) => live.paste()) },
       { type: 'separator' },
-      { label: editLabel(platform, locale, 'selectAll', 'Select All'), enabled: flags.canSelectAll, click: () => contents.selectAll() },
+      { label: editLabel(platform, locale, 'selectAll', 'Select All'), enabled: flags.canSelectAll, click: onContents((live) => live.selectAll()) },
     );
   } else if (params.selectionText !== '') {
-    items.push({ label: editLabel(platform, locale, 'copy', 'Copy'), enabled: flags.canCopy, click: () => contents.copy() });
+    items.push({ label: editLabel(platform, locale, 'copy', 'Copy'), enabled: flags.canCopy, click: onContents((live) => live.copy()) });
   }
   if (params.mediaType === 'image' && params.srcURL !== '') {
     if (items.length > 0) items.push({ type: 'separator' });
     const source = params.srcURL;
-    items.push({ label: imageText(locale).save, click: () => contents.downloadURL(source) });
+    items.push({ label: imageText(locale).save, click: onContents((live) => live.downloadURL(source)) });
   }
   return items;
 }

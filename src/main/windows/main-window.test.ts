@@ -158,6 +158,17 @@ describe('the window', () => {
     assert.deepEqual(ec.calls('webContents.downloadURL').map((c) => c.args[1]), ['zel-app://app/assets/cat.png']);
   });
 
+  test('a context menu chosen from after its window has gone does nothing and throws nothing', () => {
+    const h = harness('win32');
+    const flags = { canUndo: true, canRedo: true, canCut: true, canCopy: true, canPaste: true, canDelete: false, canSelectAll: true, canEditRichly: false };
+    ec.contextMenu(h.window, { isEditable: true, editFlags: flags, mediaType: 'image', srcURL: 'zel-app://app/assets/cat.png' });
+    const items = ec.menus.popups().at(-1)!.menu.items.filter((item) => item.type !== 'separator');
+    assert.equal(items.length, 7);
+    h.window.destroy();
+    for (const item of items) assert.doesNotThrow(() => item.click(), item.label);
+    assert.deepEqual(ec.calls('webContents.downloadURL'), []);
+  });
+
   test('the editing menu in a field, Windows labels from the dictionary, and nothing for an empty menu', () => {
     const h = harness('win32', { locale: () => resolveDesktopLocale('zh-CN') });
     const flags = { canUndo: true, canRedo: false, canCut: true, canCopy: true, canPaste: true, canDelete: false, canSelectAll: true, canEditRichly: false };

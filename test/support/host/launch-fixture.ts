@@ -8,11 +8,13 @@ import { PassThrough } from 'node:stream';
 import { afterEach } from 'node:test';
 import { HostStandIn, type HostStandInOptions } from './host-standin';
 import { makeRuntimeTree, type RuntimeTree, type RuntimeTreeOptions } from '../runtime-tree';
-import type { DesktopHostDeadlines, DesktopHostLogger } from '../../../src/main/host/desktop-host-process';
+import { HOST_READY_DEADLINE_MS, type DesktopHostDeadlines, type DesktopHostLogger } from '../../../src/main/host/desktop-host-process';
 import { DesktopHostLaunch, type DesktopHostLaunchOptions } from '../../../src/main/host/host-launch';
 
 /** Short enough for fast tests, long enough for a stand-in to answer on a loaded machine. */
 export const FAST_DEADLINES: DesktopHostDeadlines = {
+  // Tests of a slow start hold "ready" back for seconds; the start's own deadline is not theirs.
+  readyMs: HOST_READY_DEADLINE_MS,
   updateTasksMs: 1500,
   quitInspectionMs: 1500,
   gracefulStopMs: 1500,

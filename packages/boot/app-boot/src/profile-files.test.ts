@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   lstatSync,
@@ -138,6 +139,27 @@ describe('sanitizeProfile', () => {
       {
         manifest: () => mkdirSync(path.join(profile, 'package.json')),
         message: 'zel: failed to read profile manifest (EISDIR)',
+        code: 'PROFILE_FILE_FAILED',
+      },
+      // The Host and its plug-ins write the profile too: a named pipe there must not hold the
+      // main process (whose read is synchronous) until something writes into it, a link is not
+      // followed, and no more than a manifest's size is read.
+      {
+        manifest: () => execFileSync('mkfifo', ['-m', '600', path.join(profile, 'package.json')]),
+        message: 'zel: failed to read profile manifest (EFTYPE)',
+        code: 'PROFILE_FILE_FAILED',
+      },
+      {
+        manifest: () => {
+          write('elsewhere.json', '{}');
+          symlinkSync(path.join(profile, 'elsewhere.json'), path.join(profile, 'package.json'));
+        },
+        message: 'zel: failed to read profile manifest (ELOOP)',
+        code: 'PROFILE_FILE_FAILED',
+      },
+      {
+        manifest: () => write('package.json', `{}${' '.repeat(16 * 1024 * 1024)}`),
+        message: 'zel: failed to read profile manifest (EFBIG)',
         code: 'PROFILE_FILE_FAILED',
       },
     ];

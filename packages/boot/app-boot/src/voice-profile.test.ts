@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -109,5 +110,13 @@ describe('enableTavonelVoice', () => {
       code: 'PROFILE_IO',
       message: 'Tavonel voice PROFILE_IO: failed to read profile manifest (ENOENT)',
     });
+    // A named pipe in the manifest's place fails at once: the synchronous read must not wait for a writer.
+    execFileSync('mkfifo', ['-m', '600', path.join(profile, 'package.json')]);
+    assert.throws(() => enableTavonelVoice(profile), {
+      name: 'TavonelVoiceError',
+      code: 'PROFILE_IO',
+      message: 'Tavonel voice PROFILE_IO: failed to read profile manifest (EFTYPE)',
+    });
+    assert.deepEqual(readdirSync(profile).sort(), entries);
   });
 });

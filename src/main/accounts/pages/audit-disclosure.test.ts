@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -135,6 +136,20 @@ describe('tavonel-audit:disclosure', () => {
     disposable.dispose();
     disposable.dispose();
     await assert.rejects(page.ipcRenderer.invoke('tavonel-audit:disclosure', { kind: 'review' }), /No handler registered/);
+  });
+
+  test('a named pipe in the record\'s place answers DISCLOSURE_UNAVAILABLE at once, and later reviews still run', { timeout: 20_000 }, async () => {
+    const { main, page } = mainWindow();
+    const box = scriptedBox();
+    installAuditDisclosureIpc({ mainWindow: () => main, disclosure: new TavonelAuditDisclosure({ directory, show: box.show, clock: () => AT }) });
+    await mkdir(directory, { recursive: true });
+    execFileSync('mkfifo', ['-m', '600', auditDisclosurePath(directory)]);
+    assert.deepEqual(await page.ipcRenderer.invoke('tavonel-audit:disclosure', { kind: 'review' }), { ok: false, error: 'DISCLOSURE_UNAVAILABLE' });
+    assert.equal(box.shown.length, 0);
+    await rm(auditDisclosurePath(directory));
+    const pending = page.ipcRenderer.invoke('tavonel-audit:disclosure', { kind: 'review' });
+    await box.answer(0);
+    assert.deepEqual(await pending, { ok: true, value: { acknowledged: true, disclosureVersion: 'summary-v1', acknowledgedAt: '2025-05-06T07:08:09.010Z' } });
   });
 
   test('a request from a subframe or another window is rejected before anything is read', async () => {
