@@ -7,6 +7,7 @@ import type { Writable } from 'node:stream';
 import semverGt from 'semver/functions/gt';
 import semverValid from 'semver/functions/valid';
 import { DEPLOYMENT_MACOS_BUNDLE_IDENTIFIER, DEPLOYMENT_MACOS_TEAM_IDENTIFIER } from '../../../shared/deployment-settings';
+import { errorCode, READ_NO_FOLLOW, readBounded } from '../../files/private-files';
 import { UPDATE_SECURITY_MESSAGES, UpdateSecurityError, type UpdateInfo } from '../security/update-security';
 import type { ArchiveEntry, ArchiveSource } from './zip-reader';
 
@@ -144,8 +145,7 @@ function loadZipReader(): Promise<typeof import('./zip-reader')> {
  * read through the handle it was checked on: a regular file, read in pieces.
  */
 async function openArchive(fs: UpdateFileSystem, zip: string): Promise<{ source: ArchiveSource; close(): Promise<void> }> {
-  const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
-  const handle = await fs.promises.open(zip, O_RDONLY | (O_NOFOLLOW ?? 0) | (O_NONBLOCK ?? 0));
+  const handle = await fs.promises.open(zip, READ_NO_FOLLOW);
   try {
     const status = await handle.stat();
     if (!status.isFile()) throw new Error('desktop update: archive is not a regular file');
@@ -363,12 +363,11 @@ export async function extractMacOSUpdate(
  * more than a link's text may hold.
  */
 async function readLinkText(fs: UpdateFileSystem, file: string, maxBytes: number): Promise<string> {
-  const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
   let handle: nodeFs.promises.FileHandle;
   try {
-    handle = await fs.promises.open(file, O_RDONLY | (O_NOFOLLOW ?? 0) | (O_NONBLOCK ?? 0));
+    handle = await fs.promises.open(file, READ_NO_FOLLOW);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException | null)?.code;
+    const code = errorCode(error);
     if (code === 'ELOOP' || code === 'ENXIO' || code === 'EOPNOTSUPP') throw new Error('desktop update: unexpected entry type');
     throw error;
   }
@@ -376,13 +375,9 @@ async function readLinkText(fs: UpdateFileSystem, file: string, maxBytes: number
     const status = await handle.stat();
     if (!status.isFile()) throw new Error('desktop update: unexpected entry type');
     if (status.size > maxBytes) throw new Error('desktop update: link text is too long');
-    const buffer = Buffer.alloc(maxBytes + 1);
-    let filled = 0;
-    for (let read = -1; read !== 0 && filled < buffer.length; filled += read) {
-      ({ bytesRead: read } = await handle.read(buffer, filled, buffer.length - filled, filled));
-    }
-    if (filled > maxBytes) throw new Error('desktop update: link text is too long');
-    return buffer.toString('utf8', 0, filled);
+    const text = await readBounded(handle, maxBytes);
+    if (text === undefined) throw new Error('desktop update: link text is too long');
+    return text.toString('utf8');
   } finally {
     await handle.close().catch(() => undefined);
   }
@@ -504,12 +499,11 @@ const CHECKED_ARCHIVE_NAME = 'update.zip';
  * checked on that handle: a regular file of `size` bytes.
  */
 async function openUpdateFile(fs: UpdateFileSystem, file: string): Promise<nodeFs.promises.FileHandle> {
-  const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
   let handle: nodeFs.promises.FileHandle;
   try {
-    handle = await fs.promises.open(file, O_RDONLY | (O_NOFOLLOW ?? 0) | (O_NONBLOCK ?? 0));
+    handle = await fs.promises.open(file, READ_NO_FOLLOW);
   } catch (error) {
-    const code = (error as { code?: unknown } | null)?.code;
+    const code = errorCode(error);
     if (code === 'ELOOP' || code === 'EMLINK') throw new UpdateSecurityError('UPDATE_FILE_MISSING', UPDATE_SECURITY_MESSAGES.fileType);
     throw new UpdateSecurityError('UPDATE_FILE_MISSING', UPDATE_SECURITY_MESSAGES.fileMissing);
   }
