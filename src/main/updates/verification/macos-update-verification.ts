@@ -496,9 +496,9 @@ const CHECKED_ARCHIVE_NAME = 'update.zip';
 
 /**
  * The updater's file, opened once without following a link or waiting on a special file, and
- * checked on that handle: a regular file of `size` bytes.
+ * checked on that handle: a regular file, with its size as the handle saw it.
  */
-async function openUpdateFile(fs: UpdateFileSystem, file: string): Promise<nodeFs.promises.FileHandle> {
+async function openUpdateFile(fs: UpdateFileSystem, file: string): Promise<{ readonly handle: nodeFs.promises.FileHandle; readonly size: number }> {
   let handle: nodeFs.promises.FileHandle;
   try {
     handle = await fs.promises.open(file, READ_NO_FOLLOW);
@@ -510,7 +510,7 @@ async function openUpdateFile(fs: UpdateFileSystem, file: string): Promise<nodeF
   try {
     const status = await handle.stat();
     if (!status.isFile()) throw new UpdateSecurityError('UPDATE_FILE_MISSING', UPDATE_SECURITY_MESSAGES.fileType);
-    return handle;
+    return { handle, size: status.size };
   } catch (error) {
     await handle.close();
     throw error;
@@ -555,10 +555,9 @@ export async function verifyMacOSUpdate(
   if (files.length !== 1 || file === undefined) {
     throw new UpdateSecurityError('UPDATE_FILE_MISSING', UPDATE_SECURITY_MESSAGES.fileCount);
   }
-  const handle = await openUpdateFile(fs, file);
+  const { handle, size } = await openUpdateFile(fs, file);
   let archives: string | undefined;
   try {
-    const size = (await handle.stat()).size;
     const entry = checkedFile(info);
     if (entry === undefined || entry.size !== size) {
       throw new UpdateSecurityError('UPDATE_SIZE_MISMATCH', UPDATE_SECURITY_MESSAGES.sizeMismatch);
