@@ -41,27 +41,13 @@ after(() => rm(temp, { recursive: true, force: true }));
 async function independently(bytes: Buffer): Promise<Map<string, Buffer>> {
   const file = path.join(temp, `${Math.random().toString(36).slice(2)}.zip`);
   await writeFile(file, bytes);
-  const zipfile = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.open(file, { lazyEntries: true }, (error, opened) => (error ? reject(error) : resolve(opened))),
-  );
+  const zipfile = await yauzl.openPromise(file);
   const found = new Map<string, Buffer>();
-  await new Promise<void>((resolve, reject) => {
-    zipfile.on('error', reject);
-    zipfile.on('end', () => resolve());
-    zipfile.on('entry', (entry: yauzl.Entry) => {
-      zipfile.openReadStream(entry, (error, stream) => {
-        if (error) return reject(error);
-        const chunks: Buffer[] = [];
-        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-        stream.on('error', reject);
-        stream.on('end', () => {
-          found.set(entry.fileName, Buffer.concat(chunks));
-          zipfile.readEntry();
-        });
-      });
-    });
-    zipfile.readEntry();
-  });
+  for await (const entry of zipfile.eachEntry()) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of await zipfile.openReadStreamPromise(entry)) chunks.push(chunk as Buffer);
+    found.set(entry.fileName, Buffer.concat(chunks));
+  }
   return found;
 }
 
