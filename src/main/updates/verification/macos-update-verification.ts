@@ -251,7 +251,6 @@ async function preflightWalk(
   // Hashes of the links' paths: nothing may be written below one, whatever name it goes by.
   const linkPaths = new Set<number>();
   const links: string[] = [];
-  let entries = 0;
   let total = 0;
   const visit = async (entry: ArchiveEntry): Promise<Writable | undefined> => {
     const readings = nameReadings(entry);
@@ -274,9 +273,9 @@ async function preflightWalk(
     if (seen.some((digest) => names.has(digest))) throw unsafePath();
     for (const digest of seen) names.add(digest);
     const [name] = forms as [string, ...string[]];
-    entries += 1;
+    // The number of entries is bounded by the walk itself, before it visits the first one.
     total += entry.uncompressedSize;
-    if (total > limits.maxTotalBytes || entries > limits.maxEntries) throw new Error('desktop update: archive is too large');
+    if (total > limits.maxTotalBytes) throw new Error('desktop update: archive is too large');
     let mode = (entry.externalAttributes >>> 16) & 0xffff;
     let outputName = name;
     if (forms.some((form) => form.toLowerCase().endsWith('.asar'))) {
