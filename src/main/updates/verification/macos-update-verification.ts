@@ -277,9 +277,9 @@ async function preflightWalk(
     total += entry.uncompressedSize;
     if (total > limits.maxTotalBytes) throw new Error('desktop update: archive is too large');
     let mode = (entry.externalAttributes >>> 16) & 0xffff;
+    const type = mode & FILE_TYPE;
     let outputName = name;
     if (forms.some((form) => form.toLowerCase().endsWith('.asar'))) {
-      const type = mode & FILE_TYPE;
       if (isDirectoryEntry || type === TYPE_LINK || type === TYPE_DIRECTORY) {
         throw securityError('UPDATE_ZIP_INVALID', UPDATE_SECURITY_MESSAGES.zipAsar);
       }
@@ -288,7 +288,6 @@ async function preflightWalk(
     // The entry's type is read from its name ("/" at the end makes a directory) and, for other
     // names, from its mode; an unpacker that takes the type from the mode alone must find the
     // same one. A mode without a type leaves it to the name, as writers on other systems do.
-    const type = mode & FILE_TYPE;
     const typeAgrees = isDirectoryEntry ? (type === 0 || type === TYPE_DIRECTORY) && entry.uncompressedSize === 0 : type === 0 || type === TYPE_FILE || type === TYPE_LINK;
     if (!typeAgrees) throw new Error('desktop update: unexpected entry type');
     const isLink = !isDirectoryEntry && type === TYPE_LINK;
