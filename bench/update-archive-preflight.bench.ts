@@ -50,27 +50,16 @@ function archive(): { bytes: Buffer; uncompressed: number } {
 
 /** yauzl's own unpacking, as the earlier preflight drove it: one pass over the directory, each entry streamed into its file. */
 async function yauzlUnpack(zip: string, destination: string): Promise<void> {
-  const zipfile = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.open(zip, { lazyEntries: true, autoClose: true, validateEntrySizes: true }, (error, opened) => (error ? reject(error) : resolve(opened))),
-  );
-  await new Promise<void>((resolve, reject) => {
-    zipfile.on('error', reject);
-    zipfile.on('end', () => resolve());
-    zipfile.on('entry', (entry: yauzl.Entry) => {
-      void (async () => {
-        const target = path.join(destination, entry.fileName);
-        if (entry.fileName.endsWith('/')) {
-          await mkdir(target, { recursive: true });
-        } else {
-          await mkdir(path.dirname(target), { recursive: true });
-          const stream = await new Promise<NodeJS.ReadableStream>((ok, fail) => zipfile.openReadStream(entry, (error, opened) => (error ? fail(error) : ok(opened))));
-          await pipeline(stream, createWriteStream(target, { flags: 'wx' }));
-        }
-        zipfile.readEntry();
-      })().catch(reject);
-    });
-    zipfile.readEntry();
-  });
+  const zipfile = await yauzl.openPromise(zip, { autoClose: true, validateEntrySizes: true });
+  for await (const entry of zipfile.eachEntry()) {
+    const target = path.join(destination, entry.fileName);
+    if (entry.fileName.endsWith('/')) {
+      await mkdir(target, { recursive: true });
+    } else {
+      await mkdir(path.dirname(target), { recursive: true });
+      await pipeline(await zipfile.openReadStreamPromise(entry), createWriteStream(target, { flags: 'wx' }));
+    }
+  }
 }
 
 const root = await mkdtemp(path.join(tmpdir(), 'preflight-bench-'));

@@ -273,32 +273,19 @@ export function appBundle(app: string, properties: Record<string, unknown>, extr
 
 /** Unpacks as the system's tool would: directories, files, and links made from their text. No checks. */
 export async function plainUnzip(zip: string, destination: string): Promise<void> {
-  const zipfile = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.open(zip, { lazyEntries: true, decodeStrings: false, validateEntrySizes: false }, (error, z) => (error ? reject(error) : resolve(z))),
-  );
-  await new Promise<void>((resolve, reject) => {
-    zipfile.on('error', reject);
-    zipfile.on('end', () => resolve());
-    zipfile.on('entry', (entry: yauzl.Entry) => {
-      void (async () => {
-        const name = entry.fileNameRaw.toString('utf8');
-        const target = path.join(destination, name);
-        if (name.endsWith('/')) {
-          await mkdir(target, { recursive: true });
-        } else {
-          const stream = await new Promise<NodeJS.ReadableStream>((res, rej) =>
-            zipfile.openReadStream(entry, (error, s) => (error ? rej(error) : res(s))),
-          );
-          const chunks: Buffer[] = [];
-          for await (const chunk of stream as AsyncIterable<Buffer>) chunks.push(chunk);
-          await mkdir(path.dirname(target), { recursive: true });
-          const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
-          if ((mode & 0o170000) === 0o120000) await symlink(Buffer.concat(chunks).toString('utf8'), target);
-          else await writeFile(target, Buffer.concat(chunks), { mode: mode & 0o777 || 0o644 });
-        }
-        zipfile.readEntry();
-      })().catch(reject);
-    });
-    zipfile.readEntry();
-  });
+  const zipfile = await yauzl.openPromise(zip, { decodeStrings: false, validateEntrySizes: false });
+  for await (const entry of zipfile.eachEntry()) {
+    const name = entry.fileNameRaw.toString('utf8');
+    const target = path.join(destination, name);
+    if (name.endsWith('/')) {
+      await mkdir(target, { recursive: true });
+    } else {
+      const chunks: Buffer[] = [];
+      for await (const chunk of await zipfile.openReadStreamPromise(entry)) chunks.push(chunk as Buffer);
+      await mkdir(path.dirname(target), { recursive: true });
+      const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
+      if ((mode & 0o170000) === 0o120000) await symlink(Buffer.concat(chunks).toString('utf8'), target);
+      else await writeFile(target, Buffer.concat(chunks), { mode: mode & 0o777 || 0o644 });
+    }
+  }
 }

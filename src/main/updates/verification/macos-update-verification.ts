@@ -7,6 +7,7 @@ import type { Writable } from 'node:stream';
 import semverGt from 'semver/functions/gt';
 import semverValid from 'semver/functions/valid';
 import { DEPLOYMENT_MACOS_BUNDLE_IDENTIFIER, DEPLOYMENT_MACOS_TEAM_IDENTIFIER } from '../../../shared/deployment-settings';
+import { errorCode, READ_NO_FOLLOW, readBounded } from '../../files/private-files';
 import { UPDATE_SECURITY_MESSAGES, UpdateSecurityError, type UpdateInfo } from '../security/update-security';
 import type { ArchiveEntry, ArchiveSource } from './zip-reader';
 
@@ -144,8 +145,7 @@ function loadZipReader(): Promise<typeof import('./zip-reader')> {
  * read through the handle it was checked on: a regular file, read in pieces.
  */
 async function openArchive(fs: UpdateFileSystem, zip: string): Promise<{ source: ArchiveSource; close(): Promise<void> }> {
-  const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
-  const handle = await fs.promises.open(zip, O_RDONLY | (O_NOFOLLOW ?? 0) | (O_NONBLOCK ?? 0));
+  const handle = await fs.promises.open(zip, READ_NO_FOLLOW);
   try {
     const status = await handle.stat();
     if (!status.isFile()) throw new Error('desktop update: archive is not a regular file');
@@ -251,7 +251,6 @@ async function preflightWalk(
   // Hashes of the links' paths: nothing may be written below one, whatever name it goes by.
   const linkPaths = new Set<number>();
   const links: string[] = [];
-  let entries = 0;
   let total = 0;
   const visit = async (entry: ArchiveEntry): Promise<Writable | undefined> => {
     const readings = nameReadings(entry);
@@ -274,13 +273,13 @@ async function preflightWalk(
     if (seen.some((digest) => names.has(digest))) throw unsafePath();
     for (const digest of seen) names.add(digest);
     const [name] = forms as [string, ...string[]];
-    entries += 1;
+    // The number of entries is bounded by the walk itself, before it visits the first one.
     total += entry.uncompressedSize;
-    if (total > limits.maxTotalBytes || entries > limits.maxEntries) throw new Error('desktop update: archive is too large');
+    if (total > limits.maxTotalBytes) throw new Error('desktop update: archive is too large');
     let mode = (entry.externalAttributes >>> 16) & 0xffff;
+    const type = mode & FILE_TYPE;
     let outputName = name;
     if (forms.some((form) => form.toLowerCase().endsWith('.asar'))) {
-      const type = mode & FILE_TYPE;
       if (isDirectoryEntry || type === TYPE_LINK || type === TYPE_DIRECTORY) {
         throw securityError('UPDATE_ZIP_INVALID', UPDATE_SECURITY_MESSAGES.zipAsar);
       }
@@ -289,7 +288,6 @@ async function preflightWalk(
     // The entry's type is read from its name ("/" at the end makes a directory) and, for other
     // names, from its mode; an unpacker that takes the type from the mode alone must find the
     // same one. A mode without a type leaves it to the name, as writers on other systems do.
-    const type = mode & FILE_TYPE;
     const typeAgrees = isDirectoryEntry ? (type === 0 || type === TYPE_DIRECTORY) && entry.uncompressedSize === 0 : type === 0 || type === TYPE_FILE || type === TYPE_LINK;
     if (!typeAgrees) throw new Error('desktop update: unexpected entry type');
     const isLink = !isDirectoryEntry && type === TYPE_LINK;
@@ -363,12 +361,11 @@ export async function extractMacOSUpdate(
  * more than a link's text may hold.
  */
 async function readLinkText(fs: UpdateFileSystem, file: string, maxBytes: number): Promise<string> {
-  const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
   let handle: nodeFs.promises.FileHandle;
   try {
-    handle = await fs.promises.open(file, O_RDONLY | (O_NOFOLLOW ?? 0) | (O_NONBLOCK ?? 0));
+    handle = await fs.promises.open(file, READ_NO_FOLLOW);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException | null)?.code;
+    const code = errorCode(error);
     if (code === 'ELOOP' || code === 'ENXIO' || code === 'EOPNOTSUPP') throw new Error('desktop update: unexpected entry type');
     throw error;
   }
@@ -376,13 +373,9 @@ async function readLinkText(fs: UpdateFileSystem, file: string, maxBytes: number
     const status = await handle.stat();
     if (!status.isFile()) throw new Error('desktop update: unexpected entry type');
     if (status.size > maxBytes) throw new Error('desktop update: link text is too long');
-    const buffer = Buffer.alloc(maxBytes + 1);
-    let filled = 0;
-    for (let read = -1; read !== 0 && filled < buffer.length; filled += read) {
-      ({ bytesRead: read } = await handle.read(buffer, filled, buffer.length - filled, filled));
-    }
-    if (filled > maxBytes) throw new Error('desktop update: link text is too long');
-    return buffer.toString('utf8', 0, filled);
+    const text = await readBounded(handle, maxBytes);
+    if (text === undefined) throw new Error('desktop update: link text is too long');
+    return text.toString('utf8');
   } finally {
     await handle.close().catch(() => undefined);
   }
@@ -501,22 +494,21 @@ const CHECKED_ARCHIVE_NAME = 'update.zip';
 
 /**
  * The updater's file, opened once without following a link or waiting on a special file, and
- * checked on that handle: a regular file of `size` bytes.
+ * checked on that handle: a regular file, with its size as the handle saw it.
  */
-async function openUpdateFile(fs: UpdateFileSystem, file: string): Promise<nodeFs.promises.FileHandle> {
-  const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+async function openUpdateFile(fs: UpdateFileSystem, file: string): Promise<{ readonly handle: nodeFs.promises.FileHandle; readonly size: number }> {
   let handle: nodeFs.promises.FileHandle;
   try {
-    handle = await fs.promises.open(file, O_RDONLY | (O_NOFOLLOW ?? 0) | (O_NONBLOCK ?? 0));
+    handle = await fs.promises.open(file, READ_NO_FOLLOW);
   } catch (error) {
-    const code = (error as { code?: unknown } | null)?.code;
+    const code = errorCode(error);
     if (code === 'ELOOP' || code === 'EMLINK') throw new UpdateSecurityError('UPDATE_FILE_MISSING', UPDATE_SECURITY_MESSAGES.fileType);
     throw new UpdateSecurityError('UPDATE_FILE_MISSING', UPDATE_SECURITY_MESSAGES.fileMissing);
   }
   try {
     const status = await handle.stat();
     if (!status.isFile()) throw new UpdateSecurityError('UPDATE_FILE_MISSING', UPDATE_SECURITY_MESSAGES.fileType);
-    return handle;
+    return { handle, size: status.size };
   } catch (error) {
     await handle.close();
     throw error;
@@ -561,10 +553,9 @@ export async function verifyMacOSUpdate(
   if (files.length !== 1 || file === undefined) {
     throw new UpdateSecurityError('UPDATE_FILE_MISSING', UPDATE_SECURITY_MESSAGES.fileCount);
   }
-  const handle = await openUpdateFile(fs, file);
+  const { handle, size } = await openUpdateFile(fs, file);
   let archives: string | undefined;
   try {
-    const size = (await handle.stat()).size;
     const entry = checkedFile(info);
     if (entry === undefined || entry.size !== size) {
       throw new UpdateSecurityError('UPDATE_SIZE_MISMATCH', UPDATE_SECURITY_MESSAGES.sizeMismatch);

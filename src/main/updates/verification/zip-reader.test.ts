@@ -15,22 +15,25 @@ function memory(bytes: Buffer): ArchiveSource {
   return { size: bytes.length, read: async (position, length) => bytes.subarray(position, position + length) };
 }
 
+/** A sink that gathers what is written to it and hands it whole to `done` when it ends. */
+function gathering(done: (content: Buffer) => void): Writable {
+  const chunks: Buffer[] = [];
+  return new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      chunks.push(chunk);
+      callback();
+    },
+    final(callback) {
+      done(Buffer.concat(chunks));
+      callback();
+    },
+  });
+}
+
 /** Every entry's name and content as the walk delivers them. */
 async function walked(bytes: Buffer, maxEntries = 1000): Promise<Map<string, Buffer>> {
   const found = new Map<string, Buffer>();
-  await walkArchive(memory(bytes), { maxEntries }, (entry) => {
-    const chunks: Buffer[] = [];
-    return new Writable({
-      write(chunk: Buffer, _encoding, callback) {
-        chunks.push(chunk);
-        callback();
-      },
-      final(callback) {
-        found.set(entry.name, Buffer.concat(chunks));
-        callback();
-      },
-    });
-  });
+  await walkArchive(memory(bytes), { maxEntries }, (entry) => gathering((content) => found.set(entry.name, content)));
   return found;
 }
 
@@ -41,27 +44,13 @@ after(() => rm(temp, { recursive: true, force: true }));
 async function independently(bytes: Buffer): Promise<Map<string, Buffer>> {
   const file = path.join(temp, `${Math.random().toString(36).slice(2)}.zip`);
   await writeFile(file, bytes);
-  const zipfile = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.open(file, { lazyEntries: true }, (error, opened) => (error ? reject(error) : resolve(opened))),
-  );
+  const zipfile = await yauzl.openPromise(file);
   const found = new Map<string, Buffer>();
-  await new Promise<void>((resolve, reject) => {
-    zipfile.on('error', reject);
-    zipfile.on('end', () => resolve());
-    zipfile.on('entry', (entry: yauzl.Entry) => {
-      zipfile.openReadStream(entry, (error, stream) => {
-        if (error) return reject(error);
-        const chunks: Buffer[] = [];
-        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-        stream.on('error', reject);
-        stream.on('end', () => {
-          found.set(entry.fileName, Buffer.concat(chunks));
-          zipfile.readEntry();
-        });
-      });
-    });
-    zipfile.readEntry();
-  });
+  for await (const entry of zipfile.eachEntry()) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of await zipfile.openReadStreamPromise(entry)) chunks.push(chunk as Buffer);
+    found.set(entry.fileName, Buffer.concat(chunks));
+  }
   return found;
 }
 
@@ -161,19 +150,9 @@ function generateHostile(random: () => number): Generated {
 /** Every entry the walk takes, in order: its stored name as UTF-8, its content and its Unix mode. */
 async function walkedEntries(bytes: Buffer): Promise<Array<{ name: string; content: Buffer; mode: number }>> {
   const found: Array<{ name: string; content: Buffer; mode: number }> = [];
-  await walkArchive(memory(bytes), { maxEntries: 1000 }, (entry) => {
-    const chunks: Buffer[] = [];
-    return new Writable({
-      write(chunk: Buffer, _encoding, callback) {
-        chunks.push(chunk);
-        callback();
-      },
-      final(callback) {
-        found.push({ name: entry.rawName.toString('utf8'), content: Buffer.concat(chunks), mode: entry.externalAttributes >>> 16 });
-        callback();
-      },
-    });
-  });
+  await walkArchive(memory(bytes), { maxEntries: 1000 }, (entry) =>
+    gathering((content) => found.push({ name: entry.rawName.toString('utf8'), content, mode: entry.externalAttributes >>> 16 })),
+  );
   return found;
 }
 
