@@ -673,16 +673,20 @@ function addressStandIn(href: string): object {
   return Object.create(prototype) as object;
 }
 
-/** The name of a thrown value, read from data only. */
-function errorName(value: unknown): string | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  for (let p: object | null = value; p !== null; p = Object.getPrototypeOf(p) as object | null) {
+/** A string that `object` or its prototypes hold as data under `key`, read without running anything. */
+export function dataString(object: object, key: string): string | undefined {
+  for (let p: object | null = object; p !== null; p = Object.getPrototypeOf(p) as object | null) {
     if (types.isProxy(p)) return undefined;
-    const descriptor = Object.getOwnPropertyDescriptor(p, 'name');
+    const descriptor = Object.getOwnPropertyDescriptor(p, key);
     if (descriptor === undefined) continue;
     return 'value' in descriptor && typeof descriptor.value === 'string' ? descriptor.value : undefined;
   }
   return undefined;
+}
+
+/** The name of a thrown value, read from data only. */
+function errorName(value: unknown): string | undefined {
+  return typeof value === 'object' && value !== null ? dataString(value, 'name') : undefined;
 }
 
 /**

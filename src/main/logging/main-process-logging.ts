@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { types } from 'node:util';
 import type { Readable } from 'node:stream';
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, errorCode } from '../files/private-files';
 import { createLogConsole } from './log-console';
+import { dataString } from './log-format';
 import { defaultDesktopLogRedactor } from './redact';
 import type { DesktopLogRedactor } from './redact';
 
@@ -90,17 +90,6 @@ function makePrivateDirectory(directory: string): void {
     if (parent === current) break;
     current = parent;
   }
-}
-
-/** A string that `object` or its prototypes hold as data under `key`, read without running anything. */
-function dataString(object: object, key: string): string | undefined {
-  for (let p: object | null = object; p !== null; p = Object.getPrototypeOf(p) as object | null) {
-    if (types.isProxy(p)) return undefined;
-    const descriptor = Object.getOwnPropertyDescriptor(p, key);
-    if (descriptor === undefined) continue;
-    return 'value' in descriptor && typeof descriptor.value === 'string' ? descriptor.value : undefined;
-  }
-  return undefined;
 }
 
 /**
