@@ -623,7 +623,7 @@ function renderableError(copy: object): void {
 }
 
 /** Whether `target` is on the value's prototype chain, walked without stepping into a proxy. */
-function inherits(value: object, target: object): boolean {
+export function inherits(value: object, target: object): boolean {
   for (let p = Object.getPrototypeOf(value) as object | null; p !== null; p = Object.getPrototypeOf(p) as object | null) {
     if (types.isProxy(p)) return false;
     if (p === target) return true;
@@ -805,7 +805,7 @@ function isIndex(key: PropertyKey): boolean {
 }
 
 /** An own data property that is a string, read without running anything. */
-function ownString(value: object, key: PropertyKey): string | undefined {
+export function ownString(value: object, key: PropertyKey): string | undefined {
   const descriptor = Object.getOwnPropertyDescriptor(value, key);
   return descriptor !== undefined && typeof descriptor.value === 'string' ? descriptor.value : undefined;
 }
