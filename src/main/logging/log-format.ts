@@ -825,7 +825,7 @@ function constructorName(prototype: object | null): string | undefined {
 }
 
 /** A prototype on `base` whose constructor is named `name`: what the rendering prints as the class. */
-export function namedPrototype(name: string, base: object): object {
+function namedPrototype(name: string, base: object): object {
   const prototype = Object.create(base) as object;
   const constructor = function () {};
   Object.defineProperty(constructor, 'name', { value: name, configurable: true });
