@@ -623,7 +623,7 @@ function renderableError(copy: object): void {
 }
 
 /** Whether `target` is on the value's prototype chain, walked without stepping into a proxy. */
-function inherits(value: object, target: object): boolean {
+export function inherits(value: object, target: object): boolean {
   for (let p = Object.getPrototypeOf(value) as object | null; p !== null; p = Object.getPrototypeOf(p) as object | null) {
     if (types.isProxy(p)) return false;
     if (p === target) return true;
@@ -673,16 +673,20 @@ function addressStandIn(href: string): object {
   return Object.create(prototype) as object;
 }
 
-/** The name of a thrown value, read from data only. */
-function errorName(value: unknown): string | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  for (let p: object | null = value; p !== null; p = Object.getPrototypeOf(p) as object | null) {
+/** A string that `object` or its prototypes hold as data under `key`, read without running anything. */
+export function dataString(object: object, key: string): string | undefined {
+  for (let p: object | null = object; p !== null; p = Object.getPrototypeOf(p) as object | null) {
     if (types.isProxy(p)) return undefined;
-    const descriptor = Object.getOwnPropertyDescriptor(p, 'name');
+    const descriptor = Object.getOwnPropertyDescriptor(p, key);
     if (descriptor === undefined) continue;
     return 'value' in descriptor && typeof descriptor.value === 'string' ? descriptor.value : undefined;
   }
   return undefined;
+}
+
+/** The name of a thrown value, read from data only. */
+function errorName(value: unknown): string | undefined {
+  return typeof value === 'object' && value !== null ? dataString(value, 'name') : undefined;
 }
 
 /**
@@ -801,7 +805,7 @@ function isIndex(key: PropertyKey): boolean {
 }
 
 /** An own data property that is a string, read without running anything. */
-function ownString(value: object, key: PropertyKey): string | undefined {
+export function ownString(value: object, key: PropertyKey): string | undefined {
   const descriptor = Object.getOwnPropertyDescriptor(value, key);
   return descriptor !== undefined && typeof descriptor.value === 'string' ? descriptor.value : undefined;
 }
@@ -821,7 +825,7 @@ function constructorName(prototype: object | null): string | undefined {
 }
 
 /** A prototype on `base` whose constructor is named `name`: what the rendering prints as the class. */
-export function namedPrototype(name: string, base: object): object {
+function namedPrototype(name: string, base: object): object {
   const prototype = Object.create(base) as object;
   const constructor = function () {};
   Object.defineProperty(constructor, 'name', { value: name, configurable: true });

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { types } from 'node:util';
 import type { Readable } from 'node:stream';
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, errorCode } from '../files/private-files';
 import { createLogConsole } from './log-console';
+import { dataString } from './log-format';
 import { defaultDesktopLogRedactor } from './redact';
 import type { DesktopLogRedactor } from './redact';
 
@@ -34,9 +35,6 @@ export interface MainProcessLogging {
   /** Puts the previous console back, detaches from the inherited streams, closes the file. */
   dispose(): void;
 }
-
-const DIRECTORY_MODE = 0o700;
-const FILE_MODE = 0o600;
 
 type StreamName = 'stdout' | 'stderr';
 
@@ -80,34 +78,18 @@ function appendAll(fd: number, text: string): void {
 
 /** Creates `directory` with its missing parents, each new directory private to the user. */
 function makePrivateDirectory(directory: string): void {
-  const first = fs.mkdirSync(directory, { recursive: true, mode: DIRECTORY_MODE });
+  const first = fs.mkdirSync(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
   if (first === undefined) return;
   // The umask can narrow the mode given to mkdir; set it on every directory that was created.
   let current = path.resolve(directory);
   const top = path.resolve(first);
   for (;;) {
-    fs.chmodSync(current, DIRECTORY_MODE);
+    fs.chmodSync(current, PRIVATE_DIRECTORY_MODE);
     if (current === top) break;
     const parent = path.dirname(current);
     if (parent === current) break;
     current = parent;
   }
-}
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
-/** A string that `object` or its prototypes hold as data under `key`, read without running anything. */
-function dataString(object: object, key: string): string | undefined {
-  for (let p: object | null = object; p !== null; p = Object.getPrototypeOf(p) as object | null) {
-    if (types.isProxy(p)) return undefined;
-    const descriptor = Object.getOwnPropertyDescriptor(p, key);
-    if (descriptor === undefined) continue;
-    return 'value' in descriptor && typeof descriptor.value === 'string' ? descriptor.value : undefined;
-  }
-  return undefined;
 }
 
 /**
@@ -170,13 +152,13 @@ export function installMainProcessLogging(
 
   makePrivateDirectory(directory);
   const filePath = path.join(directory, `main-${now().toISOString().slice(0, 10)}.log`);
-  const fd = fs.openSync(filePath, APPEND_NO_FOLLOW, FILE_MODE);
+  const fd = fs.openSync(filePath, APPEND_NO_FOLLOW, PRIVATE_FILE_MODE);
   try {
     // Whatever sits at the name must be the log file itself: a pipe with a reader would stall
     // every console call, and anything else is no place for the log.
     if (!fs.fstatSync(fd).isFile()) throw Object.assign(new Error('EFTYPE: log file is not a regular file'), { code: 'EFTYPE' });
     // An existing file keeps its old mode on open; logs may hold account names, so narrow it.
-    fs.fchmodSync(fd, FILE_MODE);
+    fs.fchmodSync(fd, PRIVATE_FILE_MODE);
   } catch (error) {
     fs.closeSync(fd);
     throw error;

@@ -1,6 +1,7 @@
 import { types } from 'node:util';
 import { app } from 'electron';
 import { DesktopHostFatalError } from '../host/desktop-host-process';
+import { inherits, ownString } from '../logging/log-format';
 import { failureCode, writeCrashReport, type CrashReportLogger, type CrashReportSource } from './crash-report';
 import type { RendererConsoleTail } from './renderer-console-tail';
 
@@ -29,15 +30,8 @@ export interface CrashReportProcessState {
  * report itself.
  */
 function hostDiagnosticOf(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  let fatal = false;
-  for (let p: object | null = error; p !== null && !fatal; p = Object.getPrototypeOf(p) as object | null) {
-    if (types.isProxy(p)) return undefined;
-    fatal = p === DesktopHostFatalError.prototype;
-  }
-  if (!fatal) return undefined;
-  const diagnostic = Object.getOwnPropertyDescriptor(error, 'diagnostic');
-  return diagnostic !== undefined && typeof diagnostic.value === 'string' ? diagnostic.value : undefined;
+  if (typeof error !== 'object' || error === null || types.isProxy(error)) return undefined;
+  return inherits(error, DesktopHostFatalError.prototype) ? ownString(error, 'diagnostic') : undefined;
 }
 
 /**
