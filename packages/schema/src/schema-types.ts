@@ -372,6 +372,35 @@ export function failure(): ValidationError {
   return new ValidationError(failed.describe(failed.a, failed.b), ownOptions(failed.options));
 }
 
+/**
+ * Runs `run` on the arguments given with no trial open, so that its failure is thrown as a
+ * ValidationError, in its own words. `state.depth`, the nesting of the resolution under way, is
+ * set back to what it was when `run` throws. The arguments are passed on rather than captured,
+ * so that a resolution entered through it builds no closure.
+ */
+export function outsideTrials<R, A, B, C, D>(
+  state: { depth: number },
+  run: (a: A, b: B, c: C, d: D) => R | Refused,
+  a?: A,
+  b?: B,
+  c?: C,
+  d?: D,
+): R {
+  const open = trials > 0 ? suspendTrials() : 0;
+  const entered = state.depth;
+  let result: R | Refused;
+  try {
+    result = run(a as A, b as B, c as C, d as D);
+  } catch (error) {
+    state.depth = entered;
+    if (open > 0) resumeTrials(open);
+    throw error;
+  }
+  if (open > 0) resumeTrials(open);
+  if (result === REFUSED) throw failure();
+  return result;
+}
+
 /** The text given, as it is. */
 export const asGiven = (text: string): string => text;
 

@@ -14,6 +14,7 @@ import {
   isStackExhausted,
   ownOptions,
   failure,
+  outsideTrials,
   resumeTrials,
   suspendTrials,
   textOf,
@@ -141,19 +142,7 @@ export function resolve<T = unknown>(data: unknown, schema?: Schema | null, opti
   if (!options.checkedVolatile) return resolveTop(data, schema, options, strict);
   // Options that carry the mark come from a resolution under way (a resolver of the library's
   // user passes its own on): its failures are the caller's own, even inside a trial.
-  const open = trialOpen() ? suspendTrials() : 0;
-  const entered = state.depth;
-  let result: ResolveResult<T> | Refused;
-  try {
-    result = resolveMarked(data, schema, options, strict);
-  } catch (error) {
-    state.depth = entered;
-    if (open > 0) resumeTrials(open);
-    throw error;
-  }
-  if (open > 0) resumeTrials(open);
-  if (result === REFUSED) throw failure();
-  return result;
+  return outsideTrials(state, resolveMarked<T>, data, schema, options, strict);
 }
 
 /** What calling a schema without options gives: a value that a leaf takes at once needs no resolution. */

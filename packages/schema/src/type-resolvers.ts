@@ -8,11 +8,9 @@ import {
   endTrial,
   expectedText,
   fail,
-  failure,
   isBoundFailure,
   jsonText,
-  resumeTrials,
-  suspendTrials,
+  outsideTrials,
   textOf,
   trialOpen,
   type KindFormatter,
@@ -90,30 +88,12 @@ function addMember(target: Record<PropertyKey, unknown>, key: PropertyKey, value
   else target[key] = value;
 }
 
-/** Runs `run` with no trial open, so that its failure is thrown as a ValidationError, in its own words. */
-function outsideTrials<T>(run: () => T | Refused): T {
-  const { state } = core();
-  const open = trialOpen() ? suspendTrials() : 0;
-  const entered = state.depth;
-  let result: T | Refused;
-  try {
-    result = run();
-  } catch (error) {
-    state.depth = entered;
-    if (open > 0) resumeTrials(open);
-    throw error;
-  }
-  if (open > 0) resumeTrials(open);
-  if (result === REFUSED) throw failure();
-  return result;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Checks shared by the kinds
 
 /** Fails when `data` exceeds `max`, then when it is below `min` (unless the lower bound is skipped). */
 export function checkWithinRange(data: number, meta: SchemaMeta, description: string, options: ResolveOptions, skipMin = false): void {
-  outsideTrials(() => rangeCheck(data, meta, description, options, skipMin));
+  outsideTrials(core().state, () => rangeCheck(data, meta, description, options, skipMin));
 }
 
 /** `checkWithinRange`, which gives REFUSED for a failure inside a trial. */
@@ -248,7 +228,7 @@ function fieldOptions(options: ResolveOptions, key: PathSegment): ResolveOptions
  */
 export function property(data: any, key: string | number, schema: Schema | undefined, options: ResolveOptions): unknown {
   const { fields } = current();
-  return outsideTrials(() => fields.field(data, key, schema, fields.planOf(schema), options));
+  return outsideTrials(core().state, () => fields.field(data, key, schema, fields.planOf(schema), options));
 }
 
 // ---------------------------------------------------------------------------------------------
