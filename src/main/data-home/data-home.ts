@@ -15,12 +15,12 @@ import {
 } from 'node:fs';
 import { chmod, lstat, mkdir, mkdtemp, open, realpath, rm, symlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { READ_NO_FOLLOW } from '@quillmar-ai/zel-app-boot/regular-file';
 import { DataHomeError, type DataHomeStep, systemErrorCode } from './data-home-error';
 import {
   DIRECTORY_NO_FOLLOW,
   FileTaskFailure,
   FileWorkers,
-  READ_NO_FOLLOW,
   type FileIdentity,
   type FileTask,
   type HashedFile,

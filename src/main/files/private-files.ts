@@ -1,13 +1,6 @@
-import { constants, type Stats } from 'node:fs';
+import type { Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { lstat, mkdir } from 'node:fs/promises';
-
-/**
- * How a file that another program may replace is opened for reading: never through a link at its
- * name, and never waiting on a pipe or a device put in its place, so the type can be checked on
- * the handle before a byte is read.
- */
-export const READ_NO_FOLLOW = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 /** Bits a private file or directory must not carry: every group and other permission. */
 export const SHARED_PERMISSION_BITS = 0o077;
