@@ -1,9 +1,8 @@
 // The member's acknowledgement of activity-summary reporting: one small record file under the
 // runtime home. The shell writes it when the member acknowledges the disclosure; the shell and
 // the Host's summary sender read it, and the Host sends nothing while it is missing.
-import { constants } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { NOT_REGULAR_CODE, readRegularFile, TOO_LARGE_CODE } from '@quillmar-ai/zel-app-boot/regular-file';
 import { writeFileAtomic } from '@quillmar-ai/zel-atomic-write';
 
 export const AUDIT_DISCLOSURE_VERSION = 'summary-v1';
@@ -33,10 +32,6 @@ export class AuditDisclosureError extends Error {
 /** The largest record read: the record the shell writes is about a hundred bytes. */
 export const AUDIT_DISCLOSURE_MAX_BYTES = 4096;
 
-// Another program may put a link, a pipe or an endless file where the record belongs: the record
-// is opened without following a link or waiting, checked on the handle, and read to a bound.
-const READ_NO_FOLLOW = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-
 const RECORD_KEYS: ReadonlySet<string> = new Set(['version', 'disclosureVersion', 'acknowledgedAt']);
 
 /** The record file in `directory`; creates nothing. */
@@ -48,35 +43,22 @@ function codeOf(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
+/** What the reader answers for a link, a pipe, a socket or a device, and for a record beyond the bound. */
+const MALFORMED_CODES: ReadonlySet<unknown> = new Set(['ELOOP', NOT_REGULAR_CODE, TOO_LARGE_CODE]);
+
 /**
- * The record's text, or undefined when there is none. A link, a pipe, a socket or a device in its
- * place, or more than `AUDIT_DISCLOSURE_MAX_BYTES`, is a malformed record; a directory fails as
- * reading one always has (EISDIR).
+ * The record's text, or undefined when there is none. Another program may put a link, a pipe or
+ * an endless file where the record belongs: any of them, or more than `AUDIT_DISCLOSURE_MAX_BYTES`,
+ * is a malformed record; a directory fails as reading one always has (EISDIR).
  */
 async function readRecordText(file: string): Promise<string | undefined> {
-  let handle: FileHandle;
   try {
-    handle = await open(file, READ_NO_FOLLOW);
+    return (await readRegularFile(file, AUDIT_DISCLOSURE_MAX_BYTES)).toString('utf8');
   } catch (error) {
     const code = codeOf(error);
     if (code === 'ENOENT') return undefined;
-    if (code === 'ELOOP' || code === 'ENXIO' || code === 'EOPNOTSUPP') throw new AuditDisclosureError();
+    if (MALFORMED_CODES.has(code)) throw new AuditDisclosureError();
     throw error;
-  }
-  try {
-    const stats = await handle.stat();
-    if (stats.isDirectory()) throw Object.assign(new Error('EISDIR: illegal operation on a directory, read'), { code: 'EISDIR' });
-    if (!stats.isFile() || stats.size > AUDIT_DISCLOSURE_MAX_BYTES) throw new AuditDisclosureError();
-    const buffer = Buffer.alloc(AUDIT_DISCLOSURE_MAX_BYTES + 1);
-    let length = 0;
-    for (let read = -1; read !== 0 && length < buffer.length; length += read) {
-      ({ bytesRead: read } = await handle.read(buffer, length, buffer.length - length, length));
-    }
-    // Grown past the bound since it was examined.
-    if (length > AUDIT_DISCLOSURE_MAX_BYTES) throw new AuditDisclosureError();
-    return buffer.toString('utf8', 0, length);
-  } finally {
-    await handle.close().catch(() => undefined);
   }
 }
 

@@ -15,12 +15,12 @@ import {
 } from 'node:fs';
 import { chmod, lstat, mkdir, mkdtemp, open, realpath, rm, symlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { READ_NO_FOLLOW } from '@quillmar-ai/zel-app-boot/regular-file';
 import { DataHomeError, type DataHomeStep, systemErrorCode } from './data-home-error';
 import {
   DIRECTORY_NO_FOLLOW,
   FileTaskFailure,
   FileWorkers,
-  READ_NO_FOLLOW,
   type FileIdentity,
   type FileTask,
   type HashedFile,
@@ -273,6 +273,17 @@ interface OpenDirectory {
 }
 
 /**
+ * What a listed directory that cannot be entered answers: a link (ELOOP) or something that is no
+ * directory (ENOTDIR) where a directory was listed is unsafe; nothing there, a change of the tree.
+ */
+function enteringFailure(error: unknown, changed: ChangeCode): unknown {
+  const code = systemErrorCode(error);
+  if (code === 'ELOOP' || code === 'ENOTDIR') return unsafe();
+  if (code === 'ENOENT') return new DataHomeError(changed);
+  return error;
+}
+
+/**
  * Opens the directory at `place` without following a link and checks on the handle that it is
  * the directory `expected` that its parent's listing found there: a directory swapped since (for
  * a link, a file or another directory) is refused before anything in it is read.
@@ -282,11 +293,7 @@ function openDirectory(place: string, canonical: string, expected: FileIdentity,
   try {
     fd = openSync(place, DIRECTORY_NO_FOLLOW);
   } catch (error) {
-    // A link (ELOOP) or something that is no directory (ENOTDIR) where a directory was listed.
-    const code = systemErrorCode(error);
-    if (code === 'ELOOP' || code === 'ENOTDIR') throw unsafe();
-    if (code === 'ENOENT') throw new DataHomeError(changed);
-    throw error;
+    throw enteringFailure(error, changed);
   }
   try {
     const opened = fstatSync(fd, { bigint: true });
@@ -357,10 +364,7 @@ function directoryNaming(root: OpenDirectory, byPath: boolean): DirectoryNaming 
       try {
         process.chdir(directory.path);
       } catch (error) {
-        const code = systemErrorCode(error);
-        if (code === 'ENOTDIR' || code === 'ELOOP') throw unsafe();
-        if (code === 'ENOENT') throw new DataHomeError(changed);
-        throw error;
+        throw enteringFailure(error, changed);
       }
       try {
         // Reached by its path, which may lead elsewhere now: only the directory opened is read.

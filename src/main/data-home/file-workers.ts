@@ -1,12 +1,11 @@
 import { constants } from 'node:fs';
 import { type } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { READ_NO_FOLLOW } from '@quillmar-ai/zel-app-boot/regular-file';
 import { forEachBounded } from './bounded-tasks';
 
 // Where the platform lacks these flags (Windows) the migration does not run.
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
-// A pipe swapped in after the listing must not block the open.
-const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
 /**
  * macOS's open(2) flag that refuses a symbolic link in any component of the path, not only the
  * last (since macOS 11; Node names no constant for it). With it a path that a swapped directory
@@ -14,13 +13,12 @@ const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
  * not by the product platform that tests inject.
  */
 const O_NOFOLLOW_ANY = type() === 'Darwin' ? 0x20000000 : 0;
-/** How a single file is opened: not through a link at its name, never blocking on a pipe. */
-export const READ_NO_FOLLOW = constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
 /**
  * How the files and directories of a listing are opened, always by canonical paths (which hold no
- * link): the same, and where the system can, through no link anywhere on the path.
+ * link): not through a link at its name, never blocking on a pipe swapped in after the listing,
+ * and where the system can, through no link anywhere on the path.
  */
-export const LISTED_READ = READ_NO_FOLLOW | O_NOFOLLOW_ANY;
+const LISTED_READ = READ_NO_FOLLOW | O_NOFOLLOW_ANY;
 /** How a directory of a listing is opened: as a listed file, and only a directory. */
 export const DIRECTORY_NO_FOLLOW = LISTED_READ | (constants.O_DIRECTORY ?? 0);
 const WRITE_NEW_NO_FOLLOW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW;

@@ -1,13 +1,6 @@
-import { constants, type Stats } from 'node:fs';
+import type { Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { lstat, mkdir, open } from 'node:fs/promises';
-
-/**
- * How a file that another program may replace is opened for reading: never through a link at its
- * name, and never waiting on a pipe or a device put in its place, so the type can be checked on
- * the handle before a byte is read.
- */
-export const READ_NO_FOLLOW = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+import { lstat, mkdir } from 'node:fs/promises';
 
 /** Bits a private file or directory must not carry: every group and other permission. */
 export const SHARED_PERMISSION_BITS = 0o077;
@@ -64,45 +57,6 @@ export async function readBounded(handle: FileHandle, limit: number): Promise<Bu
     if (length > limit) return undefined;
   }
   return buffer.subarray(0, length);
-}
-
-/** What `readRegularFile` found in place of a regular file within its limit: a link, another kind of entry, or more bytes. */
-export class NotARegularFile extends Error {
-  override readonly name = 'NotARegularFile';
-
-  constructor(readonly found: 'link' | 'special' | 'too-large') {
-    super(`not a regular file of the expected size (${found})`);
-  }
-}
-
-/**
- * The content of the regular file at `file`, of at most `limit` bytes, or null when nothing is
- * there. Opened with `READ_NO_FOLLOW` and checked on the handle, so a link, a pipe, a device or
- * a directory swapped in fails with `NotARegularFile` and is left as it is, as is a file larger
- * than the limit or one that keeps growing; any other failure passes through unchanged.
- */
-export async function readRegularFile(file: string, limit: number): Promise<Buffer | null> {
-  let handle: FileHandle;
-  try {
-    handle = await open(file, READ_NO_FOLLOW);
-  } catch (error) {
-    const code = errorCode(error);
-    if (code === 'ENOENT') return null;
-    if (code === 'ELOOP') throw new NotARegularFile('link');
-    // A socket in its place cannot be opened at all.
-    if (code === 'ENXIO' || code === 'EOPNOTSUPP') throw new NotARegularFile('special');
-    throw error;
-  }
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) throw new NotARegularFile('special');
-    if (stats.size > limit) throw new NotARegularFile('too-large');
-    const bytes = await readBounded(handle, limit);
-    if (bytes === undefined) throw new NotARegularFile('too-large');
-    return bytes;
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
 }
 
 export function errorCode(error: unknown): string | undefined {

@@ -15,14 +15,20 @@ export interface HeldFile {
   release(): void;
 }
 
-/** Holds the `nth` (1-based) call of `call` whose path is `file`; every other call runs as usual. */
-export function holdFileCall(call: HeldCall, file: string, nth = 1): HeldFile {
-  const original = fsPromises[call]!;
-  let seen = 0;
+/** The two sides of a hold: `reach` marks the call made, `release` lets it go on. */
+function heldGate(): HeldFile & { reach(): void; readonly released: Promise<void> } {
   let reach!: () => void;
   const reached = new Promise<void>((resolve) => (reach = resolve));
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
+  return { reached, reach, released, release };
+}
+
+/** Holds the `nth` (1-based) call of `call` whose path is `file`; every other call runs as usual. */
+export function holdFileCall(call: HeldCall, file: string, nth = 1): HeldFile {
+  const original = fsPromises[call]!;
+  let seen = 0;
+  const { reached, reach, released, release } = heldGate();
   fsPromises[call] = async function held(this: unknown, ...args: unknown[]): Promise<unknown> {
     if (String(args[0]) === file && ++seen === nth) {
       fsPromises[call] = original;
@@ -44,10 +50,7 @@ const fsCallbacks = createRequire(import.meta.url)('node:fs') as Record<string, 
 export function holdCallbackRead(file: string): HeldFile {
   const original = fsCallbacks['readFile']!;
   let held = false;
-  let reach!: () => void;
-  const reached = new Promise<void>((resolve) => (reach = resolve));
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
+  const { reached, reach, released, release } = heldGate();
   fsCallbacks['readFile'] = function heldRead(this: unknown, ...args: unknown[]): unknown {
     if (!held && String(args[0]) === file) {
       held = true;
@@ -68,10 +71,7 @@ const childProcess = createRequire(import.meta.url)('node:child_process') as Rec
  */
 export function holdProgram(file: string): HeldFile {
   const original = childProcess['execFile']!;
-  let reach!: () => void;
-  const reached = new Promise<void>((resolve) => (reach = resolve));
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
+  const { reached, reach, released, release } = heldGate();
   childProcess['execFile'] = function held(this: unknown, ...args: unknown[]): unknown {
     if (String(args[0]) !== file) return original.apply(this, args);
     childProcess['execFile'] = original;

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
-  constants,
   fstatSync,
   linkSync,
   lstatSync,
@@ -23,7 +22,7 @@ import {
   PROFILE_TEMPLATES,
   type ProfileTemplate,
 } from './profile-templates';
-import { NOT_REGULAR_CODE, readRegularFileSync, TOO_LARGE_CODE } from './regular-file';
+import { NOT_REGULAR_CODE, READ_NO_FOLLOW, readRegularFileSync, TOO_LARGE_CODE } from './regular-file';
 import { readDesktopRuntime } from './runtime-tree';
 import { enableTavonelVoice } from './voice-profile';
 import { renameOverSync, writeFileAtomicSync, writeNewFileSync } from './write-file-atomic-sync';
@@ -491,8 +490,8 @@ class LockNotRegular extends Error {}
 function readLockFile(lockPath: string): LockFile | undefined {
   let fd: number;
   try {
-    // O_NONBLOCK keeps a FIFO swapped in after a check from blocking the open.
-    fd = openSync(lockPath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+    // Non-blocking: a FIFO swapped in after a check must not block the open.
+    fd = openSync(lockPath, READ_NO_FOLLOW);
   } catch (error) {
     const code = systemCode(error);
     if (code === 'ENOENT') return undefined;

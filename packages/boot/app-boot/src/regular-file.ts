@@ -1,9 +1,10 @@
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, type Stats } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 
 /**
- * How a profile file that the member or another program may replace is opened: never through a
- * link at its name (ELOOP), and never waiting on a pipe or a device put in its place, so that its
- * type is checked on the handle before a byte is read.
+ * How a file that the member or another program may replace is opened: never through a link at
+ * its name (ELOOP), and never waiting on a pipe or a device put in its place, so that its type
+ * is checked on the handle before a byte is read.
  */
 export const READ_NO_FOLLOW = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
@@ -13,6 +14,23 @@ export const TOO_LARGE_CODE = 'EFBIG';
 
 function refusal(code: string, message: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: ${message}`), { code });
+}
+
+function openFailure(error: unknown): unknown {
+  // A socket cannot be opened at all.
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENXIO' || code === 'EOPNOTSUPP' ? refusal(NOT_REGULAR_CODE, 'not a regular file') : error;
+}
+
+function checkOpened(opened: Stats, maxBytes: number): void {
+  if (opened.isDirectory()) throw refusal('EISDIR', 'illegal operation on a directory, read');
+  if (!opened.isFile()) throw refusal(NOT_REGULAR_CODE, 'not a regular file');
+  if (opened.size > maxBytes) throw refusal(TOO_LARGE_CODE, 'file too large');
+}
+
+function checkFilled(filled: number, maxBytes: number): void {
+  // Grown past the bound since it was examined.
+  if (filled > maxBytes) throw refusal(TOO_LARGE_CODE, 'file too large');
 }
 
 /**
@@ -26,24 +44,43 @@ export function readRegularFileSync(file: string, maxBytes: number): string {
   try {
     fd = openSync(file, READ_NO_FOLLOW);
   } catch (error) {
-    // A socket cannot be opened at all.
-    const code = (error as NodeJS.ErrnoException | null)?.code;
-    if (code === 'ENXIO' || code === 'EOPNOTSUPP') throw refusal(NOT_REGULAR_CODE, 'not a regular file');
-    throw error;
+    throw openFailure(error);
   }
   try {
-    const opened = fstatSync(fd);
-    if (opened.isDirectory()) throw refusal('EISDIR', 'illegal operation on a directory, read');
-    if (!opened.isFile()) throw refusal(NOT_REGULAR_CODE, 'not a regular file');
-    if (opened.size > maxBytes) throw refusal(TOO_LARGE_CODE, 'file too large');
+    checkOpened(fstatSync(fd), maxBytes);
     const buffer = Buffer.alloc(maxBytes + 1);
     let filled = 0;
     for (let read = -1; read !== 0 && filled < buffer.length; filled += read) {
       read = readSync(fd, buffer, filled, buffer.length - filled, filled);
     }
-    if (filled > maxBytes) throw refusal(TOO_LARGE_CODE, 'file too large');
+    checkFilled(filled, maxBytes);
     return buffer.toString('utf8', 0, filled);
   } finally {
     closeSync(fd);
+  }
+}
+
+/**
+ * The bytes of the regular file at `file`, read as `readRegularFileSync` reads it and failing as
+ * it does, without holding the thread while it waits on the disk.
+ */
+export async function readRegularFile(file: string, maxBytes: number): Promise<Buffer> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, READ_NO_FOLLOW);
+  } catch (error) {
+    throw openFailure(error);
+  }
+  try {
+    checkOpened(await handle.stat(), maxBytes);
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let filled = 0;
+    for (let read = -1; read !== 0 && filled < buffer.length; filled += read) {
+      ({ bytesRead: read } = await handle.read(buffer, filled, buffer.length - filled, filled));
+    }
+    checkFilled(filled, maxBytes);
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close().catch(() => undefined);
   }
 }

@@ -3,9 +3,9 @@ import { mkdir, open, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { net } from 'electron';
 import { renameAtomicTemp } from '@quillmar-ai/zel-atomic-write';
+import { readRegularFile } from '@quillmar-ai/zel-app-boot/regular-file';
 import { updateRequestHeaders, type UpdateCredentials } from '../../updates/security/update-security';
 import { readBoundedText } from '../../http/bounded-body';
-import { readRegularFile } from '../../files/private-files';
 
 export interface GroupDisplayName {
   readonly groupId: number;
@@ -198,9 +198,8 @@ export class TavonelGroupDisplayNames {
   async #readCache(file: string, employeeId: number): Promise<GroupDisplayName[] | undefined> {
     try {
       // Never through a link, never waiting on a pipe, never more than an answer may hold: a
-      // cache that is anything else is ignored like a broken one, and left where it is.
+      // cache that is anything else, or none, is ignored like a broken one, and left where it is.
       const bytes = await readRegularFile(file, DISPLAY_CONFIG_MAX_BYTES);
-      if (bytes === null) return undefined;
       const document: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
       if (!isRecord(document) || document['schemaVersion'] !== 1 || document['employeeId'] !== employeeId) return undefined;
       return parseGroupDisplayNames(document);

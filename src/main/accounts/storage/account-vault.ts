@@ -4,6 +4,7 @@ import { open, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '@quillmar-ai/zel-atomic-write';
 import { sweepAtomicTemporaries } from '@quillmar-ai/zel-atomic-write/leftover-temporaries';
+import { READ_NO_FOLLOW } from '@quillmar-ai/zel-app-boot/regular-file';
 import {
   PRIVATE_DIRECTORY_MODE,
   PRIVATE_FILE_MODE,
@@ -12,7 +13,6 @@ import {
   isPrivateFile,
   processUserId,
   readBounded,
-  READ_NO_FOLLOW,
 } from '../../files/private-files';
 import type { UserIdProbe } from '../../files/private-files';
 import { serialQueue, type SerialQueue } from './serial-queue';

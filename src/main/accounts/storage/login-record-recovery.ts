@@ -4,6 +4,7 @@ import { lstat, mkdir, open, readdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '@quillmar-ai/zel-atomic-write';
 import { sweepAtomicTemporaries } from '@quillmar-ai/zel-atomic-write/leftover-temporaries';
+import { READ_NO_FOLLOW } from '@quillmar-ai/zel-app-boot/regular-file';
 import type { DeviceMetadata, OwnedDeviceRow } from '../gateway/gateway-types';
 import {
   PRIVATE_DIRECTORY_MODE,
@@ -13,7 +14,6 @@ import {
   isPrivateFile,
   processUserId,
   readBounded,
-  READ_NO_FOLLOW,
 } from '../../files/private-files';
 import type { UserIdProbe } from '../../files/private-files';
 import {
