@@ -1,8 +1,8 @@
 // The local document server behind "zel-app://shell/" and the web client's static paths: whole
 // files from one root, never outside it, with the boot promise put into the index.
-import { constants } from 'node:fs';
 import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { READ_NO_FOLLOW } from '@quillmar-ai/zel-app-boot/regular-file';
 
 /** Content type by the resolved file's extension (case-sensitive). */
 export const MIME: Readonly<Record<string, string>> = Object.freeze({
@@ -47,7 +47,6 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP';
 }
 
-const READ_NO_FOLLOW = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 /** Why a file is not served: it is missing, or its real path lies outside its root. */
 const NOT_SERVED = Symbol('not served');

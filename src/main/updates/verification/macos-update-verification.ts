@@ -7,7 +7,8 @@ import type { Writable } from 'node:stream';
 import semverGt from 'semver/functions/gt';
 import semverValid from 'semver/functions/valid';
 import { DEPLOYMENT_MACOS_BUNDLE_IDENTIFIER, DEPLOYMENT_MACOS_TEAM_IDENTIFIER } from '../../../shared/deployment-settings';
-import { errorCode, READ_NO_FOLLOW, readBounded } from '../../files/private-files';
+import { READ_NO_FOLLOW } from '@quillmar-ai/zel-app-boot/regular-file';
+import { errorCode, readBounded } from '../../files/private-files';
 import { UPDATE_SECURITY_MESSAGES, UpdateSecurityError, type UpdateInfo } from '../security/update-security';
 import type { ArchiveEntry, ArchiveSource } from './zip-reader';
 
