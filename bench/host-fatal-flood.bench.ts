@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DesktopHostProcess, HOST_ENTRY } from '../src/main/host/desktop-host-process';
-import { median } from './support/sampling';
+import { alternatingRounds, median } from './support/sampling';
 
 const MiB = 1024 * 1024;
 const EVENTS = 12;
@@ -84,21 +84,11 @@ try {
 
   await busyMs('fatal');
   await busyMs('ordinary');
-  const fatal: number[] = [];
-  const ordinary: number[] = [];
-  const ratios: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const order: Flood[] = round % 2 === 0 ? ['fatal', 'ordinary'] : ['ordinary', 'fatal'];
-    const measured: Record<Flood, number> = { fatal: 0, ordinary: 0 };
-    for (const kind of order) measured[kind] = await busyMs(kind);
-    fatal.push(measured.fatal);
-    ordinary.push(measured.ordinary);
-    ratios.push(measured.fatal / measured.ordinary);
-  }
+  const { figures, ratios } = await alternatingRounds<Flood>(ROUNDS, ['fatal', 'ordinary'], busyMs);
   const ratio = median(ratios);
   console.log(`${EVENTS} events of ${EVENT_BYTES / MiB} MiB each, main-thread busy time (median of ${ROUNDS} rounds):`);
-  console.log(`  "fatal" flood: ${median(fatal).toFixed(0)} ms`);
-  console.log(`  ordinary events of the same size: ${median(ordinary).toFixed(0)} ms`);
+  console.log(`  "fatal" flood: ${median(figures.fatal).toFixed(0)} ms`);
+  console.log(`  ordinary events of the same size: ${median(figures.ordinary).toFixed(0)} ms`);
   console.log(`  ratio: ${ratio.toFixed(2)}x (goal: at most ${RATIO_GOAL}x)`);
   if (!(ratio <= RATIO_GOAL)) {
     console.log('FAILED: a fatal flood costs more than its goal');

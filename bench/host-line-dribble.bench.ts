@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DesktopHostProcess, HOST_ENTRY } from '../src/main/host/desktop-host-process';
-import { median } from './support/sampling';
+import { alternatingRounds, median } from './support/sampling';
 
 const MiB = 1024 * 1024;
 const LINE_BYTES = MiB / 4;
@@ -91,21 +91,11 @@ try {
   };
 
   await heldBytes('whole');
-  const dribbled: number[] = [];
-  const whole: number[] = [];
-  const ratios: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const order: Writing[] = round % 2 === 0 ? ['dribbled', 'whole'] : ['whole', 'dribbled'];
-    const measured: Record<Writing, number> = { dribbled: 0, whole: 0 };
-    for (const writing of order) measured[writing] = await heldBytes(writing);
-    dribbled.push(measured.dribbled);
-    whole.push(measured.whole);
-    ratios.push(measured.dribbled / measured.whole);
-  }
+  const { figures, ratios } = await alternatingRounds<Writing>(ROUNDS, ['dribbled', 'whole'], heldBytes);
   const ratio = median(ratios);
   console.log(`an unfinished line of ${LINE_BYTES / 1024} KiB, heap and buffers held while it waits (median of ${ROUNDS} rounds):`);
-  console.log(`  written a byte at a time: ${(median(dribbled) / MiB).toFixed(1)} MiB`);
-  console.log(`  written in one piece: ${(median(whole) / MiB).toFixed(1)} MiB`);
+  console.log(`  written a byte at a time: ${(median(figures.dribbled) / MiB).toFixed(1)} MiB`);
+  console.log(`  written in one piece: ${(median(figures.whole) / MiB).toFixed(1)} MiB`);
   console.log(`  ratio: ${ratio.toFixed(2)}x (goal: at most ${RATIO_GOAL}x)`);
   if (!(ratio <= RATIO_GOAL)) {
     console.log('FAILED: a line written a byte at a time holds more than its goal');

@@ -1,4 +1,4 @@
-// What the benches share: medians of repeated samples, and the seeded texts and fragments they feed.
+// What the benches share: medians of repeated samples, rounds that alternate two sides, and the seeded texts and fragments they feed.
 
 /** The middle value; for an even count, the mean of the two middle values. */
 export function median(values: readonly number[]): number {
@@ -21,6 +21,29 @@ export function medianMs(run: () => void, rounds = 7): number {
     samples.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
   return median(samples);
+}
+
+/**
+ * `measure` for each of two sides once a round, alternating which goes first so that neither
+ * always meets a warmer machine; gives each side's figures and each round's ratio of the first
+ * side's figure to the second's.
+ */
+export async function alternatingRounds<Side extends string>(
+  rounds: number,
+  sides: readonly [Side, Side],
+  measure: (side: Side) => Promise<number>,
+): Promise<{ figures: Record<Side, number[]>; ratios: number[] }> {
+  const [first, second] = sides;
+  const figures = Object.fromEntries(sides.map((side) => [side, [] as number[]])) as Record<Side, number[]>;
+  const ratios: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const measured = {} as Record<Side, number>;
+    for (const side of round % 2 === 0 ? [first, second] : [second, first]) measured[side] = await measure(side);
+    figures[first].push(measured[first]);
+    figures[second].push(measured[second]);
+    ratios.push(measured[first] / measured[second]);
+  }
+  return { figures, ratios };
 }
 
 /** Picks from `items` by a seeded random source, so that every run of a bench sees the same text. */

@@ -21,7 +21,7 @@ import { electronControl as ec } from '../support/electron/control';
 import { assertFlowPassed, flowChildPlatform, flowChildVariant, runFlowChild } from './support/flow-process';
 import { finishFlow, until } from './support/launch-main';
 import { prepareMemberLaunch } from './support/member-launch';
-import { processAlive as processRuns } from '../support/host/launch-fixture';
+import { killProcesses, processAlive as processRuns, processReaped } from '../support/host/launch-fixture';
 import { seededRandom } from '../support/seeded-random';
 import { bootRestartedPage, hostStarts, loadToMainWindow, logText, openWelcomeWindow } from './support/shell-view';
 
@@ -47,16 +47,6 @@ function daemonChannelBytes(seed: number): Buffer {
     [lines[i], lines[j]] = [lines[j]!, lines[i]!];
   }
   return Buffer.from(lines.join(''));
-}
-
-/** Whether this process, the shell, has reaped its child: only then has it seen the exit. */
-function reaped(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ESRCH';
-  }
 }
 
 if (platform === undefined) {
@@ -103,7 +93,7 @@ if (platform === undefined) {
       await launch.standIn.fault(garbage ? 'garbage:malformed' : 'exit:3');
       if (daemon) {
         const hostPid = launch.standIn.journal.processes().at(-1) as number;
-        await until('the crashed Host to be reaped', () => reaped(hostPid));
+        await until('the crashed Host to be reaped', () => processReaped(hostPid));
         // Past the turns in which the shell reads what the Host left, the daemon speaks.
         for (let n = 0; n < 8; n += 1) await new Promise((resolve) => setImmediate(resolve));
         const daemonPid = launch.standIn.journal.of('daemon', hostPid)[0]?.['daemonPid'] as number;
@@ -154,13 +144,7 @@ if (platform === undefined) {
       assert.ok(!log.includes(DAEMON_MARK), 'a daemon line reached the log');
       for (const key of gateway.keysOf(world.memberId)) assert.ok(!log.includes(key.key), 'a device key reached the log');
     } finally {
-      for (const pid of daemons()) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
+      killProcesses(daemons());
       await world.close();
       await rm(scratch, { recursive: true, force: true });
     }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { BackendHostHandle } from './backend-controller';
 import { eventually, FAST_DEADLINES } from '../../../test/support/host/launch-fixture';
-import { accountsAnsweringAtOnce, answersTaken, backendHarness, groupsAnsweredWhole, groupsAsked, largeRoute, routeAnswers } from '../../../test/support/host/backend-harness';
+import { accountsAnsweringAtOnce, backendHarness, groupsAnsweredWhole, groupsAsked, largeRoute, routeAnswers } from '../../../test/support/host/backend-harness';
 import { seededRandom } from '../../../test/support/seeded-random';
 import { HOST_CHANNEL_STALL_MS } from './host-channel';
 
@@ -37,11 +37,11 @@ describe('a Host that reads its channel slowly or in bursts', () => {
       }));
       const spans: Array<{ kind: string; takenWhileWaiting: number }> = [];
       for (const ask of asks) {
-        const until = Math.min(answersTaken(journal).length + ask.after, groups.length);
-        assert.ok(await eventually(() => answersTaken(journal).length >= until || backend.state.phase === 'error', 30_000), 'the Host takes its answers');
+        const until = Math.min(routeAnswers(journal).length + ask.after, groups.length);
+        assert.ok(await eventually(() => routeAnswers(journal).length >= until || backend.state.phase === 'error', 30_000), 'the Host takes its answers');
         // Asked only while a backlog is left to be ahead of.
-        if (answersTaken(journal).length >= groups.length - 4) break;
-        const asked = answersTaken(journal).length;
+        if (routeAnswers(journal).length >= groups.length - 4) break;
+        const asked = routeAnswers(journal).length;
         const request =
           ask.kind === 'quit'
             ? host.inspectQuit().then(() => undefined)
@@ -49,7 +49,7 @@ describe('a Host that reads its channel slowly or in bursts', () => {
               ? host.updateTasks('inspect').then(() => undefined)
               : host.updateTasks('lock').then(() => host.updateTasks('unlock')).then(() => undefined);
         await request;
-        spans.push({ kind: ask.kind, takenWhileWaiting: answersTaken(journal).length - asked });
+        spans.push({ kind: ask.kind, takenWhileWaiting: routeAnswers(journal).length - asked });
       }
       assert.ok(spans.length > 0, 'the backlog lasted long enough to ask');
       for (const span of spans) {
@@ -58,8 +58,8 @@ describe('a Host that reads its channel slowly or in bursts', () => {
         const allowed = span.kind === 'lock-unlock' ? 4 : 2;
         assert.ok(span.takenWhileWaiting <= allowed, `${span.kind}: the Host took ${span.takenWhileWaiting} route answers before the shell had its answer`);
       }
-      const arrived = await eventually(() => answersTaken(journal).length === groups.length || backend.state.phase === 'error', 60_000);
-      assert.ok(arrived && backend.state.phase === 'ready', `${answersTaken(journal).length} of ${groups.length} answers arrived; ${phases().join(' | ')}`);
+      const arrived = await eventually(() => routeAnswers(journal).length === groups.length || backend.state.phase === 'error', 60_000);
+      assert.ok(arrived && backend.state.phase === 'ready', `${routeAnswers(journal).length} of ${groups.length} answers arrived; ${phases().join(' | ')}`);
       const asked = groupsAsked(journal);
       const received = groupsAnsweredWhole(routeAnswers(journal), asked, routes);
       assert.deepEqual(received, given, 'the answers reach the Host in the order they were given');
@@ -85,8 +85,8 @@ describe('a Host that reads its channel slowly or in bursts', () => {
       await backend.start(prepare);
       const journal = made.fixture.standIn.journal;
       const until = 1 + pick(4);
-      assert.ok(await eventually(() => answersTaken(journal).length >= until, 30_000), 'the Host takes its answers');
-      const taken = answersTaken(journal).length;
+      assert.ok(await eventually(() => routeAnswers(journal).length >= until, 30_000), 'the Host takes its answers');
+      const taken = routeAnswers(journal).length;
       made.launch.requireCleanStop = true;
       await backend.stop();
       assert.equal(made.launch.updateStopFailure, undefined, 'the stop was clean');

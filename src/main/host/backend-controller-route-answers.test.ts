@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, test } from 'node:test';
 import type { ModelRoute } from '../../../desktop-host/lib/tavonel-protocol';
 import { eventually, FAST_DEADLINES } from '../../../test/support/host/launch-fixture';
-import { accountsAnsweringAtOnce, answersTaken, backendHarness, groupsAnsweredWhole, groupsAsked, largeRoute, sha256 } from '../../../test/support/host/backend-harness';
+import { accountsAnsweringAtOnce, backendHarness, groupsAnsweredWhole, groupsAsked, largeRoute, routeAnswers, sha256 } from '../../../test/support/host/backend-harness';
 import { seededRandom } from '../../../test/support/seeded-random';
 import type { JournalEntry } from '../../../test/support/host/journal';
 import { HOST_CHANNEL_MAX_QUEUED_BYTES, HOST_CHANNEL_STALL_MS, HOST_ROUTE_ANSWER_MAX_BYTES } from './host-channel';
@@ -46,8 +46,7 @@ describe('a Host that reads its channel slowly or in bursts', () => {
       );
       await backend.start(prepare);
       const journal = made.fixture.standIn.journal;
-      const answers = (): JournalEntry[] =>
-        journal.of('received').filter((entry) => (entry['message'] as { type?: unknown }).type === 'tavonel-route-response');
+      const answers = (): JournalEntry[] => routeAnswers(journal);
       const arrived = await eventually(() => answers().length === groups.length || backend.state.phase === 'error', 30_000);
       assert.ok(arrived && backend.state.phase === 'ready', `${answers().length} of ${groups.length} answers arrived; ${phases().join(' | ')}`);
       const asked = groupsAsked(journal);
@@ -78,7 +77,7 @@ describe('a Host that reads its channel slowly or in bursts', () => {
         { ...knobs(groups), afterReady: 'fatal', faultDelayMs: 400 + pick(200), fatalMessage: `Host gave up ${seed}` },
         { textAccounts, hostDeadlines: { ...FAST_DEADLINES, channelStallMs: HOST_CHANNEL_STALL_MS } },
         (state) => {
-          if (state.phase === 'error') takenAtFailure = answersTaken(made.fixture.standIn.journal).length;
+          if (state.phase === 'error') takenAtFailure = routeAnswers(made.fixture.standIn.journal).length;
         },
       );
       await backend.start(prepare);
@@ -86,7 +85,7 @@ describe('a Host that reads its channel slowly or in bursts', () => {
       assert.deepEqual(phases(), ['starting', 'ready', `error: Host gave up ${seed}`]);
       const journal = made.fixture.standIn.journal;
       const fatalSent = (journal.of('sent').find((entry) => (entry['message'] as { type?: unknown }).type === 'fatal') as JournalEntry).t;
-      const takenAtFatal = answersTaken(journal).filter((answer) => answer.t <= fatalSent).length;
+      const takenAtFatal = routeAnswers(journal).filter((answer) => answer.t <= fatalSent).length;
       assert.ok(takenAtFailure - takenAtFatal <= 2, `the Host took ${takenAtFailure - takenAtFatal} route answers between its "fatal" and the failure`);
     });
   }
@@ -125,19 +124,16 @@ describe('a Host that reads its channel slowly or in bursts', () => {
       );
       await backend.start(prepare);
       const journal = made.fixture.standIn.journal;
-      const arrived = await eventually(() => answersTaken(journal).length === groups.length || backend.state.phase === 'error', 60_000);
-      assert.ok(arrived && backend.state.phase === 'ready', `${answersTaken(journal).length} of ${groups.length} answers arrived; ${phases().join(' | ')}`);
+      const arrived = await eventually(() => routeAnswers(journal).length === groups.length || backend.state.phase === 'error', 60_000);
+      assert.ok(arrived && backend.state.phase === 'ready', `${routeAnswers(journal).length} of ${groups.length} answers arrived; ${phases().join(' | ')}`);
       const asked = groupsAsked(journal);
-      const received = journal
-        .of('received')
-        .filter((entry) => (entry['message'] as { type?: unknown }).type === 'tavonel-route-response')
-        .map((entry) => {
-          const message = entry['message'] as { requestId: string; error?: unknown };
-          const groupId = asked.get(message.requestId) as number;
-          if (fits(groupId)) assert.equal(entry['routeSha256'], sha256(JSON.stringify(routes.get(groupId))), `the answer for group ${groupId} is whole`);
-          else assert.equal(message.error, 'ROUTE_UNAVAILABLE', `the answer for group ${groupId} is refused`);
-          return groupId;
-        });
+      const received = routeAnswers(journal).map((entry) => {
+        const message = entry['message'] as { requestId: string; error?: unknown };
+        const groupId = asked.get(message.requestId) as number;
+        if (fits(groupId)) assert.equal(entry['routeSha256'], sha256(JSON.stringify(routes.get(groupId))), `the answer for group ${groupId} is whole`);
+        else assert.equal(message.error, 'ROUTE_UNAVAILABLE', `the answer for group ${groupId} is refused`);
+        return groupId;
+      });
       assert.deepEqual(received, given, 'the answers reach the Host in the order they were given');
       const refused = groups.filter((groupId) => !fits(groupId)).length;
       assert.deepEqual(

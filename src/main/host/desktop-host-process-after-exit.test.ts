@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import type { HostStandInOptions } from '../../../test/support/host/standin-knobs';
 import { seededRandom } from '../../../test/support/seeded-random';
 import { DesktopHostStartupCancelledError } from './desktop-host-process';
-import { daemonsKilledAfterEach, eventually, processAlive } from '../../../test/support/host/launch-fixture';
+import { daemonsKilledAfterEach, eventually, processAlive, processReaped } from '../../../test/support/host/launch-fixture';
 import { hostProcessHarness, messageOf, notingRedact, rejection, ROUTE } from '../../../test/support/host/process-harness';
 
 const { harness, cleanups } = hostProcessHarness();
@@ -13,16 +13,6 @@ describe('once the Host has exited, whoever still holds its channel or its error
   const daemons = daemonsKilledAfterEach();
 
   const MARK = 'daemon-words-5c1d';
-
-  /** Whether this process has reaped the child: only then has the shell seen the Host's exit. */
-  function reaped(pid: number): boolean {
-    try {
-      process.kill(pid, 0);
-      return false;
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'ESRCH';
-    }
-  }
 
   const turns = async (count: number): Promise<void> => {
     for (let n = 0; n < count; n += 1) await new Promise((resolve) => setImmediate(resolve));
@@ -100,7 +90,7 @@ describe('once the Host has exited, whoever still holds its channel or its error
           ended = host.stop(ending === 'stop');
         }
         ended.catch(() => {});
-        assert.ok(await eventually(() => reaped(pid), 5000), 'the Host exited');
+        assert.ok(await eventually(() => processReaped(pid), 5000), 'the Host exited');
         // The shell has seen the exit; let it read what the Host left, then the daemon speaks.
         await turns(8);
         process.kill(daemonPid, 'SIGUSR2');

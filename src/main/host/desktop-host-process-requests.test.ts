@@ -162,6 +162,37 @@ describe('route requests and platform sessions', () => {
     await stopped;
   });
 
+  test('a stop that a lookup begins in its first turn looks nothing more up: what waits, and what the Host still asks, gets no route', async () => {
+    // Four lookups that hang fill the room kept for answers, so the requests after them wait;
+    // once they end, the next lookup stops the Host before it fails at once, in the same turn.
+    let asked = 0;
+    let release!: () => void;
+    const released = new Promise<null>((resolve) => (release = () => resolve(null)));
+    let stopped: Promise<void> | undefined;
+    const { fixture, host } = await harness({ shutdown: 'slow:400', routeFlood: { reads: true, count: 100 } }, {
+      getTavonelRoute: () => {
+        asked += 1;
+        if (asked <= 4) return released;
+        if (stopped === undefined) {
+          stopped = host.stop();
+          throw new Error('signed out');
+        }
+        return ROUTE;
+      },
+    });
+    await host.start();
+    assert.ok(await eventually(() => asked === 4, 10_000), 'the first lookups began');
+    await delay(200);
+    release();
+    assert.ok(await eventually(() => stopped !== undefined), 'the stop began');
+    await stopped;
+    assert.equal(asked, 5, 'nothing was looked up after the stop began');
+    const answers = fixture.standIn.journal.received().filter((message) => message['type'] === 'tavonel-route-response');
+    assert.ok(answers.every((message) => message['route'] === null || message['error'] === 'ROUTE_UNAVAILABLE'));
+    assert.ok(answers.some((message) => message['error'] === 'ROUTE_UNAVAILABLE'));
+    assert.ok(!JSON.stringify(fixture.standIn.journal.received()).includes(ROUTE.deviceKey));
+  });
+
   test('platform sessions reach the callback, and stopping clears them', async () => {
     const session = { origin: 'https://platform.example', token: 'pt-1', userId: 'u-1' };
     const { host, sessions } = await harness({ platformSession: session });

@@ -879,17 +879,19 @@ export class DesktopHostProcess {
     const channel = this.#channel;
     // A lookup that ends at once starts the next itself; the loop below goes on with it.
     if (channel === undefined || this.#startingRoutes) return;
+    this.#startingRoutes = true;
+    // A stop may begin in a lookup's first turn, its own call of this one swallowed by the guard
+    // above: nothing is looked up from then on, and what waits is refused below.
+    while (!this.#stopping && this.#waitingRoutes.length > 0 && channel.hasRoom((this.#routeLookups + 1) * HOST_ROUTE_ANSWER_MAX_BYTES)) {
+      const request = this.#waitingRoutes.shift() as RouteRequest;
+      this.#answerRoute(channel, request).catch((error: unknown) => this.#logger.error('desktop host route answer failed', error));
+    }
+    this.#startingRoutes = false;
     if (this.#stopping) {
       for (const request of this.#waitingRoutes.takeAll()) this.#refuseRouteDuringStop(channel, request);
       channel.resumeIncoming();
       return;
     }
-    this.#startingRoutes = true;
-    while (this.#waitingRoutes.length > 0 && channel.hasRoom((this.#routeLookups + 1) * HOST_ROUTE_ANSWER_MAX_BYTES)) {
-      const request = this.#waitingRoutes.shift() as RouteRequest;
-      this.#answerRoute(channel, request).catch((error: unknown) => this.#logger.error('desktop host route answer failed', error));
-    }
-    this.#startingRoutes = false;
     if (this.#holdsBackReading(channel)) {
       channel.pauseIncoming();
       return;
@@ -932,9 +934,7 @@ export class DesktopHostProcess {
     this.#routeLookups += 1;
     try {
       const source = this.#options.getTavonelRoute;
-      if (source === undefined || this.#stopping) {
-        throw new DesktopHostError('HOST_ROUTES_UNAVAILABLE', 'Tavonel native account unavailable');
-      }
+      if (source === undefined) throw new DesktopHostError('HOST_ROUTES_UNAVAILABLE', 'Tavonel native account unavailable');
       const route = await source(purpose, groupId);
       // A stop that began during the lookup: the Host shutting down gets no device key either.
       if (this.#stopping) throw new DesktopHostError('HOST_ROUTES_UNAVAILABLE', 'Tavonel native account unavailable');

@@ -259,19 +259,29 @@ const digestOf = (bytes: Buffer): [number, string] => {
   return [line.length, createHash('sha256').update(line).digest('hex')];
 };
 
-describe('what waits for the Host', () => {
-  function channelTo(child: ChildProcess, options: Partial<HostChannelOptions> = {}): { channel: HostChannel; overflows: () => number } {
-    let overflows = 0;
-    const channel = new HostChannel(child.stdin as unknown as Duplex, {
-      framing: 'lines',
-      sink: { message: () => {}, invalid: () => {} },
-      onSinkError: (error) => assert.fail(String(error)),
-      onOverflow: () => (overflows += 1),
-      ...options,
-    });
-    return { channel, overflows: () => overflows };
-  }
+/** Ends the reader's input and gives what it read: each line's length and digest, in order. */
+async function linesRead(child: ChildProcess): Promise<Array<[number, string]>> {
+  const output: Buffer[] = [];
+  child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
+  (child.stdin as NodeJS.WritableStream).end();
+  await once(child, 'exit');
+  return JSON.parse(Buffer.concat(output).toString('utf8')) as Array<[number, string]>;
+}
 
+/** A channel of lines that writes to the reader's input and counts the overflows it reports. */
+function channelTo(child: ChildProcess, options: Partial<HostChannelOptions> = {}): { channel: HostChannel; overflows: () => number } {
+  let overflows = 0;
+  const channel = new HostChannel(child.stdin as unknown as Duplex, {
+    framing: 'lines',
+    sink: { message: () => {}, invalid: () => {} },
+    onSinkError: (error) => assert.fail(String(error)),
+    onOverflow: () => (overflows += 1),
+    ...options,
+  });
+  return { channel, overflows: () => overflows };
+}
+
+describe('what waits for the Host', () => {
 
   test('against a reader that never reads, it stays within the bound; once past it, what waits and every later message is refused', async () => {
     const child = spawnReader('never');
@@ -334,8 +344,6 @@ describe('what waits for the Host', () => {
       const windows = Array.from({ length: 1 + pick(4) }, () => [pick(200), 1 + pick(10)] as const);
       const child = spawnReader(windows);
       try {
-        const output: Buffer[] = [];
-        child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
         const { channel, overflows } = channelTo(child);
         const sent: Array<[number, string]> = [];
         const results: Array<Error | null> = [];
@@ -357,9 +365,7 @@ describe('what waits for the Host', () => {
         while (results.length < sent.length && overflows() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
         assert.equal(overflows(), 0);
         assert.deepEqual(results, sent.map(() => null));
-        (child.stdin as NodeJS.WritableStream).end();
-        await once(child, 'exit');
-        assert.deepEqual(JSON.parse(Buffer.concat(output).toString('utf8')), sent);
+        assert.deepEqual(await linesRead(child), sent);
         channel.close();
       } finally {
         child.kill('SIGKILL');
@@ -376,15 +382,7 @@ describe('the shell\'s own commands amid a backlog', () => {
       const windows = Array.from({ length: 1 + pick(3) }, () => [pick(120), 1 + pick(8)] as const);
       const child = spawnReader(windows);
       try {
-        const output: Buffer[] = [];
-        child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
-        let overflows = 0;
-        const channel = new HostChannel(child.stdin as unknown as Duplex, {
-          framing: 'lines',
-          sink: { message: () => {}, invalid: () => {} },
-          onSinkError: (error) => assert.fail(String(error)),
-          onOverflow: () => (overflows += 1),
-        });
+        const { channel, overflows } = channelTo(child);
         const names = new Map<string, string>();
         const name = (message: unknown, label: string): void => {
           const [length, sha] = digestOf(encodeHostMessage(message, 'lines'));
@@ -424,11 +422,9 @@ describe('the shell\'s own commands amid a backlog', () => {
         }
         const oversize = { type: 'tavonel-route-response', requestId: 'oversize', route: { models: ['o'.repeat(4096)] } };
         assert.equal(channel.send(oversize, () => assert.fail('an oversize message is not sent'), { maxBytes: 4096 }), false);
-        while (taken.length < backlog.length && overflows === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-        assert.equal(overflows, 0);
-        (child.stdin as NodeJS.WritableStream).end();
-        await once(child, 'exit');
-        const order = (JSON.parse(Buffer.concat(output).toString('utf8')) as Array<[number, string]>).map(([length, sha]) => names.get(`${length}:${sha}`));
+        while (taken.length < backlog.length && overflows() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+        assert.equal(overflows(), 0);
+        const order = (await linesRead(child)).map(([length, sha]) => names.get(`${length}:${sha}`));
         assert.deepEqual(order.filter((label) => label?.startsWith('answer-')), backlog, 'the answers whole and in order');
         assert.deepEqual(order.filter((label) => label?.startsWith('command-')), urgent, 'the commands whole and in order');
         assert.equal(order.length, backlog.length + urgent.length, 'nothing else');

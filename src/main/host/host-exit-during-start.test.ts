@@ -1,33 +1,19 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { standInStderrNoise, type HostStandInOptions } from '../../../test/support/host/standin-knobs';
-import { DesktopBackendController, type DesktopBackendState } from './backend-controller';
 import type { DesktopHostLaunchOptions } from './host-launch';
-import { eventually, launchFixture, recordingLogger, type TestSend, type TestWelcomeClient } from '../../../test/support/host/launch-fixture';
+import { backendHarness } from '../../../test/support/host/backend-harness';
+import { eventually, killProcesses, type TestSend, type TestWelcomeClient } from '../../../test/support/host/launch-fixture';
 import { seededRandom } from '../../../test/support/seeded-random';
 
-const cleanups: Array<() => Promise<void>> = [];
+const harness = backendHarness();
 
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
-});
-
+/** A controller over a fresh launch; the daemons its Hosts started are killed after the test too. */
 async function backendFor(knobs: HostStandInOptions, overrides: Partial<DesktopHostLaunchOptions<TestWelcomeClient, TestSend>>) {
-  const made = await launchFixture(knobs, overrides);
-  cleanups.push(made.fixture.cleanup);
-  cleanups.push(async () => {
-    for (const entry of made.fixture.standIn.journal.of('daemon')) {
-      try {
-        process.kill(entry['daemonPid'] as number, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-  });
-  const states: DesktopBackendState[] = [];
-  const backend = new DesktopBackendController(made.launch.createHost, (state) => states.push(state), { logger: recordingLogger() });
-  cleanups.push(() => backend.close());
-  return { backend, states, prepare: () => made.prepare() };
+  const made = await harness.backendFor(knobs, overrides);
+  const { journal } = made.made.fixture.standIn;
+  harness.cleanups.push(async () => killProcesses(journal.of('daemon').map((entry) => entry['daemonPid'] as number)));
+  return made;
 }
 
 describe('a Host that exits while its start is being finished', () => {

@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { ModelRoute } from '../../../desktop-host/lib/tavonel-protocol';
 import { eventually, FAST_DEADLINES, type LaunchFixture } from '../../../test/support/host/launch-fixture';
+import { routeAnswers } from '../../../test/support/host/backend-harness';
 import { launchHandles, routeOf } from '../../../test/support/host/launch-handles';
 import { seededRandom } from '../../../test/support/seeded-random';
 
 const { launched, host } = launchHandles();
 
 describe('a Host that reads is not failed for what the shell holds for it', () => {
-  const answersTaken = (made: LaunchFixture): number =>
-    made.fixture.standIn.journal.of('received').filter((entry) => (entry['message'] as { type?: unknown }).type === 'tavonel-route-response').length;
+  const answersTaken = (made: LaunchFixture): number => routeAnswers(made.fixture.standIn.journal).length;
 
   // The update's clean stop comes while a Host that reads in windows floods the shell with route
   // requests: the stop reaches it ahead of the answers that wait, and its acknowledgement reaches

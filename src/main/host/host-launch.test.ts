@@ -8,7 +8,7 @@ import { ISSUE_MESSAGES } from '../environment/system-proxy-environment';
 import { proceedUntilQuit } from '../quit/quit-began';
 import { readHostLoginShell } from './host-launch';
 import type { HostEnvironment } from './node-environment';
-import { daemonsKilledAfterEach, delay, eventually, processAlive, TestAccountError } from '../../../test/support/host/launch-fixture';
+import { daemonsKilledAfterEach, delay, eventually, processAlive, processReaped, TestAccountError } from '../../../test/support/host/launch-fixture';
 import { launchHandles, route } from '../../../test/support/host/launch-handles';
 import { seededRandom } from '../../../test/support/seeded-random';
 
@@ -265,15 +265,7 @@ describe('route answers of a Host that has ended', () => {
       const groups = Array.from({ length: 1 + pick(4) }, (_, n) => 1 + n);
       let hostPid: number | undefined;
       /** Whether this process has reaped the Host: then its exit event comes in this very turn. */
-      const reaped = (): boolean => {
-        if (hostPid === undefined) return false;
-        try {
-          process.kill(hostPid, 0);
-          return false;
-        } catch {
-          return true;
-        }
-      };
+      const reaped = (): boolean => hostPid !== undefined && processReaped(hostPid);
       const giveUp = Date.now() + 20_000;
       const exited = (async () => {
         while (!reaped() && Date.now() < giveUp) await new Promise((resolve) => setImmediate(resolve));

@@ -132,14 +132,6 @@ export function groupsAsked(journal: HostStandInJournal): Map<string, number> {
   );
 }
 
-/** The route answers the Host has read so far, by the groups they were asked for, in order. */
-export function answersTaken(journal: HostStandInJournal): Array<{ requestId: string; t: number }> {
-  return journal
-    .of('received')
-    .filter((entry) => (entry['message'] as { type?: unknown }).type === 'tavonel-route-response')
-    .map((entry) => ({ requestId: (entry['message'] as { requestId: string }).requestId, t: entry.t }));
-}
-
 /** The route answers the Host has read so far, as journaled, in order. */
 export function routeAnswers(journal: HostStandInJournal): JournalEntry[] {
   return journal.of('received').filter((entry) => (entry['message'] as { type?: unknown }).type === 'tavonel-route-response');

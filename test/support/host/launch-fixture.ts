@@ -99,6 +99,19 @@ export function processAlive(pid: number): boolean {
   return proc === undefined || proc.state !== 'Z';
 }
 
+/**
+ * Whether this process has reaped its child `pid`: only then has it seen the child's exit, whose
+ * event comes in that very turn. A zombie not yet reaped still answers a signal.
+ */
+export function processReaped(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
 /** Whether any live process is left in the process group. */
 export function processGroupAlive(pgid: number): boolean {
   try {
