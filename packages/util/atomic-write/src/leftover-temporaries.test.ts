@@ -138,6 +138,7 @@ test('sweepAtomicTemporaries clears the leftovers beside one target, judged by t
   await writeFile(path.join(dir, `${TARGET}.0123456789ab.tmp`), 'left behind');
   const target = path.join(dir, TARGET);
   assert.equal(await sweepAtomicTemporaries(target), 0, 'just written: it may be a live writer’s');
-  assert.equal(await sweepAtomicTemporaries(target, () => Date.now() + LEFTOVER_TEMPORARY_MIN_AGE_MS), 1);
+  // A millisecond more: the file's time has a fraction of a millisecond that Date.now() leaves off.
+  assert.equal(await sweepAtomicTemporaries(target, () => Date.now() + LEFTOVER_TEMPORARY_MIN_AGE_MS + 1), 1);
   assert.deepEqual(await readdir(dir), []);
 });
